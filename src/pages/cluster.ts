@@ -1,0 +1,2 @@
+// The cluster supervisor stands alone.
+export {};

@@ -1,0 +1,3 @@
+// Loads the shared state and the sign-in module; this page's own screens come later.
+import '../shell/page-setup.ts';
+import '../shell/auth.ts';

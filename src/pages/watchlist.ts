@@ -1,0 +1,12 @@
+// The main trading page: modules in the order the page loads them.
+import '../shell/page-setup.ts';
+import '../shell/auth.ts';
+// portfolios, broker screen, setup guides
+// quotes and the push relay client
+// watchlist
+// order ticket
+// positions
+// scanner, algos
+import { installMainPage } from '../shell/app.ts';
+
+installMainPage();

@@ -1,0 +1,71 @@
+// Calls against the import direction, or into modules a page may not load, go
+// through this registry: each module registers its functions when it loads and
+// callers use `hooks.name?.()`, which skips what the page lacks.
+import type { Position, WatchlistSymbol } from './types.ts';
+
+export interface Hooks {
+  // shell
+  switchTab(tab: string, isInitial?: boolean): void;
+  saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
+  restoreScreenScrollPosition(tabName?: string): void;
+  saveWatchlistScrollPosition(forcedY?: number): void;
+  showToast(message: string, kind?: string): void;
+  initTheme(): void;
+  applyLightTheme(): void;
+  lockPortraitOrientation(): Promise<void>;
+  initPersistentStorage(): Promise<void>;
+  requestWakeLock(): Promise<void>;
+  initMobileKeyboardAdapter(): void;
+  checkBackendVersionHotReload(): Promise<void>;
+  initServiceWorkerHotReload(): void;
+  clearCachesAndReload(delayMs: number): void;
+  checkOAuthRedirectHash(): void;
+  initGoogleIdentityServices(): void;
+  updateAuthUI(): void;
+  enforceGoogleAuthGate(): void;
+  renderXrayBannerIfActive(): void;
+  openAuthModal(): void;
+  // market
+  loadSections(): Promise<void>;
+  saveSections(): Promise<void>;
+  renderWatchlist(): void;
+  loadWatchlistPresets(): Promise<void>;
+  fetchInitialQuotes(): Promise<void>;
+  connectPushWebSocket(): void;
+  subscribeAllActiveSymbols(): void;
+  /** Called by the alias index owner whenever sections or positions change shape. */
+  onSymbolsChanged(): void;
+  // trading
+  loadPortfolios(): Promise<void>;
+  savePortfolios(): Promise<void>;
+  ensurePortfolioExists(portfolioId: string): void;
+  renderPortfolioSwitcher(): void;
+  populateOrderModalPortfolios(): void;
+  loadUserPositions(): void;
+  fetchBackendPositions(): Promise<void>;
+  savePositions(): void;
+  /** Start-up has read the device book of this UserId into `state.positions`. */
+  onBookLoaded(userId: string): void;
+  renderPositions(force?: boolean): void;
+  updatePositionPrices(symbolKey: string, price: number): void;
+  syncPositionsWithBackend(meta?: Record<string, unknown>): Promise<void>;
+  /** The pushed positions list of the relay replaces the book. */
+  applyPushedPositions(positions: Position[]): void;
+  handleSignalOrder(data: Record<string, unknown>): void;
+  openOrderModal(symbol: WatchlistSymbol, side: 'BUY' | 'SELL'): void;
+  updateOrderTicketPrice(price: number): void;
+  checkClientPositionRisk(symbolKey: string, price: number): void;
+  capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
+  // brokers, scanner, algos
+  openBrokerModal(): Promise<void>;
+  saveBrokerConfig(silent?: boolean): Promise<void>;
+  initAlgosPage(): void;
+  initScanner(): Promise<void>;
+  runLiveScanNow(): Promise<void>;
+}
+
+export const hooks: Partial<Hooks> = {};
+
+export function registerHooks(fns: Partial<Hooks>): void {
+  Object.assign(hooks, fns);
+}

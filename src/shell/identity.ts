@@ -1,0 +1,234 @@
+// Who is signed in, which persona is active, which install this is, and from
+// these the UserId under which everything is stored and requested.
+import { state } from './state.ts';
+import { hooks } from './hooks.ts';
+import { readKey, removeKey, writeKey } from './storage.ts';
+import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
+import type { UserSession } from './types.ts';
+
+export const PERSONA_KEY = '@quorvex_active_persona';
+export const USER_KEYS = ['@quorvex_user', 'quorvex_user'] as const;
+export const DEVICE_ID_KEYS = ['@quorvex_device_id', 'quorvex_device_id'] as const;
+
+export const PERSONAS = {
+  usr_trader_alpha: { name: 'Trader Alpha', symbol: 'α', label: 'Alpha', color: '#60a5fa' },
+  usr_trader_beta: { name: 'Trader Beta', symbol: 'β', label: 'Beta', color: '#34d399' },
+  usr_trader_gamma: { name: 'Trader Gamma', symbol: 'γ', label: 'Gamma', color: '#fbbf24' },
+} as const;
+export type PersonaKey = keyof typeof PERSONAS;
+export const DEFAULT_PERSONA: PersonaKey = 'usr_trader_alpha';
+
+export function isPersonaKey(key: unknown): key is PersonaKey {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(PERSONAS, key);
+}
+
+export function getActivePersona(): string {
+  return readKey(PERSONA_KEY) ?? DEFAULT_PERSONA;
+}
+
+export function setActivePersona(personaKey: string): void {
+  writeKey(personaKey, PERSONA_KEY);
+}
+
+function personaOf(personaKey?: string) {
+  const key = personaKey || getActivePersona();
+  return isPersonaKey(key) ? PERSONAS[key] : PERSONAS[DEFAULT_PERSONA];
+}
+
+export function getPersonaDisplayName(personaKey?: string): string {
+  return personaOf(personaKey).name;
+}
+
+export function getPersonaGreekSymbol(personaKey?: string): string {
+  return personaOf(personaKey).symbol;
+}
+
+export function getPersonaColor(personaKey?: string): string {
+  return personaOf(personaKey).color;
+}
+
+const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
+
+export function getDeviceEmoji(): string {
+  const mobile = MOBILE_AGENT.test(navigator.userAgent) || window.innerWidth <= 768;
+  return mobile ? '📱' : '💻';
+}
+
+export function makeDeviceId(random = Math.random(), now = Date.now()): string {
+  const digits = random.toString(36).split('.')[1] ?? '';
+  return `dev_${digits.slice(0, 8)}_${now.toString(36)}`;
+}
+
+export function getOrCreateDeviceId(): string {
+  if (state.cachedDeviceId) return state.cachedDeviceId;
+  let id = readKey(...DEVICE_ID_KEYS);
+  if (!id) {
+    id = makeDeviceId();
+    writeKey(id, ...DEVICE_ID_KEYS);
+  }
+  state.cachedDeviceId = id;
+  return id;
+}
+
+export function getCurrentBaseIdentity(): string {
+  const user = state.currentUser;
+  if (user && user.provider !== 'dev') {
+    const email = typeof user.email === 'string' ? user.email : '';
+    const id = typeof user.id === 'string' ? user.id : '';
+    const chosen = (email || id).trim().toLowerCase();
+    if (chosen) return chosen;
+  }
+  return getOrCreateDeviceId();
+}
+
+export function getCurrentUserId(): string {
+  return `${getCurrentBaseIdentity()}:${getActivePersona()}`;
+}
+
+/**
+ * Header values must be Latin-1; an identity with other characters (or a "%")
+ * travels percent-encoded, which the backend decodes, instead of making every
+ * request throw.
+ */
+export function toHeaderValue(value: string): string {
+  return /^[\x20-\x7e]*$/.test(value) && !value.includes('%') ? value : encodeURIComponent(value);
+}
+
+export function getAuthHeaders(): Record<string, string> {
+  const portfolio = state.activePortfolioId || state.portfolios[0]?.id || '';
+  return {
+    'Content-Type': 'application/json',
+    'X-User-Id': toHeaderValue(getCurrentUserId()),
+    'X-Device-Id': toHeaderValue(getOrCreateDeviceId()),
+    'X-Portfolio-Id': toHeaderValue(String(portfolio)),
+  };
+}
+
+export function isGoogleAuthenticated(): boolean {
+  const email = state.currentUser?.email;
+  return typeof email === 'string' && email.includes('@');
+}
+
+export function getUserDisplayName(): string {
+  const user = state.currentUser;
+  if (user) return (user.name as string) || (user.email as string) || 'Trader Account';
+  return `Device (${getOrCreateDeviceId().slice(0, 14)}...)`;
+}
+
+export function makeXraySession(identity: string): UserSession {
+  const id = identity.trim();
+  const hasAt = id.includes('@');
+  return {
+    id,
+    name: hasAt ? id.split('@')[0] : id,
+    email: hasAt ? id : `${id}@${PSEUDO_EMAIL_DOMAIN}`,
+    provider: 'google',
+    isXray: true,
+  };
+}
+
+function xrayIdentityFromQuery(): string | null {
+  const params = new URLSearchParams(location.search);
+  for (const name of ['identity', 'impersonate', 'user']) {
+    const v = params.get(name);
+    if (v) return v;
+  }
+  return null;
+}
+
+function isSessionRecord(v: unknown): v is UserSession {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reloads what belongs to a UserId when the id has changed under the page. */
+let lastUserId: string | null = null;
+
+function reloadUserData(): void {
+  hooks.loadPortfolios?.();
+  hooks.loadSections?.();
+  hooks.loadUserPositions?.();
+}
+
+function noteUserIdAfterChange(): void {
+  const now = getCurrentUserId();
+  const changed = lastUserId !== null && now !== lastUserId;
+  lastUserId = now;
+  if (changed) reloadUserData();
+}
+
+export function initAuth(): void {
+  hooks.checkOAuthRedirectHash?.();
+  try {
+    const xray = xrayIdentityFromQuery();
+    if (xray && xray.trim()) {
+      state.currentUser = makeXraySession(xray);
+      const persona = new URLSearchParams(location.search).get('persona');
+      if (isPersonaKey(persona)) setActivePersona(persona);
+    } else {
+      const raw = readKey(USER_KEYS[0]) ?? readKey(USER_KEYS[1]);
+      if (raw) {
+        const parsed: unknown = JSON.parse(raw);
+        state.currentUser = isSessionRecord(parsed) ? parsed : null;
+      }
+    }
+  } catch {
+    state.currentUser = null;
+  }
+  lastUserId = getCurrentUserId();
+  hooks.updateAuthUI?.();
+  hooks.enforceGoogleAuthGate?.();
+  hooks.initGoogleIdentityServices?.();
+  hooks.renderXrayBannerIfActive?.();
+}
+
+export function setUserSession(user: UserSession): void {
+  state.currentUser = user;
+  const { isXray: _drop, ...stored } = user;
+  writeKey(JSON.stringify(stored), ...USER_KEYS);
+  hooks.updateAuthUI?.();
+  const before = lastUserId;
+  noteUserIdAfterChange();
+  // A changed UserId already reloaded positions with everything else.
+  if (before === null || before === lastUserId) hooks.loadUserPositions?.();
+  hooks.openBrokerModal?.();
+}
+
+export function handleSignOut(): void {
+  state.currentUser = null;
+  removeKey(...USER_KEYS);
+  hooks.showToast?.('Signed out of account 🚪');
+  hooks.updateAuthUI?.();
+  const before = lastUserId;
+  noteUserIdAfterChange();
+  if (before === null || before === lastUserId) hooks.loadUserPositions?.();
+}
+
+export function switchTradingPersona(personaKey: string, personaName?: string): void {
+  hooks.saveScreenScrollPosition?.();
+  setActivePersona(personaKey);
+  hooks.showToast?.(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
+  hooks.updateAuthUI?.();
+  lastUserId = getCurrentUserId();
+  reloadUserData();
+  hooks.restoreScreenScrollPosition?.();
+}
+
+/**
+ * Another tab of this browser switched the persona: this page's UserId has
+ * changed, so its data must be reloaded before anything is written under it.
+ */
+export function watchPersonaChangesFromOtherTabs(): void {
+  window.addEventListener('storage', (event) => {
+    if (event.key !== PERSONA_KEY && event.key !== null) return;
+    const now = getCurrentUserId();
+    if (now === lastUserId) return;
+    lastUserId = now;
+    hooks.updateAuthUI?.();
+    reloadUserData();
+  });
+}
+
+/** For tests: forget the remembered UserId. */
+export function resetIdentityMemory(): void {
+  lastUserId = null;
+}

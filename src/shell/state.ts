@@ -1,0 +1,73 @@
+// The shared state of every page, declared once. Modules read and write these
+// fields directly; none declares a shared name again.
+import type { Portfolio, Position, TickDirection, UserSession, WatchlistSection } from './types.ts';
+import { initialActiveTab } from './initial-tab.ts';
+
+/** Fallback Google sign-in client id; a deployment setting baked in at build time. */
+export const DEFAULT_GOOGLE_CLIENT_ID: string =
+  (import.meta.env?.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
+
+export const APP_VERSION = 'v0.1.0';
+export const BUILD_NUMBER = '2026.09.25-v71';
+
+export interface SharedState {
+  sections: WatchlistSection[];
+  quotes: Map<string, number>;
+  prevQuotes: Map<string, number>;
+  quoteSources: Map<string, string>;
+  tickDirections: Map<string, TickDirection>;
+  symbolPriceScales: Map<string, number>;
+  symbolPointValues: Map<string, number>;
+  readonly activeFeedProvider: 'HYBRID';
+  pushWs: WebSocket | null;
+  targetSectionForSearch: string | null;
+  targetSymbolForMove: { sectionId: string; symbolId: string } | null;
+  activeRenamingSectionId: string | null;
+  positions: Position[];
+  portfolios: Portfolio[];
+  activePortfolioId: string | null;
+  activePortfolioIds: string[];
+  activePositionFilter: string;
+  activePositionFilters: string[];
+  currentOrderSymbol: import('./types.ts').WatchlistSymbol | null;
+  currentOrderSide: 'BUY' | 'SELL';
+  currentOrderType: 'MARKET' | 'LIMIT' | 'BRACKET' | 'STOP';
+  currentUser: UserSession | null;
+  cachedDeviceId: string | null;
+  serverGoogleClientId: string;
+  activeTab: string;
+  isAppFullyInitialized: boolean;
+  wakeLock: unknown;
+  _isRestoringScroll: boolean;
+}
+
+export const state: SharedState = {
+  sections: [],
+  quotes: new Map(),
+  prevQuotes: new Map(),
+  quoteSources: new Map(),
+  tickDirections: new Map(),
+  symbolPriceScales: new Map(),
+  symbolPointValues: new Map(),
+  activeFeedProvider: 'HYBRID',
+  pushWs: null,
+  targetSectionForSearch: null,
+  targetSymbolForMove: null,
+  activeRenamingSectionId: null,
+  positions: [],
+  portfolios: [],
+  activePortfolioId: null,
+  activePortfolioIds: ['ALL'],
+  activePositionFilter: 'OPEN',
+  activePositionFilters: ['OPEN'],
+  currentOrderSymbol: null,
+  currentOrderSide: 'BUY',
+  currentOrderType: 'MARKET',
+  currentUser: null,
+  cachedDeviceId: null,
+  serverGoogleClientId: DEFAULT_GOOGLE_CLIENT_ID,
+  activeTab: initialActiveTab(),
+  isAppFullyInitialized: false,
+  wakeLock: null,
+  _isRestoringScroll: false,
+};
