@@ -1,5 +1,5 @@
 // Deployment settings of the client, fixed at build time (VITE_* variables).
-const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const env = (import.meta.env ?? {}) as unknown as Record<string, string | undefined>;
 
 /** Domain appended to an X-ray identity that has no "@"; the backend knows it too. */
 export const PSEUDO_EMAIL_DOMAIN = env.VITE_PSEUDO_EMAIL_DOMAIN ?? 'xray.quorvex.local';

@@ -5,7 +5,7 @@ import { initialActiveTab } from './initial-tab.ts';
 
 /** Fallback Google sign-in client id; a deployment setting baked in at build time. */
 export const DEFAULT_GOOGLE_CLIENT_ID: string =
-  (import.meta.env?.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
+  (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
 
 export const APP_VERSION = 'v0.1.0';
 export const BUILD_NUMBER = '2026.09.25-v71';
@@ -39,6 +39,8 @@ export interface SharedState {
   isAppFullyInitialized: boolean;
   wakeLock: unknown;
   _isRestoringScroll: boolean;
+  /** id of the position whose journal dialog is open */
+  currentJournalPosId: string | null;
 }
 
 export const state: SharedState = {
@@ -70,4 +72,5 @@ export const state: SharedState = {
   isAppFullyInitialized: false,
   wakeLock: null,
   _isRestoringScroll: false,
+  currentJournalPosId: null,
 };
