@@ -73,9 +73,10 @@ export function getOrCreateDeviceId(): string {
 export function getCurrentBaseIdentity(): string {
   const user = state.currentUser;
   if (user && user.provider !== 'dev') {
-    const email = typeof user.email === 'string' ? user.email : '';
-    const id = typeof user.id === 'string' ? user.id : '';
-    const chosen = (email || id).trim().toLowerCase();
+    // A blank e-mail must not give an empty base: fall through to the id.
+    const email = typeof user.email === 'string' ? user.email.trim() : '';
+    const id = typeof user.id === 'string' ? user.id.trim() : '';
+    const chosen = (email || id).toLowerCase();
     if (chosen) return chosen;
   }
   return getOrCreateDeviceId();

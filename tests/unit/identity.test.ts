@@ -1,0 +1,247 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/shell/state.ts';
+import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import {
+  getActivePersona,
+  getAuthHeaders,
+  getCurrentUserId,
+  getOrCreateDeviceId,
+  getPersonaDisplayName,
+  getPersonaGreekSymbol,
+  getUserDisplayName,
+  handleSignOut,
+  initAuth,
+  isGoogleAuthenticated,
+  makeDeviceId,
+  resetIdentityMemory,
+  setUserSession,
+  switchTradingPersona,
+  toHeaderValue,
+  watchPersonaChangesFromOtherTabs,
+} from '../../src/shell/identity.ts';
+
+const DEVICE = 'dev_abc123xy_lq2k9z';
+
+function resetAll() {
+  localStorage.clear();
+  state.currentUser = null;
+  state.cachedDeviceId = null;
+  state.portfolios = [];
+  state.activePortfolioId = null;
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  resetIdentityMemory();
+  history.replaceState(null, '', '/watchlist');
+}
+
+beforeEach(resetAll);
+
+describe('DeviceId', () => {
+  it('is made once, stored under both keys, and matches its shape', () => {
+    const id = getOrCreateDeviceId();
+    expect(id).toMatch(/^dev_[0-9a-z]{0,8}_[0-9a-z]+$/);
+    expect(localStorage.getItem('@quorvex_device_id')).toBe(id);
+    expect(localStorage.getItem('quorvex_device_id')).toBe(id);
+    state.cachedDeviceId = null;
+    expect(getOrCreateDeviceId()).toBe(id);
+  });
+
+  it('uses the twin key alone without copying it', () => {
+    localStorage.setItem('quorvex_device_id', DEVICE);
+    expect(getOrCreateDeviceId()).toBe(DEVICE);
+    expect(localStorage.getItem('@quorvex_device_id')).toBeNull();
+  });
+
+  it.each([
+    [0.5, 0, 'dev_i_0'],
+    [0.123456789, 1700000000000, `dev_${(0.123456789).toString(36).slice(2, 10)}_${(1700000000000).toString(36)}`],
+  ])('formats random %s at %s', (r, t, want) => {
+    expect(makeDeviceId(r, t)).toBe(want);
+  });
+});
+
+describe('UserId', () => {
+  it.each<[string, Record<string, unknown> | null, string | null, string]>([
+    ['guest', null, null, `${DEVICE}:usr_trader_alpha`],
+    ['e-mail with capitals and blanks', { email: '  Trader@Example.COM ' }, null, 'trader@example.com:usr_trader_alpha'],
+    ['id without e-mail', { id: 'User-7' }, 'usr_trader_beta', 'user-7:usr_trader_beta'],
+    ['dev provider keeps the device', { email: 'x@y.z', provider: 'dev' }, null, `${DEVICE}:usr_trader_alpha`],
+    ['blank e-mail falls back to id', { email: '   ', id: 'abc' }, null, 'abc:usr_trader_alpha'],
+    ['unknown persona text is used unchanged', { email: 'a@b.c' }, 'someone_else', 'a@b.c:someone_else'],
+    ['empty session', {}, 'usr_trader_gamma', `${DEVICE}:usr_trader_gamma`],
+  ])('%s', (_label, user, persona, want) => {
+    localStorage.setItem('@quorvex_device_id', DEVICE);
+    if (persona) localStorage.setItem('@quorvex_active_persona', persona);
+    state.currentUser = user;
+    expect(getCurrentUserId()).toBe(want);
+  });
+
+  it('keeps the session e-mail as received', () => {
+    state.currentUser = { email: ' A@B.C ' };
+    getCurrentUserId();
+    expect(state.currentUser.email).toBe(' A@B.C ');
+  });
+});
+
+describe('personas', () => {
+  it.each([
+    ['usr_trader_alpha', 'Trader Alpha', 'α'],
+    ['usr_trader_beta', 'Trader Beta', 'β'],
+    ['usr_trader_gamma', 'Trader Gamma', 'γ'],
+    ['bogus', 'Trader Alpha', 'α'],
+  ])('%s shows as %s %s', (key, name, symbol) => {
+    expect(getPersonaDisplayName(key)).toBe(name);
+    expect(getPersonaGreekSymbol(key)).toBe(symbol);
+  });
+
+  it('defaults to alpha and follows the stored key', () => {
+    expect(getActivePersona()).toBe('usr_trader_alpha');
+    localStorage.setItem('@quorvex_active_persona', 'usr_trader_beta');
+    expect(getPersonaDisplayName()).toBe('Trader Beta');
+  });
+});
+
+describe('AuthHeaders', () => {
+  it('carries the UserId, DeviceId and portfolio in order', () => {
+    localStorage.setItem('@quorvex_device_id', DEVICE);
+    state.activePortfolioId = 'ALL';
+    expect(Object.entries(getAuthHeaders())).toEqual([
+      ['Content-Type', 'application/json'],
+      ['X-User-Id', `${DEVICE}:usr_trader_alpha`],
+      ['X-Device-Id', DEVICE],
+      ['X-Portfolio-Id', 'ALL'],
+    ]);
+  });
+
+  it('falls back to the first portfolio, then to empty', () => {
+    state.portfolios = [{ id: 'port_swing', name: 'Swing' }];
+    expect(getAuthHeaders()['X-Portfolio-Id']).toBe('port_swing');
+    state.portfolios = [];
+    expect(getAuthHeaders()['X-Portfolio-Id']).toBe('');
+  });
+
+  it('encodes identities that a header cannot carry instead of throwing', () => {
+    state.currentUser = { email: 'müller@bücher.de' };
+    const value = getAuthHeaders()['X-User-Id'];
+    expect(value).toBe(encodeURIComponent('müller@bücher.de:usr_trader_alpha'));
+    expect(() => new Headers({ 'X-User-Id': value })).not.toThrow();
+    expect(toHeaderValue('50%off@x.y')).toBe('50%25off%40x.y');
+    expect(toHeaderValue('plain@x.y:usr_trader_alpha')).toBe('plain@x.y:usr_trader_alpha');
+  });
+});
+
+describe('initAuth', () => {
+  it('restores the stored session, else the twin', () => {
+    localStorage.setItem('quorvex_user', JSON.stringify({ email: 'twin@x.y' }));
+    initAuth();
+    expect(state.currentUser?.email).toBe('twin@x.y');
+    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'main@x.y' }));
+    initAuth();
+    expect(state.currentUser?.email).toBe('main@x.y');
+    expect(isGoogleAuthenticated()).toBe(true);
+  });
+
+  it('leaves a guest on unreadable stored text and keeps the text', () => {
+    localStorage.setItem('@quorvex_user', '{not json');
+    initAuth();
+    expect(state.currentUser).toBeNull();
+    expect(localStorage.getItem('@quorvex_user')).toBe('{not json');
+  });
+
+  it('runs the sign-in UI steps in order', () => {
+    const calls: string[] = [];
+    registerHooks({
+      checkOAuthRedirectHash: () => calls.push('hash'),
+      updateAuthUI: () => calls.push('ui'),
+      enforceGoogleAuthGate: () => calls.push('gate'),
+      initGoogleIdentityServices: () => calls.push('gis'),
+      renderXrayBannerIfActive: () => calls.push('xray'),
+    });
+    initAuth();
+    expect(calls).toEqual(['hash', 'ui', 'gate', 'gis', 'xray']);
+  });
+
+  it.each([
+    ['identity=ops_desk&persona=usr_trader_gamma', 'ops_desk@xray.quorvex.local', 'ops_desk', 'usr_trader_gamma'],
+    ['impersonate=Lead@Firm.in&persona=nobody', 'Lead@Firm.in', 'Lead', 'usr_trader_alpha'],
+  ])('X-ray link %s', (query, email, name, persona) => {
+    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'me@x.y' }));
+    history.replaceState(null, '', `/watchlist?${query}&tab=positions&xray=1`);
+    initAuth();
+    expect(state.currentUser).toMatchObject({ email, name, provider: 'google', isXray: true });
+    expect(getActivePersona()).toBe(persona);
+    expect(JSON.parse(localStorage.getItem('@quorvex_user')!).email).toBe('me@x.y');
+    expect(getCurrentUserId()).toBe(`${email.toLowerCase()}:${persona}`);
+  });
+
+  it('ignores an X-ray identity of blanks', () => {
+    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'me@x.y' }));
+    history.replaceState(null, '', '/watchlist?identity=%20%20');
+    initAuth();
+    expect(state.currentUser?.email).toBe('me@x.y');
+  });
+});
+
+describe('session changes', () => {
+  function loaders() {
+    const calls: string[] = [];
+    registerHooks({
+      loadPortfolios: async () => void calls.push('portfolios'),
+      loadSections: async () => void calls.push('sections'),
+      loadUserPositions: () => void calls.push('positions'),
+      openBrokerModal: async () => void calls.push('broker'),
+    });
+    return calls;
+  }
+
+  it('sign-in under a new UserId reloads portfolios, sections and positions', () => {
+    initAuth();
+    const calls = loaders();
+    setUserSession({ id: 'a@b.c', email: 'a@b.c', name: 'a', provider: 'email' });
+    expect(calls).toEqual(['portfolios', 'sections', 'positions', 'broker']);
+    expect(JSON.parse(localStorage.getItem('@quorvex_user')!)).toEqual(JSON.parse(localStorage.getItem('quorvex_user')!));
+  });
+
+  it('sign-out reloads the guest data and removes both keys', () => {
+    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'a@b.c' }));
+    localStorage.setItem('quorvex_user', JSON.stringify({ email: 'a@b.c' }));
+    initAuth();
+    const calls = loaders();
+    handleSignOut();
+    expect(localStorage.getItem('@quorvex_user')).toBeNull();
+    expect(localStorage.getItem('quorvex_user')).toBeNull();
+    expect(calls).toEqual(['portfolios', 'sections', 'positions']);
+    expect(getUserDisplayName()).toMatch(/^Device \(dev_.{0,10}\.\.\.\)$/);
+  });
+
+  it('a persona switch saves scroll first, reloads, then restores scroll', () => {
+    initAuth();
+    const calls = loaders();
+    registerHooks({
+      saveScreenScrollPosition: () => calls.push(`save:${getActivePersona()}`),
+      restoreScreenScrollPosition: () => calls.push(`restore:${getActivePersona()}`),
+      showToast: (m) => calls.push(m),
+    });
+    switchTradingPersona('usr_trader_beta');
+    expect(calls).toEqual([
+      'save:usr_trader_alpha',
+      'Switched to Trader Beta (β)',
+      'portfolios',
+      'sections',
+      'positions',
+      'restore:usr_trader_beta',
+    ]);
+  });
+
+  it('a persona switch in another tab reloads this page under the new UserId', () => {
+    initAuth();
+    watchPersonaChangesFromOtherTabs();
+    const calls = loaders();
+    localStorage.setItem('@quorvex_active_persona', 'usr_trader_gamma');
+    window.dispatchEvent(new StorageEvent('storage', { key: '@quorvex_active_persona', newValue: 'usr_trader_gamma' }));
+    expect(calls).toEqual(['portfolios', 'sections', 'positions']);
+    window.dispatchEvent(new StorageEvent('storage', { key: '@quorvex_active_persona', newValue: 'usr_trader_gamma' }));
+    expect(calls).toHaveLength(3);
+  });
+});
+
+vi.restoreAllMocks();
