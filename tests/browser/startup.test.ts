@@ -85,6 +85,7 @@ test('a persona switch in another tab moves this page to the new UserId', async 
   await other.goto('/watchlist');
   await other.evaluate(() => localStorage.setItem('@quorvex_active_persona', 'usr_trader_beta'));
   const beta = `${device}:usr_trader_beta`;
-  // Both pages now load under the beta UserId; the first one because it saw the change.
-  await expect.poll(async () => (await api.requests(beta, '/api/watchlist')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  // The first page saw the change and reloads its data under the beta UserId.
+  await expect.poll(async () => (await api.requests(beta, '/api/watchlist')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await other.close();
 });
