@@ -21,6 +21,7 @@ export interface Hooks {
   clearCachesAndReload(delayMs: number): void;
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
+  updateGoogleClientIdUI(): void;
   updateAuthUI(): void;
   enforceGoogleAuthGate(): void;
   renderXrayBannerIfActive(): void;
@@ -29,6 +30,13 @@ export interface Hooks {
   loadSections(): Promise<void>;
   saveSections(): Promise<void>;
   renderWatchlist(): void;
+  /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
+  isWatchlistLoadedForCurrentUser(): boolean;
+  openWatchlistHubModal(initialTab?: string): Promise<void>;
+  openSearchModalForSection(secId: string): void;
+  refreshQuotes(): Promise<void>;
+  /** The search catalogue of the user's broker configuration, when it has one. */
+  setSearchDefaultSymbols(list: Record<string, unknown>[]): void;
   loadWatchlistPresets(): Promise<void>;
   fetchInitialQuotes(): Promise<void>;
   connectPushWebSocket(): void;
