@@ -21,7 +21,8 @@ export interface SharedState {
   readonly activeFeedProvider: 'HYBRID';
   pushWs: WebSocket | null;
   targetSectionForSearch: string | null;
-  targetSymbolForMove: { sectionId: string; symbolId: string } | null;
+  /** the symbol the move dialog acts on: its section and its index there, or its id */
+  targetSymbolForMove: { fromSecId: string; symIndexOrId: number | string } | null;
   activeRenamingSectionId: string | null;
   positions: Position[];
   portfolios: Portfolio[];
