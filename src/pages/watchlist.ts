@@ -7,6 +7,10 @@ import '../shell/auth.ts';
 // order ticket
 // positions
 // scanner, algos
+// shell: notifications, scroll offsets, tabs
+import '../shell/toast.ts';
+import '../shell/scroll.ts';
+import '../shell/tabs.ts';
 import { installMainPage } from '../shell/app.ts';
 
 installMainPage();
