@@ -60,8 +60,17 @@ export interface Hooks {
   /** The pushed positions list of the relay replaces the book. */
   applyPushedPositions(positions: Position[]): void;
   handleSignalOrder(data: Record<string, unknown>): void;
-  openOrderModal(symbol: WatchlistSymbol, side: 'BUY' | 'SELL'): void;
+  /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
+  openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void;
+  /** Writes a new price of the ticket's symbol into the ticket's two live-price figures. */
   updateOrderTicketPrice(price: number): void;
+  showSmartSuggestion(config: import('../trading/orders/checks.ts').SuggestionConfig): void;
+  closeSuggestionModal(): void;
+  /** Draws an element as a PNG data URL (the view-to-image renderer); null when it cannot. */
+  renderNodeToPng(node: HTMLElement, options: { scale: number; backgroundColor: string }): Promise<string | null>;
+  openScreenshotPreviewModal(image: string, fileName?: string, title?: string): void;
+  setBtnRefreshing(btn: HTMLElement | null, isRefreshing?: boolean): void;
+  triggerBtnFeedback(btn: HTMLElement | null, message?: string): void;
   checkClientPositionRisk(symbolKey: string, price: number): void;
   capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
   // brokers, scanner, algos
