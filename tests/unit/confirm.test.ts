@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import PAGE from '../../watchlist.html?raw';
 import { closeConfirmModal, showPwaConfirm } from '../../src/shell/confirm.ts';
 import hostile from '../../../shared/fixtures/hostile-text.json';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../watchlist.html'), 'utf8');
 const DIALOG = PAGE.slice(PAGE.indexOf('<div id="confirmActionModal"'), PAGE.indexOf('<script type="module"'));
 
 const $ = (id: string) => document.getElementById(id)!;

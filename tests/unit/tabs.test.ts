@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import PAGE from '../../watchlist.html?raw';
 
-const PAGE = readFileSync(resolve(import.meta.dirname, '../../watchlist.html'), 'utf8');
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 const PRE_PAINTS = [...BODY.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
 
@@ -32,10 +30,10 @@ function activeIds(): string[] {
   return [...document.querySelectorAll('.active')].map((el) => el.id).sort();
 }
 
-let scrollSpy: ReturnType<typeof vi.spyOn>;
+let scrollSpy: { mock: { calls: unknown[][] } };
 
 function scrolledTo(): number[] {
-  return scrollSpy.mock.calls.map((c) => {
+  return scrollSpy.mock.calls.map((c: unknown[]) => {
     const a = c[0] as unknown;
     return typeof a === 'object' && a ? (a as ScrollToOptions).top! : (c[1] as number);
   });
