@@ -1,0 +1,269 @@
+// The watchlist lives in memory and on the backend only; every edit posts the
+// whole list. Only the collapse map is kept on the device (collapse.ts).
+import { state } from '../../shell/state.ts';
+import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { getCurrentUserId } from '../../shell/identity.ts';
+import { isRecord, requestJson } from '../../shell/http.ts';
+import { showPwaConfirm } from '../../shell/confirm.ts';
+import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
+import { getActiveWatchlistSymbols } from '../feed-names.ts';
+import { loadCollapseStateFromLocalStorage } from './collapse.ts';
+
+export { getActiveWatchlistSymbols };
+
+const DEFAULT_TITLES = [
+  'OPTIONS',
+  'INDICES',
+  'STOCKS',
+  'FUTURES',
+  'CRYPTO',
+  'FOREX',
+  'COMMODITIES',
+  'FUNDS',
+  'BONDS',
+  'ECONOMY',
+] as const;
+
+export function generateDefaultSections(): WatchlistSection[] {
+  return DEFAULT_TITLES.map((title) => ({
+    id: `sec_${title.toLowerCase()}`,
+    title,
+    isCollapsed: false,
+    symbols: [],
+  }));
+}
+
+// ---- Whose list is in memory ------------------------------------------------
+//
+// A save posts the whole list, so a list that was never loaded for the current
+// UserId (a failed load, or a load answered after a persona switch) must not
+// reach the backend: it would replace that user's real list. `loadedForUserId`
+// is the UserId whose list the backend has handed us; `listOwner` the UserId
+// whose list `state.sections` holds.
+let loadedForUserId: string | null = null;
+let listOwner: string | null = null;
+
+/** True once the backend's list of the current UserId is in memory; saves wait for it. */
+export function isWatchlistLoadedForCurrentUser(): boolean {
+  return loadedForUserId !== null && loadedForUserId === getCurrentUserId();
+}
+
+function adoptBackendList(userId: string, list: WatchlistSection[]): void {
+  state.sections = list;
+  loadedForUserId = userId;
+  listOwner = userId;
+}
+
+/** For tests: forget whose list is loaded. */
+export function resetWatchlistStoreMemory(): void {
+  loadedForUserId = null;
+  listOwner = null;
+}
+
+// ---- Parsing the backend's list ---------------------------------------------
+
+const TEXT_FIELDS = ['name', 'exchange', 'tvSymbol', 'description', 'source'] as const;
+
+function asId(v: unknown): string | null {
+  if (typeof v === 'string' && v !== '') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+function parseSymbol(raw: unknown): WatchlistSymbol | null {
+  if (!isRecord(raw)) return null;
+  const id = asId(raw.id);
+  if (id === null) return null;
+  const sym: WatchlistSymbol = { ...raw, id };
+  for (const f of TEXT_FIELDS) {
+    const v = sym[f];
+    if (v === undefined || typeof v === 'string') continue;
+    if (typeof v === 'number' && Number.isFinite(v)) sym[f] = String(v);
+    else delete sym[f];
+  }
+  if (sym.isStarred !== undefined && typeof sym.isStarred !== 'boolean') sym.isStarred = sym.isStarred === 'true';
+  return sym;
+}
+
+function parseSection(raw: unknown): WatchlistSection | null {
+  if (!isRecord(raw)) return null;
+  const id = asId(raw.id);
+  if (id === null) return null;
+  const title = typeof raw.title === 'string' ? raw.title : typeof raw.title === 'number' ? String(raw.title) : '';
+  const symbols = Array.isArray(raw.symbols)
+    ? raw.symbols.map(parseSymbol).filter((s): s is WatchlistSymbol => s !== null)
+    : [];
+  const section: WatchlistSection = { ...raw, id, title, symbols };
+  if (section.isCollapsed !== undefined && typeof section.isCollapsed !== 'boolean') delete section.isCollapsed;
+  return section;
+}
+
+/**
+ * The sections of a backend list, skipping entries that cannot be shown; null
+ * when `raw` is not a list at all.
+ */
+export function parseWatchlist(raw: unknown): WatchlistSection[] | null {
+  if (!Array.isArray(raw)) return null;
+  return raw.map(parseSection).filter((s): s is WatchlistSection => s !== null);
+}
+
+// ---- Load ---------------------------------------------------------------------
+
+function applyServerConfig(data: unknown): void {
+  const config = isRecord(data) && isRecord(data.config) ? data.config : {};
+  const auth = isRecord(config.auth) ? config.auth : {};
+  const fromAuth = typeof auth.googleClientId === 'string' ? auth.googleClientId.trim() : '';
+  const fromTop = typeof config.googleClientId === 'string' ? config.googleClientId.trim() : '';
+  if (fromAuth) state.serverGoogleClientId = fromAuth;
+  else if (fromTop) state.serverGoogleClientId = fromTop;
+  hooks.updateGoogleClientIdUI?.();
+  hooks.initGoogleIdentityServices?.();
+  if (Array.isArray(config.searchSymbols) && config.searchSymbols.length > 0) {
+    hooks.setSearchDefaultSymbols?.(config.searchSymbols.filter(isRecord));
+  }
+}
+
+function loadBrokerConfigInBackground(): void {
+  void requestJson('/api/brokers/config')
+    .then((reply) => {
+      if (reply.data !== null) applyServerConfig(reply.data);
+    })
+    .catch(() => {
+      /* the client id and search catalogue stay as they were */
+    });
+}
+
+export async function loadSections(): Promise<void> {
+  const userId = getCurrentUserId();
+  const reply = await requestJson<unknown>('/api/watchlist');
+
+  // Answered after a switch to another UserId: that user's own load decides.
+  if (getCurrentUserId() !== userId) {
+    console.warn('[Watchlist] load answer for a previous user ignored');
+    return;
+  }
+
+  const list = reply.ok && isRecord(reply.data) ? parseWatchlist(reply.data.watchlist) : null;
+  const rawLength = reply.ok && isRecord(reply.data) && Array.isArray(reply.data.watchlist) ? reply.data.watchlist.length : 0;
+
+  if (list !== null && list.length > 0) {
+    adoptBackendList(userId, list);
+  } else if (list !== null && rawLength === 0) {
+    // The backend holds no list for this user yet: it receives the defaults.
+    adoptBackendList(userId, generateDefaultSections());
+    void saveSections().catch(() => undefined);
+  } else {
+    if (reply.error || reply.ok) console.warn('loadSections API fetch warning:', reply.error ?? 'answer without a usable watchlist');
+    else console.warn('loadSections API fetch warning:', `HTTP ${reply.status}`);
+    // Keep what is on screen only when it is this user's list; another
+    // persona's list must not pass for this one's.
+    if (!(listOwner === userId && state.sections.length > 0)) {
+      state.sections = generateDefaultSections();
+      listOwner = null;
+    }
+  }
+
+  loadBrokerConfigInBackground();
+  loadCollapseStateFromLocalStorage();
+  hooks.renderWatchlist?.();
+  syncWatchlistWithServer();
+  hooks.subscribeAllActiveSymbols?.();
+  void Promise.resolve(hooks.fetchInitialQuotes?.())
+    .then(() => hooks.renderWatchlist?.())
+    .catch(() => undefined);
+}
+
+// ---- Save and sync ------------------------------------------------------------
+
+export async function saveSections(): Promise<void> {
+  if (!isWatchlistLoadedForCurrentUser()) {
+    console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
+  } else {
+    const list = state.sections;
+    const reply = await requestJson('/api/watchlist', { method: 'POST', body: { watchlist: list, sections: list } });
+    if (reply.error) console.warn('saveSections sync warning:', reply.error);
+    else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
+  }
+  syncWatchlistWithServer();
+  hooks.subscribeAllActiveSymbols?.();
+}
+
+function isRelayOpen(): boolean {
+  const ws = state.pushWs;
+  return !!ws && ws.readyState === 1;
+}
+
+export function syncWatchlistWithServer(): void {
+  const symbols = getActiveWatchlistSymbols();
+  if (isRelayOpen()) {
+    try {
+      state.pushWs!.send(
+        JSON.stringify({ type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() }),
+      );
+    } catch {
+      /* nothing is queued; the next save announces again */
+    }
+  }
+  void requestJson('/api/watchlist/sync', { method: 'POST', body: { symbols } }).catch(() => undefined);
+}
+
+// ---- Restore ------------------------------------------------------------------
+
+export const RESTORE_MESSAGE =
+  'Are you sure you want to restore the 10 default section headers? (OPTIONS, INDICES, STOCKS, FUTURES, CRYPTO, FOREX, COMMODITIES, FUNDS, BONDS, ECONOMY). Any custom sections will be reset.';
+
+export function restoreDefaultWatchlist(): void {
+  showPwaConfirm(
+    'Restore Default Sections',
+    RESTORE_MESSAGE,
+    () => void performRestore(),
+    '↺',
+    'Restore Defaults',
+    false,
+  );
+}
+
+async function fetchQuotesQuietly(): Promise<void> {
+  try {
+    await hooks.fetchInitialQuotes?.();
+  } catch {
+    /* prices follow with the next poll */
+  }
+}
+
+/** The confirmed restore. */
+export async function performRestore(): Promise<void> {
+  const userId = getCurrentUserId();
+  state.quotes.clear();
+  const reply = await requestJson<unknown>('/api/brokers/restore-defaults', {
+    method: 'POST',
+    body: { type: 'watchlist', allPersonas: false },
+  });
+  if (getCurrentUserId() !== userId) return;
+
+  if (reply.ok && isRecord(reply.data)) {
+    const list = parseWatchlist(reply.data.watchlist);
+    if (list && list.length > 0) {
+      adoptBackendList(userId, list);
+    } else {
+      adoptBackendList(userId, generateDefaultSections());
+      await saveSections();
+    }
+    hooks.subscribeAllActiveSymbols?.();
+    await fetchQuotesQuietly();
+    hooks.renderWatchlist?.();
+  } else {
+    console.warn('restoreDefaultWatchlist fetch warning:', reply.error ?? `HTTP ${reply.status}`);
+    state.quotes.clear();
+    state.sections = generateDefaultSections();
+    if (!isWatchlistLoadedForCurrentUser()) listOwner = null;
+    await saveSections();
+    hooks.renderWatchlist?.();
+    hooks.subscribeAllActiveSymbols?.();
+    await fetchQuotesQuietly();
+    hooks.renderWatchlist?.();
+  }
+  hooks.showToast?.('Default sections restored ↺');
+}
+
+registerHooks({ loadSections, saveSections, isWatchlistLoadedForCurrentUser });

@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/shell/state.ts';
+import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { getCurrentUserId, resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
+import type { WatchlistSection } from '../../src/shell/types.ts';
+import {
+  generateDefaultSections,
+  getActiveWatchlistSymbols,
+  isWatchlistLoadedForCurrentUser,
+  loadSections,
+  parseWatchlist,
+  performRestore,
+  resetWatchlistStoreMemory,
+  saveSections,
+} from '../../src/market/watchlist/store.ts';
+import {
+  WATCHLIST_COLLAPSE_STORAGE_KEY,
+  collapseStateKeyFor,
+  loadCollapseStateFromLocalStorage,
+  saveCollapseStateToLocalStorage,
+} from '../../src/market/watchlist/collapse.ts';
+
+// ---- A fake backend behind fetch ----------------------------------------------
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+  userId: string;
+}
+type Answer = { status: number; body?: unknown; raw?: string } | 'network-error';
+type Route = (call: Call) => Answer | Promise<Answer>;
+
+let calls: Call[] = [];
+let routes: Record<string, Route> = {};
+
+function installBackend(r: Record<string, Route>): void {
+  routes = r;
+  vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const call: Call = {
+      method: init.method ?? 'GET',
+      path,
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+      userId: headers['X-User-Id'] ?? '',
+    };
+    calls.push(call);
+    const route = routes[`${call.method} ${path}`];
+    const answer: Answer = route ? await route(call) : { status: 200, body: {} };
+    if (answer === 'network-error') throw new TypeError('Failed to fetch');
+    const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
+    return new Response(text, { status: answer.status });
+  });
+}
+
+const posted = (path: string) => calls.filter((c) => c.method === 'POST' && c.path === path);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const SAMPLE: WatchlistSection[] = [
+  {
+    id: 'sec_stocks',
+    title: 'STOCKS',
+    symbols: [
+      { id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', isStarred: true, basePrice: 2900 },
+      { id: 'BTCUSDT', name: 'BTCUSDT' },
+    ],
+  },
+];
+
+function fakeRelay(open = true) {
+  const sent: unknown[] = [];
+  state.pushWs = { readyState: open ? 1 : 3, send: (m: string) => sent.push(JSON.parse(m)) } as unknown as WebSocket;
+  return sent;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('@quorvex_device_id', 'dev_wl_1');
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  state.currentUser = null;
+  state.cachedDeviceId = null;
+  state.sections = [];
+  state.quotes = new Map();
+  state.pushWs = null;
+  state.serverGoogleClientId = 'built-in';
+  resetIdentityMemory();
+  resetWatchlistStoreMemory();
+  calls = [];
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('default sections', () => {
+  it('are the ten fixed sections, expanded and empty, as new records on every call', () => {
+    const a = generateDefaultSections();
+    expect(a.map((s) => s.id)).toEqual([
+      'sec_options', 'sec_indices', 'sec_stocks', 'sec_futures', 'sec_crypto',
+      'sec_forex', 'sec_commodities', 'sec_funds', 'sec_bonds', 'sec_economy',
+    ]);
+    expect(a.map((s) => s.title)).toEqual(['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY']);
+    expect(a.every((s) => s.isCollapsed === false && s.symbols.length === 0)).toBe(true);
+    a[0].symbols.push({ id: 'X' });
+    expect(generateDefaultSections()[0].symbols).toEqual([]);
+  });
+});
+
+describe('feed names of the watchlist', () => {
+  it('takes tvSymbol, else exchange:id, else the bare id; each name once, in list order', () => {
+    state.sections = [
+      { id: 'a', title: 'A', symbols: [{ id: 'RELIANCE', tvSymbol: 'NSE:RELIANCE' }, { id: 'GOLD1!', exchange: 'MCX' }, { id: 'BTCUSDT' }] },
+      { id: 'b', title: 'B', symbols: [{ id: 'BTCUSDT' }, { id: 'RELIANCE', exchange: 'NSE' }] },
+      { id: 'c', title: 'C' } as unknown as WatchlistSection,
+    ];
+    expect(getActiveWatchlistSymbols()).toEqual(['NSE:RELIANCE', 'MCX:GOLD1!', 'BTCUSDT']);
+  });
+});
+
+describe('parsing the backend list', () => {
+  it('keeps usable sections and symbols with their extra fields and skips what cannot be shown', () => {
+    const parsed = parseWatchlist([
+      null,
+      'x',
+      { title: 'NO ID', symbols: [] },
+      { id: 'sec_a', title: 'A', isCollapsed: 'yes', symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { name: 'no id' }, 7, { id: 5, name: 5, exchange: {} }] },
+      { id: 'sec_b', title: 42 },
+    ]);
+    expect(parsed).toEqual([
+      { id: 'sec_a', title: 'A', symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { id: '5', name: '5' }] },
+      { id: 'sec_b', title: '42', symbols: [] },
+    ]);
+    expect(parseWatchlist({ watchlist: [] })).toBeNull();
+    expect(parseWatchlist(undefined)).toBeNull();
+  });
+});
+
+describe('loadSections', () => {
+  it('takes a non-empty backend list as it is, applies the device collapse map, renders and announces', async () => {
+    localStorage.setItem(collapseStateKeyFor(getCurrentUserId()), JSON.stringify({ sec_stocks: true }));
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }) });
+    const render = vi.fn();
+    const subscribe = vi.fn();
+    registerHooks({ renderWatchlist: render, subscribeAllActiveSymbols: subscribe });
+    await loadSections();
+    expect(state.sections.map((s) => s.id)).toEqual(['sec_stocks']);
+    expect(state.sections[0].isCollapsed).toBe(true);
+    expect(state.sections[0].symbols[0].basePrice).toBe(2900);
+    expect(render).toHaveBeenCalled();
+    expect(subscribe).toHaveBeenCalled();
+    expect(isWatchlistLoadedForCurrentUser()).toBe(true);
+    expect(posted('/api/watchlist')).toHaveLength(0);
+    expect(posted('/api/watchlist/sync')[0].body).toEqual({ symbols: ['NSE:RELIANCE', 'BTCUSDT'] });
+  });
+
+  it('gives a new user the ten defaults and posts them back', async () => {
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: [] } }) });
+    await loadSections();
+    await settle();
+    expect(state.sections).toEqual(generateDefaultSections());
+    const [save] = posted('/api/watchlist');
+    expect(save.body).toEqual({ watchlist: generateDefaultSections(), sections: generateDefaultSections() });
+    expect(save.userId).toBe(getCurrentUserId());
+  });
+
+  it.each<[string, Answer]>([
+    ['a failure status', { status: 500, body: { error: 'down' } }],
+    ['a network failure', 'network-error'],
+    ['an answer that is not JSON', { status: 200, raw: '<html>' }],
+    ['a success without a watchlist list', { status: 200, body: { ok: true } }],
+  ])('after %s shows the defaults and never posts a list, not even on a later edit', async (_label, answer) => {
+    installBackend({ 'GET /api/watchlist': () => answer });
+    await loadSections();
+    await settle();
+    expect(state.sections).toEqual(generateDefaultSections());
+    expect(isWatchlistLoadedForCurrentUser()).toBe(false);
+    state.sections[0].symbols.push({ id: 'TCS', name: 'TCS' });
+    await saveSections();
+    expect(posted('/api/watchlist')).toHaveLength(0);
+    // the symbols on screen still get prices
+    expect(posted('/api/watchlist/sync').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the list on screen when a later load of the same user fails', async () => {
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }) });
+    await loadSections();
+    installBackend({ 'GET /api/watchlist': () => ({ status: 503 }) });
+    await loadSections();
+    expect(state.sections.map((s) => s.id)).toEqual(['sec_stocks']);
+    expect(isWatchlistLoadedForCurrentUser()).toBe(true);
+  });
+
+  it('never lets another persona take over the list of the previous one', async () => {
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }) });
+    await loadSections();
+    const alpha = getCurrentUserId();
+    setActivePersona('usr_trader_beta');
+    expect(isWatchlistLoadedForCurrentUser()).toBe(false);
+    installBackend({ 'GET /api/watchlist': () => ({ status: 500 }) });
+    await loadSections();
+    // Beta does not see (nor save over its own list) Alpha's symbols.
+    expect(state.sections).toEqual(generateDefaultSections());
+    await saveSections();
+    expect(posted('/api/watchlist')).toHaveLength(0);
+    setActivePersona('usr_trader_alpha');
+    expect(getCurrentUserId()).toBe(alpha);
+    expect(isWatchlistLoadedForCurrentUser()).toBe(true);
+  });
+
+  it('ignores an answer that arrives after a persona switch', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installBackend({
+      'GET /api/watchlist': async (call) => {
+        if (call.userId.endsWith(':usr_trader_alpha')) {
+          await gate;
+          return { status: 200, body: { watchlist: SAMPLE } };
+        }
+        return { status: 200, body: { watchlist: [{ id: 'sec_beta', title: 'BETA', symbols: [] }] } };
+      },
+    });
+    const slow = loadSections(); // alpha
+    await settle();
+    setActivePersona('usr_trader_beta');
+    await loadSections(); // beta
+    release();
+    await slow;
+    expect(state.sections.map((s) => s.id)).toEqual(['sec_beta']);
+    expect(isWatchlistLoadedForCurrentUser()).toBe(true);
+    await saveSections();
+    const saves = posted('/api/watchlist');
+    expect(saves.map((c) => [c.userId.split(':')[1], (c.body as { watchlist: WatchlistSection[] }).watchlist[0].id])).toEqual([
+      ['usr_trader_beta', 'sec_beta'],
+    ]);
+  });
+
+  it('applies the broker configuration in the background: sign-in client id and search catalogue', async () => {
+    const setSearch = vi.fn();
+    const gis = vi.fn();
+    registerHooks({ setSearchDefaultSymbols: setSearch, initGoogleIdentityServices: gis, updateGoogleClientIdUI: vi.fn() });
+    installBackend({
+      'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }),
+      'GET /api/brokers/config': () => ({
+        status: 200,
+        body: { config: { auth: { googleClientId: 'from-auth' }, googleClientId: 'top', searchSymbols: [{ symbol: 'TCS' }, 'junk'] } },
+      }),
+    });
+    await loadSections();
+    await settle();
+    expect(state.serverGoogleClientId).toBe('from-auth');
+    expect(gis).toHaveBeenCalled();
+    expect(setSearch).toHaveBeenCalledWith([{ symbol: 'TCS' }]);
+  });
+});
+
+describe('saveSections', () => {
+  beforeEach(async () => {
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }) });
+    await loadSections();
+    calls = [];
+  });
+
+  it('posts the whole list twice over, then announces the watchlist names on the open relay and to the backend', async () => {
+    const sent = fakeRelay(true);
+    const subscribe = vi.fn();
+    registerHooks({ subscribeAllActiveSymbols: subscribe });
+    await saveSections();
+    const [save] = posted('/api/watchlist');
+    expect((save.body as { watchlist: unknown }).watchlist).toEqual(state.sections);
+    expect((save.body as { sections: unknown }).sections).toEqual(state.sections);
+    expect(sent).toEqual([
+      { type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols: ['NSE:RELIANCE', 'BTCUSDT'], timestamp: expect.any(Number) },
+    ]);
+    expect(posted('/api/watchlist/sync')).toHaveLength(1);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends nothing on a closed relay, still tells the backend, and survives a failed request', async () => {
+    const sent = fakeRelay(false);
+    installBackend({ 'POST /api/watchlist': () => 'network-error' });
+    await expect(saveSections()).resolves.toBeUndefined();
+    expect(sent).toEqual([]);
+    expect(posted('/api/watchlist/sync')).toHaveLength(1);
+    expect(console.warn).toHaveBeenCalledWith('saveSections sync warning:', expect.anything());
+  });
+});
+
+describe('restore of the defaults', () => {
+  const restoredList = [{ id: 'sec_indices', title: 'INDICES', symbols: [{ id: 'NIFTY', basePrice: 24000 }] }];
+
+  beforeEach(async () => {
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }) });
+    await loadSections();
+    state.quotes.set('RELIANCE', 2950);
+    calls = [];
+  });
+
+  it.each<[string, Answer, WatchlistSection[], boolean]>([
+    ['the backend list, not saved back', { status: 200, body: { watchlist: restoredList } }, restoredList as WatchlistSection[], false],
+    ['the ten defaults, saved, when the backend returns no list', { status: 200, body: { watchlist: [] } }, generateDefaultSections(), true],
+    ['the ten defaults, saved, when the backend fails', { status: 500 }, generateDefaultSections(), true],
+  ])('brings back %s and empties the prices', async (_label, answer, expected, saved) => {
+    installBackend({ 'POST /api/brokers/restore-defaults': () => answer });
+    const render = vi.fn();
+    registerHooks({ renderWatchlist: render });
+    await performRestore();
+    expect(state.sections).toEqual(expected);
+    expect(state.quotes.size).toBe(0);
+    expect(posted('/api/brokers/restore-defaults')[0].body).toEqual({ type: 'watchlist', allPersonas: false });
+    expect(posted('/api/watchlist').length > 0).toBe(saved);
+    expect(render).toHaveBeenCalled();
+  });
+});
+
+describe('collapse map', () => {
+  it('stores id and title entries under the per-user and the device-wide key', () => {
+    state.sections = [
+      { id: 'sec_a', title: ' scalp ', isCollapsed: true, symbols: [] },
+      { id: 'sec_b', title: 'SCALP', symbols: [] },
+      { id: '__proto__', title: '', isCollapsed: true, symbols: [] },
+    ];
+    saveCollapseStateToLocalStorage();
+    const perUser = JSON.parse(localStorage.getItem(collapseStateKeyFor(getCurrentUserId()))!);
+    expect(perUser).toEqual(JSON.parse('{"sec_a":true,"SCALP":false,"sec_b":false,"__proto__":true}'));
+    expect(localStorage.getItem(WATCHLIST_COLLAPSE_STORAGE_KEY)).toBe(localStorage.getItem(collapseStateKeyFor(getCurrentUserId())));
+  });
+
+  it('prefers the id entry, falls back to the title, then to the device-wide map, and ignores a broken map', () => {
+    const sections = (): WatchlistSection[] => [
+      { id: 'sec_a', title: 'A', isCollapsed: false, symbols: [] },
+      { id: 'sec_new', title: 'b', isCollapsed: false, symbols: [] },
+      { id: 'sec_c', title: 'C', isCollapsed: true, symbols: [] },
+    ];
+    localStorage.setItem(collapseStateKeyFor(getCurrentUserId()), JSON.stringify({ sec_a: true, A: false, B: true }));
+    state.sections = sections();
+    loadCollapseStateFromLocalStorage();
+    expect(state.sections.map((s) => s.isCollapsed)).toEqual([true, true, true]);
+
+    localStorage.removeItem(collapseStateKeyFor(getCurrentUserId()));
+    localStorage.setItem(WATCHLIST_COLLAPSE_STORAGE_KEY, JSON.stringify({ sec_c: false }));
+    state.sections = sections();
+    loadCollapseStateFromLocalStorage();
+    expect(state.sections.map((s) => s.isCollapsed)).toEqual([false, false, false]);
+
+    localStorage.setItem(WATCHLIST_COLLAPSE_STORAGE_KEY, '{not json');
+    state.sections = sections();
+    loadCollapseStateFromLocalStorage();
+    expect(state.sections.map((s) => s.isCollapsed)).toEqual([false, false, true]);
+  });
+});
