@@ -1,0 +1,124 @@
+// The /api/ pipeline: route lookup, body (limits, JSON), test faults, the
+// identity check, the handler, and the refusal shape {ok:false, error}.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiRequest, Ctx, Fault, Route } from './context.ts';
+import { ApiError, isJsonContentType, isRecord, MB, readRawBody, sendJson, sendText, sleep } from './http-util.ts';
+import { decodeHeaderValue, resolveIdentity, type Identity } from './identity.ts';
+import { checkLimits } from './validate.ts';
+import { shortenPhotos, type RecordedRequest } from './logs.ts';
+import { buildRouteTable } from './routes/index.ts';
+
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+/** The decoded X-User-Id for filtering recorded requests; "" when absent or unreadable. */
+function userIdForLog(req: IncomingMessage): string {
+  const raw = headerText(req, 'x-user-id');
+  if (raw === undefined) return '';
+  try {
+    return decodeHeaderValue('', '', raw);
+  } catch {
+    return raw;
+  }
+}
+
+function recordedBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return shortenPhotos(JSON.parse(text));
+  } catch {
+    return text.length > 2000 ? `${text.slice(0, 2000)}…(${text.length} chars)` : text;
+  }
+}
+
+/** Applies an injected fault; true when it answered (or dropped) the request. */
+async function applyFault(fault: Fault, ep: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (fault.delayMs) await sleep(Math.min(fault.delayMs, 60_000));
+  if (fault.drop) {
+    req.socket.destroy();
+    return true;
+  }
+  if (fault.nonJson) {
+    sendText(res, fault.status ?? 200, '<!doctype html><title>fault</title><p>devserver: injected non-JSON reply</p>', 'text/html; charset=utf-8', NO_STORE);
+    return true;
+  }
+  if (fault.status) {
+    sendJson(res, fault.status, { ok: false, error: `${ep}: fault: injected status ${fault.status}` }, NO_STORE);
+    return true;
+  }
+  return false;
+}
+
+function parseBody(ep: string, req: IncomingMessage, route: Route, text: string): Record<string, unknown> {
+  if (text.trim() === '') {
+    if (route.emptyBody) return {};
+    throw new ApiError(400, `${ep}: body: missing (a JSON object is expected)`);
+  }
+  if (!isJsonContentType(headerText(req, 'content-type'))) throw new ApiError(415, `${ep}: Content-Type: must be application/json`);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new ApiError(415, `${ep}: body: not valid JSON`);
+  }
+  if (!isRecord(body)) throw new ApiError(400, `${ep}: body: not a JSON object`);
+  checkLimits(ep, body);
+  return body;
+}
+
+export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
+  return async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = url.pathname;
+    const ep = `${method} ${path}`;
+    const userId = userIdForLog(req);
+    let rec: RecordedRequest | null = null;
+    if (ctx.opts.test) {
+      rec = ctx.logs.record({ method, path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId });
+    }
+    try {
+      const byMethod = table.get(path);
+      if (!byMethod) throw new ApiError(404, `${ep}: path: unknown endpoint`);
+      const route = byMethod.get(method) ?? (method === 'HEAD' ? byMethod.get('GET') : undefined);
+      if (!route) {
+        const allow = [...byMethod.keys()].join(', ');
+        throw new ApiError(405, `${ep}: method: not allowed (use ${allow})`, {}, { Allow: allow });
+      }
+      let text = '';
+      if (method === 'POST') {
+        const limit = route.bodyLimit ?? MB;
+        const declared = Number(req.headers['content-length'] ?? 0);
+        const raw = await readRawBody(req, limit);
+        if (raw.tooLarge || declared > limit) throw new ApiError(413, `${ep}: body: larger than ${limit / MB} MB`);
+        text = raw.text;
+      }
+      if (rec) rec.body = recordedBody(text);
+      const fault = ctx.settings.faults.get(path);
+      if (fault && (await applyFault(fault, ep, req, res))) return;
+      let id: Identity | null = null;
+      if (route.identity === 'required' || (route.identity === 'optional' && req.headers['x-user-id'] !== undefined)) {
+        id = resolveIdentity(ep, req, ctx.store, ctx.opts);
+      }
+      const body = method === 'POST' ? parseBody(ep, req, route, text) : {};
+      const r: ApiRequest = { ep, method, path, query: url.searchParams, body, id, req };
+      const reply = await route.handle(r, ctx);
+      sendJson(res, reply.status ?? 200, reply.body, { ...NO_STORE, ...reply.headers });
+    } catch (err) {
+      if (err instanceof ApiError) {
+        ctx.logs.reject({ method, path, status: err.status, error: err.message, userId });
+        if (ctx.opts.log) ctx.log(`rejected ${err.status} ${err.message}`);
+        sendJson(res, err.status, { ok: false, error: err.message, ...err.extra }, { ...NO_STORE, ...err.headers });
+        return;
+      }
+      if ((err as Error)?.message === 'request aborted') return;
+      const message = `${ep}: server: internal error`;
+      ctx.logs.reject({ method, path, status: 500, error: message, userId });
+      ctx.log(`error in ${ep}: ${(err as Error)?.stack ?? String(err)}`);
+      sendJson(res, 500, { ok: false, error: message }, NO_STORE);
+    }
+  };
+}

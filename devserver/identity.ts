@@ -1,0 +1,134 @@
+// Who is asking (decision D1): the AuthHeaders, checked in one place for every
+// /api/ request and for socket registrations, against the session cookie.
+import type { IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { ApiError, parseCookies } from './http-util.ts';
+import type { Store } from './store.ts';
+
+export const SESSION_COOKIE = 'qvx_session';
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const DEVICE_ID = /^dev_[0-9a-z]{0,8}_[0-9a-z]+$/;
+export const MAX_USER_ID = 320;
+
+export interface IdentityConfig {
+  pseudoDomain: string;
+  adminEmails: string[];
+}
+
+export interface SessionInfo {
+  email: string;
+  isAdmin: boolean;
+}
+
+export interface Identity {
+  /** the X-User-Id as the client meant it (percent-decoded) */
+  rawUserId: string;
+  /** the storage key: rawUserId with "<id>@<pseudo-domain>" mapped back to "<id>" */
+  userId: string;
+  rawBase: string;
+  base: string;
+  persona: string;
+  deviceId: string;
+  portfolioId: string;
+  session: SessionInfo | null;
+}
+
+/** A header value; percent-decoded when it contains "%" (the client encodes non-printable-ASCII values). */
+export function decodeHeaderValue(ep: string, name: string, raw: string): string {
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new ApiError(400, `${ep}: ${name}: bad percent-encoding`);
+  }
+}
+
+export interface ParsedUserId {
+  raw: string;
+  base: string;
+  persona: string;
+}
+
+/** A UserId: at most 320 characters, no control characters, non-empty base and persona around the first ":". */
+export function parseUserId(ep: string, name: string, value: string | undefined): ParsedUserId {
+  if (value === undefined || value === '') throw new ApiError(400, `${ep}: ${name}: missing`);
+  if (value.length > MAX_USER_ID) throw new ApiError(400, `${ep}: ${name}: longer than ${MAX_USER_ID} characters`);
+  if (CONTROL.test(value)) throw new ApiError(400, `${ep}: ${name}: contains control characters`);
+  const colon = value.indexOf(':');
+  const base = colon < 0 ? value : value.slice(0, colon);
+  const persona = colon < 0 ? '' : value.slice(colon + 1);
+  if (base.trim() === '') throw new ApiError(400, `${ep}: ${name}: empty base before ":"`);
+  if (persona.trim() === '') throw new ApiError(400, `${ep}: ${name}: empty persona after ":"`);
+  return { raw: value, base, persona };
+}
+
+export function sessionFromRequest(req: IncomingMessage, store: Store, cfg: IdentityConfig): SessionInfo | null {
+  const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+  if (!id) return null;
+  const s = store.sessions.get(id);
+  if (!s) return null;
+  const email = s.email.trim().toLowerCase();
+  return { email, isAdmin: cfg.adminEmails.includes(email) };
+}
+
+export function newSession(store: Store, email: string): string {
+  const id = randomBytes(24).toString('base64url');
+  store.sessions.set(id, { email: email.trim().toLowerCase(), createdAt: Date.now() });
+  store.markDirty();
+  return id;
+}
+
+export function sessionCookie(id: string): string {
+  return `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/**
+ * The access rule for a base, shared by HTTP and the relay. Returns the storage
+ * base; throws 401/403 when the session does not allow acting for it.
+ */
+export function checkBaseAccess(ep: string, rawBase: string, session: SessionInfo | null, cfg: IdentityConfig): string {
+  const lower = rawBase.trim().toLowerCase();
+  const suffix = `@${cfg.pseudoDomain}`;
+  if (cfg.pseudoDomain && lower.endsWith(suffix) && lower.length > suffix.length) {
+    // X-ray of a device identity: only an administrator may look.
+    if (!session) throw new ApiError(401, `${ep}: X-User-Id: an X-ray identity needs an administrator's session`);
+    if (!session.isAdmin) throw new ApiError(403, `${ep}: X-User-Id: an X-ray identity needs an administrator's session`);
+    return rawBase.slice(0, rawBase.length - suffix.length);
+  }
+  if (rawBase.includes('@')) {
+    if (session && (session.isAdmin || session.email === lower)) return rawBase;
+    throw new ApiError(401, `${ep}: X-User-Id: an e-mail identity needs a signed-in session for that e-mail`);
+  }
+  return rawBase; // a guest (DeviceId) base is accepted as it is
+}
+
+/** The full AuthHeaders check (§7 "Validation" 4) plus D1. */
+export function resolveIdentity(ep: string, req: IncomingMessage, store: Store, cfg: IdentityConfig): Identity {
+  const header = (name: string) => {
+    const v = req.headers[name.toLowerCase()];
+    return Array.isArray(v) ? v.join(',') : v;
+  };
+  const rawUser = header('X-User-Id');
+  if (rawUser === undefined) throw new ApiError(400, `${ep}: X-User-Id: missing`);
+  const parsed = parseUserId(ep, 'X-User-Id', decodeHeaderValue(ep, 'X-User-Id', rawUser));
+  const rawDevice = header('X-Device-Id');
+  if (rawDevice === undefined) throw new ApiError(400, `${ep}: X-Device-Id: missing`);
+  const deviceId = decodeHeaderValue(ep, 'X-Device-Id', rawDevice);
+  if (!DEVICE_ID.test(deviceId)) throw new ApiError(400, `${ep}: X-Device-Id: must match dev_<up to 8 base-36>_<base-36 time>`);
+  const rawPortfolio = header('X-Portfolio-Id');
+  const portfolioId = rawPortfolio === undefined ? '' : decodeHeaderValue(ep, 'X-Portfolio-Id', rawPortfolio);
+  if (portfolioId.length > MAX_USER_ID || CONTROL.test(portfolioId)) throw new ApiError(400, `${ep}: X-Portfolio-Id: malformed`);
+  const session = sessionFromRequest(req, store, cfg);
+  const base = checkBaseAccess(ep, parsed.base, session, cfg);
+  if (store.bases.get(base)?.blocked) throw new ApiError(403, `${ep}: X-User-Id: blocked`);
+  return {
+    rawUserId: parsed.raw,
+    userId: `${base}:${parsed.persona}`,
+    rawBase: parsed.base,
+    base,
+    persona: parsed.persona,
+    deviceId,
+    portfolioId,
+    session,
+  };
+}

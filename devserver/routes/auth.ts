@@ -1,0 +1,65 @@
+// POST /api/auth/google (§1.2, §5, D1-D3): four forms; success sets the session cookie.
+import type { Ctx, Route } from '../context.ts';
+import { newSession, sessionCookie } from '../identity.ts';
+import { fail, requireString } from '../validate.ts';
+
+interface SignIn {
+  user: { id: string; name: string; email: string; picture: string; provider: string };
+  identityType: 'google' | 'email';
+}
+
+function checkEmail(ep: string, v: unknown): string {
+  const email = requireString(ep, 'email', v, true).trim();
+  if (!email.includes('@') || email.length > 320 || /[\s\u0000-\u001f\u007f]/.test(email)) fail(ep, 'email', 'not an e-mail address');
+  return email;
+}
+
+function allowed(ctx: Ctx, ep: string, email: string): void {
+  if (!ctx.opts.allowedEmails.includes(email.toLowerCase())) {
+    fail(ep, 'email', 'this account is not on the devserver\'s list of allowed accounts (see --allowed-emails)', 403);
+  }
+}
+
+function signIn(r: { ep: string; body: Record<string, unknown> }, ctx: Ctx): SignIn {
+  const { ep, body } = r;
+  if (body.credential !== undefined) {
+    const acc = typeof body.credential === 'string' ? ctx.google.verifyIdToken(body.credential) : null;
+    if (!acc) fail(ep, 'credential', 'invalid credential', 401);
+    return { user: { id: acc.email, name: acc.name || acc.email.split('@')[0], email: acc.email, picture: acc.picture, provider: 'google' }, identityType: 'google' };
+  }
+  if (body.accessToken !== undefined) {
+    // D2: the token-client path posts its access token; we check it against our userinfo stand-in.
+    const acc = typeof body.accessToken === 'string' ? ctx.google.verifyAccessToken(body.accessToken) : null;
+    if (!acc) fail(ep, 'accessToken', 'invalid access token', 401);
+    return { user: { id: acc.email, name: acc.name || acc.email.split('@')[0], email: acc.email, picture: acc.picture, provider: 'google' }, identityType: 'google' };
+  }
+  if (body.email !== undefined) {
+    const serviceAccount = body.provider === 'service_account';
+    if (body.provider !== undefined && !serviceAccount) fail(ep, 'provider', 'must be "service_account" when present');
+    const raw = requireString(ep, 'email', body.email);
+    // The service-account page sends the e-mail as typed (never lower-cased); keep it as sent.
+    const email = serviceAccount ? checkEmail(ep, raw) : checkEmail(ep, raw).toLowerCase();
+    if (body.name !== undefined) requireString(ep, 'name', body.name);
+    allowed(ctx, ep, email);
+    const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : email.split('@')[0];
+    return { user: { id: email, name, email, picture: '', provider: serviceAccount ? 'service_account' : 'email' }, identityType: 'email' };
+  }
+  fail(ep, 'body', 'expected "credential", "accessToken" or "email"');
+}
+
+export const authRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/api/auth/google',
+    identity: 'none',
+    handle: (r, ctx) => {
+      const { user, identityType } = signIn(r, ctx);
+      const base = user.email.trim().toLowerCase();
+      if (ctx.store.bases.get(base)?.blocked) fail(r.ep, 'email', 'blocked', 403);
+      const meta = ctx.store.meta(base, identityType);
+      meta.updatedAt = Date.now();
+      const sid = newSession(ctx.store, base);
+      return { body: { ok: true, user }, headers: { 'Set-Cookie': sessionCookie(sid) } };
+    },
+  },
+];

@@ -1,0 +1,110 @@
+// Broker configuration (§6 merge) and POST /api/brokers/restore-defaults.
+// Later: /api/brokers/auth, /api/brokers/funds, /api/brokers/telegram/send-photo.
+import { idOf, type Ctx, type Route } from '../context.ts';
+import { isRecord } from '../http-util.ts';
+import type { Identity } from '../identity.ts';
+import { defaultPortfolios, defaultWatchlist } from '../catalog.ts';
+import { fail, tokenFieldOf, validateBrokerConfig } from '../validate.ts';
+import { touch } from './common.ts';
+import { pushWatchlist } from './watchlist.ts';
+
+export const PERSONA_KEYS = ['usr_trader_alpha', 'usr_trader_beta', 'usr_trader_gamma'];
+
+/** What GET replies: the stored document (or {}) with auth.googleClientId set by the server. */
+export function configView(ctx: Ctx, stored: Record<string, unknown> | null): Record<string, unknown> {
+  const { auth: _a, googleClientId: _g, ...rest } = stored ?? {};
+  return { ...rest, auth: { googleClientId: ctx.opts.googleClientId } };
+}
+
+/** The stored document merged with a posted one (§6 "Stand-in merge rules for POST"). */
+export function mergeBrokerConfig(stored: Record<string, unknown> | null, body: Record<string, unknown>): Record<string, unknown> {
+  const next: Record<string, unknown> = structuredClone(stored ?? {});
+  for (const [key, value] of Object.entries(body)) {
+    if (key === 'auth' || key === 'googleClientId') continue; // set by the server only
+    if ((key === 'watchlist' || key === 'sections' || key === 'searchSymbols') && Array.isArray(value) && value.length === 0) {
+      const old = next[key];
+      if (Array.isArray(old) && old.length > 0) continue; // never empty a stored list
+    }
+    if (key === 'brokers' && isRecord(value)) {
+      const brokers: Record<string, unknown> = isRecord(next.brokers) ? next.brokers : {};
+      for (const [bk, entry] of Object.entries(value)) {
+        if (!isRecord(entry)) continue;
+        const old: Record<string, unknown> = isRecord(brokers[bk]) ? (brokers[bk] as Record<string, unknown>) : {};
+        const merged: Record<string, unknown> = { ...old };
+        for (const [field, v] of Object.entries(entry)) {
+          if (field !== 'tokenExpiresAt') merged[field] = v;
+        }
+        const tokenField = tokenFieldOf(bk);
+        if (old.tokenExpiresAt !== undefined && entry[tokenField] !== undefined && entry[tokenField] !== old[tokenField]) {
+          delete merged.tokenExpiresAt;
+        }
+        brokers[bk] = merged;
+      }
+      next.brokers = brokers;
+      continue;
+    }
+    next[key] = structuredClone(value);
+  }
+  return next;
+}
+
+/** The UserIds a request acts on: its own, or every persona of its base. */
+function targets(id: Identity, allPersonas: boolean): string[] {
+  if (!allPersonas) return [id.userId];
+  return [...new Set([id.userId, ...PERSONA_KEYS.map((p) => `${id.base}:${p}`)])];
+}
+
+export const brokerRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/brokers/config',
+    identity: 'optional', // the admin page sends no identity and gets the client id only
+    handle: (r, ctx) => {
+      if (!r.id) return { body: { ok: true, config: { auth: { googleClientId: ctx.opts.googleClientId } } } };
+      return { body: { ok: true, config: configView(ctx, ctx.store.peekUser(r.id.userId)?.brokerConfig ?? null) } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/brokers/config',
+    identity: 'required',
+    handle: (r, ctx) => {
+      const id = idOf(r);
+      validateBrokerConfig(r.ep, r.body);
+      const u = ctx.store.user(id.userId);
+      u.brokerConfig = mergeBrokerConfig(u.brokerConfig, r.body);
+      touch(ctx, r, id);
+      return { body: { ok: true, config: configView(ctx, u.brokerConfig) } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/brokers/restore-defaults',
+    identity: 'required',
+    handle: (r, ctx) => {
+      const id = idOf(r);
+      const type = r.body.type;
+      if (type !== 'watchlist' && type !== 'portfolios') fail(r.ep, 'type', 'must be "watchlist" or "portfolios"');
+      const all = r.body.allPersonas;
+      if (all !== undefined && typeof all !== 'boolean') fail(r.ep, 'allPersonas', 'not a boolean');
+      const ids = targets(id, all === true);
+      touch(ctx, r, id);
+      if (type === 'watchlist') {
+        for (const uid of ids) {
+          const list = defaultWatchlist(ctx.feed);
+          ctx.store.user(uid).watchlist = list;
+          pushWatchlist(ctx, uid, id.deviceId, list);
+        }
+        ctx.store.markDirty();
+        return { body: { ok: true, watchlist: ctx.store.user(id.userId).watchlist } };
+      }
+      for (const uid of ids) {
+        const u = ctx.store.user(uid);
+        u.brokerConfig = { ...(u.brokerConfig ?? {}), portfolios: defaultPortfolios() };
+      }
+      ctx.store.markDirty();
+      const config = configView(ctx, ctx.store.user(id.userId).brokerConfig);
+      return { body: { ok: true, config, portfolios: config.portfolios } };
+    },
+  },
+];

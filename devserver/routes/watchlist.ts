@@ -1,0 +1,56 @@
+// The watchlist group: GET/POST /api/watchlist, /sync and the presets.
+import { idOf, type Ctx, type Route } from '../context.ts';
+import { PRESETS } from '../catalog.ts';
+import { requireNames, validateSections } from '../validate.ts';
+import { distinct, touch } from './common.ts';
+
+/** Sends the new list to the user's sockets on other devices (relay rule 3). */
+export function pushWatchlist(ctx: Ctx, userId: string, deviceId: string, watchlist: unknown[]): void {
+  if (watchlist.length === 0) return; // the client ignores an empty snapshot
+  ctx.relay.pushToUser(userId, deviceId, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist }));
+}
+
+export const watchlistRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/watchlist',
+    identity: 'required',
+    handle: (r, ctx) => {
+      const id = idOf(r);
+      return { body: { ok: true, watchlist: ctx.store.peekUser(id.userId)?.watchlist ?? [] } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/watchlist',
+    identity: 'required',
+    handle: (r, ctx) => {
+      const id = idOf(r);
+      const list = validateSections(r.ep, 'watchlist', r.body.watchlist);
+      if (r.body.sections !== undefined) validateSections(r.ep, 'sections', r.body.sections);
+      ctx.store.user(id.userId).watchlist = list;
+      touch(ctx, r, id);
+      pushWatchlist(ctx, id.userId, id.deviceId, list);
+      return { body: { ok: true, count: list.length } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/watchlist/sync',
+    identity: 'required',
+    handle: (r, ctx) => {
+      const id = idOf(r);
+      const names = distinct(requireNames(r.ep, 'symbols', r.body.symbols));
+      ctx.store.user(id.userId).syncSymbols = names;
+      touch(ctx, r, id);
+      ctx.relay.subscriptionChanged(id.userId);
+      return { body: { ok: true, count: names.length } };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/watchlist/presets',
+    identity: 'none',
+    handle: () => ({ body: { ok: true, presets: PRESETS } }),
+  },
+];

@@ -1,0 +1,166 @@
+// The devserver: the stand-in backend of the trading client. One node:http
+// server on loopback with the JSON API (/api/), the push relay (/ws/signals),
+// the Google stand-in (/__google/), the test control API (/__standin/, with
+// --test only) and the built pages of dist/.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { resolveOptions, type DevServerOptions } from './config.ts';
+import type { Ctx, Settings } from './context.ts';
+import { Store } from './store.ts';
+import { Feed } from './feed.ts';
+import { Logs } from './logs.ts';
+import { Relay } from './relay.ts';
+import { GoogleStandin } from './google.ts';
+import { createApiHandler } from './api.ts';
+import { createStaticHandler } from './static.ts';
+import { createTestControl } from './test-control.ts';
+import { sendJson, sendText } from './http-util.ts';
+
+export interface DevServerHandle {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export type { DevServerOptions };
+
+function hostPart(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServerHandle> {
+  const opts = resolveOptions(options);
+  const log = (line: string) => {
+    if (opts.log) console.log(`[devserver] ${line}`);
+  };
+  const warn = (line: string) => console.warn(`[devserver] ${line}`);
+  const store = new Store(resolve(opts.dataFile), opts.saveDebounceMs, warn);
+  store.load();
+
+  const settings: Settings = {
+    requireGoogleForOrders: opts.requireGoogleForOrders,
+    build: opts.build,
+    feedMs: opts.feedMs,
+    relayAccept: true,
+    faults: new Map(),
+  };
+  const initialSettings = () => {
+    settings.requireGoogleForOrders = opts.requireGoogleForOrders;
+    settings.build = opts.build;
+    settings.feedMs = opts.feedMs;
+    settings.relayAccept = true;
+    settings.faults = new Map();
+  };
+
+  // eslint-disable-next-line prefer-const
+  let ctx: Ctx;
+  const getCtx = () => ctx;
+  const relay = new Relay(getCtx);
+  const google = new GoogleStandin(getCtx);
+  ctx = {
+    opts,
+    settings,
+    store,
+    feed: new Feed(opts.seed),
+    relay,
+    google,
+    logs: new Logs(),
+    startedAt: Date.now(),
+    origins: new Set(),
+    log,
+  };
+
+  const api = createApiHandler(ctx);
+  const staticFiles = createStaticHandler(opts.distDir);
+  const testControl = createTestControl(ctx, { google, initialSettings });
+  const allowedHosts = new Set<string>();
+
+  const hostAllowed = (host: string | undefined) => host !== undefined && allowedHosts.has(host.toLowerCase());
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    } catch {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+    if (!hostAllowed(req.headers.host)) {
+      // Loopback only: a foreign Host header (DNS rebinding) gets nothing.
+      sendText(res, 403, 'Forbidden: unknown Host');
+      return;
+    }
+    const path = url.pathname;
+    if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
+    if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/__google/')) {
+      if (opts.test) {
+        ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });
+      }
+      if (await google.handle(req, res, path, url)) return;
+      sendJson(res, 404, { ok: false, error: `${req.method} ${path}: path: unknown Google stand-in endpoint` });
+      return;
+    }
+    return staticFiles(req, res, path);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      warn(`unhandled error: ${(err as Error)?.stack ?? String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    if (!hostAllowed(req.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    relay.handleUpgrade(req, socket, head, url);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  for (const h of new Set(['127.0.0.1', 'localhost', '[::1]', hostPart(opts.host)])) {
+    allowedHosts.add(`${h}:${port}`);
+    ctx.origins.add(`http://${h}:${port}`);
+  }
+  const url = `http://${hostPart(opts.host)}:${port}`;
+  relay.startFeed();
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    close() {
+      closing ??= (async () => {
+        await relay.close();
+        await new Promise<void>((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        });
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
