@@ -4,6 +4,9 @@ import '../shell/auth.ts';
 // portfolios, broker screen, setup guides
 // quotes and the push relay client
 // watchlist
+import '../market/watchlist/store.ts';
+import '../market/watchlist/screen.ts';
+import '../market/watchlist/dialogs.ts';
 // order ticket
 // positions
 // scanner, algos

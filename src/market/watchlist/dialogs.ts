@@ -1,0 +1,142 @@
+// The add-section, rename-section and move-symbol dialogs of the Watchlist screen.
+// Their inputs stand in no form: only the buttons act.
+import { html, render } from 'lit-html';
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { onDocumentReady } from '../../shell/ready.ts';
+import { saveCollapseStateToLocalStorage } from './collapse.ts';
+import { saveSections } from './store.ts';
+import { renderWatchlist, updateGlobalCollapseBtnState } from './screen.ts';
+
+const toast = (msg: string) => hooks.showToast?.(msg);
+
+function open(id: string): void {
+  document.getElementById(id)?.classList.add('open');
+}
+
+function close(id: string): void {
+  document.getElementById(id)?.classList.remove('open');
+}
+
+function input(id: string): HTMLInputElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function saveInBackground(): void {
+  void saveSections().catch(() => undefined);
+}
+
+// ---- Add ------------------------------------------------------------------------
+
+export function openAddSectionModal(): void {
+  const field = input('newSectionTitleInput');
+  if (field) field.value = '';
+  open('addSectionModal');
+}
+
+export function closeAddSectionModal(): void {
+  close('addSectionModal');
+}
+
+export function submitAddSection(): void {
+  const text = (input('newSectionTitleInput')?.value ?? '').trim();
+  if (!text) return;
+  state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] });
+  saveCollapseStateToLocalStorage();
+  saveInBackground();
+  renderWatchlist();
+  updateGlobalCollapseBtnState();
+  closeAddSectionModal();
+  toast(`Section "${text.toUpperCase()}" created`);
+}
+
+// ---- Rename ---------------------------------------------------------------------
+
+export function openRenameSectionModal(secId: string, currentTitle: string): void {
+  state.activeRenamingSectionId = secId;
+  const field = input('renameSectionTitleInput');
+  if (field) field.value = currentTitle;
+  open('renameSectionModal');
+}
+
+export function closeRenameSectionModal(): void {
+  close('renameSectionModal');
+}
+
+export function submitRenameSection(): void {
+  const secId = state.activeRenamingSectionId;
+  if (secId === null) return;
+  const section = state.sections.find((s) => s?.id === secId);
+  const text = (input('renameSectionTitleInput')?.value ?? '').trim();
+  if (!section || !text) return;
+  section.title = text.toUpperCase();
+  saveInBackground();
+  renderWatchlist();
+  closeRenameSectionModal();
+  toast(`Section renamed to "${section.title}"`);
+}
+
+// ---- Move -----------------------------------------------------------------------
+
+export function openMoveSymbolModal(fromSecId: string, symIndexOrId: number | string): void {
+  state.targetSymbolForMove = { fromSecId, symIndexOrId };
+  const list = document.getElementById('moveSectionList');
+  if (list) {
+    const targets = state.sections.filter((s) => s && s.id !== fromSecId);
+    render(
+      html`${targets.map(
+        (s) =>
+          html`<button type="button" class="btn-block btn-secondary move-section-btn" @click=${() => executeMoveSymbol(s.id)}>📁 ${s.title}</button>`,
+      )}`,
+      list,
+    );
+  }
+  open('moveSymbolModal');
+}
+
+export function closeMoveSymbolModal(): void {
+  close('moveSymbolModal');
+}
+
+export function executeMoveSymbol(toSecId: string): void {
+  const target = state.targetSymbolForMove;
+  if (!target) return;
+  const from = state.sections.find((s) => s?.id === target.fromSecId);
+  const to = state.sections.find((s) => s?.id === toSecId);
+  if (!from || !to || !Array.isArray(from.symbols)) return;
+  const ref = target.symIndexOrId;
+  const i =
+    typeof ref === 'number'
+      ? Number.isInteger(ref) && ref >= 0 && ref < from.symbols.length
+        ? ref
+        : -1
+      : from.symbols.findIndex((s) => s?.id === ref);
+  if (i < 0) return;
+  const [sym] = from.symbols.splice(i, 1);
+  if (!Array.isArray(to.symbols)) to.symbols = [];
+  to.symbols.push(sym);
+  to.isCollapsed = false;
+  saveCollapseStateToLocalStorage();
+  saveInBackground();
+  renderWatchlist();
+  updateGlobalCollapseBtnState();
+  closeMoveSymbolModal();
+  toast(`${sym.id} moved to ${to.title}`);
+}
+
+// ---- Buttons ----------------------------------------------------------------------
+
+function bind(id: string, fn: () => void): void {
+  document.getElementById(id)?.addEventListener('click', fn);
+}
+
+export function bindWatchlistDialogs(): void {
+  bind('btnCloseAddSection', closeAddSectionModal);
+  bind('btnSubmitAddSection', submitAddSection);
+  bind('btnCloseRenameSection', closeRenameSectionModal);
+  bind('btnSubmitRenameSection', submitRenameSection);
+  bind('btnCloseMoveSymbol', closeMoveSymbolModal);
+}
+
+onDocumentReady(bindWatchlistDialogs);

@@ -1,0 +1,448 @@
+// The Watchlist screen: sections and symbol cards reconciled by key, and the
+// section and symbol operations reached from them.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { guard } from 'lit-html/directives/guard.js';
+import { state } from '../../shell/state.ts';
+import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { onDocumentReady } from '../../shell/ready.ts';
+import { showPwaConfirm } from '../../shell/confirm.ts';
+import { CHART_HOST } from '../../shell/settings.ts';
+import { getWatchlistScrollTop } from '../../shell/scroll.ts';
+import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
+import { indexPriceElements } from '../price-targets.ts';
+import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
+import { isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSections } from './store.ts';
+import { getCardKey, symbolCardTemplate } from './cards.ts';
+import { openAddSectionModal, openMoveSymbolModal, openRenameSectionModal } from './dialogs.ts';
+
+const toast = (msg: string) => hooks.showToast?.(msg);
+
+function findSection(secId: string): WatchlistSection | undefined {
+  return state.sections.find((s) => s?.id === secId);
+}
+
+function symbolsOf(section: WatchlistSection | undefined): WatchlistSymbol[] | null {
+  return section && Array.isArray(section.symbols) ? section.symbols : null;
+}
+
+/** Index of a symbol given by position or by id (the first with that id); -1 when absent. */
+function resolveIndex(list: WatchlistSymbol[], symIndexOrId: number | string): number {
+  if (typeof symIndexOrId === 'number') {
+    return Number.isInteger(symIndexOrId) && symIndexOrId >= 0 && symIndexOrId < list.length ? symIndexOrId : -1;
+  }
+  return list.findIndex((s) => s?.id === symIndexOrId);
+}
+
+function saveInBackground(): void {
+  void saveSections().catch(() => undefined);
+}
+
+// ---- Render -------------------------------------------------------------------
+
+// Bodies of collapsed sections are left as they were: each section's guard
+// token changes on every render while it is expanded and stays put while it is
+// collapsed. A section never shown expanded has no cards until it is.
+const bodyTokens = new Map<string, object>();
+const shownExpanded = new Set<string>();
+let renderedInto: HTMLElement | null = null;
+
+interface SectionItem {
+  section: WatchlistSection;
+  key: string;
+  domId: string;
+}
+
+interface CardItem {
+  sym: WatchlistSymbol;
+  index: number;
+  key: string;
+  domKey: string;
+}
+
+/** A DOM id not yet taken in this render; keys that only differ in punctuation get a suffix. */
+function uniqueId(base: string, taken: Set<string>): string {
+  let id = base;
+  for (let n = 2; taken.has(id); n++) id = `${base}_${n}`;
+  taken.add(id);
+  return id;
+}
+
+function occurrenceKey(raw: string, seen: Map<string, number>): string {
+  const n = seen.get(raw) ?? 0;
+  seen.set(raw, n + 1);
+  return n === 0 ? raw : `${raw}\u0000${n}`;
+}
+
+function cardItems(section: WatchlistSection, takenIds: Set<string>): CardItem[] {
+  const list = symbolsOf(section) ?? [];
+  const seen = new Map<string, number>();
+  const items: CardItem[] = [];
+  list.forEach((sym, index) => {
+    if (!sym || typeof sym.id !== 'string') return;
+    const exchange = typeof sym.exchange === 'string' && sym.exchange ? sym.exchange : 'NSE';
+    items.push({
+      sym,
+      index,
+      key: occurrenceKey(`${exchange}\u0000${sym.id}`, seen),
+      domKey: uniqueId(getCardKey(section.id, sym), takenIds),
+    });
+  });
+  return items;
+}
+
+function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): TemplateResult {
+  const secId = section.id;
+  return html`${repeat(
+    cardItems(section, takenIds),
+    (c) => c.key,
+    (c) =>
+      symbolCardTemplate(c.sym, c.domKey, c.index, {
+        moveUp: () => moveSymbolWithinSection(secId, c.index, 'up'),
+        moveDown: () => moveSymbolWithinSection(secId, c.index, 'down'),
+        chart: () => openTradingViewChart(chartTargetOf(c.sym)),
+        moveToSection: () => openMoveSymbolModal(secId, c.index),
+        toggleStar: () => toggleStarSymbol(secId, c.index),
+        remove: () => removeSymbolFromSection(secId, c.index),
+      }),
+  )}`;
+}
+
+function chartTargetOf(sym: WatchlistSymbol): string {
+  if (typeof sym.tvSymbol === 'string' && sym.tvSymbol) return sym.tvSymbol;
+  const exchange = typeof sym.exchange === 'string' && sym.exchange ? sym.exchange : 'NSE';
+  const name = typeof sym.name === 'string' && sym.name ? sym.name : sym.id;
+  return `${exchange}:${name}`;
+}
+
+const stop = (e: Event) => e.stopPropagation();
+
+function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResult {
+  const { section, key } = item;
+  const secId = section.id;
+  const title = typeof section.title === 'string' ? section.title : '';
+  const collapsed = section.isCollapsed === true;
+
+  let token = bodyTokens.get(key);
+  if (!collapsed || !token) {
+    token = {};
+    bodyTokens.set(key, token);
+  }
+  if (!collapsed) shownExpanded.add(key);
+  const body = guard([token], () =>
+    collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds),
+  );
+
+  return html`<div class="section-wrap" id=${item.domId}>
+    <div class="section-bar">
+      <div class="section-title-wrap" @click=${() => toggleSectionCollapse(secId)}>
+        <span class="section-arrow">${collapsed ? '›' : 'v'}</span>
+        <span class="section-title">${title.toUpperCase()}</span>
+      </div>
+      <div class="section-actions" @click=${stop}>
+        <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => clearSymbolsFromSection(secId)}>🧹</button>
+        <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Up" @click=${() => moveSection(secId, 'up')}>▲</button>
+        <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Down" @click=${() => moveSection(secId, 'down')}>▼</button>
+        <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => hooks.openSearchModalForSection?.(secId)}>🔍</button>
+        <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => openRenameSectionModal(secId, title)}>✏️</button>
+        <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
+      </div>
+    </div>
+    <div class="section-body-wrap" ?hidden=${collapsed}>${body}</div>
+  </div>`;
+}
+
+function sectionItems(takenIds: Set<string>): SectionItem[] {
+  const seen = new Map<string, number>();
+  const items: SectionItem[] = [];
+  for (const section of state.sections) {
+    if (!section || typeof section.id !== 'string') continue;
+    items.push({
+      section,
+      key: occurrenceKey(section.id, seen),
+      domId: uniqueId(`secWrap_${section.id}`, takenIds),
+    });
+  }
+  return items;
+}
+
+function forgetGoneSections(items: SectionItem[]): void {
+  const live = new Set(items.map((i) => i.key));
+  for (const key of bodyTokens.keys()) if (!live.has(key)) bodyTokens.delete(key);
+  for (const key of shownExpanded) if (!live.has(key)) shownExpanded.delete(key);
+}
+
+function updateLoadNotice(): void {
+  const notice = document.getElementById('watchlistLoadNotice');
+  if (notice) notice.hidden = isWatchlistLoadedForCurrentUser();
+}
+
+export function renderWatchlist(): void {
+  const container = document.getElementById('sectionsContainer');
+  if (!container) return;
+  if (container !== renderedInto) {
+    renderedInto = container;
+    bodyTokens.clear();
+    shownExpanded.clear();
+  }
+  hooks.onSymbolsChanged?.();
+  if (state.sections.some((s) => s && typeof s.isCollapsed !== 'boolean')) loadCollapseStateFromLocalStorage();
+  updateGlobalCollapseBtnState();
+
+  const keepScroll = state.activeTab === 'watchlist' || !state.activeTab;
+  const scrollY = keepScroll ? getWatchlistScrollTop() : 0;
+
+  const takenIds = new Set<string>();
+  const items = sectionItems(takenIds);
+  render(
+    html`${repeat(
+      items,
+      (i) => i.key,
+      (i) => sectionTemplate(i, takenIds),
+    )}`,
+    container,
+  );
+  forgetGoneSections(items);
+  indexPriceElements('watchlist', container);
+  updateLoadNotice();
+
+  if (scrollY > 0 && window.scrollY !== scrollY) window.scrollTo(0, scrollY);
+}
+
+// ---- Collapse -----------------------------------------------------------------
+
+export function updateGlobalCollapseBtnState(): void {
+  const btn = document.getElementById('btnToggleCollapseAll');
+  const arrow = document.getElementById('collapseAllArrow');
+  if (!btn || !arrow) return;
+  if (state.sections.length === 0) {
+    btn.style.display = 'none';
+    return;
+  }
+  btn.style.display = '';
+  const allCollapsed = state.sections.every((s) => s?.isCollapsed === true);
+  const label = allCollapsed ? 'Expand All Sections' : 'Collapse All Sections';
+  arrow.textContent = allCollapsed ? '›' : 'v';
+  btn.title = label;
+  btn.setAttribute('aria-label', label);
+}
+
+export function toggleSectionCollapse(secId: string): void {
+  const section = findSection(secId);
+  if (!section) return;
+  section.isCollapsed = !(section.isCollapsed === true);
+  saveCollapseStateToLocalStorage();
+  renderWatchlist();
+  updateGlobalCollapseBtnState();
+}
+
+export function toggleAllSectionsCollapse(): void {
+  if (state.sections.length === 0) return;
+  const anyExpanded = state.sections.some((s) => s?.isCollapsed !== true);
+  for (const s of state.sections) if (s) s.isCollapsed = anyExpanded;
+  saveCollapseStateToLocalStorage();
+  renderWatchlist();
+  updateGlobalCollapseBtnState();
+  toast(anyExpanded ? 'All sections collapsed' : 'All sections expanded');
+}
+
+// ---- Sections -----------------------------------------------------------------
+
+export function moveSection(secId: string, direction: 'up' | 'down' | string): void {
+  const list = state.sections;
+  if (list.length < 2) return;
+  const i = list.findIndex((s) => s?.id === secId);
+  if (i < 0) return;
+  const j = direction === 'up' ? i - 1 : i + 1;
+  if (j < 0 || j >= list.length) return;
+  [list[i], list[j]] = [list[j], list[i]];
+  saveCollapseStateToLocalStorage();
+  saveInBackground();
+  renderWatchlist();
+  toast('Section moved');
+}
+
+export function deleteSectionMessage(section: WatchlistSection): string {
+  const list = symbolsOf(section) ?? [];
+  const n = list.length;
+  const k = list.filter((s) => s?.isStarred === true).length;
+  const title = section.title;
+  if (n === 0) return `Are you sure you want to delete the empty section "${title}"?`;
+  if (k > 0) return `Are you sure you want to delete section "${title}" and all ${n} symbol(s) (including ${k} starred)?`;
+  return `Are you sure you want to delete section "${title}" and all its ${n} symbol(s)?`;
+}
+
+export function deleteSection(secId: string): void {
+  const section = findSection(secId);
+  if (!section) return;
+  showPwaConfirm(
+    `Delete Section "${section.title}"`,
+    deleteSectionMessage(section),
+    async () => {
+      state.sections = state.sections.filter((s) => s?.id !== secId);
+      saveCollapseStateToLocalStorage();
+      await saveSections().catch(() => undefined);
+      renderWatchlist();
+      updateGlobalCollapseBtnState();
+      toast('Section deleted');
+    },
+    '🗑️',
+    'Delete Section',
+    true,
+  );
+}
+
+export function clearSymbolsFromSection(secId: string): void {
+  const section = findSection(secId);
+  if (!section) return;
+  const list = symbolsOf(section) ?? [];
+  const t = list.length;
+  if (t === 0) {
+    toast(`"${section.title}" is already empty`);
+    return;
+  }
+  const starred = list.filter((s) => s?.isStarred === true);
+  const k = starred.length;
+  if (k === t) {
+    toast('All symbols in this section are starred & protected');
+    return;
+  }
+  const msg =
+    k > 0
+      ? `Are you sure you want to clear ${t - k} symbol(s) from "${section.title}"? (${k} starred symbol(s) will be protected and preserved).`
+      : `Are you sure you want to clear all ${t} symbol(s) from "${section.title}"?`;
+  showPwaConfirm(
+    `Clear ${section.title}`,
+    msg,
+    async () => {
+      const current = findSection(secId);
+      if (!current) return;
+      current.symbols = starred;
+      await saveSections().catch(() => undefined);
+      renderWatchlist();
+      toast('Section cleared');
+    },
+    '🧹',
+    'Clear Section',
+    true,
+  );
+}
+
+export function confirmClearWatchlistMessage(): string {
+  let t = 0;
+  let k = 0;
+  for (const s of state.sections) {
+    for (const sym of symbolsOf(s) ?? []) {
+      t++;
+      if (sym?.isStarred === true) k++;
+    }
+  }
+  if (t === 0) return 'Are you sure you want to clear all symbols and reset quotes in your watchlist?';
+  if (k > 0) return `Are you sure you want to remove ${t - k} unstarred symbol(s)? (${k} starred symbol(s) will be protected and preserved).`;
+  return `Are you sure you want to clear all ${t} symbol(s) from your watchlist?`;
+}
+
+export function confirmClearWatchlist(): void {
+  showPwaConfirm(
+    'Clear Watchlist',
+    confirmClearWatchlistMessage(),
+    async () => {
+      for (const s of state.sections) {
+        if (!s) continue;
+        s.symbols = (symbolsOf(s) ?? []).filter((sym) => sym?.isStarred === true);
+      }
+      state.quotes.clear();
+      await saveSections().catch(() => undefined);
+      renderWatchlist();
+      toast('Watchlist cleared');
+    },
+    '🗑️',
+    'Clear Watchlist',
+    true,
+  );
+}
+
+// ---- Symbols ------------------------------------------------------------------
+
+export function toggleStarSymbol(secId: string, symIndexOrId: number | string): void {
+  const list = symbolsOf(findSection(secId));
+  if (!list) return;
+  const i = resolveIndex(list, symIndexOrId);
+  if (i < 0) return;
+  const sym = list[i];
+  sym.isStarred = !(sym.isStarred === true);
+  saveInBackground();
+  renderWatchlist();
+  toast(sym.isStarred ? `${sym.id} starred` : `${sym.id} unstarred`);
+}
+
+export function moveSymbolWithinSection(secId: string, index: number, direction: 'up' | 'down' | string): void {
+  const list = symbolsOf(findSection(secId));
+  if (!list) return;
+  const i = resolveIndex(list, index);
+  if (i < 0) return;
+  const j = direction === 'up' ? i - 1 : i + 1;
+  if (j < 0 || j >= list.length) return;
+  [list[i], list[j]] = [list[j], list[i]];
+  saveInBackground();
+  renderWatchlist();
+}
+
+export function removeSymbolFromSection(secId: string, symIndexOrId: number | string): void {
+  const list = symbolsOf(findSection(secId));
+  if (!list) return;
+  const i = resolveIndex(list, symIndexOrId);
+  if (i < 0) return;
+  const sym = list[i];
+  if (sym.isStarred === true) {
+    toast(`${sym.id} is starred & protected`);
+    return;
+  }
+  list.splice(i, 1);
+  saveInBackground();
+  renderWatchlist();
+  toast(`${sym.id} removed`);
+}
+
+// ---- Chart --------------------------------------------------------------------
+
+const INDEX_OPTION = /^(?:NSE:)?(NIFTY|BANKNIFTY|FINNIFTY)\d{6}[CP]\d+$/i;
+
+/** The chart symbol: index options open their index; nothing given opens BTCUSDT. */
+export function chartSymbolFor(feedName: string | null | undefined): string {
+  const symbol = feedName || 'BINANCE:BTCUSDT';
+  if (!INDEX_OPTION.test(symbol)) return symbol;
+  const upper = symbol.toUpperCase();
+  if (upper.includes('BANKNIFTY')) return 'NSE:BANKNIFTY';
+  if (upper.includes('FINNIFTY')) return 'NSE:FINNIFTY';
+  return 'NSE:NIFTY';
+}
+
+export function chartUrlFor(feedName: string | null | undefined, interval = 'D'): string {
+  const host = CHART_HOST.replace(/\/+$/, '');
+  const q = `symbol=${encodeURIComponent(chartSymbolFor(feedName))}&interval=${encodeURIComponent(interval || 'D')}`;
+  return `${host}/chart/?${q}`;
+}
+
+export function openTradingViewChart(feedName?: string | null, interval = 'D'): void {
+  window.open(chartUrlFor(feedName, interval), '_blank', 'noopener');
+}
+
+// ---- Fixed controls of the screen ---------------------------------------------
+
+function bind(id: string, fn: () => unknown): void {
+  document.getElementById(id)?.addEventListener('click', () => void fn());
+}
+
+export function bindWatchlistScreen(): void {
+  bind('btnToggleCollapseAll', toggleAllSectionsCollapse);
+  bind('btnWatchlistHubHeader', () => hooks.openWatchlistHubModal?.());
+  bind('btnRefreshQuotes', () => hooks.refreshQuotes?.());
+  bind('btnAddSection', openAddSectionModal);
+  bind('btnWatchlistImport', () => hooks.openWatchlistHubModal?.());
+  bind('btnRestoreDefaults', restoreDefaultWatchlist);
+  bind('btnClearWatchlist', confirmClearWatchlist);
+}
+
+registerHooks({ renderWatchlist });
+onDocumentReady(bindWatchlistScreen);
