@@ -3,7 +3,7 @@ import PAGE from '../../watchlist.html?raw';
 import { closeConfirmModal, showPwaConfirm } from '../../src/shell/confirm.ts';
 import hostile from '../../../shared/fixtures/hostile-text.json';
 
-const DIALOG = PAGE.slice(PAGE.indexOf('<div id="confirmActionModal"'), PAGE.indexOf('<script type="module"'));
+const DIALOG = new DOMParser().parseFromString(PAGE, 'text/html').getElementById('confirmActionModal')!;
 
 const $ = (id: string) => document.getElementById(id)!;
 const isOpen = () => $('confirmActionModal').classList.contains('open') && $('confirmActionModal').style.display !== 'none';
@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('confirm dialog', () => {
   beforeEach(() => {
-    document.body.innerHTML = DIALOG;
+    document.body.replaceChildren(DIALOG.cloneNode(true));
   });
 
   it('starts closed with its default texts', () => {
@@ -109,7 +109,7 @@ describe('confirm dialog', () => {
 
 describe('confirm without the dialog', () => {
   beforeEach(() => {
-    document.body.innerHTML = '';
+    document.body.replaceChildren();
   });
 
   it('asks the platform box with the title, one empty line and the message', () => {

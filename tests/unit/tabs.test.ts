@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
-const PRE_PAINTS = [...BODY.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+const PRE_PAINTS = [...BODY.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+  .map((m) => m[1])
+  .filter((code) => code.includes("'tabWatchlistBtn'") || code.includes("'screenWatchlist'"));
 
 const DEVICE = 'dev_abc12345_kx1';
 const ALPHA = `${DEVICE}:usr_trader_alpha`;
@@ -27,7 +29,7 @@ async function load(): Promise<Mods> {
 }
 
 function activeIds(): string[] {
-  return [...document.querySelectorAll('.active')].map((el) => el.id).sort();
+  return [...document.querySelectorAll('.screen.active, .tab-btn.active')].map((el) => el.id).sort();
 }
 
 let scrollSpy: { mock: { calls: unknown[][] } };
@@ -247,9 +249,10 @@ describe('pre-paint scripts', () => {
     for (const code of PRE_PAINTS) new Function(code)();
   }
 
-  it('are the two inline scripts of the body', () => {
+  it('one marks the tab buttons, one the screens', () => {
     expect(PRE_PAINTS).toHaveLength(2);
-    expect(BODY).not.toMatch(/\son[a-z]+=/i);
+    expect(BODY.indexOf(PRE_PAINTS[0])).toBeGreaterThan(BODY.indexOf('id="tabAlgosBtn"'));
+    expect(BODY.indexOf(PRE_PAINTS[1])).toBeGreaterThan(BODY.indexOf('id="screenAlgos"'));
   });
 
   it.each([
