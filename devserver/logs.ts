@@ -78,7 +78,16 @@ export class Logs {
       if (v === undefined) continue;
       headers[k] = HIDDEN_HEADERS.has(k) ? '[redacted]' : Array.isArray(v) ? v.join(', ') : v;
     }
-    const rec: RecordedRequest = { ...entry, seq: ++this.seq, time: Date.now(), headers, body: null };
+    const rec: RecordedRequest = {
+      seq: ++this.seq,
+      time: Date.now(),
+      method: entry.method,
+      path: entry.path,
+      query: entry.query,
+      headers,
+      body: null,
+      userId: entry.userId,
+    };
     this.requests.push(rec);
     if (this.requests.length > MAX_ENTRIES) this.requests.shift();
     return rec;

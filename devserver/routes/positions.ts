@@ -100,8 +100,11 @@ export const positionRoutes: Route[] = [
         if (!isRecord(meta)) fail(r.ep, 'meta', 'not an object');
         if (meta.action !== undefined) requireString(r.ep, 'meta.action', meta.action);
       }
+      // A photo inside a synced record is kept apart from it, like on the order POST.
+      const photos = list.map((p, i) => ('photoBase64' in p ? validatePhoto(r.ep, `positions[${i}].photoBase64`, p.photoBase64) : undefined));
       const u = ctx.store.user(idOf(r).userId);
-      u.positions = list;
+      u.positions = list.map(({ photoBase64: _p, ...rec }) => rec);
+      u.positions.forEach((p, i) => storePhoto(u, p.id as string, photos[i]));
       dropPhotosNotIn(u);
       changed(ctx, r);
       return { body: { ok: true, count: list.length } };

@@ -66,6 +66,12 @@ describe('position actions', () => {
     expect(await book()).toEqual([]);
   });
 
+  it('sync keeps a photo inside a record apart from it', async () => {
+    await t.call('/api/positions/sync', { body: { positions: [{ ...position('pos_9_ZZZZZZ'), photoBase64: PNG_1x1 }, position('pos_1_AAAAAA')] } });
+    expect(await book()).toEqual([position('pos_9_ZZZZZZ'), position('pos_1_AAAAAA')]);
+    expect((await t.state()).photos).toEqual({ pos_9_ZZZZZZ: 'png' });
+  });
+
   it('square-off closes with the realized result, long and short', async () => {
     const before = Date.now();
     await t.call('/api/positions/square-off', { body: { id: 'pos_1_AAAAAA', exitPrice: 110, photoBase64: PNG_1x1 } });
