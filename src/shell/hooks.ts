@@ -43,6 +43,8 @@ export interface Hooks {
   subscribeAllActiveSymbols(): void;
   /** Called by the alias index owner whenever sections or positions change shape. */
   onSymbolsChanged(): void;
+  /** Applies the device's collapse map to `state.sections` (after a pushed snapshot replaced them). */
+  loadCollapseStateFromLocalStorage(): void;
   // trading
   loadPortfolios(): Promise<void>;
   savePortfolios(): Promise<void>;

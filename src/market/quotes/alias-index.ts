@@ -1,0 +1,335 @@
+// The alias index: from every alias to the watchlist symbols and positions that
+// carry it, so a price finds its matches without visiting the symbols it does not
+// concern. Plans are cached per feed name and thrown away whenever the index is
+// rebuilt.
+//
+// The index follows `state.sections` and `state.positions` lazily. Owners of
+// those lists call `markSymbolsChanged()` after a change; a change made without
+// telling is still caught: a replaced array, a changed length or a replaced
+// section's symbol list is seen on the next lookup, matched entries are checked
+// in place before each use, and a few entries per lookup are re-checked in
+// turn, so an in-place edit is noticed within a pass over the book.
+import { state } from '../../shell/state.ts';
+import { registerHooks } from '../../shell/hooks.ts';
+import type { Position, WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
+import { getFrontendSymbolAliases } from '../aliases.ts';
+import { bareFeedName, cleanedFeedName, finishPlan, type QuoteMatch, type QuotePlan } from './apply.ts';
+
+interface WatchEntry {
+  symbols: WatchlistSymbol[];
+  idx: number;
+  sym: WatchlistSymbol;
+  id: string;
+  tv: unknown;
+  name: unknown;
+}
+
+interface PosEntry {
+  idx: number;
+  pos: Position;
+  symbolId: string;
+  symbolName: unknown;
+  tvSymbol: unknown;
+}
+
+interface CachedPlan extends QuotePlan {
+  watchOrds: number[];
+  posOrds: number[];
+}
+
+interface CachedLookup {
+  posOrds: number[];
+  positions: readonly Position[];
+}
+
+const AUDIT_PER_LOOKUP = 4;
+const MAX_CACHED = 4096;
+const MAX_ALIAS_MEMO = 20000;
+
+let dirty = true;
+let watch: WatchEntry[] = [];
+let book: PosEntry[] = [];
+let watchByAlias = new Map<string, number[]>();
+let posByAlias = new Map<string, number[]>();
+/** raw `symbolId`, `symbolName` and `tvSymbol` values → book ordinals */
+let posByField = new Map<string, number[]>();
+let posBySymbolId = new Map<string, number[]>();
+let posBySymbolName = new Map<string, number[]>();
+let posById = new Map<string, number>();
+let plans = new Map<string, CachedPlan>();
+let lookups = new Map<string, CachedLookup>();
+
+let sectionsRef: unknown = null;
+let sectionStamps: Array<{ section: unknown; symbols: unknown; length: number }> = [];
+let positionsRef: unknown = null;
+let positionsLength = -1;
+let auditCursor = 0;
+let builds = 0;
+
+const aliasMemo = new Map<string, readonly string[]>();
+const NO_ALIASES: readonly string[] = [];
+
+/** Alias sets are pure, so names seen again (rebuilds, repeated feed names) reuse theirs. */
+function aliasesOf(text: unknown): readonly string[] {
+  if (typeof text !== 'string' || !text) return NO_ALIASES;
+  let a = aliasMemo.get(text);
+  if (!a) {
+    if (aliasMemo.size >= MAX_ALIAS_MEMO) aliasMemo.clear();
+    a = getFrontendSymbolAliases(text);
+    aliasMemo.set(text, a);
+  }
+  return a;
+}
+
+function str(v: unknown): string | undefined {
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+function push(map: Map<string, number[]>, key: string, ord: number): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [ord]);
+  else if (list[list.length - 1] !== ord) list.push(ord);
+}
+
+function indexAliases(map: Map<string, number[]>, ord: number, a: unknown, b: unknown, c: unknown): void {
+  for (const name of [a, b, c]) for (const alias of aliasesOf(name)) push(map, alias, ord);
+}
+
+/** Marks the index stale; the next lookup rebuilds it. Cheap: call it after every change of sections or positions. */
+export function markSymbolsChanged(): void {
+  dirty = true;
+}
+
+function rebuild(): void {
+  const sections = state.sections;
+  const positions = state.positions;
+  watch = [];
+  book = [];
+  watchByAlias = new Map();
+  posByAlias = new Map();
+  posByField = new Map();
+  posBySymbolId = new Map();
+  posBySymbolName = new Map();
+  posById = new Map();
+  plans = new Map();
+  lookups = new Map();
+  sectionStamps = [];
+
+  const secList: unknown[] = Array.isArray(sections) ? sections : [];
+  for (const section of secList) {
+    const symbols = (section as WatchlistSection | null)?.symbols;
+    const list = Array.isArray(symbols) ? symbols : null;
+    sectionStamps.push({ section, symbols, length: list ? list.length : -1 });
+    if (!list) continue;
+    for (let j = 0; j < list.length; j++) {
+      const sym = list[j];
+      if (!sym || typeof sym !== 'object' || !str(sym.id)) continue;
+      const ord = watch.length;
+      watch.push({ symbols: list, idx: j, sym, id: sym.id, tv: sym.tvSymbol, name: sym.name });
+      indexAliases(watchByAlias, ord, sym.id, sym.tvSymbol, sym.name);
+    }
+  }
+
+  const posList: unknown[] = Array.isArray(positions) ? positions : [];
+  for (let i = 0; i < posList.length; i++) {
+    const pos = posList[i] as Position | null;
+    if (!pos || typeof pos !== 'object' || !str(pos.symbolId)) continue;
+    const ord = book.length;
+    book.push({ idx: i, pos, symbolId: pos.symbolId, symbolName: pos.symbolName, tvSymbol: pos.tvSymbol });
+    indexAliases(posByAlias, ord, pos.symbolId, pos.tvSymbol, pos.symbolName);
+    for (const f of [pos.symbolId, pos.symbolName, pos.tvSymbol]) if (typeof f === 'string' && f) push(posByField, f, ord);
+    push(posBySymbolId, pos.symbolId, ord);
+    const name = str(pos.symbolName);
+    if (name) push(posBySymbolName, name, ord);
+    const id = str(pos.id);
+    if (id && !posById.has(id)) posById.set(id, ord);
+  }
+
+  sectionsRef = sections;
+  positionsRef = positions;
+  positionsLength = posList.length;
+  auditCursor = 0;
+  dirty = false;
+  builds++;
+}
+
+function watchEntryHolds(e: WatchEntry): boolean {
+  const s = e.symbols[e.idx];
+  return s === e.sym && s.id === e.id && s.tvSymbol === e.tv && s.name === e.name;
+}
+
+function posEntryHolds(e: PosEntry): boolean {
+  const p = state.positions[e.idx];
+  return p === e.pos && p.symbolId === e.symbolId && p.symbolName === e.symbolName && p.tvSymbol === e.tvSymbol;
+}
+
+function listsMoved(): boolean {
+  const sections = state.sections;
+  if (sections !== sectionsRef) return true;
+  const n = Array.isArray(sections) ? sections.length : 0;
+  if (n !== sectionStamps.length) return true;
+  for (let i = 0; i < n; i++) {
+    const st = sectionStamps[i];
+    const section = sections[i];
+    if (section !== st.section) return true;
+    const symbols = section?.symbols;
+    if (symbols !== st.symbols) return true;
+    if ((Array.isArray(symbols) ? symbols.length : -1) !== st.length) return true;
+  }
+  const positions = state.positions;
+  return positions !== positionsRef || (Array.isArray(positions) ? positions.length : 0) !== positionsLength;
+}
+
+/** Re-checks a few entries in turn; false when one no longer holds. */
+function auditSome(): boolean {
+  const total = watch.length + book.length;
+  if (total === 0) return true;
+  for (let k = 0; k < AUDIT_PER_LOOKUP && k < total; k++) {
+    if (auditCursor >= total) auditCursor = 0;
+    const i = auditCursor++;
+    const ok = i < watch.length ? watchEntryHolds(watch[i]) : posEntryHolds(book[i - watch.length]);
+    if (!ok) return false;
+  }
+  return true;
+}
+
+function ensureFresh(): void {
+  if (dirty || listsMoved() || !auditSome()) rebuild();
+}
+
+function sortedUnion(map: Map<string, number[]>, aliases: readonly string[]): number[] {
+  let out: number[] | null = null;
+  let single: number[] | null = null;
+  for (const a of aliases) {
+    const list = map.get(a);
+    if (!list) continue;
+    if (!single && !out) {
+      single = list;
+      continue;
+    }
+    if (!out) out = single!.slice();
+    for (const o of list) out.push(o);
+  }
+  if (out) {
+    out.sort((x, y) => x - y);
+    let w = 0;
+    for (let r = 0; r < out.length; r++) if (r === 0 || out[r] !== out[r - 1]) out[w++] = out[r];
+    out.length = w;
+    return out;
+  }
+  return single ? single.slice() : [];
+}
+
+function buildPlan(feedName: string): CachedPlan {
+  const bare = bareFeedName(feedName);
+  const cleaned = cleanedFeedName(feedName);
+  const aliases = aliasesOf(feedName);
+  const watchOrds = sortedUnion(watchByAlias, aliases);
+  const posOrds = sortedUnion(posByAlias, aliases);
+
+  const matches: QuoteMatch[] = [];
+  const seen = new Set<string>();
+  for (const o of watchOrds) {
+    const e = watch[o];
+    if (seen.has(e.id)) continue;
+    seen.add(e.id);
+    matches.push({ id: e.id, name: str(e.name) });
+  }
+  for (const o of posOrds) {
+    const e = book[o];
+    if (seen.has(e.symbolId)) continue;
+    seen.add(e.symbolId);
+    matches.push({ id: e.symbolId, name: str(e.symbolName) });
+  }
+  if (matches.length === 0 && bare) matches.push({ id: bare, name: bare });
+
+  // Positions tied to the price by id or name of a match, or by the feed's own names.
+  const riskOrds = new Set<number>();
+  const addAll = (list: number[] | undefined) => {
+    if (list) for (const o of list) riskOrds.add(o);
+  };
+  for (const m of matches) {
+    addAll(posBySymbolId.get(m.id));
+    if (m.name) addAll(posBySymbolName.get(m.name));
+  }
+  addAll(posBySymbolId.get(feedName));
+  if (bare) addAll(posBySymbolId.get(bare));
+  const riskList = [...riskOrds].sort((x, y) => x - y);
+  const plan = finishPlan(
+    feedName,
+    bare,
+    cleaned,
+    matches,
+    riskList.map((o) => book[o].pos),
+  ) as CachedPlan;
+  plan.watchOrds = watchOrds;
+  plan.posOrds = posOrds.concat(riskList);
+  return plan;
+}
+
+function planHolds(plan: CachedPlan): boolean {
+  for (const o of plan.watchOrds) if (!watchEntryHolds(watch[o])) return false;
+  for (const o of plan.posOrds) if (!posEntryHolds(book[o])) return false;
+  return true;
+}
+
+/** Matches of a feed name against the current watchlist and book, in watchlist then book order. */
+export function getQuotePlan(feedName: string): QuotePlan {
+  ensureFresh();
+  let plan = plans.get(feedName);
+  if (plan && !planHolds(plan)) {
+    rebuild();
+    plan = undefined;
+  }
+  if (!plan) {
+    plan = buildPlan(feedName);
+    if (plans.size >= MAX_CACHED) plans.clear();
+    plans.set(feedName, plan);
+  }
+  return plan;
+}
+
+/**
+ * The positions that carry a symbol key, in book order: those whose `symbolId`,
+ * `symbolName` or `tvSymbol` is the key itself or one of its alias spellings.
+ * The risk engine's lookup; the list is shared, do not change it.
+ */
+export function getPositionsForSymbolKey(key: string): readonly Position[] {
+  if (typeof key !== 'string' || !key) return [];
+  ensureFresh();
+  let hit = lookups.get(key);
+  if (hit && !hit.posOrds.every((o) => posEntryHolds(book[o]))) {
+    rebuild();
+    hit = undefined;
+  }
+  if (!hit) {
+    const ords = new Set<number>();
+    for (const s of [key, ...aliasesOf(key)]) {
+      const list = posByField.get(s);
+      if (list) for (const o of list) ords.add(o);
+    }
+    const posOrds = [...ords].sort((x, y) => x - y);
+    hit = { posOrds, positions: posOrds.map((o) => book[o].pos) };
+    if (lookups.size >= MAX_CACHED) lookups.clear();
+    lookups.set(key, hit);
+  }
+  return hit.positions;
+}
+
+/** The book's record with this `id` (the first, should two share it). */
+export function findPositionById(id: string): Position | undefined {
+  ensureFresh();
+  let ord = posById.get(id);
+  if (ord !== undefined && !(posEntryHolds(book[ord]) && book[ord].pos.id === id)) {
+    rebuild();
+    ord = posById.get(id);
+  }
+  return ord === undefined ? undefined : book[ord].pos;
+}
+
+/** How many times the index has been rebuilt; for tests and the benchmark. */
+export function getAliasIndexBuildCount(): number {
+  return builds;
+}
+
+registerHooks({ onSymbolsChanged: markSymbolsChanged });

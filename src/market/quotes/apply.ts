@@ -1,0 +1,207 @@
+// Applying one price to the whole client once its matches are known: the quote
+// cache and its side maps, the in-place patches of every view that shows the
+// price, the risk engine and the open journal. The matching itself lives apart
+// (the alias index on the live path), so this step is the same whichever way the
+// matches were found.
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { formatNumber, formatPnl } from '../../shell/format.ts';
+import { applyFeedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
+import type { Position, QuoteUpdate, TickDirection } from '../../shell/types.ts';
+
+export interface QuoteMatch {
+  id: string;
+  /** the symbol's display name, when it has one */
+  name: string | undefined;
+}
+
+/** What a feed name resolves to against the current watchlist and book. */
+export interface QuotePlan {
+  feedName: string;
+  /** part after the first ":" (up to a second one), upper-cased */
+  bare: string;
+  /** capitals, digits and "!" of the whole feed name */
+  cleaned: string;
+  matches: QuoteMatch[];
+  matchIds: ReadonlySet<string>;
+  matchNames: ReadonlySet<string>;
+  /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
+  riskPositions: readonly Position[];
+}
+
+/** Where the patches go and how a position is found by id; differs between the live and the reference path. */
+export interface QuoteTargets {
+  positionById(id: string): Position | undefined;
+  forEachPrice(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void;
+  forEachArrow(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void;
+  forEachBadge(symId: string, visit: (el: HTMLElement) => void): void;
+}
+
+export const ORDER_MODAL_LTP_ID = 'orderModalLtp';
+export const ORDER_MODAL_LTP_LIMIT_ID = 'orderModalLtpLimit';
+export const MOD_MODAL_LTP_ID = 'modModalLtp';
+export const MOD_POSITION_ID_FIELD = 'modPositionId';
+export const JOURNAL_LTP_ID = 'journalLTP';
+export const JOURNAL_PNL_ID = 'journalPnL';
+
+export function bareFeedName(feedName: string): string {
+  const first = feedName.indexOf(':');
+  if (first < 0) return feedName.toUpperCase();
+  const second = feedName.indexOf(':', first + 1);
+  return (second < 0 ? feedName.slice(first + 1) : feedName.slice(first + 1, second)).toUpperCase();
+}
+
+export function cleanedFeedName(feedName: string): string {
+  return feedName.toUpperCase().replace(/[^A-Z0-9!]/g, '');
+}
+
+/** The update's price: `lp`, else `rtc`, else `price`, whichever is a number first; null unless finite and above 0. */
+export function pickPrice(update: QuoteUpdate): number | null {
+  const u = update as Record<string, unknown>;
+  const p = typeof u.lp === 'number' ? u.lp : typeof u.rtc === 'number' ? u.rtc : typeof u.price === 'number' ? u.price : NaN;
+  return Number.isFinite(p) && p > 0 ? p : null;
+}
+
+// Fixed dialog elements, looked up again only once they leave the document.
+const fixedElements = new Map<string, HTMLElement | null>();
+function fixedElement(id: string): HTMLElement | null {
+  const known = fixedElements.get(id);
+  if (known && known.isConnected) return known;
+  const el = typeof document === 'undefined' ? null : document.getElementById(id);
+  fixedElements.set(id, el);
+  return el;
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function isLive(p: Position): boolean {
+  return p.status === 'OPEN' || p.status === 'PENDING';
+}
+
+/**
+ * Applies a price already known to be above 0 under its plan. Exceptions of the
+ * risk engine and the positions renderer reach the caller; the cache writes
+ * have been made by then.
+ */
+export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
+  const { feedName: n, bare, cleaned, matches } = plan;
+  const u = update as Record<string, unknown>;
+  const scale = typeof u.pricescale === 'number' && Number.isFinite(u.pricescale) && u.pricescale > 0 ? u.pricescale : undefined;
+  const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
+  const { quotes, prevQuotes, quoteSources, tickDirections, symbolPriceScales } = state;
+
+  const feed: FeedCode = getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?';
+  quoteSources.set(n, feed);
+  if (bare) quoteSources.set(bare, feed);
+  if (cleaned) quoteSources.set(cleaned, feed);
+
+  const now = Date.now();
+  const ticketId = state.currentOrderSymbol?.id;
+  let modPosition: Position | undefined;
+  let modLooked = false;
+
+  for (let i = 0; i < matches.length; i++) {
+    const m = matches[i];
+    const id = m.id;
+    const name = m.name;
+    quoteSources.set(id, feed);
+    if (name) quoteSources.set(name, feed);
+
+    const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
+    let tick: TickDirection | undefined;
+    if (typeof old === 'number' && old > 0 && old !== price) {
+      tick = price > old ? { symbol: '▲', className: 'up', time: now } : { symbol: '▼', className: 'down', time: now };
+      tickDirections.set(id, tick);
+      tickDirections.set(n, tick);
+      if (bare) tickDirections.set(bare, tick);
+      if (name) tickDirections.set(name, tick);
+    } else {
+      tick = tickDirections.get(id) ?? tickDirections.get(n) ?? tickDirections.get(bare);
+    }
+
+    quotes.set(id, price);
+    prevQuotes.set(id, price);
+    if (scale !== undefined) symbolPriceScales.set(id, scale);
+    if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
+
+    const text = formatNumber(price, scale ?? symbolPriceScales.get(id));
+    targets.forEachPrice(id, bare, n, (el) => setText(el, text));
+    targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
+    if (tick) {
+      const arrow = tick.symbol;
+      const cls = `tick-arrow ${tick.className}`;
+      targets.forEachArrow(id, bare, n, (el) => {
+        if (el.textContent !== arrow) el.textContent = arrow;
+        if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
+      });
+    }
+
+    if (ticketId !== undefined && ticketId === id) {
+      setText(fixedElement(ORDER_MODAL_LTP_ID), text);
+      setText(fixedElement(ORDER_MODAL_LTP_LIMIT_ID), text);
+    }
+
+    if (!modLooked) {
+      modLooked = true;
+      const field = fixedElement(MOD_POSITION_ID_FIELD) as HTMLInputElement | null;
+      const modId = field?.value;
+      if (modId) modPosition = targets.positionById(modId);
+    }
+    if (modPosition && (modPosition.symbolId === id || (!!name && modPosition.symbolName === name))) {
+      setText(fixedElement(MOD_MODAL_LTP_ID), text);
+    }
+  }
+
+  quotes.set(n, price);
+  prevQuotes.set(n, price);
+  if (bare) {
+    quotes.set(bare, price);
+    prevQuotes.set(bare, price);
+  }
+  if (cleaned) {
+    quotes.set(cleaned, price);
+    prevQuotes.set(cleaned, price);
+  }
+
+  if (plan.riskPositions.some(isLive)) {
+    for (let i = 0; i < matches.length; i++) hooks.checkClientPositionRisk?.(matches[i].id, price);
+    hooks.renderPositions?.();
+  }
+
+  const journalId = state.currentJournalPosId;
+  if (journalId) {
+    const p = targets.positionById(journalId);
+    if (
+      p &&
+      p.status === 'OPEN' &&
+      (plan.matchIds.has(p.symbolId) || (!!p.symbolName && plan.matchNames.has(p.symbolName)) || p.symbolId === n)
+    ) {
+      setText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? symbolPriceScales.get(p.symbolId)));
+      const pnlEl = fixedElement(JOURNAL_PNL_ID);
+      if (pnlEl) {
+        const pnl = typeof p.unrealizedPnL === 'number' && Number.isFinite(p.unrealizedPnL) ? p.unrealizedPnL : 0;
+        setText(pnlEl, formatPnl(pnl));
+        pnlEl.style.color = pnl >= 0 ? 'var(--buy)' : 'var(--sell)';
+      }
+    }
+  }
+}
+
+/** Builds the plan's derived sets and risk list from its matches; shared by both matchers. */
+export function finishPlan(
+  feedName: string,
+  bare: string,
+  cleaned: string,
+  matches: QuoteMatch[],
+  riskPositions: readonly Position[],
+): QuotePlan {
+  const matchIds = new Set<string>();
+  const matchNames = new Set<string>();
+  for (const m of matches) {
+    matchIds.add(m.id);
+    if (m.name) matchNames.add(m.name);
+  }
+  return { feedName, bare, cleaned, matches, matchIds, matchNames, riskPositions };
+}

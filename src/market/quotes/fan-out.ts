@@ -1,0 +1,25 @@
+// The quote fan-out on the live path: one price, matched through the alias index,
+// applied to the quote cache and patched into the elements that views indexed.
+import type { QuoteUpdate } from '../../shell/types.ts';
+import { forEachArrowElement, forEachBadgeElement, forEachPriceElement } from '../price-targets.ts';
+import { applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
+import { findPositionById, getQuotePlan } from './alias-index.ts';
+
+const liveTargets: QuoteTargets = {
+  positionById: findPositionById,
+  forEachPrice: forEachPriceElement,
+  forEachArrow: forEachArrowElement,
+  forEachBadge: forEachBadgeElement,
+};
+
+/**
+ * Applies one price, arrived under `feedName`, to the whole client. A price that
+ * is not a number above 0 changes nothing. Errors of the risk engine and the
+ * positions renderer reach the caller.
+ */
+export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpdate): void {
+  if (typeof feedName !== 'string' || !feedName || !update || typeof update !== 'object') return;
+  const price = pickPrice(update);
+  if (price === null) return;
+  applyQuote(price, update, getQuotePlan(feedName), liveTargets);
+}

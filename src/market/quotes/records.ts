@@ -1,0 +1,36 @@
+// Quote records as the backend sends them, turned into the feed's field names.
+// Anything of the wrong shape gives null and is skipped by the caller.
+import type { QuoteUpdate } from '../../shell/types.ts';
+
+const FIELD_MAP: ReadonlyArray<readonly [string, string]> = [
+  ['change', 'ch'],
+  ['changePercent', 'chp'],
+  ['open', 'open_price'],
+  ['high', 'high_price'],
+  ['low', 'low_price'],
+  ['close', 'prev_close_price'],
+  ['volume', 'volume'],
+];
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A backend quote record (`price`, `change`, ... `source`) as a QuoteUpdate; null unless `price` is a number. */
+export function backendQuoteToUpdate(rec: unknown): QuoteUpdate | null {
+  if (!isObject(rec) || typeof rec.price !== 'number') return null;
+  const update: QuoteUpdate = { lp: rec.price };
+  const out = update as Record<string, unknown>;
+  for (const [from, to] of FIELD_MAP) {
+    const v = rec[from];
+    if (typeof v === 'number') out[to] = v;
+  }
+  if (typeof rec.source === 'string') update.source = rec.source;
+  return update;
+}
+
+/** One entry of a pushed batch: a bare price or a backend quote record. */
+export function batchEntryToUpdate(value: unknown): QuoteUpdate | null {
+  if (typeof value === 'number') return { lp: value };
+  return backendQuoteToUpdate(value);
+}
