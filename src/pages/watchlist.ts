@@ -2,6 +2,7 @@
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
 // portfolios, broker screen, setup guides
+import '../trading/portfolios/index.ts';
 // quotes and the push relay client
 // watchlist
 import '../market/watchlist/store.ts';
@@ -9,6 +10,7 @@ import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
 // order ticket
 // positions
+import '../trading/positions/index.ts';
 // scanner, algos
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';

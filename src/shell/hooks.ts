@@ -75,6 +75,25 @@ export interface Hooks {
   triggerBtnFeedback(btn: HTMLElement | null, message?: string): void;
   checkClientPositionRisk(symbolKey: string, price: number): void;
   capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
+  selectPortfolio(portId: string): void;
+  openPortfolioManagerModal(): void;
+  /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
+  storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
+  createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;
+  getQuoteForPosition(pos: Position): number | undefined;
+  filterPositions(filterType: string, pill?: unknown): void;
+  toggleStarPosition(posId: string): void;
+  openResetPositionsModal(): void;
+  closeResetPositionsModal(): void;
+  // position card actions; a card shows the button only where the action is registered
+  openModifyModal(posId: string): void;
+  squareOffPosition(posId: string): Promise<void>;
+  cancelPendingOrder(posId: string): void;
+  deletePosition(posId: string): void;
+  openMovePortfolioModal(posId: string): void;
+  openJournalModal(posId: string): void;
+  downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
+  openTradingViewChart(feedName?: string | null, interval?: string): void;
   // brokers, scanner, algos
   openBrokerModal(): Promise<void>;
   saveBrokerConfig(silent?: boolean): Promise<void>;

@@ -1,0 +1,342 @@
+// Portfolios: the list, the multi-selection that filters the Positions screen,
+// the single active portfolio, their device and backend copies, membership of a
+// position and the automatic creation of a portfolio that only a record names.
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { getCurrentUserId } from '../../shell/identity.ts';
+import { isRecord, requestJson } from '../../shell/http.ts';
+import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
+import { isHexColor } from '../../shell/format.ts';
+import type { Portfolio, Position } from '../../shell/types.ts';
+
+export const DEFAULT_PORTFOLIO_ID = 'port_scalping';
+/** Drawing colour of a portfolio without a usable colour. */
+export const FALLBACK_PORTFOLIO_COLOR = '#2962ff';
+
+export const DEFAULT_PORTFOLIOS: readonly Portfolio[] = [
+  { id: 'port_scalping', name: 'Scalping', color: '#2962FF' },
+  { id: 'port_intraday', name: 'Intraday', color: '#8B5CF6' },
+  { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
+  { id: 'port_positional', name: 'Positional', color: '#F59E0B' },
+];
+
+export const AUTO_COLOR_CYCLE = ['#2962FF', '#8B5CF6', '#06B6D4', '#F59E0B', '#EC4899', '#6366F1', '#F97316', '#CBD5E1'] as const;
+
+export const portfoliosKey = (userId: string): string => `@quorvex_portfolios_${userId}`;
+export const activePortfoliosKey = (userId: string): string => `@quorvex_active_portfolios_${userId}`;
+export const activePortfolioKey = (userId: string): string => `@quorvex_active_portfolio_${userId}`;
+
+// ---- records ---------------------------------------------------------------
+
+/**
+ * Portfolios from the device or the backend: entries without a text id are
+ * skipped, a missing name is made from the id, and a colour that is not "#" with
+ * 3 or 6 hex digits is replaced, so nothing else ever has to trust it.
+ */
+export function toPortfolioList(value: unknown): Portfolio[] {
+  if (!Array.isArray(value)) return [];
+  const out: Portfolio[] = [];
+  for (const raw of value) {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id.trim() === '' || raw.id === 'ALL') continue;
+    const p: Portfolio = { ...raw, id: raw.id, name: typeof raw.name === 'string' ? raw.name : formatPortfolioNameFromId(raw.id) };
+    if (raw.color !== undefined) {
+      if (isHexColor(raw.color)) p.color = raw.color.trim();
+      else p.color = AUTO_COLOR_CYCLE[0];
+    }
+    out.push(p);
+  }
+  return out;
+}
+
+/** Swing once had a green that now means profit; it is shown in cyan. */
+export function migratePortfolioColors(list: Portfolio[]): Portfolio[] {
+  for (const p of list) {
+    if (p.id !== 'port_swing' || typeof p.color !== 'string') continue;
+    const c = p.color.toLowerCase();
+    if (c === '#10b981' || c === '#089981') p.color = '#06B6D4';
+  }
+  return list;
+}
+
+/** The colour to draw a portfolio with: its own when valid, else the default. */
+export function portfolioColor(p: Portfolio | null | undefined): string {
+  return p && isHexColor(p.color) ? p.color.trim() : FALLBACK_PORTFOLIO_COLOR;
+}
+
+export function formatPortfolioNameFromId(portId: unknown): string {
+  if (typeof portId !== 'string' || portId === '') return 'Scalping';
+  let rest = portId.trim();
+  if (rest.toLowerCase().startsWith('port_')) rest = rest.slice(5);
+  const pieces = rest.split(/[-_]/).filter((s) => s !== '');
+  const name = pieces.map((s) => s.charAt(0).toUpperCase() + s.slice(1)).join(' ');
+  return name || 'Scalping';
+}
+
+export function normalizePortfolioId(raw: string): string {
+  const r = raw.trim();
+  if (r.toLowerCase().startsWith('port_')) return r.toLowerCase();
+  return `port_${r.toLowerCase().replace(/[^a-z0-9_]/g, '_')}`;
+}
+
+export function findPortfolio(id: string): Portfolio | undefined {
+  return state.portfolios.find((p) => p.id === id);
+}
+
+/** The portfolio of records that name none: the first listed one, else Scalping. */
+export function defaultPortfolioId(): string {
+  return state.portfolios[0]?.id ?? DEFAULT_PORTFOLIO_ID;
+}
+
+// ---- selection -------------------------------------------------------------
+
+export function deriveActivePortfolioId(selection: readonly string[]): string {
+  if (selection.includes('ALL')) return 'ALL';
+  return selection[0] ?? state.portfolios[0]?.id ?? '';
+}
+
+function isListed(id: unknown): id is string {
+  return typeof id === 'string' && (id === 'ALL' || state.portfolios.some((p) => p.id === id));
+}
+
+/** Entries that are "ALL" or listed ids; nothing left gives ["ALL"]. */
+export function filterSelection(entries: readonly unknown[]): string[] {
+  const kept = entries.filter(isListed);
+  return kept.length > 0 ? kept : ['ALL'];
+}
+
+type StoredSelection = { kind: 'list'; value: string[] } | { kind: 'unchanged' } | { kind: 'absent' };
+
+function readStoredSelection(userId: string): StoredSelection {
+  const raw = readKey(activePortfoliosKey(userId));
+  if (raw === null) return { kind: 'absent' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { kind: 'unchanged' };
+  }
+  return Array.isArray(parsed) && parsed.length > 0 ? { kind: 'list', value: filterSelection(parsed) } : { kind: 'unchanged' };
+}
+
+function setSelection(selection: string[]): void {
+  state.activePortfolioIds = selection;
+  state.activePortfolioId = deriveActivePortfolioId(selection);
+}
+
+function dropUnlisted(selection: readonly string[]): string[] {
+  return filterSelection(selection);
+}
+
+// ---- load and save ---------------------------------------------------------
+
+/** UserId whose backend configuration answer has been applied (or failed) in this page life. */
+let configLoadedFor: string | null = null;
+/** A save made before that answer, whose post waits for it. */
+let deferredPostFor: string | null = null;
+
+declare global {
+  // The last broker configuration a load received; the broker screen and the
+  // Telegram sharing read it.
+  var currentBrokerConfig: Record<string, unknown> | undefined;
+}
+
+function copyTelegramSettings(config: Record<string, unknown>): void {
+  const brokers = config.brokers;
+  if (!isRecord(brokers) || !isRecord(brokers.TELEGRAM)) return;
+  const tg = brokers.TELEGRAM;
+  const botToken = typeof tg.botToken === 'string' && tg.botToken !== '' ? tg.botToken : undefined;
+  const chatId = typeof tg.chatId === 'string' && tg.chatId !== '' ? tg.chatId : typeof tg.chatId === 'number' ? String(tg.chatId) : undefined;
+  if (!botToken && !chatId) return;
+  if (hooks.storeTelegramSettings) {
+    hooks.storeTelegramSettings({ botToken, chatId });
+    return;
+  }
+  // The bot token is a credential: it is kept only by the module that stores
+  // credentials protected; without it, only the chat ids are copied.
+  if (chatId) writeKey(chatId, 'tg_chat_id', 'tg_channel_id');
+}
+
+function writeDeviceCopy(userId: string): void {
+  writeJson(state.portfolios, portfoliosKey(userId));
+  writeJson(state.activePortfolioIds, activePortfoliosKey(userId));
+  writeKey(state.activePortfolioId ?? '', activePortfolioKey(userId));
+}
+
+function renderPortfolioViews(withPositions: boolean): void {
+  hooks.renderPortfolioSwitcher?.();
+  hooks.populateOrderModalPortfolios?.();
+  if (withPositions) hooks.renderPositions?.();
+}
+
+/** Restores list and selection from the device, then from the backend's configuration. */
+export async function loadPortfolios(): Promise<void> {
+  const userId = getCurrentUserId();
+  if (configLoadedFor !== userId) configLoadedFor = null;
+
+  try {
+    const stored = readKey(portfoliosKey(userId));
+    if (stored !== null) {
+      const list = toPortfolioList(JSON.parse(stored));
+      if (list.length > 0) state.portfolios = migratePortfolioColors(list);
+    }
+    const sel = readStoredSelection(userId);
+    if (sel.kind === 'list') state.activePortfolioIds = sel.value;
+    else if (sel.kind === 'absent') {
+      const single = readKey(activePortfolioKey(userId));
+      state.activePortfolioIds = isListed(single) ? [single] : ['ALL'];
+    }
+  } catch {
+    /* an unreadable stored value ends the device phase; the backend phase still runs */
+  }
+  state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
+  renderPortfolioViews(false);
+
+  let received = false;
+  try {
+    const reply = await requestJson<unknown>('/api/brokers/config');
+    if (reply.error) throw new Error(reply.error);
+    // An answer for a UserId that is no longer current belongs to someone else.
+    if (getCurrentUserId() !== userId) return;
+    if (!reply.ok) return;
+    const data = reply.data;
+    const config = isRecord(data) && isRecord(data.config) ? data.config : {};
+    globalThis.currentBrokerConfig = config;
+    copyTelegramSettings(config);
+
+    const list = toPortfolioList(config.portfolios);
+    if (list.length === 0) return;
+    received = true;
+    state.portfolios = migratePortfolioColors(list);
+    const sel = readStoredSelection(userId);
+    if (sel.kind === 'list') state.activePortfolioIds = sel.value;
+    else if (sel.kind === 'unchanged') state.activePortfolioIds = dropUnlisted(state.activePortfolioIds);
+    else {
+      const single = readKey(activePortfolioKey(userId));
+      const fromServer = config.activePortfolioId;
+      state.activePortfolioIds = isListed(single) ? [single] : isListed(fromServer) ? [fromServer] : ['ALL'];
+    }
+    state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
+    writeDeviceCopy(userId);
+    renderPortfolioViews(true);
+  } catch (err) {
+    console.warn('loadPortfolios API fetch warning:', err);
+  } finally {
+    if (getCurrentUserId() === userId) {
+      configLoadedFor = userId;
+      // A save made while the answer was awaited posted nothing, so it could not
+      // overwrite the backend's list with the device's older one. When the answer
+      // brought a list, that list won; otherwise the device's list goes up now.
+      if (deferredPostFor === userId) {
+        deferredPostFor = null;
+        if (!received) void postPortfolios();
+      }
+    }
+  }
+}
+
+async function postPortfolios(): Promise<void> {
+  const body: Record<string, unknown> = {
+    activePortfolioId: state.activePortfolioId ?? '',
+    portfolios: state.portfolios,
+  };
+  // The watchlist travels only once this user's sections are in memory; before
+  // that it would replace the backend's watchlist with another user's or none.
+  if (hooks.isWatchlistLoadedForCurrentUser?.()) {
+    body.watchlist = state.sections;
+    body.sections = state.sections;
+  }
+  const reply = await requestJson('/api/brokers/config', { method: 'POST', body });
+  if (reply.error) console.warn('savePortfolios sync warning:', reply.error);
+}
+
+/** Writes the list and selection to the device and posts them to the backend. */
+export async function savePortfolios(): Promise<void> {
+  const userId = getCurrentUserId();
+  try {
+    writeDeviceCopy(userId);
+    if (configLoadedFor !== userId) {
+      deferredPostFor = userId;
+      return;
+    }
+    await postPortfolios();
+  } catch (err) {
+    console.warn('savePortfolios sync warning:', err);
+  }
+}
+
+// ---- operations ------------------------------------------------------------
+
+/** The portfolio a record names, created when the list lacks it. */
+export function ensurePortfolioExists(rawPortId: unknown): Portfolio | undefined {
+  if (typeof rawPortId !== 'string' || rawPortId === '' || rawPortId === 'ALL') return undefined;
+  const r = rawPortId.trim();
+  if (r === '') return undefined;
+  const id = normalizePortfolioId(r);
+  const lower = id.toLowerCase();
+  const existing = state.portfolios.find((p) => p.id.toLowerCase() === lower);
+  if (existing) return existing;
+  const created: Portfolio = {
+    id,
+    name: r.toLowerCase().startsWith('port_') ? formatPortfolioNameFromId(r) : r,
+    color: AUTO_COLOR_CYCLE[state.portfolios.length % AUTO_COLOR_CYCLE.length],
+  };
+  state.portfolios.push(created);
+  void savePortfolios();
+  hooks.renderPortfolioSwitcher?.();
+  hooks.populateOrderModalPortfolios?.();
+  console.log('[PORTFOLIO] Created missing portfolio', created.name, created.id);
+  return created;
+}
+
+export function nextPortfolioSelection(current: readonly string[], portId: string): string[] {
+  if (portId === 'ALL') return ['ALL'];
+  if (current.includes('ALL')) return [portId];
+  if (current.includes(portId)) {
+    const rest = current.filter((id) => id !== portId);
+    return rest.length > 0 ? rest : ['ALL'];
+  }
+  const next = [...current, portId];
+  const all = state.portfolios.length > 0 && state.portfolios.every((p) => next.includes(p.id));
+  return all ? ['ALL'] : next;
+}
+
+/** A tap on the "All" pill or a portfolio pill. */
+export function selectPortfolio(portId: string): void {
+  if (portId !== 'ALL' && !state.portfolios.some((p) => p.id === portId)) return;
+  setSelection(nextPortfolioSelection(state.activePortfolioIds, portId));
+  void savePortfolios();
+  renderPortfolioViews(true);
+  void hooks.fetchBackendPositions?.();
+}
+
+const stripPort = (s: string): string => (s.startsWith('port_') ? s.slice(5) : s);
+const lowerText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).trim().toLowerCase();
+
+/** Whether a record is filed under `portId` (an id, a name or "ALL"). */
+export function isPositionInPortfolio(pos: Position | null | undefined, portId: unknown, defaultPortId: string = DEFAULT_PORTFOLIO_ID): boolean {
+  if (!pos) return false;
+  const rawP = pos.portfolioId || (pos.portfolio as unknown) || defaultPortId;
+  const P = lowerText(rawP);
+  const T = lowerText(portId);
+  if (T === 'all') return true;
+  if (P === T) return true;
+  const bareP = stripPort(P);
+  if (bareP === stripPort(T)) return true;
+  const port = state.portfolios.find((p) => p.id.toLowerCase() === T || lowerText(p.name) === T);
+  if (!port) return false;
+  const id = port.id.toLowerCase();
+  const name = lowerText(port.name);
+  return P === id || P === name || bareP === stripPort(id) || bareP === name;
+}
+
+/** Display names of the selection ("All Portfolios" for "ALL"; an unknown id stands as itself). */
+export function describePortfolioSelection(selection: readonly string[] = state.activePortfolioIds): string {
+  if (selection.includes('ALL')) return 'All Portfolios';
+  return selection.map((id) => findPortfolio(id)?.name ?? id).join(' + ');
+}
+
+/** For tests. */
+export function resetPortfolioMemory(): void {
+  configLoadedFor = null;
+  deferredPostFor = null;
+}

@@ -1,0 +1,83 @@
+// The portfolio pills of the Positions screen and of the order ticket. Both carry
+// counts or choices that follow the book and the selection, so they are redrawn
+// after every change; on a page without them nothing happens.
+import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import type { Portfolio } from '../../shell/types.ts';
+import { DEFAULT_PORTFOLIO_ID, defaultPortfolioId, isPositionInPortfolio, portfolioColor, selectPortfolio } from './model.ts';
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+export function renderPortfolioSwitcher(): void {
+  const grid = document.getElementById('portfolioTabsList');
+  if (!grid) return;
+  const selection = state.activePortfolioIds;
+  const allSelected = selection.includes('ALL');
+  document.getElementById('pillPortfolioAll')?.classList.toggle('active', allSelected);
+  setText(document.getElementById('countPortfolioAll'), String(state.positions.length));
+
+  const d = defaultPortfolioId();
+  const counts = new Map<string, number>();
+  for (const p of state.portfolios) {
+    let n = 0;
+    for (const pos of state.positions) if (isPositionInPortfolio(pos, p.id, d)) n++;
+    counts.set(p.id, n);
+  }
+  const pill = (p: Portfolio) => {
+    const active = !allSelected && (selection.includes(p.id) || selection.includes(p.name));
+    return html`<button
+      type="button"
+      class="portfolio-tab-pill ${active ? 'active' : ''}"
+      title=${p.name}
+      @click=${() => selectPortfolio(p.id)}
+    >
+      <span class="portfolio-dot" style=${styleMap({ background: portfolioColor(p) })}></span>
+      <span class="portfolio-tab-name">${p.name}</span>
+      <span class="portfolio-tab-count">${counts.get(p.id) ?? 0}</span>
+    </button>`;
+  };
+  render(html`${repeat(state.portfolios, (p) => p.id, pill)}`, grid);
+  // The manager dialog belongs to another module; its button shows only where it is loaded.
+  const manage = document.getElementById('btnManagePortfolios');
+  if (manage) manage.hidden = !hooks.openPortfolioManagerModal;
+}
+
+/** The ticket's portfolio pills and its hidden field with the chosen id. */
+export function populateOrderModalPortfolios(): void {
+  const container = document.getElementById('orderPortfolioPillsContainer');
+  if (!container) return;
+  const field = document.getElementById('orderPortfolioSelect') as HTMLInputElement | null;
+  const listed = (id: string | null | undefined): id is string => !!id && state.portfolios.some((p) => p.id === id);
+  let chosen: string | null = field?.value ? field.value : state.activePortfolioId;
+  if (!listed(chosen)) chosen = state.portfolios[0]?.id ?? DEFAULT_PORTFOLIO_ID;
+  const choose = (id: string) => {
+    if (field) field.value = id;
+    for (const el of container.querySelectorAll<HTMLElement>('.order-port-pill')) {
+      el.classList.toggle('active', el.dataset.portId === id);
+    }
+  };
+  const selected = chosen;
+  render(
+    html`${repeat(
+      state.portfolios,
+      (p) => p.id,
+      (p) => html`<button
+        type="button"
+        class="order-port-pill ${p.id === selected ? 'active' : ''}"
+        data-port-id=${p.id}
+        title=${p.name}
+        @click=${() => choose(p.id)}
+      >
+        <span class="order-port-dot" style=${styleMap({ background: portfolioColor(p) })}></span>
+        <span class="order-port-name">${p.name}</span>
+      </button>`,
+    )}`,
+    container,
+  );
+  if (field) field.value = selected;
+}

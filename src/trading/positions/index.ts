@@ -1,0 +1,64 @@
+// The positions module of the main page: registers the book, the screen and the
+// maintenance operations, and binds the screen's fixed controls.
+import { registerHooks } from '../../shell/hooks.ts';
+import { onDocumentReady } from '../../shell/ready.ts';
+import {
+  applyPushedPositions,
+  fetchBackendPositions,
+  filterPositions,
+  loadUserPositions,
+  onBookLoaded,
+  savePositions,
+  syncPositionsWithBackend,
+} from './store.ts';
+import { createPositionCardElement, renderPositions } from './screen.ts';
+import { getQuoteForPosition } from './valuation.ts';
+import {
+  clearActiveFilterSectionOnly,
+  closeResetPositionsModal,
+  openResetPositionsModal,
+  resetAllSubAccountsPositions,
+  resetCurrentPersonaPositions,
+  toggleStarPosition,
+} from './maintenance.ts';
+
+export { markOrderAnswered, markOrderPending } from './store.ts';
+
+registerHooks({
+  loadUserPositions,
+  fetchBackendPositions,
+  savePositions,
+  syncPositionsWithBackend,
+  onBookLoaded,
+  applyPushedPositions,
+  renderPositions,
+  createPositionCardElement,
+  getQuoteForPosition,
+  filterPositions,
+  toggleStarPosition,
+  openResetPositionsModal,
+  closeResetPositionsModal,
+});
+
+function bind(id: string, fn: () => void): void {
+  document.getElementById(id)?.addEventListener('click', fn);
+}
+
+function bindScreen(): void {
+  bind('pillOrders', () => filterPositions('ORDERS'));
+  bind('pillOpen', () => filterPositions('OPEN'));
+  bind('pillClosed', () => filterPositions('CLOSED'));
+  bind('pillAll', () => filterPositions('ALL'));
+  bind('btnResetPositions', openResetPositionsModal);
+  bind('btnCloseResetPositions', closeResetPositionsModal);
+  bind('btnCancelResetPositions', closeResetPositionsModal);
+  bind('btnResetPersonaPositions', resetCurrentPersonaPositions);
+  bind('btnResetAllSubAccounts', resetAllSubAccountsPositions);
+  bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
+  const modal = document.getElementById('resetPositionsModal');
+  modal?.addEventListener('click', (e) => {
+    if (e.target === modal) closeResetPositionsModal();
+  });
+}
+
+onDocumentReady(bindScreen);

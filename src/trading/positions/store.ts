@@ -1,0 +1,301 @@
+// The position book of the current UserId: device copy, status filter, fetch and
+// merge with the backend, upload, and the pushed list of the relay.
+//
+// Guards that keep one user's book out of another's and stale answers out of the
+// book: a book is only written, merged or uploaded once it has been loaded from
+// the device for the current UserId (`loadedFor`), and a fetch answer is dropped
+// when the UserId changed while it was under way or the book changed locally
+// after it was sent (`bookVersion`).
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { getCurrentUserId, getOrCreateDeviceId } from '../../shell/identity.ts';
+import { isRecord, requestJson } from '../../shell/http.ts';
+import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
+import { parsePositionList, positionsKey } from '../../shell/stored-positions.ts';
+import { getActiveWatchlistSymbols } from '../../market/feed-names.ts';
+import type { Position } from '../../shell/types.ts';
+import { ensurePortfolioExists } from '../portfolios/model.ts';
+import { collectKeys, hasRecord, mergeServerPositions, toPositionList } from './merge.ts';
+import { STATUS_FILTERS } from './status.ts';
+
+export { positionsKey };
+export const filtersKey = (userId: string): string => `@quorvex_position_filters_${userId}`;
+export const filterKey = (userId: string): string => `@quorvex_position_filter_${userId}`;
+
+let loadedFor: string | null = null;
+let bookVersion = 0;
+/** UserIds whose device book has been uploaded once to refill an empty server book. */
+const restoredFor = new Set<string>();
+/** UserIds whose book was reset on this device during this page life. */
+const resetFor = new Set<string>();
+/** Ids of local orders whose placement request has not been answered yet. */
+const unansweredOrders = new Set<string>();
+
+/** True when the book in memory is the one of `userId` (default: the current UserId). */
+export function isBookLoadedFor(userId: string = getCurrentUserId()): boolean {
+  return loadedFor === userId;
+}
+
+/** The book's local change counter; a fetch sent before a change is not applied after it. */
+export function getBookVersion(): number {
+  return bookVersion;
+}
+
+function bookChanged(): void {
+  bookVersion++;
+}
+
+/** For order placement: the record exists only locally until its POST is answered. */
+export function markOrderPending(id: string): void {
+  unansweredOrders.add(String(id));
+}
+
+export function markOrderAnswered(id: string): void {
+  unansweredOrders.delete(String(id));
+}
+
+/** After a reset made here, an empty server book is the truth and is never refilled from the device. */
+export function markResetMade(userIds: readonly string[]): void {
+  for (const id of userIds) resetFor.add(id);
+}
+
+// ---- status filter -------------------------------------------------------
+
+export function deriveActivePositionFilter(filters: readonly string[]): string {
+  if (filters.includes('ALL')) return 'ALL';
+  return filters[0] ?? 'OPEN';
+}
+
+const isFilterValue = (v: unknown): v is string => typeof v === 'string' && (STATUS_FILTERS as readonly string[]).includes(v);
+
+/** The status selection stored for `userId`, or `current` where the stored list leaves it as it was. */
+export function readStoredFilters(userId: string, current: readonly string[]): string[] {
+  const listRaw = readKey(filtersKey(userId));
+  if (listRaw !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(listRaw);
+    } catch {
+      return ['OPEN'];
+    }
+    if (Array.isArray(parsed) && parsed.length > 0) {
+      const kept = parsed.filter(isFilterValue);
+      return kept.length > 0 ? kept : ['OPEN'];
+    }
+    return [...current];
+  }
+  const single = readKey(filterKey(userId));
+  return isFilterValue(single) ? [single] : ['OPEN'];
+}
+
+export function nextFilterSelection(current: readonly string[], filterType: string): string[] {
+  if (filterType === 'ALL') return ['ALL'];
+  if (current.includes('ALL')) return [filterType];
+  if (current.includes(filterType)) {
+    const rest = current.filter((f) => f !== filterType);
+    return rest.length > 0 ? rest : ['ALL'];
+  }
+  const next = [...current, filterType];
+  return ['ORDERS', 'OPEN', 'CLOSED'].every((f) => next.includes(f)) ? ['ALL'] : next;
+}
+
+/** A status pill was tapped. */
+export function filterPositions(filterType: string, _pill?: unknown): void {
+  if (!isFilterValue(filterType)) return;
+  state.activePositionFilters = nextFilterSelection(state.activePositionFilters, filterType);
+  state.activePositionFilter = deriveActivePositionFilter(state.activePositionFilters);
+  const userId = getCurrentUserId();
+  writeJson(state.activePositionFilters, filtersKey(userId));
+  writeKey(state.activePositionFilter, filterKey(userId));
+  hooks.renderPositions?.();
+}
+
+// ---- device copy ---------------------------------------------------------
+
+function writeBook(userId: string): void {
+  let text: string;
+  try {
+    text = JSON.stringify(state.positions);
+  } catch (err) {
+    console.warn('savePositions error:', err);
+    return;
+  }
+  if (!writeKey(text, positionsKey(userId))) console.warn('savePositions error:', 'the device store refused the write');
+}
+
+/** Writes the whole book to the device; every local change of the book ends here. */
+export function savePositions(): void {
+  const userId = getCurrentUserId();
+  bookChanged();
+  if (loadedFor !== userId) {
+    // The book in memory belongs to no one yet (start-up has not read it) or to
+    // the previous UserId: writing it would overwrite this user's stored book.
+    console.warn('savePositions error:', 'the book of this user is not loaded yet');
+    return;
+  }
+  writeBook(userId);
+}
+
+/** Start-up has read the device book of `userId` into the shared list. */
+export function onBookLoaded(userId: string): void {
+  if (userId !== getCurrentUserId()) return;
+  loadedFor = userId;
+  bookChanged();
+  hooks.onSymbolsChanged?.();
+}
+
+function clientType(): 'mobile' | 'laptop' {
+  const mobile = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i.test(navigator.userAgent);
+  return mobile || window.innerWidth <= 768 ? 'mobile' : 'laptop';
+}
+
+function registerOnRelay(userId: string): void {
+  const ws = state.pushWs;
+  if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  const type = clientType();
+  try {
+    ws.send(
+      JSON.stringify({
+        type: 'REGISTER',
+        userId,
+        clientType: type,
+        symbols: getActiveWatchlistSymbols(),
+        deviceInfo: { platform: 'web_pwa', deviceType: type, deviceId: getOrCreateDeviceId() },
+      }),
+    );
+  } catch {
+    /* the next open registers again */
+  }
+}
+
+/** Switches the book, the status filter and the relay registration to the current UserId. */
+export function loadUserPositions(): void {
+  const userId = getCurrentUserId();
+  state.activePositionFilters = readStoredFilters(userId, state.activePositionFilters);
+  state.activePositionFilter = deriveActivePositionFilter(state.activePositionFilters);
+  state.positions = parsePositionList(readKey(positionsKey(userId)));
+  loadedFor = userId;
+  bookChanged();
+  hooks.onSymbolsChanged?.();
+  hooks.renderPortfolioSwitcher?.();
+  hooks.populateOrderModalPortfolios?.();
+  hooks.renderPositions?.();
+  void fetchBackendPositions();
+  registerOnRelay(userId);
+}
+
+// ---- backend -------------------------------------------------------------
+
+function ensureBookPortfolios(list: readonly Position[]): void {
+  for (const p of list) {
+    const port = p.portfolioId;
+    if (typeof port === 'string' && port !== '' && port !== 'ALL') ensurePortfolioExists(port);
+  }
+}
+
+function symbolsSignature(list: readonly Position[]): string {
+  let sig = '';
+  for (const p of list) sig += `${String(p.id)}\u0001${String(p.symbolId)}\u0001${String(p.tvSymbol)}\u0001${String(p.symbolName)}\u0002`;
+  return sig;
+}
+
+/** Fetches the backend's book and merges it into the device book. */
+export async function fetchBackendPositions(): Promise<void> {
+  const userId = getCurrentUserId();
+  if (loadedFor !== userId) return;
+  const sentAt = bookVersion;
+  try {
+    const reply = await requestJson<unknown>('/api/positions', { cache: 'no-store' });
+    if (reply.error) {
+      console.warn('Backend positions fetch error:', reply.error);
+      return;
+    }
+    if (!reply.ok) return;
+    // The answer describes the book as it was when the request left: after a
+    // switch of user or a local change since, it is out of date.
+    if (getCurrentUserId() !== userId || loadedFor !== userId || bookVersion !== sentAt) return;
+    const data = reply.data;
+    if (!isRecord(data) || !Array.isArray(data.positions)) return;
+    const server = toPositionList(data.positions);
+    if (server.length === 0 && data.positions.length > 0) return; // nothing usable in it
+
+    const before = symbolsSignature(state.positions);
+    const merged = mergeServerPositions(state.positions, server);
+    if (merged) {
+      state.positions = merged;
+    } else if (state.positions.length > 0) {
+      // The server has no book while the device holds one: refill it from the
+      // device once, by one upload of the whole book (re-posting each record to
+      // the order endpoint would place old orders again), and never after a
+      // reset made here, whose empty result is what the server should hold.
+      if (!restoredFor.has(userId) && !resetFor.has(userId)) {
+        restoredFor.add(userId);
+        void syncPositionsWithBackend();
+      }
+    } else {
+      state.positions = [];
+    }
+    bookChanged();
+    ensureBookPortfolios(state.positions);
+    writeBook(userId);
+    if (symbolsSignature(state.positions) !== before) hooks.onSymbolsChanged?.();
+    hooks.renderPositions?.();
+  } catch (err) {
+    console.warn('Backend positions fetch error:', err);
+  }
+}
+
+/** Uploads the whole book; the backend takes it as the user's book from then on. */
+export async function syncPositionsWithBackend(meta?: Record<string, unknown>): Promise<void> {
+  const userId = getCurrentUserId();
+  if (loadedFor !== userId) {
+    console.warn('syncPositionsWithBackend error:', 'the book of this user is not loaded yet');
+    return;
+  }
+  const body: Record<string, unknown> = { positions: state.positions };
+  if (meta !== undefined) body.meta = meta;
+  try {
+    const reply = await requestJson('/api/positions/sync', { method: 'POST', body });
+    if (reply.error) console.warn('syncPositionsWithBackend error:', reply.error);
+    else if (!reply.ok) console.warn('syncPositionsWithBackend error:', `HTTP ${reply.status}`);
+  } catch (err) {
+    console.warn('syncPositionsWithBackend error:', err);
+  }
+}
+
+/**
+ * The relay pushed the user's book: it replaces the device book, except local
+ * orders still waiting for their placement answer, which the backend cannot have
+ * sent yet.
+ */
+export function applyPushedPositions(list: readonly unknown[]): void {
+  const userId = getCurrentUserId();
+  const received = toPositionList(list);
+  const keys = collectKeys(received);
+  const waiting =
+    loadedFor === userId ? state.positions.filter((p) => unansweredOrders.has(String(p.id)) && !hasRecord(keys, p)) : [];
+  state.positions = [...waiting, ...received];
+  loadedFor = userId;
+  bookChanged();
+
+  for (const p of received) {
+    const price = p.currentPrice;
+    if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) continue;
+    for (const key of [p.symbolId, p.tvSymbol]) {
+      if (typeof key === 'string' && key !== '' && !state.quotes.has(key)) state.quotes.set(key, price);
+    }
+  }
+  ensureBookPortfolios(received);
+  writeBook(userId);
+  hooks.onSymbolsChanged?.();
+  hooks.renderPositions?.();
+}
+
+/** For tests: forget what this page life has learnt about books. */
+export function resetPositionStoreMemory(): void {
+  loadedFor = null;
+  bookVersion = 0;
+  restoredFor.clear();
+  resetFor.clear();
+  unansweredOrders.clear();
+}

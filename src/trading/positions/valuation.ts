@@ -1,0 +1,137 @@
+// Live profit and loss of a position from the quote cache. Backend records may
+// carry numbers as text, so every figure is read through `num` and never added
+// as a string.
+import { state } from '../../shell/state.ts';
+import { toFiniteNumber } from '../../shell/http.ts';
+import type { Position } from '../../shell/types.ts';
+import { getFrontendSymbolAliases } from '../../market/aliases.ts';
+import { isLongSide, positionGroup } from './status.ts';
+
+/** A finite number from a number or numeric text, else `fallback`. */
+export function num(v: unknown, fallback = 0): number {
+  return toFiniteNumber(v) ?? fallback;
+}
+
+/**
+ * Rounds to 2 decimals, halves away from zero, so a long and its mirror short
+ * always show the same magnitude. `toPrecision(15)` first drops the binary noise
+ * of products such as 1.005 × 100.
+ */
+export function round2(x: number): number {
+  if (!Number.isFinite(x) || x === 0) return 0;
+  const cents = Math.round(Number((Math.abs(x) * 100).toPrecision(15)));
+  const r = cents / 100;
+  return r === 0 ? 0 : x < 0 ? -r : r;
+}
+
+// Alias sets are pure per name; positions are valued on every tick, so they are
+// computed once per name.
+const aliasMemo = new Map<string, string[]>();
+const ALIAS_MEMO_LIMIT = 5000;
+
+function aliasesOf(name: string): string[] {
+  let list = aliasMemo.get(name);
+  if (!list) {
+    list = getFrontendSymbolAliases(name);
+    if (aliasMemo.size >= ALIAS_MEMO_LIMIT) aliasMemo.clear();
+    aliasMemo.set(name, list);
+  }
+  return list;
+}
+
+function positiveQuote(key: unknown): number | null {
+  if (typeof key !== 'string' || key === '') return null;
+  const v = state.quotes.get(key);
+  return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : null;
+}
+
+/** The price a position is valued at: a live quote under its names, then its aliases, then its own prices. */
+export function getQuoteForPosition(pos: Position | null | undefined): number | undefined {
+  if (!pos) return undefined;
+  const names = [pos.symbolId, pos.tvSymbol, pos.symbolName];
+  for (const n of names) {
+    const q = positiveQuote(n);
+    if (q !== null) return q;
+  }
+  for (const n of names) {
+    if (typeof n !== 'string' || n === '') continue;
+    for (const alias of aliasesOf(n)) {
+      const q = positiveQuote(alias);
+      if (q !== null) return q;
+    }
+  }
+  const current = num(pos.currentPrice);
+  return current > 0 ? current : num(pos.entryPrice);
+}
+
+export interface Valuation {
+  pnl: number;
+  pct: number;
+}
+
+/** P&L of `quantity` units moved from `entry` to `price`, in the trader's favour. */
+export function computePnl(side: unknown, entry: number, price: number, quantity: number): Valuation {
+  // Prices are decimals: 100.005 − 100 must be 0.005, not 0.0049999…, or a
+  // half-cent would round down on one side only.
+  const raw = isLongSide(side) ? price - entry : entry - price;
+  const diff = Number.isFinite(raw) ? Number(raw.toFixed(10)) : 0;
+  return {
+    pnl: round2(diff * quantity),
+    pct: entry > 0 ? round2((diff / entry) * 100) : 0,
+  };
+}
+
+/** Writes the live values into an open position valued at `price` (> 0). */
+export function valuePositionLive(pos: Position, price: number): void {
+  const { pnl, pct } = computePnl(pos.side, num(pos.entryPrice), price, num(pos.quantity));
+  pos.currentPrice = price;
+  pos.unrealizedPnL = pnl;
+  pos.unrealizedPnLPercent = pct;
+}
+
+/** First present realized figure, in the order the summary adds them. */
+export function realizedForSummary(pos: Position): number {
+  for (const v of [pos.netRealizedPnL, pos.realizedPnL, pos.grossPnL]) {
+    if (v !== undefined && v !== null) return num(v);
+  }
+  return 0;
+}
+
+/** First present realized figure, in the order the card shows them. */
+export function realizedForCard(pos: Position): number {
+  for (const v of [pos.grossPnL, pos.realizedPnL, pos.netRealizedPnL]) {
+    if (v !== undefined && v !== null) return num(v);
+  }
+  return 0;
+}
+
+export interface CardFigures {
+  open: boolean;
+  pending: boolean;
+  price: number;
+  pnl: number;
+  pct: number;
+}
+
+/**
+ * What a card shows: values an open position live (writing the record) and
+ * derives the shown P&L and percentage.
+ */
+export function cardFigures(pos: Position): CardFigures {
+  const group = positionGroup(pos);
+  const open = group === 'open';
+  const pending = group === 'pending';
+  const price = open || pending ? (getQuoteForPosition(pos) ?? 0) : 0;
+  if (open && price > 0) valuePositionLive(pos, price);
+  let pnl: number;
+  let pct: number;
+  if (open) {
+    pnl = num(pos.unrealizedPnL);
+    pct = num(pos.unrealizedPnLPercent);
+  } else {
+    pnl = realizedForCard(pos);
+    const cost = num(pos.entryPrice) * num(pos.quantity);
+    pct = cost !== 0 && Number.isFinite(cost) ? (pnl / cost) * 100 : 0;
+  }
+  return { open, pending, price, pnl, pct };
+}
