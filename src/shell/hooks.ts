@@ -70,11 +70,19 @@ export interface Hooks {
   closeSuggestionModal(): void;
   /** Draws an element as a PNG data URL (the view-to-image renderer); null when it cannot. */
   renderNodeToPng(node: HTMLElement, options: { scale: number; backgroundColor: string }): Promise<string | null>;
-  openScreenshotPreviewModal(image: string, fileName?: string, title?: string): void;
+  /** The picture as an image or a PNG data URL. */
+  openScreenshotPreviewModal(image: Blob | string | null, fileName?: string, title?: string): void;
   setBtnRefreshing(btn: HTMLElement | null, isRefreshing?: boolean): void;
   triggerBtnFeedback(btn: HTMLElement | null, message?: string): void;
   checkClientPositionRisk(symbolKey: string, price: number): void;
   capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
+  capturePositionCardBlob(positionOrId: Position | string): Promise<Blob | null>;
+  closeAllOpenPositions(): Promise<void>;
+  downloadModifyModalScreenshot(btn: HTMLElement | null): Promise<void>;
+  /** Called by the card builder on every new card: marks a close the backend has not confirmed. */
+  decoratePositionCard(card: HTMLElement, pos: Position): void;
+  /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
+  sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
   selectPortfolio(portId: string): void;
   openPortfolioManagerModal(): void;
   /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
