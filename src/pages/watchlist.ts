@@ -4,6 +4,9 @@ import '../shell/auth.ts';
 // portfolios, broker screen, setup guides
 import '../trading/portfolios/index.ts';
 // quotes and the push relay client
+import '../market/quotes/alias-index.ts';
+import '../market/relay.ts';
+import '../market/http-quotes.ts';
 // watchlist
 import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';

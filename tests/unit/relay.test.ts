@@ -1,0 +1,387 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/shell/state.ts';
+import { hooks } from '../../src/shell/hooks.ts';
+import type { Position, WatchlistSection } from '../../src/shell/types.ts';
+import {
+  RELAY_URL_OVERRIDE_KEY,
+  connectPushWebSocket,
+  getPushRelayUrl,
+  handlePushMessageText,
+  isPositionsMessageForMe,
+  isSnapshotMessageForMe,
+  subscribeAllActiveSymbols,
+} from '../../src/market/relay.ts';
+import { resetQuoteState } from './quote-cards.ts';
+import hostile from '../../../shared/fixtures/hostile-text.json';
+
+// ---- a socket double: records what is sent, lets the test fire its events -----
+
+interface FakeSocket {
+  url: string;
+  readyState: number;
+  sent: Array<Record<string, unknown>>;
+  closed: boolean;
+  onopen: ((e: unknown) => void) | null;
+  onmessage: ((e: unknown) => void) | null;
+  onclose: ((e: unknown) => void) | null;
+  onerror: ((e: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+let sockets: FakeSocket[] = [];
+let failCreate = false;
+
+const FakeWebSocket = Object.assign(
+  vi.fn(function (url: string) {
+    if (failCreate) throw new SyntaxError('bad url');
+    const ws: FakeSocket = {
+      url,
+      readyState: 0,
+      sent: [],
+      closed: false,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send(text) {
+        this.sent.push(JSON.parse(text));
+      },
+      close() {
+        this.closed = true;
+        this.readyState = 3;
+      },
+    };
+    sockets.push(ws);
+    return ws;
+  }),
+  { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 },
+);
+
+function open(ws: FakeSocket) {
+  ws.readyState = 1;
+  ws.onopen?.({});
+}
+function drop(ws: FakeSocket) {
+  ws.readyState = 3;
+  ws.onclose?.({});
+}
+function deliver(ws: FakeSocket, message: unknown) {
+  ws.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
+}
+const last = () => sockets[sockets.length - 1];
+
+const ME = 'trader@example.com:usr_trader_alpha';
+
+const SECTIONS: WatchlistSection[] = [
+  { id: 'sec_a', title: 'A', symbols: [{ id: 'RELIANCE', exchange: 'NSE' }, { id: 'BTCUSDT', name: 'BTCUSDT' }] },
+];
+
+beforeEach(() => {
+  resetQuoteState();
+  sockets = [];
+  failCreate = false;
+  vi.useFakeTimers();
+  vi.stubGlobal('WebSocket', FakeWebSocket);
+  localStorage.clear();
+  localStorage.setItem('@quorvex_device_id', 'dev_test_1');
+  state.cachedDeviceId = null;
+  state.currentUser = { email: 'Trader@Example.com', provider: 'google' };
+  state.pushWs = null;
+  state.sections = structuredClone(SECTIONS);
+  state.positions = [{ id: 'pos_1', symbolId: 'TCS', tvSymbol: 'NSE:TCS', status: 'OPEN' }];
+});
+
+afterEach(() => {
+  // leave no reconnection timer behind for the next test
+  if (state.pushWs) (state.pushWs as unknown as FakeSocket).onclose = null;
+  state.pushWs = null;
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  for (const k of ['applyPushedPositions', 'renderWatchlist', 'loadCollapseStateFromLocalStorage', 'ensurePortfolioExists', 'fetchBackendPositions', 'checkClientPositionRisk', 'renderPositions'] as const) {
+    delete hooks[k];
+  }
+});
+
+describe('relay address', () => {
+  it('uses the page host with the URL-encoded UserId', () => {
+    expect(getPushRelayUrl(ME)).toBe(`ws://${location.host}/ws/signals?userId=trader%40example.com%3Ausr_trader_alpha`);
+  });
+
+  it('uses wss: on an https: page', () => {
+    const dom = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    const before = location.href;
+    dom.setURL('https://app.example:8443/watchlist');
+    try {
+      expect(getPushRelayUrl(ME)).toBe('wss://app.example:8443/ws/signals?userId=trader%40example.com%3Ausr_trader_alpha');
+    } finally {
+      dom.setURL(before);
+    }
+  });
+
+  it.each([
+    ['wss://relay.example/ws', 'wss://relay.example/ws?userId=trader%40example.com%3Ausr_trader_alpha'],
+    ['ws://relay.example/ws?x=1', 'ws://relay.example/ws?x=1&userId=trader%40example.com%3Ausr_trader_alpha'],
+    ['  wss://relay.example/ws?userId=fixed  ', 'wss://relay.example/ws?userId=fixed'],
+  ])('takes the override %s', (override, expected) => {
+    localStorage.setItem(RELAY_URL_OVERRIDE_KEY, override);
+    expect(getPushRelayUrl(ME)).toBe(expected);
+  });
+
+  it.each(['https://relay.example/ws', 'javascript:alert(1)', '/ws/signals', ...hostile.urls])('ignores an override that is not a socket address: %s', (override) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    localStorage.setItem(RELAY_URL_OVERRIDE_KEY, override);
+    expect(getPushRelayUrl(ME)).toMatch(new RegExp(`^ws://${location.host}/ws/signals\\?userId=`));
+  });
+});
+
+describe('relay connection', () => {
+  it('registers on open, then announces watchlist and position names', () => {
+    vi.setSystemTime(1_790_000_000_000);
+    connectPushWebSocket();
+    const ws = last();
+    expect(state.pushWs).toBe(ws);
+    open(ws);
+    expect(ws.sent).toHaveLength(2);
+    const [register, update] = ws.sent;
+    expect(Object.keys(register)).toEqual(['type', 'userId', 'clientType', 'symbols', 'deviceInfo']);
+    expect(register).toEqual({
+      type: 'REGISTER',
+      userId: ME,
+      clientType: 'laptop',
+      symbols: ['NSE:RELIANCE', 'BTCUSDT'],
+      deviceInfo: { platform: 'web_pwa', deviceType: 'laptop', deviceId: 'dev_test_1', timestamp: 1_790_000_000_000 },
+    });
+    expect(update).toEqual({
+      type: 'WATCHLIST_UPDATE',
+      userId: ME,
+      symbols: ['NSE:RELIANCE', 'BTCUSDT', 'NSE:TCS'],
+      timestamp: 1_790_000_000_000,
+    });
+  });
+
+  it('ignores a request while connecting, re-registers while open, sends nothing while closed', () => {
+    connectPushWebSocket();
+    connectPushWebSocket();
+    expect(sockets).toHaveLength(1);
+    open(last());
+    last().sent = [];
+    connectPushWebSocket();
+    expect(sockets).toHaveLength(1);
+    expect(last().sent.map((m) => m.type)).toEqual(['REGISTER']);
+    drop(last());
+    last().sent = [];
+    subscribeAllActiveSymbols();
+    expect(last().sent).toEqual([]);
+  });
+
+  it('reconnects 5000 ms after a close, forever, and a return to view in between connects at once', () => {
+    connectPushWebSocket();
+    open(last());
+    drop(last());
+    vi.advanceTimersByTime(4999);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].onmessage).toBeNull(); // the old socket is detached
+    drop(last());
+    vi.advanceTimersByTime(5000);
+    expect(sockets).toHaveLength(3);
+    open(last());
+    expect(last().sent[0].type).toBe('REGISTER');
+
+    drop(last());
+    vi.advanceTimersByTime(2000);
+    connectPushWebSocket(); // the page came back to view
+    expect(sockets).toHaveLength(4);
+    vi.advanceTimersByTime(10000);
+    expect(sockets).toHaveLength(4); // the pending timer was cancelled
+  });
+
+  it('schedules nothing when the socket cannot be created', () => {
+    failCreate = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    connectPushWebSocket();
+    expect(state.pushWs).toBeNull();
+    failCreate = false;
+    vi.advanceTimersByTime(20000);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('drops messages of an abandoned socket', () => {
+    connectPushWebSocket();
+    const first = last();
+    const onmessage = first.onmessage!;
+    connectPushWebSocket(true);
+    onmessage({ data: JSON.stringify({ type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2900 } }) });
+    expect(state.quotes.size).toBe(0);
+  });
+});
+
+describe('relay quotes', () => {
+  beforeEach(() => {
+    connectPushWebSocket();
+    open(last());
+  });
+
+  it('applies bare numbers and quote records, skipping entries of the wrong shape', () => {
+    deliver(last(), {
+      type: 'QUOTES_BATCH',
+      quotes: {
+        'NSE:RELIANCE': 2901.5,
+        'BINANCE:BTCUSDT': { price: 65000, change: 12, source: 'Binance' },
+        'NSE:SBIN': '800',
+        'NSE:INFY': { price: '1500' },
+        'NSE:WIPRO': null,
+        'NSE:TCS': { price: 0 },
+      },
+    });
+    expect(state.quotes.get('RELIANCE')).toBe(2901.5);
+    expect(state.quotes.get('BTCUSDT')).toBe(65000);
+    expect(state.quoteSources.get('BTCUSDT')).toBe('BN');
+    for (const k of ['SBIN', 'INFY', 'WIPRO', 'TCS']) expect(state.quotes.has(k)).toBe(false);
+  });
+
+  it('keeps applying a batch after one entry fails in the risk engine', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    hooks.checkClientPositionRisk = (key) => {
+      if (key === 'TCS') throw new Error('engine');
+    };
+    deliver(last(), { type: 'QUOTES_SNAPSHOT', quotes: { 'NSE:TCS': 4000, 'NSE:RELIANCE': 2900 } });
+    expect(state.quotes.get('TCS')).toBe(4000);
+    expect(state.quotes.get('RELIANCE')).toBe(2900);
+  });
+
+  it('takes a single quote with its fields at the top level', () => {
+    deliver(last(), { type: 'TICK', symbol: 'NSE:RELIANCE', price: 2950, source: 'AliceBlue' });
+    expect(state.quotes.get('RELIANCE')).toBe(2950);
+    expect(state.quoteSources.get('RELIANCE')).toBe('AB');
+    deliver(last(), { type: 'QUOTE_UPDATE', price: 3000 });
+    deliver(last(), { type: 'QUOTE_UPDATE', symbol: 'NSE:RELIANCE', price: '3000' });
+    expect(state.quotes.get('RELIANCE')).toBe(2950);
+  });
+
+  it('changes nothing and throws nothing on hostile messages', () => {
+    hooks.applyPushedPositions = vi.fn();
+    hooks.renderWatchlist = vi.fn();
+    const before = JSON.stringify(state.sections);
+    const texts = [...hostile.json_messages, '{"type":"QUOTES_BATCH","quotes":[1,2]}', '{"type":"SIGNAL_ORDER","data":"x"}', '\u0000', ''];
+    for (const text of texts) expect(() => handlePushMessageText(text)).not.toThrow();
+    for (const text of texts) deliver(last(), text);
+    expect(state.quotes.size).toBe(0);
+    expect(JSON.stringify(state.sections)).toBe(before);
+    expect(hooks.applyPushedPositions).not.toHaveBeenCalled();
+    expect(hooks.renderWatchlist).not.toHaveBeenCalled();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('relay addressing', () => {
+  it.each([
+    ['', true],
+    [ME, true],
+    ['  TRADER@example.com:usr_trader_alpha ', true],
+    ['usr_trader_alpha', true],
+    ['usr_trader_beta', false],
+    ['trader@example.com:usr_trader_beta', false],
+    ['someone@else.com:usr_trader_alpha', false],
+    ['trader@example.com', false],
+    ['default', false],
+  ])('a position list for %j is taken: %s', (to, taken) => {
+    expect(isPositionsMessageForMe(to, ME)).toBe(taken);
+  });
+
+  it.each([
+    ['', true],
+    [ME, true],
+    ['usr_trader_alpha', true],
+    ['default', true],
+    ['trader@example.com', true],
+    ['trader@example.com:usr_trader_beta', false],
+    ['someone@else.com:usr_trader_alpha', false],
+    ['someone@else.com', false],
+    ['usr_trader_gamma', false],
+  ])('a watchlist snapshot for %j is taken: %s', (to, taken) => {
+    expect(isSnapshotMessageForMe(to, ME)).toBe(taken);
+  });
+});
+
+describe('relay position lists, snapshots, signals', () => {
+  beforeEach(() => {
+    connectPushWebSocket();
+    open(last());
+    last().sent = [];
+  });
+
+  it('hands an addressed position list on, without its malformed records', () => {
+    const applied: Position[][] = [];
+    hooks.applyPushedPositions = (list) => void applied.push(list);
+    const good = { id: 'pos_9', symbolId: 'INFY', status: 'OPEN' };
+    deliver(last(), { type: 'POSITIONS_UPDATE', userId: 'other@x.com:usr_trader_alpha', positions: [good] });
+    deliver(last(), { type: 'POSITIONS_UPDATE', userId: 'usr_trader_alpha', positions: [good, null, { id: 7 }, { id: 'pos_x' }] });
+    deliver(last(), { type: 'POSITIONS_UPDATE', positions: [null, 'x'] }); // nothing usable: not an emptied book
+    deliver(last(), { type: 'POSITIONS_UPDATE', userId: ME, positions: [] });
+    expect(applied).toEqual([[good], []]);
+  });
+
+  it('replaces the sections from an addressed snapshot, applies the collapse map, renders and announces', () => {
+    const calls: string[] = [];
+    hooks.loadCollapseStateFromLocalStorage = () => void calls.push('collapse');
+    hooks.renderWatchlist = () => void calls.push('render');
+    const snapshot = [
+      { id: 'sec_b', title: 'B', symbols: [{ id: 'SBIN', exchange: 'NSE' }, { id: 3 }, null] },
+      { id: 1, title: 'bad', symbols: [] },
+    ];
+    deliver(last(), { type: 'WATCHLIST_SNAPSHOT', userId: 'trader@example.com:usr_trader_beta', watchlist: snapshot });
+    deliver(last(), { type: 'WATCHLIST_SNAPSHOT', userId: ME, watchlist: [] });
+    expect(state.sections).toEqual(SECTIONS);
+    expect(calls).toEqual([]);
+
+    deliver(last(), { type: 'WATCHLIST_SNAPSHOT', userId: ME, watchlist: snapshot });
+    expect(state.sections).toEqual([{ id: 'sec_b', title: 'B', symbols: [{ id: 'SBIN', exchange: 'NSE' }] }]);
+    expect(calls).toEqual(['collapse', 'render']);
+    expect(last().sent).toEqual([expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:SBIN', 'NSE:TCS'] })]);
+
+    // the fan-out follows the new sections at once
+    deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:SBIN': 801 } });
+    expect(state.quotes.get('SBIN')).toBe(801);
+  });
+
+  it('ensures the portfolio of a signal exists before fetching positions; no data does nothing', () => {
+    const calls: string[] = [];
+    hooks.ensurePortfolioExists = (id) => void calls.push(`ensure ${id}`);
+    hooks.fetchBackendPositions = async () => void calls.push('fetch');
+    deliver(last(), { type: 'SIGNAL_ORDER' });
+    expect(calls).toEqual([]);
+    deliver(last(), { type: 'SIGNAL_ORDER', data: { symbol: 'NIFTY', side: 'SELL', quantity: 50, portfolio: 'port_swing' } });
+    deliver(last(), { type: 'SIGNAL_ORDER', data: { symbol: 'NIFTY', portfolioId: '', port: 'port_scalping' } });
+    deliver(last(), { type: 'SIGNAL_ORDER', data: {} });
+    expect(calls).toEqual(['ensure port_swing', 'fetch', 'ensure port_scalping', 'fetch', 'fetch']);
+  });
+
+  it('clears caches through the service worker and reloads once, 400 ms after a reload request', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const posted: unknown[] = [];
+    const deleted: string[] = [];
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { controller: { postMessage: (m: unknown) => posted.push(m) } },
+    });
+    vi.stubGlobal('caches', {
+      keys: async () => ['quorvex-pwa-1', 'quorvex-pwa-2'],
+      delete: async (k: string) => void deleted.push(k),
+    });
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => {});
+    deliver(last(), { type: 'PWA_RELOAD' });
+    deliver(last(), { type: 'HOT_RELOAD' });
+    vi.advanceTimersByTime(399);
+    expect(posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(posted).toEqual([{ type: 'CLEAR_CACHE', reloadClients: true }]);
+    expect(deleted).toEqual(['quorvex-pwa-1', 'quorvex-pwa-2']);
+    expect(reload).toHaveBeenCalledTimes(1);
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+  });
+});
