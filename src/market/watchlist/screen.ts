@@ -444,5 +444,5 @@ export function bindWatchlistScreen(): void {
   bind('btnClearWatchlist', confirmClearWatchlist);
 }
 
-registerHooks({ renderWatchlist });
+registerHooks({ renderWatchlist, openTradingViewChart });
 onDocumentReady(bindWatchlistScreen);
