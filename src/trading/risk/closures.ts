@@ -1,0 +1,67 @@
+// What this page life remembers of the records it closed. The backend learns of a
+// close only from its report, and a pushed or fetched list may bring the record
+// back as open before (or instead of) taking it in; closing and reporting it
+// again on the next price would report one trade twice, or forever while the
+// backend refuses. So a record closed here stays closed for the engine, and a
+// close whose report was not accepted is shown on its card.
+import { hooks } from '../../shell/hooks.ts';
+import type { Position } from '../../shell/types.ts';
+
+const closedHere = new Set<string>();
+const unconfirmed = new Set<string>();
+
+export const UNCONFIRMED_NOTICE = '⚠️ Closed on this device; the server has not confirmed it';
+const NOTICE_CLASS = 'pos-close-unconfirmed';
+
+/** The text key of a record id: ids are texts, but stored books may hold numbers. */
+export function recordKey(id: unknown): string {
+  return typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
+}
+
+export function markClosedHere(id: unknown): void {
+  closedHere.add(recordKey(id));
+}
+
+export function wasClosedHere(id: unknown): boolean {
+  return closedHere.size > 0 && closedHere.has(recordKey(id));
+}
+
+/** The backend did not take the report of this close; its card says so until it does. */
+export function markCloseUnconfirmed(ids: readonly unknown[]): void {
+  let added = false;
+  for (const id of ids) {
+    const key = recordKey(id);
+    if (key && !unconfirmed.has(key)) {
+      unconfirmed.add(key);
+      added = true;
+    }
+  }
+  // The mark is part of the card, so the cards are rebuilt once to show it.
+  if (added) hooks.renderPositions?.(true);
+}
+
+export function markCloseConfirmed(id: unknown): void {
+  if (unconfirmed.delete(recordKey(id))) hooks.renderPositions?.(true);
+}
+
+export function isCloseUnconfirmed(id: unknown): boolean {
+  return unconfirmed.size > 0 && unconfirmed.has(recordKey(id));
+}
+
+/** Called by the card builder for every card it makes: adds the unconfirmed-close notice. */
+export function decoratePositionCard(card: HTMLElement, pos: Position): void {
+  if (!isCloseUnconfirmed(pos.id) || card.querySelector(`.${NOTICE_CLASS}`)) return;
+  const note = document.createElement('div');
+  note.className = NOTICE_CLASS;
+  note.setAttribute('role', 'status');
+  note.textContent = UNCONFIRMED_NOTICE;
+  const actions = card.querySelector('.pos-actions-row');
+  if (actions) card.insertBefore(note, actions);
+  else card.append(note);
+}
+
+/** For tests: forget every close of this page life. */
+export function resetClosureMemory(): void {
+  closedHere.clear();
+  unconfirmed.clear();
+}

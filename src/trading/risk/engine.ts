@@ -1,0 +1,280 @@
+// The client's own order and risk engine. On every price it fills the pending
+// limit and stop orders of that symbol and tests its open positions for target,
+// stop-loss and trailing stop, without waiting for the backend. A close is made
+// locally first (saved and drawn before anything is awaited) and then reported
+// with a picture of the card, so the book is right even when the report is not.
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { formatNumber } from '../../shell/format.ts';
+import { getAuthHeaders } from '../../shell/identity.ts';
+import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
+import type { Position } from '../../shell/types.ts';
+import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
+import { coalesceBookSyncs } from './book-sync.ts';
+import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
+import {
+  positionDirection,
+  priceDecimals,
+  readFinite,
+  readLevel,
+  realizedResult,
+  roundPrice,
+  type Direction,
+} from './levels.ts';
+
+/** How long a report waits for its card picture before it goes without one. */
+export const SNAPSHOT_WAIT_MS = 10_000;
+
+const requestBookSync = coalesceBookSyncs((meta) => hooks.syncPositionsWithBackend?.(meta) ?? Promise.resolve());
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+function nameOf(p: Position): string {
+  return text(p.symbolName) || text(p.symbolId);
+}
+
+// Records whose side is unreadable are skipped on every price; say so once each.
+const warnedSides = new Set<string>();
+
+function directionOf(p: Position): Direction | null {
+  const dir = positionDirection(p.side);
+  if (dir === null) {
+    const key = recordKey(p.id);
+    if (!warnedSides.has(key)) {
+      warnedSides.add(key);
+      console.warn(`[CLIENT RISK] ${nameOf(p)}: side ${JSON.stringify(p.side)} is neither long nor short; the record is left alone`);
+    }
+  }
+  return dir;
+}
+
+function orderTypeOf(p: Position): string {
+  const t = p.orderType;
+  if (t === undefined || t === null || t === '') return 'LIMIT';
+  return typeof t === 'string' ? t.trim().toUpperCase() : '';
+}
+
+/** Fills a pending order whose trigger the price reached; true when it filled. */
+function fillIfTriggered(p: Position, ltp: number): boolean {
+  const limit = readFinite(p.limitPrice);
+  const trigger = limit !== null && limit !== 0 ? limit : readFinite(p.entryPrice);
+  if (trigger === null || trigger <= 0) return false;
+  const type = orderTypeOf(p);
+  if (type !== 'LIMIT' && type !== 'STOP') return false;
+  const dir = directionOf(p);
+  if (dir === null) return false;
+  const hit = type === 'LIMIT' ? (dir === 'long' ? ltp <= trigger : ltp >= trigger) : dir === 'long' ? ltp >= trigger : ltp <= trigger;
+  if (!hit) return false;
+
+  p.status = 'OPEN';
+  p.entryPrice = trigger; // an order fills at its own price, not at the tick that crossed it
+  p.openedAt = Date.now();
+  const side = text(p.side) || 'BUY';
+  const name = nameOf(p);
+  console.info(`[ORDER ENGINE] ⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(trigger)} (LTP: ${formatNumber(ltp)})`);
+  hooks.showToast?.(`⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(trigger)}`);
+  return true;
+}
+
+function priceScaleOf(p: Position, key: string): number | undefined {
+  const scales = state.symbolPriceScales;
+  return (typeof p.symbolId === 'string' ? scales.get(p.symbolId) : undefined) ?? scales.get(key);
+}
+
+/** Tests one open position; 'moved' when its trailing stop moved the stop-loss. */
+function testOpenPosition(p: Position, ltp: number, key: string): 'exit' | 'moved' | 'none' {
+  const dir = directionOf(p);
+  if (dir === null) return 'none';
+  const tp = readLevel(p.takeProfit);
+  const sl = readLevel(p.stopLoss);
+  let reason: string | null = null;
+  if (dir === 'long') {
+    if (tp !== null && ltp >= tp) reason = `🎯 Profit Target reached (${formatNumber(ltp)} >= ${formatNumber(tp)})`;
+    else if (sl !== null && ltp <= sl) reason = `🛑 Stop Loss hit (${formatNumber(ltp)} <= ${formatNumber(sl)})`;
+  } else {
+    if (tp !== null && ltp <= tp) reason = `🎯 Profit Target reached (${formatNumber(ltp)} <= ${formatNumber(tp)})`;
+    else if (sl !== null && ltp >= sl) reason = `🛑 Stop Loss hit (${formatNumber(ltp)} >= ${formatNumber(sl)})`;
+  }
+  if (reason !== null) {
+    const name = nameOf(p);
+    console.info(`[CLIENT RISK] ${reason} for ${name}`);
+    hooks.showToast?.(`${reason} for ${name}`);
+    void squareOffRecord(p, dir, ltp);
+    return 'exit';
+  }
+
+  const trail = readLevel(p.trailingStop);
+  if (trail === null) return 'none';
+  // Rounded to the instrument's own decimals, and only ever on the losing side of
+  // the price: a stop on or beyond the price would close the position at once.
+  const decimals = priceDecimals(priceScaleOf(p, key));
+  if (dir === 'long') {
+    const candidate = roundPrice(ltp - trail, decimals);
+    if (candidate > 0 && candidate < ltp && (sl === null || candidate > sl)) {
+      p.stopLoss = candidate;
+      return 'moved';
+    }
+  } else {
+    const candidate = roundPrice(ltp + trail, decimals);
+    if (candidate > ltp && (sl === null || candidate < sl)) {
+      p.stopLoss = candidate;
+      return 'moved';
+    }
+  }
+  return 'none';
+}
+
+/**
+ * The engine, for one symbol key (an app symbol id or a feed name) and one price.
+ * Runs to its end without waiting; square-offs it starts finish their reports in
+ * the background.
+ */
+export function checkClientPositionRisk(symId: string, ltp: number): void {
+  if (typeof symId !== 'string' || symId === '') return;
+  if (typeof ltp !== 'number' || !Number.isFinite(ltp) || ltp <= 0) return;
+  const records = getPositionsForSymbolKey(symId);
+  const n = records.length;
+  if (n === 0) return;
+
+  let filled = false;
+  for (let i = 0; i < n; i++) {
+    const p = records[i];
+    if (p.status === 'PENDING' && !wasClosedHere(p.id) && fillIfTriggered(p, ltp)) filled = true;
+  }
+  if (filled) {
+    hooks.savePositions?.();
+    hooks.renderPortfolioSwitcher?.();
+    hooks.renderPositions?.();
+    void requestBookSync();
+  }
+
+  // Orders filled above are tested at the same price.
+  let moved = false;
+  for (let i = 0; i < n; i++) {
+    const p = records[i];
+    if (p.status !== 'OPEN' || wasClosedHere(p.id)) continue;
+    if (testOpenPosition(p, ltp, symId) === 'moved') moved = true;
+  }
+  if (moved) {
+    hooks.savePositions?.();
+    hooks.renderPositions?.();
+    void requestBookSync();
+  }
+}
+
+/** Exit price of a close that no price triggered: the cached price, the last shown price, the entry. */
+function manualExitPrice(p: Position): number {
+  const cached = typeof p.symbolId === 'string' ? state.quotes.get(p.symbolId) : undefined;
+  if (typeof cached === 'number' && Number.isFinite(cached) && cached > 0) return cached;
+  const current = readFinite(p.currentPrice);
+  if (current !== null && current > 0) return current;
+  return readFinite(p.entryPrice) ?? 0;
+}
+
+/** Closes a record in memory at `exit`; returns its result. */
+function closeLocally(p: Position, dir: Direction, exit: number): number {
+  const result = realizedResult(dir, readFinite(p.entryPrice) ?? 0, exit, readFinite(p.quantity) ?? 0);
+  p.status = 'CLOSED';
+  p.exitPrice = exit;
+  p.grossPnL = result;
+  p.realizedPnL = result;
+  p.netRealizedPnL = result;
+  p.closedAt = Date.now();
+  markClosedHere(p.id);
+  return result;
+}
+
+function failureText(reply: JsonReply): string {
+  if (reply.error) return reply.error;
+  const data = reply.data;
+  const why = isRecord(data) && typeof data.error === 'string' ? `: ${data.error}` : '';
+  return `HTTP ${reply.status}${why}`;
+}
+
+async function snapshotOf(p: Position): Promise<string | null> {
+  const capture = hooks.capturePositionCardBase64;
+  if (!capture) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), SNAPSHOT_WAIT_MS);
+    });
+    const photo = await Promise.race([capture(p), timeout]);
+    return typeof photo === 'string' && photo.startsWith('data:image/png') ? photo : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Promise<void> {
+  const exit = exitAt ?? manualExitPrice(p);
+  const result = closeLocally(p, dir, exit);
+  // The report goes out under the identity the close was made for, even if the
+  // persona changes while the picture is drawn.
+  const headers = getAuthHeaders();
+  hooks.savePositions?.();
+  hooks.renderPositions?.();
+  hooks.showToast?.(`Position squared off: ${nameOf(p)} (${result >= 0 ? '+' : ''}${result.toFixed(2)})`);
+
+  const photoBase64 = await snapshotOf(p);
+  const reply = await requestJson('/api/positions/square-off', {
+    method: 'POST',
+    headers,
+    body: { id: p.id, exitPrice: exit, photoBase64 },
+  });
+  if (reply.ok) {
+    markCloseConfirmed(p.id);
+    return;
+  }
+  console.warn('Backend square-off sync fallback:', failureText(reply));
+  markCloseUnconfirmed([p.id]);
+}
+
+function findInBook(posId: unknown): Position | undefined {
+  const list = state.positions;
+  for (const p of list) if (p.id === posId) return p;
+  const key = recordKey(posId);
+  return key ? list.find((p) => recordKey(p.id) === key) : undefined;
+}
+
+/**
+ * Closes the open record with that id at the current price and reports it. Every
+ * local change is made before the first wait, so a second call (a second tap, the
+ * engine on the same price) finds it closed and does nothing.
+ */
+export async function squareOffPosition(posId: string): Promise<void> {
+  const p = findInBook(posId);
+  if (!p || p.status !== 'OPEN' || wasClosedHere(p.id)) return;
+  const dir = directionOf(p);
+  if (dir === null) return;
+  await squareOffRecord(p, dir);
+}
+
+/** Closes every open record of the book, in all portfolios, and reports it once. */
+export async function closeAllOpenPositions(): Promise<void> {
+  const closed: Position[] = [];
+  for (const p of state.positions) {
+    if (p.status !== 'OPEN' || wasClosedHere(p.id)) continue;
+    const dir = directionOf(p);
+    if (dir === null) continue;
+    closeLocally(p, dir, manualExitPrice(p));
+    closed.push(p);
+  }
+  if (closed.length === 0) {
+    hooks.showToast?.('No open positions to close');
+    return;
+  }
+  hooks.savePositions?.();
+  hooks.renderPositions?.();
+  hooks.showToast?.('All open positions closed');
+
+  const reply = await requestJson('/api/positions/close-all', {
+    method: 'POST',
+    body: { quotes: Object.fromEntries(state.quotes) },
+  });
+  if (reply.ok) return;
+  console.warn('Backend close-all sync fallback:', failureText(reply));
+  markCloseUnconfirmed(closed.map((p) => p.id));
+}

@@ -1,0 +1,55 @@
+// How the engine reads a record: its direction, its levels and its prices. Records
+// come from this device, from the backend and from old stored books, so numbers
+// may arrive as numeric text and sides in any case or padded; every rule of the
+// engine reads them through here so that no two tests disagree on a value.
+import { toFiniteNumber } from '../../shell/http.ts';
+
+export type Direction = 'long' | 'short';
+
+/** A finite number from a number or numeric text; null for anything else. */
+export function readFinite(v: unknown): number | null {
+  return toFiniteNumber(v);
+}
+
+/** A price level (target, stop, trailing distance, trigger) that is set: finite and above 0; else null. */
+export function readLevel(v: unknown): number | null {
+  const n = toFiniteNumber(v);
+  return n !== null && n > 0 ? n : null;
+}
+
+const LONG_SIDES = new Set(['BUY', 'LONG']);
+const SHORT_SIDES = new Set(['SELL', 'SHORT']);
+
+/**
+ * The long/short rule: "BUY" or "LONG" (any case, blanks around ignored) and a
+ * missing side are long; "SELL" or "SHORT" are short. Any other side gives null:
+ * such a record's direction is unknown, and the engine leaves it alone rather
+ * than trading it the wrong way round.
+ */
+export function positionDirection(side: unknown): Direction | null {
+  if (side === undefined || side === null) return 'long';
+  if (typeof side !== 'string') return null;
+  const s = side.trim().toUpperCase();
+  if (s === '' || LONG_SIDES.has(s)) return 'long';
+  return SHORT_SIDES.has(s) ? 'short' : null;
+}
+
+/** Decimals of a price scale (100 → 2), or 2 when the scale is unknown or unusable. */
+export function priceDecimals(scale: unknown): number {
+  if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0) return 2;
+  const dec = Math.round(Math.log10(scale));
+  return dec >= 0 && dec <= 8 ? dec : 2;
+}
+
+/**
+ * Rounds a price to `decimals`, halves away from zero on the exact binary value
+ * (what fixed-point formatting does), read back as a number.
+ */
+export function roundPrice(x: number, decimals: number): number {
+  return Number(x.toFixed(decimals));
+}
+
+/** Result of closing `quantity` units bought (long) or sold (short) at `entry` and closed at `exit`; unrounded. */
+export function realizedResult(dir: Direction, entry: number, exit: number, quantity: number): number {
+  return (dir === 'long' ? exit - entry : entry - exit) * quantity;
+}
