@@ -97,14 +97,15 @@ export function feedBadgeTitle(code: unknown): string {
  * The badge of a code for lit-html views; with a symbol id it carries the id
  * "feed_badge_<id>" that the quote fan-out patches.
  */
+/** The code is a property binding, not a child part: the quote path rewrites the text in place. */
 export function feedBadge(code: unknown, symbolId?: string): TemplateResult {
   const c: FeedCode = isFeedCode(code) ? code : '?';
   return html`<span
     id=${symbolId ? FEED_BADGE_ID_PREFIX + symbolId : nothing}
     class="symbol-feed-badge ${FEED_BADGE_CLASSES[c]}"
     title=${FEED_BADGE_TITLES[c]}
-    >${c}</span
-  >`;
+    .textContent=${c}
+  ></span>`;
 }
 
 /** Repaints an existing badge element in place (live updates of the fan-out). */
