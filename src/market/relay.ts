@@ -10,7 +10,7 @@ import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
-import { markSymbolsChanged } from './quotes/alias-index.ts';
+import { markSymbolsChanged, onAliasIndexRebuilt } from './quotes/alias-index.ts';
 
 export const RELAY_URL_OVERRIDE_KEY = 'quorvex_signal_relay_url';
 export const RECONNECT_DELAY_MS = 5000;
@@ -21,6 +21,9 @@ const WS_OPEN = 1;
 
 let pushWsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let reloadScheduled = false;
+/** The names of the last WATCHLIST_UPDATE this module sent on the current socket. */
+let lastAnnounced: string | null = null;
+let subscriptionCheckPending = false;
 let warnedOverride = false;
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -70,6 +73,7 @@ function send(ws: WebSocket, message: Record<string, unknown>): void {
 }
 
 function sendRegister(ws: WebSocket): void {
+  lastAnnounced = null;
   const clientType = getClientType();
   send(ws, {
     type: 'REGISTER',
@@ -84,7 +88,30 @@ function sendRegister(ws: WebSocket): void {
 export function subscribeAllActiveSymbols(): void {
   const ws = state.pushWs;
   if (!isOpen(ws)) return;
-  send(ws, { type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols: getTargetTvSymbols(), timestamp: Date.now() });
+  const symbols = getTargetTvSymbols();
+  lastAnnounced = symbols.join('\n');
+  send(ws, { type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() });
+}
+
+/**
+ * Re-announces the symbol set once the current task is done, when it differs
+ * from what this socket was last told: a position fetched or pushed after the
+ * socket opened must get prices while the HTTP poll is off.
+ */
+function scheduleSubscriptionCheck(): void {
+  if (subscriptionCheckPending) return;
+  subscriptionCheckPending = true;
+  queueMicrotask(() => {
+    subscriptionCheckPending = false;
+    if (!isOpen(state.pushWs)) return;
+    if (getTargetTvSymbols().join('\n') !== lastAnnounced) subscribeAllActiveSymbols();
+  });
+}
+
+/** Sections or positions changed: the alias index and the relay subscription follow. */
+export function onSymbolsChanged(): void {
+  markSymbolsChanged();
+  scheduleSubscriptionCheck();
 }
 
 function cancelReconnect(): void {
@@ -113,6 +140,7 @@ export function connectPushWebSocket(forceReconnect = false): void {
   if (existing && !forceReconnect) {
     if (existing.readyState === WS_OPEN) {
       sendRegister(existing);
+      scheduleSubscriptionCheck();
       return;
     }
     if (existing.readyState === WS_CONNECTING) return;
@@ -310,7 +338,10 @@ export function handlePushMessage(message: unknown): void {
   if (type === 'PWA_RELOAD' || type === 'HOT_RELOAD') handleReloadRequest(message);
 }
 
+onAliasIndexRebuilt(scheduleSubscriptionCheck);
+
 registerHooks({
+  onSymbolsChanged,
   connectPushWebSocket: () => connectPushWebSocket(),
   subscribeAllActiveSymbols,
   handleSignalOrder: handleIncomingSignal,

@@ -199,6 +199,28 @@ describe('relay connection', () => {
     expect(sockets).toHaveLength(4); // the pending timer was cancelled
   });
 
+  it('announces positions that arrive after the socket opened, once, whoever replaced the book', async () => {
+    connectPushWebSocket();
+    open(last());
+    last().sent = [];
+    hooks.onSymbolsChanged?.(); // nothing new
+    await Promise.resolve();
+    expect(last().sent).toEqual([]);
+
+    // the fetched book replaces the array without telling anyone; the next price notices
+    state.positions = [...state.positions, { id: 'pos_2', symbolId: 'ETHUSDT', symbolName: 'ETHUSDT' }];
+    deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2900 } });
+    deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2901 } });
+    await Promise.resolve();
+    expect(last().sent).toEqual([expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:RELIANCE', 'BTCUSDT', 'NSE:TCS', 'BINANCE:ETHUSDT'] })]);
+
+    state.positions.push({ id: 'pos_3', symbolId: 'INFY', tvSymbol: 'NSE:INFY' });
+    hooks.onSymbolsChanged?.();
+    hooks.onSymbolsChanged?.();
+    await Promise.resolve();
+    expect(last().sent.map((m) => (m.symbols as string[]).at(-1))).toEqual(['BINANCE:ETHUSDT', 'NSE:INFY']);
+  });
+
   it('schedules nothing when the socket cannot be created', () => {
     failCreate = true;
     vi.spyOn(console, 'warn').mockImplementation(() => {});

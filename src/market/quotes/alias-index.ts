@@ -10,7 +10,6 @@
 // in place before each use, and a few entries per lookup are re-checked in
 // turn, so an in-place edit is noticed within a pass over the book.
 import { state } from '../../shell/state.ts';
-import { registerHooks } from '../../shell/hooks.ts';
 import type { Position, WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getFrontendSymbolAliases } from '../aliases.ts';
 import { bareFeedName, cleanedFeedName, finishPlan, type QuoteMatch, type QuotePlan } from './apply.ts';
@@ -65,6 +64,7 @@ let positionsRef: unknown = null;
 let positionsLength = -1;
 let auditCursor = 0;
 let builds = 0;
+let rebuildListener: (() => void) | null = null;
 
 const aliasMemo = new Map<string, readonly string[]>();
 const NO_ALIASES: readonly string[] = [];
@@ -151,6 +151,12 @@ function rebuild(): void {
   auditCursor = 0;
   dirty = false;
   builds++;
+  rebuildListener?.();
+}
+
+/** Called after every rebuild, i.e. whenever the symbol set may have changed. */
+export function onAliasIndexRebuilt(listener: (() => void) | null): void {
+  rebuildListener = listener;
 }
 
 function watchEntryHolds(e: WatchEntry): boolean {
@@ -331,5 +337,3 @@ export function findPositionById(id: string): Position | undefined {
 export function getAliasIndexBuildCount(): number {
   return builds;
 }
-
-registerHooks({ onSymbolsChanged: markSymbolsChanged });
