@@ -31,21 +31,38 @@ const PRICE_SCOPE = 'positions';
 
 // ---- small helpers ---------------------------------------------------------
 
-/** Writes a text only when it differs; a lone text node is updated in place. */
-function setText(el: Element | null | undefined, text: string): void {
+/** The element's only text node (lit's marker comments aside), if it has exactly one. */
+function textNodeOf(el: Element | null): Text | null {
+  if (!el) return null;
+  let found: Text | null = null;
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === Node.TEXT_NODE) {
+      if (found) return null;
+      found = n as Text;
+    } else if (n.nodeType !== Node.COMMENT_NODE) {
+      return null;
+    }
+  }
+  return found;
+}
+
+/** Writes a text only when it differs, into the existing text node where there is one. */
+function setText(el: Element | null | undefined, text: string, node: Text | null = el ? textNodeOf(el) : null): void {
   if (!el) return;
-  const first = el.firstChild;
-  if (first && first === el.lastChild && first.nodeType === Node.TEXT_NODE) {
-    if ((first as Text).data !== text) (first as Text).data = text;
+  if (node && node.parentNode === el) {
+    if (node.data !== text) node.data = text;
   } else if (el.textContent !== text) {
     el.textContent = text;
   }
 }
 
+function setClass(el: Element | null | undefined, name: string, on: boolean): void {
+  if (el && el.classList.contains(name) !== on) el.classList.toggle(name, on);
+}
+
 function setPnlClass(el: Element | null | undefined, positive: boolean): void {
-  if (!el) return;
-  el.classList.toggle('pnl-pos', positive);
-  el.classList.toggle('pnl-neg', !positive);
+  setClass(el, 'pnl-pos', positive);
+  setClass(el, 'pnl-neg', !positive);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -146,11 +163,16 @@ function badgeFor(pos: Position, exchange: string, lookup: WatchlistLookup): Tem
 
 interface CardRefs {
   ltp: HTMLElement | null;
+  ltpText: Text | null;
   qty: HTMLElement | null;
+  qtyText: Text | null;
   entry: HTMLElement | null;
+  entryText: Text | null;
   pnlCol: HTMLElement | null;
   pnl: HTMLElement | null;
+  pnlText: Text | null;
   pct: HTMLElement | null;
+  pctText: Text | null;
   colored: HTMLElement[];
   targets: HTMLElement | null;
   star: HTMLElement | null;
@@ -178,10 +200,10 @@ function applyStarState(refs: CardRefs, starred: boolean): void {
     const v = starView(starred);
     setText(refs.star, v.text);
     refs.star.title = v.title;
-    refs.star.classList.toggle('active', starred);
+    setClass(refs.star, 'active', starred);
   }
   if (refs.del) {
-    refs.del.classList.toggle('protected-btn', starred);
+    setClass(refs.del, 'protected-btn', starred);
     refs.del.title = starred ? 'Position is starred & protected' : 'Delete Position';
   }
 }
@@ -302,7 +324,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
       </button>
       <span class="pos-trade-id">${tradeIdText(pos)}</span>
     </div>
-    <div class="pos-target-badges">${targetBadges(pos)}</div>
+    <div class="pos-target-badges"></div>
     <div class="pos-time-row">
       <span class="pos-time-icon">⏱</span> ${pending ? 'Placed:' : 'Entry:'} <b>${formatDateTime(opened)}</b>${closed
         ? html` <span class="pos-exit-time">🏁 Exit: <b>${formatDateTime(closed)}</b></span>`
@@ -352,15 +374,28 @@ function buildCard(pos: Position, defaultPortId: string, figures: CardFigures, l
   recordCard(card, pos, port);
   render(cardTemplate(pos, figures, port, lookup), card);
   const q = <T extends HTMLElement>(sel: string) => card.querySelector<T>(sel);
+  const targets = q('.pos-target-badges');
+  // The badges are a render root of their own, redrawn alone when a target moves.
+  if (targets) render(targetBadges(pos), targets);
+  const ltp = q('.pos-ltp');
+  const qty = q('.pos-qty');
+  const entry = q('.pos-entry');
+  const pnl = q('.pos-pnl');
+  const pct = q('.pos-pnl-pct');
   cardRefs.set(card, {
-    ltp: q('.pos-ltp'),
-    qty: q('.pos-qty'),
-    entry: q('.pos-entry'),
+    ltp,
+    ltpText: textNodeOf(ltp),
+    qty,
+    qtyText: textNodeOf(qty),
+    entry,
+    entryText: textNodeOf(entry),
     pnlCol: q('.pos-pnl-col'),
-    pnl: q('.pos-pnl'),
-    pct: q('.pos-pnl-pct'),
+    pnl,
+    pnlText: textNodeOf(pnl),
+    pct,
+    pctText: textNodeOf(pct),
     colored: [...card.querySelectorAll<HTMLElement>('.pos-colored')],
-    targets: q('.pos-target-badges'),
+    targets,
     star: q('.tool-btn-star'),
     del: q('.pos-btn-delete'),
   });
@@ -375,13 +410,13 @@ export function createPositionCardElement(pos: Position, defaultPortId: string =
 function patchCard(card: HTMLElement, pos: Position, f: CardFigures): void {
   const refs = cardRefs.get(card);
   if (!refs) return;
-  setText(refs.ltp, formatNumber(f.open || f.pending ? f.price : num(pos.exitPrice)));
-  setText(refs.qty, quantityText(pos));
-  setText(refs.entry, formatNumber(num(pos.entryPrice) || num(pos.limitPrice)));
+  setText(refs.ltp, formatNumber(f.open || f.pending ? f.price : num(pos.exitPrice)), refs.ltpText);
+  setText(refs.qty, quantityText(pos), refs.qtyText);
+  setText(refs.entry, formatNumber(num(pos.entryPrice) || num(pos.limitPrice)), refs.entryText);
   if (!f.pending) {
     const positive = f.pnl >= 0;
-    setText(refs.pnl, formatPnl(f.pnl));
-    setText(refs.pct, formatPnlPct(f.pct));
+    setText(refs.pnl, formatPnl(f.pnl), refs.pnlText);
+    setText(refs.pct, formatPnlPct(f.pct), refs.pctText);
     setPnlClass(refs.pnlCol, positive);
     for (const b of refs.colored) setPnlClass(b, positive);
   }
@@ -525,10 +560,10 @@ export function renderPositions(forceFull = false): void {
   setText(byId('countOrders'), String(countOrders));
   setText(byId('countClosed'), String(countClosed));
   setText(byId('countAll'), String(countAll));
-  byId('pillAll')?.classList.toggle('active', all);
-  byId('pillOrders')?.classList.toggle('active', !all && filters.includes('ORDERS'));
-  byId('pillOpen')?.classList.toggle('active', !all && filters.includes('OPEN'));
-  byId('pillClosed')?.classList.toggle('active', !all && filters.includes('CLOSED'));
+  setClass(byId('pillAll'), 'active', all);
+  setClass(byId('pillOrders'), 'active', !all && filters.includes('ORDERS'));
+  setClass(byId('pillOpen'), 'active', !all && filters.includes('OPEN'));
+  setClass(byId('pillClosed'), 'active', !all && filters.includes('CLOSED'));
 
   if (listed.length === 0) {
     render(emptyState(filters), container);

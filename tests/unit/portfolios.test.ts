@@ -1,0 +1,283 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/shell/state.ts';
+import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
+import type { Portfolio, Position } from '../../src/shell/types.ts';
+import {
+  activePortfolioKey,
+  activePortfoliosKey,
+  ensurePortfolioExists,
+  formatPortfolioNameFromId,
+  isPositionInPortfolio,
+  loadPortfolios,
+  portfoliosKey,
+  resetPortfolioMemory,
+  savePortfolios,
+  selectPortfolio,
+  toPortfolioList,
+} from '../../src/trading/portfolios/model.ts';
+import { ALPHA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
+
+const P = (id: string, name: string, color = '#2962FF'): Portfolio => ({ id, name, color });
+const FOUR = [P('port_scalping', 'Scalping'), P('port_intraday', 'Intraday', '#8B5CF6'), P('port_swing', 'Swing', '#06B6D4'), P('port_positional', 'Positional', '#F59E0B')];
+const configAnswer = (config: unknown) => () => ({ status: 200, body: { config } });
+
+let fetches: number;
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('@quorvex_device_id', DEVICE);
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  state.currentUser = null;
+  state.cachedDeviceId = null;
+  state.portfolios = [];
+  state.activePortfolioIds = ['ALL'];
+  state.activePortfolioId = null;
+  state.positions = [];
+  state.sections = [{ id: 'sec_x', title: 'X', symbols: [] }];
+  resetIdentityMemory();
+  resetPortfolioMemory();
+  fetches = 0;
+  registerHooks({ fetchBackendPositions: async () => void fetches++ });
+  globalThis.currentBrokerConfig = undefined;
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+describe('loadPortfolios', () => {
+  it('first use: nothing stored and no backend portfolios leaves an empty list and ["ALL"]', async () => {
+    installBackend({ 'GET /api/brokers/config': configAnswer({}) });
+    await loadPortfolios();
+    expect(state.portfolios).toEqual([]);
+    expect(state.activePortfolioIds).toEqual(['ALL']);
+    expect(state.activePortfolioId).toBe('ALL');
+  });
+
+  it('device phase: stored list, swing colour migration, selection of listed ids only', async () => {
+    localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify([P('port_swing', 'Swing', '#10b981'), P('port_x', 'X', '#10B981')]));
+    localStorage.setItem(activePortfoliosKey(ALPHA), JSON.stringify(['port_swing', 'port_gone']));
+    const held = heldAnswer();
+    installBackend({ 'GET /api/brokers/config': held.route });
+    const done = loadPortfolios();
+    expect(state.portfolios.map((p) => p.color)).toEqual(['#06B6D4', '#10B981']);
+    expect(state.activePortfolioIds).toEqual(['port_swing']);
+    expect(state.activePortfolioId).toBe('port_swing');
+    held.release({ status: 500 });
+    await done;
+  });
+
+  it.each([
+    ['only unlisted ids', { [activePortfoliosKey(ALPHA)]: '["port_gone"]' }, ['ALL']],
+    ['the single key naming a listed id', { [activePortfolioKey(ALPHA)]: 'port_swing' }, ['port_swing']],
+    ['the single key naming nothing listed', { [activePortfolioKey(ALPHA)]: 'port_gone' }, ['ALL']],
+  ])('stored selection of %s', async (_n, entries, want) => {
+    localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify(FOUR));
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    installBackend({ 'GET /api/brokers/config': () => ({ status: 500 }) });
+    await loadPortfolios();
+    expect(state.activePortfolioIds).toEqual(want);
+  });
+
+  it('backend list wins; stored selection wins over the backend active id; keys written', async () => {
+    localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify([P('port_local', 'Local')]));
+    localStorage.setItem(activePortfolioKey(ALPHA), 'port_intraday');
+    installBackend({ 'GET /api/brokers/config': configAnswer({ portfolios: FOUR, activePortfolioId: 'port_swing' }) });
+    await loadPortfolios();
+    expect(state.portfolios.map((p) => p.id)).toEqual(FOUR.map((p) => p.id));
+    expect(state.activePortfolioIds).toEqual(['port_intraday']);
+    expect(JSON.parse(localStorage.getItem(portfoliosKey(ALPHA))!)).toHaveLength(4);
+    expect(localStorage.getItem(activePortfolioKey(ALPHA))).toBe('port_intraday');
+    expect(requestsTo('POST', '/api/brokers/config')).toHaveLength(0);
+  });
+
+  it('takes the backend active id when nothing is stored', async () => {
+    installBackend({ 'GET /api/brokers/config': configAnswer({ portfolios: FOUR, activePortfolioId: 'port_swing' }) });
+    await loadPortfolios();
+    expect(state.activePortfolioIds).toEqual(['port_swing']);
+  });
+
+  it('drops an answer for a UserId that is no longer current', async () => {
+    localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify([P('port_alpha', 'Alpha')]));
+    const held = heldAnswer();
+    installBackend({ 'GET /api/brokers/config': held.route });
+    const done = loadPortfolios();
+    setActivePersona('usr_trader_beta');
+    held.release({ status: 200, body: { config: { portfolios: [P('port_other', 'Other')], brokers: { TELEGRAM: { chatId: '42' } } } } });
+    await done;
+    expect(state.portfolios.map((p) => p.id)).toEqual(['port_alpha']);
+    expect(globalThis.currentBrokerConfig).toBeUndefined();
+    expect(localStorage.getItem('tg_chat_id')).toBeNull();
+  });
+
+  it('replaces colours that are not "#" with 3 or 6 hex digits; shapes that are wrong are skipped', () => {
+    const list = toPortfolioList([
+      { id: 'port_a', name: 'A', color: 'red;background:url(x)' },
+      { id: 'port_b', name: 'B', color: ' #abc ' },
+      { id: 'port_c', name: 7, color: '#12345' },
+      { name: 'no id' },
+      'junk',
+      { id: 'ALL', name: 'All' },
+    ]);
+    expect(list).toEqual([
+      { id: 'port_a', name: 'A', color: '#2962FF' },
+      { id: 'port_b', name: 'B', color: '#abc' },
+      { id: 'port_c', name: 'C', color: '#2962FF' },
+    ]);
+  });
+
+  it('copies the Telegram chat id; the token only through the credential store', async () => {
+    installBackend({ 'GET /api/brokers/config': configAnswer({ brokers: { TELEGRAM: { botToken: 'SECRET', chatId: '-100' } } }) });
+    await loadPortfolios();
+    expect(localStorage.getItem('tg_chat_id')).toBe('-100');
+    expect(localStorage.getItem('tg_channel_id')).toBe('-100');
+    expect(localStorage.getItem('tg_bot_token')).toBeNull();
+    const kept: unknown[] = [];
+    registerHooks({ storeTelegramSettings: (s) => void kept.push(s) });
+    await loadPortfolios();
+    expect(kept).toEqual([{ botToken: 'SECRET', chatId: '-100' }]);
+  });
+});
+
+describe('savePortfolios', () => {
+  it('posts the watchlist fields only once the sections of this UserId are loaded', async () => {
+    installBackend({ 'GET /api/brokers/config': configAnswer({}) });
+    await loadPortfolios();
+    state.portfolios = [...FOUR];
+    let loaded = false;
+    registerHooks({ isWatchlistLoadedForCurrentUser: () => loaded });
+    await savePortfolios();
+    loaded = true;
+    await savePortfolios();
+    const [before, after] = requestsTo('POST', '/api/brokers/config');
+    expect(Object.keys(before.body)).toEqual(['activePortfolioId', 'portfolios']);
+    expect(Object.keys(after.body)).toEqual(['activePortfolioId', 'portfolios', 'watchlist', 'sections']);
+    expect(after.body.watchlist).toEqual(state.sections);
+  });
+
+  it('a save before the configuration answer posts nothing that could overwrite the backend list', async () => {
+    const held = heldAnswer();
+    installBackend({ 'GET /api/brokers/config': held.route });
+    const done = loadPortfolios();
+    ensurePortfolioExists('port_new');
+    await settle();
+    expect(requestsTo('POST', '/api/brokers/config')).toHaveLength(0);
+    held.release({ status: 200, body: { config: { portfolios: FOUR } } });
+    await done;
+    await settle();
+    expect(requestsTo('POST', '/api/brokers/config')).toHaveLength(0);
+    expect(state.portfolios.map((p) => p.id)).toEqual(FOUR.map((p) => p.id));
+  });
+
+  it('a deferred save goes out once the answer brought no list', async () => {
+    const held = heldAnswer();
+    installBackend({ 'GET /api/brokers/config': held.route });
+    const done = loadPortfolios();
+    ensurePortfolioExists('port_new');
+    held.release({ status: 200, body: { config: {} } });
+    await done;
+    await settle();
+    const posts = requestsTo('POST', '/api/brokers/config');
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body.portfolios.map((p: Portfolio) => p.id)).toEqual(['port_new']);
+  });
+});
+
+describe('ensurePortfolioExists', () => {
+  beforeEach(() => {
+    state.portfolios = FOUR.map((p) => ({ ...p }));
+    state.portfolios.push(P('port_extra', 'Extra'));
+  });
+
+  it.each([
+    ['Swing', 'port_swing'],
+    ['PORT_Swing', 'port_swing'],
+    [' port_swing ', 'port_swing'],
+  ])('%j finds the existing %s', (raw, id) => {
+    expect(ensurePortfolioExists(raw)?.id).toBe(id);
+    expect(state.portfolios).toHaveLength(5);
+  });
+
+  it.each([['ALL'], [''], ['   '], [undefined], [42]])('%j gives nothing and changes nothing', (raw) => {
+    expect(ensurePortfolioExists(raw)).toBeUndefined();
+    expect(state.portfolios).toHaveLength(5);
+  });
+
+  it.each([
+    ['port_alpha_beta', { id: 'port_alpha_beta', name: 'Alpha Beta', color: '#6366F1' }],
+    ['Swing Trades!', { id: 'port_swing_trades_', name: 'Swing Trades!', color: '#6366F1' }],
+    ['<img src=x onerror=1>', { id: 'port__img_src_x_onerror_1_', name: '<img src=x onerror=1>', color: '#6366F1' }],
+  ])('creates %j', (raw, want) => {
+    expect(ensurePortfolioExists(raw)).toEqual(want);
+    expect(state.portfolios[5]).toEqual(want);
+  });
+
+  it('creates Scalping in the first cycle colour on an empty list', () => {
+    state.portfolios = [];
+    expect(ensurePortfolioExists('port_scalping')).toEqual({ id: 'port_scalping', name: 'Scalping', color: '#2962FF' });
+  });
+});
+
+describe('formatPortfolioNameFromId', () => {
+  it.each([
+    ['port_scalping', 'Scalping'],
+    ['port_day-trade_2', 'Day Trade 2'],
+    ['port_', 'Scalping'],
+    ['', 'Scalping'],
+    ['PORT_x__y', 'X Y'],
+  ])('%j → %j', (id, name) => expect(formatPortfolioNameFromId(id)).toBe(name));
+});
+
+describe('selectPortfolio', () => {
+  beforeEach(() => {
+    state.portfolios = [P('A', 'a'), P('B', 'b'), P('C', 'c')];
+  });
+
+  it('toggles, collapses to ALL and refetches', () => {
+    state.activePortfolioIds = ['A'];
+    selectPortfolio('B');
+    expect(state.activePortfolioIds).toEqual(['A', 'B']);
+    expect(state.activePortfolioId).toBe('A');
+    selectPortfolio('C');
+    expect(state.activePortfolioIds).toEqual(['ALL']);
+    expect(state.activePortfolioId).toBe('ALL');
+    selectPortfolio('A');
+    expect(state.activePortfolioIds).toEqual(['A']);
+    selectPortfolio('A');
+    expect(state.activePortfolioIds).toEqual(['ALL']);
+    expect(fetches).toBe(4);
+    expect(JSON.parse(localStorage.getItem(activePortfoliosKey(ALPHA))!)).toEqual(['ALL']);
+  });
+
+  it('ignores an id that is not listed', () => {
+    state.activePortfolioIds = ['A'];
+    selectPortfolio('Z');
+    expect(state.activePortfolioIds).toEqual(['A']);
+    expect(fetches).toBe(0);
+  });
+});
+
+describe('isPositionInPortfolio', () => {
+  beforeEach(() => {
+    state.portfolios = [P('port_intraday', 'Intraday'), P('port_custom_1', 'My Setup')];
+  });
+  const pos = (extra: Partial<Position>): Position => ({ id: 'p', symbolId: 'S', ...extra });
+
+  it.each([
+    ['no portfolio uses the default', pos({}), 'port_scalping', 'port_scalping', true],
+    ['no portfolio, other id', pos({}), 'port_intraday', 'port_scalping', false],
+    ['"All" always', pos({ portfolioId: 'port_x' }), 'All', undefined, true],
+    ['"ALL" always', pos({ portfolioId: 'port_x' }), 'ALL', undefined, true],
+    ['filed under the name', pos({ portfolioId: 'Intraday' }), 'port_intraday', undefined, true],
+    ['filed under the name in lower case', pos({ portfolioId: 'intraday' }), 'port_intraday', undefined, true],
+    ['the backend field "portfolio"', pos({ portfolio: 'My Setup' }), 'port_custom_1', undefined, true],
+    ['asked by name', pos({ portfolioId: 'port_custom_1' }), 'my setup', undefined, true],
+    ['bare id against prefixed id', pos({ portfolioId: 'swing' }), 'port_swing', undefined, true],
+    ['another portfolio', pos({ portfolioId: 'port_custom_1' }), 'port_intraday', undefined, false],
+  ])('%s', (_n, p, portId, def, want) => {
+    expect(isPositionInPortfolio(p, portId, def)).toBe(want);
+  });
+
+  it('no position is in no portfolio', () => {
+    expect(isPositionInPortfolio(null, 'ALL')).toBe(false);
+  });
+});
