@@ -1,0 +1,176 @@
+// Live prices against the devserver: the simulated feed moves the watchlist, a
+// price under another spelling reaches its card, a dropped relay falls back to
+// the HTTP poll and reconnects, a pushed reload reloads once.
+import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+
+async function asGuest(page: Page) {
+  const device = freshDeviceId();
+  await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device, '@quorvex_active_persona': 'usr_trader_alpha' });
+  return `${device}:usr_trader_alpha`;
+}
+
+const WATCHLIST = [
+  {
+    id: 'sec_live',
+    title: 'LIVE',
+    isCollapsed: false,
+    symbols: [
+      { id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE' },
+      { id: 'NIFTY', name: 'NIFTY 50', exchange: 'NSE', tvSymbol: 'NSE:NIFTY' },
+      { id: 'BTCUSDT', name: 'BTCUSDT', exchange: 'BINANCE', tvSymbol: 'BINANCE:BTCUSDT' },
+      { id: 'NIFTY260922C23400', name: 'NIFTY 23400 CE', exchange: 'NFO', tvSymbol: 'NFO:NIFTY260922C23400' },
+      { id: 'SBIN-EQ', name: 'SBIN-EQ', exchange: 'NSE', tvSymbol: 'NSE:SBIN-EQ' },
+    ],
+  },
+];
+
+const price = (page: Page, id: string) => page.locator(`#secWrap_sec_live .symbol-price[data-sym="${id}"]`);
+const arrow = (page: Page, id: string) => page.locator(`#secWrap_sec_live .tick-arrow[data-sym="${id}"]`);
+const badge = (page: Page, id: string) => page.locator(`#secWrap_sec_live [id="feed_badge_${id}"]`);
+
+test('the simulated feed moves prices, arrows and badges on the watchlist', async ({ page, request }) => {
+  const api = standin(request);
+  const userId = await asGuest(page);
+  await api.seed({ userId, watchlist: WATCHLIST });
+  await page.goto('/watchlist');
+  await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
+
+  const seen = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        seen.add((await price(page, 'RELIANCE').textContent()) ?? '');
+        return seen.size;
+      },
+      { timeout: 10_000, intervals: [250] },
+    )
+    .toBeGreaterThanOrEqual(3);
+  for (const t of seen) expect(t).toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
+
+  await expect(arrow(page, 'RELIANCE')).toHaveClass(/^tick-arrow (up|down)$/);
+  await expect(arrow(page, 'RELIANCE')).toHaveText(/^[▲▼]$/);
+  await expect(badge(page, 'RELIANCE')).toHaveText('AB');
+  await expect(badge(page, 'RELIANCE')).toHaveAttribute('title', 'Price Feed: AliceBlue (AB)');
+  await expect(badge(page, 'BTCUSDT')).toHaveText('BN');
+  await expect(badge(page, 'BTCUSDT')).toHaveClass('symbol-feed-badge feed-bn');
+  // the relay knows the whole symbol set of this socket
+  await expect
+    .poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? [])
+    .toEqual(expect.arrayContaining(['NSE:RELIANCE', 'NSE:NIFTY', 'BINANCE:BTCUSDT']));
+  await page.screenshot({ path: '.test-output/live-prices.png' });
+});
+
+/** Passes the relay through, muting the simulated feed so that only marked test quotes arrive. */
+async function muteFeed(page: Page): Promise<string[]> {
+  const fromClient: string[] = [];
+  await page.routeWebSocket(/\/ws\/signals/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      fromClient.push(String(m));
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const msg = JSON.parse(String(m));
+      const isQuote = ['QUOTES_BATCH', 'QUOTES_SNAPSHOT', 'QUOTE_UPDATE', 'TICK'].includes(msg.type);
+      if (!isQuote || msg.fromTest) ws.send(m);
+    });
+  });
+  return fromClient;
+}
+
+test('a price under another spelling reaches its card', async ({ page, request }) => {
+  const api = standin(request);
+  const userId = await asGuest(page);
+  await api.seed({ userId, watchlist: WATCHLIST });
+  await muteFeed(page);
+  await page.route('**/api/quotes', (route) => route.fulfill({ json: { quotes: {} } }));
+  await page.goto('/watchlist');
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+
+  const cases: Array<[string, string, number, string]> = [
+    ['RELIANCE', 'BSE:RELIANCE', 2999.5, '2,999.50'],
+    ['RELIANCE', 'RELIANCE', 3001.25, '3,001.25'],
+    ['NIFTY', 'NSE:NIFTY 50', 24111.1, '24,111.10'],
+    ['NIFTY', 'NIFTY50', 24122.2, '24,122.20'],
+    ['NIFTY260922C23400', 'NIFTY22SEP26C23400', 145.55, '145.55'],
+    ['NIFTY260922C23400', 'NFO:NIFTY22SEP26C23400', 146.65, '146.65'],
+    ['SBIN-EQ', 'NSE:SBIN', 812.3, '812.30'],
+    ['SBIN-EQ', 'SBIN', 813.4, '813.40'],
+  ];
+  for (const [id, feedName, value, text] of cases) {
+    await api.push({ type: 'QUOTES_BATCH', fromTest: true, quotes: { [feedName]: { price: value, source: 'TradingView' } } }, userId);
+    await expect(price(page, id), `${feedName} → ${id}`).toHaveText(text);
+    await expect(badge(page, id)).toHaveText('TV');
+  }
+  // a single quote under the option's other form, and a price that falls draws a down arrow
+  await api.push({ type: 'TICK', fromTest: true, symbol: 'NFO:NIFTY260922C23400', price: 140 }, userId);
+  await expect(price(page, 'NIFTY260922C23400')).toHaveText('140.00');
+  await expect(arrow(page, 'NIFTY260922C23400')).toHaveClass('tick-arrow down');
+  // the other cards did not move
+  await expect(price(page, 'BTCUSDT')).toHaveText(/^[\d,.]+$/);
+  expect(await price(page, 'BTCUSDT').textContent()).not.toBe('140.00');
+});
+
+test('a dropped relay brings the 3000 ms HTTP poll, and a reconnect 5000 ms later that ends it', async ({ page, request }) => {
+  test.setTimeout(45_000);
+  const api = standin(request);
+  const userId = await asGuest(page);
+  await api.seed({ userId, watchlist: WATCHLIST });
+  const quoteRequests: number[] = [];
+  const sockets: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes') quoteRequests.push(Date.now());
+  });
+  page.on('websocket', (ws) => {
+    if (ws.url().includes('/ws/signals')) sockets.push(Date.now());
+  });
+  await page.goto('/watchlist');
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+
+  // while the relay is open, the poll asks for nothing
+  await page.waitForTimeout(3500);
+  const openSince = Date.now() - 3400;
+  expect(quoteRequests.filter((t) => t > openSince)).toEqual([]);
+
+  const closedAt = Date.now();
+  await api.closeSockets(userId);
+  await expect.poll(() => sockets.length, { timeout: 9000 }).toBe(2);
+  const reconnectDelay = sockets[1] - closedAt;
+  expect(reconnectDelay).toBeGreaterThanOrEqual(4800);
+  expect(reconnectDelay).toBeLessThan(6500);
+
+  const polls = quoteRequests.filter((t) => t > closedAt && t < sockets[1]);
+  expect(polls.length).toBeGreaterThanOrEqual(1);
+  expect(polls.length).toBeLessThanOrEqual(2);
+  if (polls.length === 2) expect(Math.abs(polls[1] - polls[0] - 3000)).toBeLessThan(400);
+
+  // registered again, with the positions' names announced after it
+  await expect.poll(async () => (await api.sockets()).filter((s) => s.userId === userId).length).toBe(1);
+  const reopened = Date.now();
+  await page.waitForTimeout(3500);
+  expect(quoteRequests.filter((t) => t > reopened + 200)).toEqual([]);
+  await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
+});
+
+test('a pushed reload request reloads the page once', async ({ page, request }) => {
+  const api = standin(request);
+  const userId = await asGuest(page);
+  await api.seed({ userId, watchlist: WATCHLIST });
+  let loads = 0;
+  page.on('load', () => loads++);
+  await page.goto('/watchlist');
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+  expect(loads).toBe(1);
+  await page.evaluate(() => sessionStorage.setItem('beforeReload', '1'));
+
+  const pushedAt = Date.now();
+  await api.push({ type: 'PWA_RELOAD' }, userId);
+  await api.push({ type: 'HOT_RELOAD' }, userId);
+  await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
+  expect(Date.now() - pushedAt).toBeGreaterThanOrEqual(350);
+  await page.waitForTimeout(2000);
+  expect(loads).toBe(2);
+  expect(await page.evaluate(() => sessionStorage.getItem('beforeReload'))).toBe('1');
+  await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
+});
