@@ -12,6 +12,7 @@ import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
 // order ticket
+import '../trading/orders/index.ts';
 // positions
 import '../trading/positions/index.ts';
 // scanner, algos

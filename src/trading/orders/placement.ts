@@ -1,0 +1,153 @@
+// Booking the ticket's order: on the device first (front of the book, saved,
+// shown on the Positions screen), then on the backend, which may refuse it.
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { generateTradeId } from '../../shell/format.ts';
+import { requestJson, isRecord } from '../../shell/http.ts';
+import type { Position, WatchlistSymbol } from '../../shell/types.ts';
+import { markOrderAnswered, markOrderPending, savePositions } from '../positions/store.ts';
+import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
+import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
+import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTicketMessage } from './ticket.ts';
+
+/** How long placement waits for the card image before posting without one. */
+export const CARD_CAPTURE_TIMEOUT_MS = 3000;
+
+const PNG_DATA_URL = 'data:image/png;base64,';
+
+/** The number in a target field; absent when blank, unreadable or 0. */
+function optionalLevel(id: string): number | undefined {
+  const n = readTypedNumber(inputValue(id));
+  return n === null || n === 0 ? undefined : n;
+}
+
+/** The portfolio the order goes into; never "ALL" or empty. */
+export function targetPortfolioId(selected: string): string {
+  const first = state.portfolios[0]?.id || 'port_scalping';
+  let target = selected;
+  if (!target) target = state.activePortfolioId && state.activePortfolioId !== 'ALL' ? state.activePortfolioId : '';
+  if (!target || target === 'ALL') target = first;
+  return target;
+}
+
+export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now()): Position {
+  const type = state.currentOrderType;
+  const pending = type === 'LIMIT' || type === 'STOP';
+  const price = placementPrice(type, getTicketLtp(sym), readTypedNumber(inputValue('orderCustomPriceInput')));
+  const tradeId = generateTradeId();
+  const record: Position = {
+    id: `${pending ? 'ord_' : 'pos_'}${now}_${tradeId}`,
+    tradeId,
+    portfolioId: targetPortfolioId(inputValue('orderPortfolioSelect')),
+    symbolId: sym.id,
+    symbolName: (typeof sym.name === 'string' && sym.name) || sym.id,
+    tvSymbol: (typeof sym.tvSymbol === 'string' && sym.tvSymbol) || `BINANCE:${sym.id}`,
+    side: state.currentOrderSide === 'BUY' ? 'BUY' : 'SELL',
+    orderType: type,
+    quantity: readOrderQuantity(inputValue('orderQuantityInput')),
+    entryPrice: price,
+    currentPrice: price,
+  };
+  const stopLoss = optionalLevel('orderSlPriceInput');
+  const takeProfit = optionalLevel('orderPtPriceInput');
+  const trailingStop = optionalLevel('orderTslPointsInput');
+  if (stopLoss !== undefined) record.stopLoss = stopLoss;
+  if (takeProfit !== undefined) record.takeProfit = takeProfit;
+  if (trailingStop !== undefined) record.trailingStop = trailingStop;
+  record.unrealizedPnL = 0;
+  record.unrealizedPnLPercent = 0;
+  record.status = pending ? 'PENDING' : 'OPEN';
+  record.openedAt = now;
+  return record;
+}
+
+/** The new record stays visible: its portfolio joins the selection, its status the filter. */
+function widenSelection(record: Position): void {
+  const target = String(record.portfolioId);
+  const ids = state.activePortfolioIds;
+  if (!ids.includes('ALL') && !ids.includes(target)) state.activePortfolioIds = [...ids, target];
+  state.activePortfolioId = target;
+  hooks.savePortfolios?.()?.catch?.((err: unknown) => console.warn('savePortfolios error:', err));
+
+  const required = record.status === 'PENDING' ? 'ORDERS' : 'OPEN';
+  const filters = state.activePositionFilters;
+  if (!filters.includes('ALL') && !filters.includes(required)) state.activePositionFilters = [...filters, required];
+}
+
+/** The card image, or null when it cannot be made in time: the order never waits on it. */
+async function captureCard(id: string): Promise<string | null> {
+  const capture = hooks.capturePositionCardBase64;
+  if (!capture) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const image = await Promise.race([
+      Promise.resolve().then(() => capture(id)),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), CARD_CAPTURE_TIMEOUT_MS);
+      }),
+    ]);
+    return typeof image === 'string' && image.startsWith(PNG_DATA_URL) ? image : null;
+  } catch (err) {
+    console.warn('Order card capture failed:', err);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function orderLabel(record: Position): string {
+  return `${record.side === 'BUY' ? 'LONG' : 'SHORT'} ${String(record.orderType)} order placed for ${String(record.symbolName)}`;
+}
+
+/** Books the ticket's order and posts it; finishes once the backend's answer is handled. */
+export async function executeOrderSubmission(): Promise<void> {
+  const sym = state.currentOrderSymbol;
+  if (!sym || isTicketBooked()) return;
+
+  const type: OrderType = state.currentOrderType;
+  const name = (typeof sym.name === 'string' && sym.name) || sym.id;
+  const price = placementPrice(type, getTicketLtp(sym), readTypedNumber(inputValue('orderCustomPriceInput')));
+  const refusal = placementPriceRefusal(type, price, name);
+  if (refusal) {
+    hooks.showToast?.(refusal);
+    showTicketMessage(refusal);
+    return;
+  }
+
+  const record = buildOrderRecord(sym);
+  markTicketBooked();
+  markOrderPending(record.id);
+  try {
+    state.positions = [record, ...state.positions];
+    widenSelection(record);
+    savePositions();
+    hooks.renderPortfolioSwitcher?.();
+    hooks.renderPositions?.(true);
+    hooks.saveWatchlistScrollPosition?.();
+    closeOrderModal();
+    hooks.showToast?.(orderLabel(record));
+    hooks.switchTab?.('positions');
+
+    const photoBase64 = await captureCard(record.id);
+    const reply = await requestJson('/api/positions', { method: 'POST', body: { ...record, photoBase64 } });
+    if (reply.status === 403) {
+      refuseOrder(record.id, reply.data);
+    } else if (reply.error) {
+      // Booked on the device only; the next whole-book upload carries it.
+      console.warn('Backend order sync fallback:', reply.error);
+    }
+  } finally {
+    // From here on whole-book uploads carry the record (or no longer hold it).
+    markOrderAnswered(record.id);
+  }
+}
+
+function refuseOrder(id: string, body: unknown): void {
+  state.positions = state.positions.filter((p) => p.id !== id);
+  savePositions();
+  hooks.renderPositions?.();
+  if (isRecord(body) && body.requireGoogleAuth === true) {
+    hooks.showToast?.('Sign in with Google to place orders.');
+    hooks.openAuthModal?.();
+  }
+}

@@ -1,0 +1,66 @@
+// The ticket's enter button: the lot rule, then the pre-trade checks; the first
+// check that fires opens a suggestion, otherwise the order is placed.
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { formatNumber } from '../../shell/format.ts';
+import { findOrderCheck, lotRuleMessage, passesLotRule, readTypedNumber } from './checks.ts';
+import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
+import { isIntegerLotSymbol } from './lots.ts';
+import { executeOrderSubmission } from './placement.ts';
+import { showSmartSuggestion } from './suggestion.ts';
+import { clearTicketMessage, getCurrentOrderPointValue, inputValue, isOrderModalOpen, isTicketBooked, showTicketMessage } from './ticket.ts';
+
+/** Notifications are silent on this page, so a refusal is also shown in the ticket. */
+function refuse(message: string): void {
+  hooks.showToast?.(message);
+  showTicketMessage(message);
+}
+
+export async function confirmOrderSubmission(): Promise<void> {
+  try {
+    const sym = state.currentOrderSymbol;
+    if (!sym || !isOrderModalOpen() || isTicketBooked()) return;
+    clearTicketMessage();
+
+    const qtyInput = document.getElementById('orderQuantityInput') as HTMLInputElement | null;
+    let quantity = readTypedNumber(qtyInput?.value ?? '');
+    if (quantity === null || !(quantity > 0)) {
+      quantity = 1;
+      if (qtyInput) qtyInput.value = '1';
+    }
+    const name = (typeof sym.name === 'string' && sym.name) || sym.id;
+    const n = getCurrentOrderPointValue();
+    if (!passesLotRule(quantity, n, isIntegerLotSymbol(sym))) {
+      refuse(lotRuleMessage(n, name));
+      return;
+    }
+
+    const side = state.currentOrderSide === 'BUY' ? 'BUY' : 'SELL';
+    const type = state.currentOrderType;
+    const ltp = getTicketLtp(sym);
+    const entered = readTypedNumber(inputValue('orderCustomPriceInput'));
+    const priceRefusal = placementPriceRefusal(type, placementPrice(type, ltp, entered), name);
+    if (priceRefusal) {
+      refuse(priceRefusal);
+      return;
+    }
+
+    const check = findOrderCheck({
+      type,
+      side,
+      ltp,
+      ltpText: formatNumber(ltp),
+      entered,
+      stopLoss: readTypedNumber(inputValue('orderSlPriceInput')),
+      target: readTypedNumber(inputValue('orderPtPriceInput')),
+    });
+    if (check) {
+      showSmartSuggestion(check);
+      return;
+    }
+    await executeOrderSubmission();
+  } catch (err) {
+    console.error('Error in confirmOrderSubmission:', err);
+    refuse(`Order failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
