@@ -15,6 +15,8 @@ import '../market/watchlist/dialogs.ts';
 import '../trading/orders/index.ts';
 // positions
 import '../trading/positions/index.ts';
+import '../trading/risk/index.ts';
+import '../trading/snapshots/index.ts';
 // scanner, algos
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';

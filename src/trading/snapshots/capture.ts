@@ -1,0 +1,278 @@
+// Card pictures: a position card (on screen, or built for the moment when it is
+// not shown) drawn as a PNG for the reports to the backend and for the snapshot
+// buttons, the modify dialog's picture, and the busy and feedback states of the
+// buttons that take them.
+import { state } from '../../shell/state.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { generateTradeId } from '../../shell/format.ts';
+import type { Position } from '../../shell/types.ts';
+import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
+import { openScreenshotPreviewModal } from './preview.ts';
+import { blobToDataUrl, safeFileName } from './files.ts';
+
+export { blobToDataUrl, downloadImageBlob, safeFileName } from './files.ts';
+
+export const SNAPSHOT_DRAW: DrawOptions = { scale: 2.5, backgroundColor: '#131722' };
+export const CARD_ID_PREFIX = 'pos_card_';
+export const DETACHED_CARD_WIDTH_PX = 380;
+/** Parts of a card that a picture leaves out. */
+const LEFT_OUT = ['.pos-actions-row', '.pos-journal-note-box'];
+const FEEDBACK_MS = 1400;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+// ---- button busy state and feedback -------------------------------------------
+
+interface ButtonMemory {
+  /** the button's own children, moved out while it is busy or shows feedback */
+  content: Node[] | null;
+  colors: { borderColor: string; color: string } | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+// The original children themselves are kept (not copies, not markup), so a button
+// drawn by lit-html gets back its own nodes and stays updatable.
+const origHtml = new WeakMap<HTMLElement, ButtonMemory>();
+
+function memoryOf(btn: HTMLElement): ButtonMemory {
+  let m = origHtml.get(btn);
+  if (!m) {
+    m = { content: null, colors: null, timer: null };
+    origHtml.set(btn, m);
+  }
+  return m;
+}
+
+function restoreColors(btn: HTMLElement, m: ButtonMemory): void {
+  if (!m.colors) return;
+  btn.style.borderColor = m.colors.borderColor;
+  btn.style.color = m.colors.color;
+  m.colors = null;
+}
+
+/** Marks a button busy (a spinner, no taps), or with false only drops the busy mark. */
+export function setBtnRefreshing(btn: HTMLElement | null | undefined, isRefreshing = true): void {
+  if (!btn) return;
+  if (!isRefreshing) {
+    btn.classList.remove('is-refreshing');
+    return;
+  }
+  const m = memoryOf(btn);
+  if (m.timer !== null) {
+    // busy again while a message shows: the message gives way to the spinner
+    clearTimeout(m.timer);
+    m.timer = null;
+    restoreColors(btn, m);
+  }
+  if (m.content === null) m.content = Array.from(btn.childNodes);
+  const spin = document.createElement('span');
+  spin.className = 'spin-icon';
+  spin.textContent = '🔄';
+  btn.replaceChildren(spin);
+  btn.classList.add('is-refreshing');
+}
+
+/** Ends the busy state and shows `message` on the button for a moment: red with "❌", green otherwise. */
+export function triggerBtnFeedback(btn: HTMLElement | null | undefined, message = '✓'): void {
+  if (!btn) return;
+  btn.classList.remove('is-refreshing');
+  const m = memoryOf(btn);
+  if (m.content === null) m.content = Array.from(btn.childNodes);
+  if (m.colors === null) m.colors = { borderColor: btn.style.borderColor, color: btn.style.color };
+  const shade = message.includes('❌') ? '#f87171' : '#34d399';
+  const label = document.createElement('span');
+  label.className = 'btn-feedback-msg';
+  label.textContent = message;
+  btn.replaceChildren(label);
+  btn.style.borderColor = shade;
+  btn.style.color = shade;
+  if (m.timer !== null) clearTimeout(m.timer);
+  m.timer = setTimeout(() => {
+    btn.replaceChildren(...(m.content ?? []));
+    restoreColors(btn, m);
+    origHtml.delete(btn);
+  }, FEEDBACK_MS);
+}
+
+function tradeIdOf(p: Position | undefined, fallback: () => string): string {
+  if (p && typeof p.tradeId === 'string' && p.tradeId !== '') return p.tradeId;
+  const id = p ? text(p.id) : '';
+  return id ? id.slice(-6).toUpperCase() : fallback();
+}
+
+function symbolOf(p: Position, fallback: string): string {
+  return text(p.symbolName) || text(p.symbolId) || fallback;
+}
+
+/** "<symbol>_<tradeId>_pos.png" for a position card. */
+export function positionSnapshotFileName(p: Position): string {
+  return safeFileName(`${symbolOf(p, 'POSITION')}_${tradeIdOf(p, () => 'TRD')}_pos.png`);
+}
+
+// ---- drawing --------------------------------------------------------------------
+
+function findInBook(id: string): Position | undefined {
+  if (!id) return undefined;
+  const list = state.positions;
+  return list.find((p) => p.id === id) ?? list.find((p) => text(p.id) === id);
+}
+
+/** A card inside a hidden screen has no box to draw; it is drawn from a detached copy instead. */
+function isDrawable(el: HTMLElement): boolean {
+  return el.isConnected && el.getClientRects().length > 0;
+}
+
+function hideWhileDrawing(root: HTMLElement, selectors: readonly string[]): () => void {
+  const saved: Array<[HTMLElement, string]> = [];
+  for (const sel of selectors) {
+    for (const el of root.querySelectorAll<HTMLElement>(sel)) {
+      saved.push([el, el.style.display]);
+      el.style.display = 'none';
+    }
+  }
+  return () => {
+    for (const [el, display] of saved) el.style.display = display;
+  };
+}
+
+function buildDetachedCard(pos: Position): HTMLElement | null {
+  const build = hooks.createPositionCardElement;
+  if (!build) {
+    console.warn('Position card snapshot: no card builder on this page');
+    return null;
+  }
+  const card = build(pos, state.portfolios[0]?.id || 'port_scalping');
+  const s = card.style;
+  s.position = 'fixed';
+  s.left = '0';
+  s.top = '0';
+  s.width = `${DETACHED_CARD_WIDTH_PX}px`;
+  s.boxSizing = 'border-box';
+  s.margin = '0';
+  s.zIndex = '-99999';
+  s.pointerEvents = 'none';
+  card.setAttribute('aria-hidden', 'true');
+  document.body.append(card);
+  return card;
+}
+
+/**
+ * The card of a position as a PNG: the card on screen, else one built for the
+ * moment (380 px wide, out of sight, removed afterwards), always without its
+ * action row and journal note. Null when the renderer is missing, neither card
+ * nor record is found, or drawing fails.
+ */
+export async function capturePositionCardBlob(positionOrId: Position | string | null | undefined): Promise<Blob | null> {
+  const given = positionOrId && typeof positionOrId === 'object' ? positionOrId : null;
+  const id = given ? text(given.id) : text(positionOrId);
+  const renderer = await loadRenderer();
+  if (!renderer) {
+    console.warn('Position card snapshot: the image renderer is not loaded');
+    return null;
+  }
+  return runExclusive(async () => {
+    let card = id ? document.getElementById(CARD_ID_PREFIX + id) : null;
+    let detached: HTMLElement | null = null;
+    if (!card || !isDrawable(card)) {
+      const pos = given ?? findInBook(id);
+      if (!pos) return null;
+      try {
+        detached = buildDetachedCard(pos);
+      } catch (err) {
+        console.warn('Position card snapshot error:', err);
+        return null;
+      }
+      if (!detached) return null;
+      card = detached;
+    }
+    const restore = hideWhileDrawing(card, LEFT_OUT);
+    try {
+      return await renderer.toPngBlob(card, SNAPSHOT_DRAW);
+    } catch (err) {
+      console.warn('Position card snapshot error:', err);
+      return null;
+    } finally {
+      restore();
+      detached?.remove();
+    }
+  });
+}
+
+/** The card picture as a PNG data URL for a report; null when there is none. Never rejects. */
+export async function capturePositionCardBase64(positionOrId: Position | string | null | undefined): Promise<string | null> {
+  try {
+    const blob = await capturePositionCardBlob(positionOrId);
+    if (!blob) return null;
+    return await blobToDataUrl(blob);
+  } catch (err) {
+    console.warn('Card snapshot base64 error:', err);
+    return null;
+  }
+}
+
+/** Draws any element (a dialog's sheet) as a PNG data URL; the order ticket takes its own picture with it. */
+export async function renderNodeToPng(node: HTMLElement, opts: DrawOptions = SNAPSHOT_DRAW): Promise<string | null> {
+  const renderer = await loadRenderer();
+  if (!renderer) return null;
+  const blob = await runExclusive(() => renderer.toPngBlob(node, opts));
+  return blob ? blobToDataUrl(blob) : null;
+}
+
+// ---- snapshot buttons -----------------------------------------------------------
+
+/** The card's download button: draws the card and opens the preview. */
+export async function downloadPositionScreenshot(posId: string, btn?: HTMLElement | null): Promise<void> {
+  const pos = state.positions.find((p) => p.id === posId);
+  if (!pos) return;
+  const fileName = positionSnapshotFileName(pos);
+  setBtnRefreshing(btn);
+  const blob = await capturePositionCardBlob(pos);
+  if (!blob) {
+    triggerBtnFeedback(btn, '❌');
+    hooks.showToast?.('❌ Screenshot failed');
+    return;
+  }
+  triggerBtnFeedback(btn, '📸');
+  openScreenshotPreviewModal(blob, fileName, `${symbolOf(pos, 'POSITION')} Trade Snapshot`);
+}
+
+/** The modify dialog's download button: draws the dialog's sheet (without the button) and opens the preview. */
+export async function downloadModifyModalScreenshot(btn?: HTMLElement | null): Promise<void> {
+  const sheet = document.getElementById('modifyPositionModal')?.querySelector<HTMLElement>('.modal-sheet');
+  if (!sheet) return;
+  const renderer = await loadRenderer();
+  if (!renderer) {
+    console.warn('Modify modal snapshot: the image renderer is not loaded');
+    hooks.showToast?.('Screenshot renderer unavailable');
+    return;
+  }
+  const field = document.getElementById('modPositionId') as HTMLInputElement | null;
+  const modId = field?.value ?? '';
+  const pos = modId ? findInBook(modId) : undefined;
+  const symbol = pos ? symbolOf(pos, 'POSITION') : 'POSITION';
+  const fileName = safeFileName(`${symbol}_${tradeIdOf(pos, generateTradeId)}_adj.png`);
+
+  setBtnRefreshing(btn);
+  try {
+    const blob = await runExclusive(async () => {
+      const visibility = btn?.style.visibility ?? '';
+      if (btn) btn.style.visibility = 'hidden';
+      try {
+        return await renderer.toPngBlob(sheet, SNAPSHOT_DRAW);
+      } finally {
+        if (btn) btn.style.visibility = visibility;
+      }
+    });
+    if (!blob) {
+      triggerBtnFeedback(btn, '❌');
+      hooks.showToast?.('❌ Screenshot failed');
+      return;
+    }
+    triggerBtnFeedback(btn, '📸');
+    openScreenshotPreviewModal(blob, fileName, `${symbol} Target Adjustment Snapshot`);
+  } catch (err) {
+    console.warn('Modify modal snapshot error:', err);
+    triggerBtnFeedback(btn, '❌');
+    hooks.showToast?.('❌ Screenshot capture error');
+  }
+}

@@ -1,0 +1,67 @@
+// The one owner of the view-to-image renderer. It is loaded on first use, so the
+// page starts without it; a page that cannot load it gets null and goes on
+// without pictures. Drawings run one at a time: each clones styles and fonts into
+// a sandbox, and a price that closes many positions at once would otherwise
+// start that many at full scale on a phone.
+
+export interface DrawOptions {
+  /** device pixels per CSS pixel of the drawing */
+  scale: number;
+  /** opaque background behind the element */
+  backgroundColor: string;
+}
+
+export interface Renderer {
+  /** Draws the element as a PNG; null when the drawing came out empty. Rejects on a drawing error. */
+  toPngBlob(el: HTMLElement, opts: DrawOptions): Promise<Blob | null>;
+}
+
+/** How long the renderer waits for one image or font of the element. */
+const MEDIA_TIMEOUT_MS = 5000;
+
+let loading: Promise<Renderer | null> | null = null;
+
+async function load(): Promise<Renderer | null> {
+  try {
+    const lib = await import('modern-screenshot');
+    return {
+      async toPngBlob(el, opts) {
+        const blob = await lib.domToBlob(el, {
+          type: 'image/png',
+          scale: opts.scale,
+          backgroundColor: opts.backgroundColor,
+          debug: false,
+          timeout: MEDIA_TIMEOUT_MS,
+          // Images of other origins are fetched with CORS and inlined, so the
+          // canvas is never tainted by them.
+          fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
+        });
+        return blob && blob.size > 0 ? blob : null;
+      },
+    };
+  } catch (err) {
+    console.warn('Snapshot renderer could not be loaded:', err);
+    loading = null; // a later capture tries again (the chunk may have failed offline)
+    return null;
+  }
+}
+
+/** The renderer, or null when this page cannot load it. */
+export function loadRenderer(): Promise<Renderer | null> {
+  if (!loading) loading = load();
+  return loading;
+}
+
+let chain: Promise<unknown> = Promise.resolve();
+
+/** Runs `job` after every drawing job started before it has ended. */
+export function runExclusive<T>(job: () => Promise<T>): Promise<T> {
+  const run = chain.then(job, job);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+/** For tests: put a stand-in renderer (or none) in place of the real one. */
+export function setRendererForTests(renderer: Renderer | null): void {
+  loading = Promise.resolve(renderer);
+}
