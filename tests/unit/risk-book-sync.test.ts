@@ -96,3 +96,37 @@ describe('whole-book uploads coalesce', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('the book store uploads through the coalescing', () => {
+  it('thirty stop moves while one upload is under way post the book twice, the second time as it ends', async () => {
+    const { state } = await import('../../src/shell/state.ts');
+    const store = await import('../../src/trading/positions/store.ts');
+    store.resetPositionStoreMemory();
+    store.onBookLoaded(getCurrentUserId());
+    state.positions = [{ id: 'pos_1_A', symbolId: 'SBIN', status: 'OPEN', stopLoss: 1 }];
+    const bodies: Array<{ positions: Array<{ stopLoss: number }> }> = [];
+    const held: Array<() => void> = [];
+    const original = globalThis.fetch;
+    globalThis.fetch = (async (_path: string, init: RequestInit) => {
+      bodies.push(JSON.parse(String(init.body)));
+      await new Promise<void>((go) => held.push(go));
+      return new Response('{"ok":true}', { status: 200 });
+    }) as typeof fetch;
+    try {
+      const all: Promise<void>[] = [];
+      for (let sl = 1; sl <= 30; sl++) {
+        state.positions[0].stopLoss = sl;
+        all.push(store.syncPositionsWithBackend());
+      }
+      for (let i = 0; i < 5 && bodies.length < 2; i++) {
+        held.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      held.shift()?.();
+      await Promise.all(all);
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(bodies.map((b) => b.positions[0].stopLoss)).toEqual([1, 30]);
+  });
+});

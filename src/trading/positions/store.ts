@@ -17,6 +17,7 @@ import type { Position } from '../../shell/types.ts';
 import { ensurePortfolioExists } from '../portfolios/model.ts';
 import { collectKeys, hasRecord, mergeServerPositions, toPositionList } from './merge.ts';
 import { STATUS_FILTERS } from './status.ts';
+import { coalesceBookSyncs } from '../risk/book-sync.ts';
 
 export { positionsKey };
 export const filtersKey = (userId: string): string => `@quorvex_position_filters_${userId}`;
@@ -246,7 +247,7 @@ export async function fetchBackendPositions(): Promise<void> {
 }
 
 /** Uploads the whole book; the backend takes it as the user's book from then on. */
-export async function syncPositionsWithBackend(meta?: Record<string, unknown>): Promise<void> {
+async function uploadBook(meta?: Record<string, unknown>): Promise<void> {
   const userId = getCurrentUserId();
   if (loadedFor !== userId) {
     console.warn('syncPositionsWithBackend error:', 'the book of this user is not loaded yet');
@@ -262,6 +263,13 @@ export async function syncPositionsWithBackend(meta?: Record<string, unknown>): 
     console.warn('syncPositionsWithBackend error:', err);
   }
 }
+
+/**
+ * Uploads the whole book, at most one upload at a time: calls made while one is
+ * under way go out as one upload of the book as it then stands (a trending price
+ * moving trailing stops asks for one on every tick).
+ */
+export const syncPositionsWithBackend = coalesceBookSyncs(uploadBook);
 
 /**
  * The relay pushed the user's book: it replaces the device book, except local

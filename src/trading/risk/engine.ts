@@ -10,7 +10,6 @@ import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import type { Position } from '../../shell/types.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
-import { coalesceBookSyncs } from './book-sync.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import {
   positionDirection,
@@ -24,8 +23,6 @@ import {
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
-
-const requestBookSync = coalesceBookSyncs((meta) => hooks.syncPositionsWithBackend?.(meta) ?? Promise.resolve());
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -145,7 +142,7 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
     hooks.savePositions?.();
     hooks.renderPortfolioSwitcher?.();
     hooks.renderPositions?.();
-    void requestBookSync();
+    void hooks.syncPositionsWithBackend?.();
   }
 
   // Orders filled above are tested at the same price.
@@ -158,7 +155,7 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
   if (moved) {
     hooks.savePositions?.();
     hooks.renderPositions?.();
-    void requestBookSync();
+    void hooks.syncPositionsWithBackend?.();
   }
 }
 
