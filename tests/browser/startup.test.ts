@@ -16,6 +16,10 @@ function key(r: { method: string; path: string }) {
 test('start-up requests arrive in order, each user request with the AuthHeaders', async ({ page, request }) => {
   const { device, userId } = await openAsGuest(page);
   const api = standin(request);
+  await api.seed({
+    userId,
+    watchlist: [{ id: 'sec_stocks', title: 'STOCKS', isCollapsed: false, symbols: [{ id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance' }] }],
+  });
   await page.goto('/watchlist');
   await expect(page.locator('#appVersionBadge')).toHaveText('v0.1.0');
   await expect(page.locator('#appBuildBadge')).toHaveText('2026.09.25-v71');
