@@ -399,6 +399,7 @@ function buildCard(pos: Position, defaultPortId: string, figures: CardFigures, l
     star: q('.tool-btn-star'),
     del: q('.pos-btn-delete'),
   });
+  hooks.decoratePositionCard?.(card, pos);
   return card;
 }
 
