@@ -11,7 +11,14 @@ function tickers() {
   return { option: `NIFTY261231C${n}`, pair: `ORD${n}USDT` };
 }
 
-async function openPage(page: Page, request: Parameters<typeof standin>[0]) {
+const PORTFOLIOS = [
+  { id: 'port_scalping', name: 'Scalping', color: '#2962FF' },
+  { id: 'port_intraday', name: 'Intraday', color: '#8B5CF6' },
+  { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
+  { id: 'port_positional', name: 'Positional', color: '#F59E0B' },
+];
+
+async function openPage(page: Page, request: Parameters<typeof standin>[0], brokerConfig?: Record<string, unknown>) {
   const api = standin(request);
   const device = freshDeviceId();
   const userId = `${device}:usr_trader_alpha`;
@@ -28,7 +35,7 @@ async function openPage(page: Page, request: Parameters<typeof standin>[0]) {
     },
   ];
   await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device });
-  await api.seed({ userId, watchlist });
+  await api.seed({ userId, watchlist, ...(brokerConfig ? { brokerConfig } : {}) });
   await api.quotes({ [`NSE:${option}`]: 150.5, [`BINANCE:${pair}`]: 2.5 });
   await page.goto('/watchlist');
   return { api, userId, device, OPTION: option, PAIR: pair };
@@ -101,24 +108,27 @@ for (const [orderType, fields, status, entry] of [
   });
 }
 
-test('a short LIMIT below the LTP raises the suggestion; continuing books it as entered', async ({ page, request }) => {
+test('a short MARKET with stop-loss and target raises the bracket suggestion; continuing books it as entered', async ({ page, request }) => {
   const { api, userId, PAIR } = await openPage(page, request);
   await openTicket(page, PAIR, 'S');
   await expect(page.locator('#orderConfirmEnterBtn')).toHaveText('Enter SHORT');
   await expect(page.locator('#orderQuantityInputLabel')).toHaveText('Quantity:');
-  await page.locator('#orderTabLimit').click();
-  await page.locator('#orderCustomPriceInput').fill('2.25');
+  await expect(page.locator('#orderModalLtp')).toHaveText('2.50');
   await page.locator('#orderQuantityInput').fill('0.5');
+  await page.locator('#orderSlPriceInput').fill('3');
+  await page.locator('#orderPtPriceInput').fill('2');
   await page.locator('#orderConfirmEnterBtn').click();
   const dialog = page.locator('#smartSuggestionModal');
   await expect(dialog).toBeVisible();
-  await expect(page.locator('#suggestionBadge')).toHaveText('SELL BELOW LTP');
-  await expect(page.locator('#suggestionDetailsContainer')).toContainText('Entered Limit:');
+  await expect(page.locator('#suggestionBadge')).toHaveText('SL & TP CONFIGURED');
+  await expect(page.locator('#suggestionDetailsContainer')).toContainText('Target (PT):');
   await page.locator('#suggestionContinueBtn').click();
   await expect(dialog).toBeHidden();
-  await expect(firstCard(page).locator('.pos-status-badge')).toHaveText('PENDING');
+  await expect(firstCard(page).locator('.pos-status-badge')).toHaveText('OPEN');
   await expect.poll(async () => (await orderPosts(api, userId)).length).toBe(1);
-  expect((await orderPosts(api, userId))[0].body).toMatchObject({ side: 'SELL', orderType: 'LIMIT', quantity: 0.5, entryPrice: 2.25 });
+  expect((await orderPosts(api, userId))[0].body).toMatchObject({
+    side: 'SELL', orderType: 'MARKET', quantity: 0.5, entryPrice: 2.5, stopLoss: 3, takeProfit: 2,
+  });
 });
 
 test('a quantity off the lot is refused in the ticket, in place', async ({ page, request }) => {
@@ -128,6 +138,7 @@ test('a quantity off the lot is refused in the ticket, in place', async ({ page,
   await page.locator('#orderConfirmEnterBtn').click();
   await expect(page.locator('#orderTicketMessage')).toHaveText(`Quantity must be a multiple of lot size (65) for ${OPTION}`);
   await expect(ticket(page)).toBeVisible();
+  await page.screenshot({ path: '.test-output/order-refusal.png' });
   expect(await orderPosts(api, userId)).toHaveLength(0);
 });
 
@@ -172,9 +183,14 @@ test('a 500 keeps the order on the device and on screen', async ({ page, request
   expect(stored).toHaveLength(1);
 });
 
-test('the ticket on a phone', async ({ page, request }) => {
-  const { OPTION } = await openPage(page, request);
+test('the ticket on a phone, with portfolio pills; the chosen pill is the order\'s portfolio', async ({ page, request }) => {
+  const { api, userId, OPTION } = await openPage(page, request, { portfolios: PORTFOLIOS, activePortfolioId: 'ALL' });
   await openTicket(page, OPTION);
+  const pills = page.locator('#orderPortfolioPillsContainer .order-port-pill');
+  await expect(pills).toHaveText(['Scalping', 'Intraday', 'Swing', 'Positional']);
+  await expect(page.locator('#orderPortfolioPillsContainer .order-port-pill.active')).toHaveText('Scalping');
+  await pills.nth(2).click();
+  await expect(page.locator('#orderPortfolioPillsContainer .order-port-pill.active')).toHaveText('Swing');
   await page.locator('#orderTabBracket').click();
   await page.locator('#orderSlPriceInput').fill('160');
   await expect(page.locator('#orderModalLtp')).toHaveText('150.50');
@@ -182,4 +198,9 @@ test('the ticket on a phone', async ({ page, request }) => {
   await page.locator('#orderConfirmEnterBtn').click();
   await expect(page.locator('#smartSuggestionModal')).toBeVisible();
   await page.screenshot({ path: '.test-output/order-suggestion.png' });
+  await page.locator('#suggestionContinueBtn').click();
+  await expect.poll(async () => (await orderPosts(api, userId)).length).toBe(1);
+  const [post] = await orderPosts(api, userId);
+  expect(post.body).toMatchObject({ portfolioId: 'port_swing', orderType: 'BRACKET', stopLoss: 160 });
+  expect(post.headers['x-portfolio-id']).toBe('port_swing');
 });

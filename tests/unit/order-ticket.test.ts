@@ -11,6 +11,7 @@ import {
   selectOrderModalType,
   updateOrderTicketPrice,
 } from '../../src/trading/orders/ticket.ts';
+import { populateOrderModalPortfolios } from '../../src/trading/portfolios/switcher.ts';
 import { $, setUpTicket, type, value } from './order-fixture.ts';
 
 let spies: ReturnType<typeof setUpTicket>;
@@ -165,18 +166,29 @@ describe('portfolio pills', () => {
   it('preselect the first portfolio for "ALL", keep a tapped pill until reopening', () => {
     openOrderModal('SBIN', 'BUY', 'NSE');
     expect(pills().map((p) => p.textContent!.trim())).toEqual(['Scalping', 'Intraday', 'Swing']);
-    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portfolioId)).toEqual(['port_scalping']);
+    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId)).toEqual(['port_scalping']);
     expect(value('orderPortfolioSelect')).toBe('port_scalping');
     pills()[2].click();
     expect(value('orderPortfolioSelect')).toBe('port_swing');
-    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portfolioId)).toEqual(['port_swing']);
-    hooks.populateOrderModalPortfolios!();
+    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId)).toEqual(['port_swing']);
+    populateOrderModalPortfolios();
     expect(value('orderPortfolioSelect')).toBe('port_swing');
     state.activePortfolioId = 'port_intraday';
     closeOrderModal();
     openOrderModal('SBIN', 'BUY', 'NSE');
     expect(value('orderPortfolioSelect')).toBe('port_intraday');
-    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portfolioId)).toEqual(['port_intraday']);
+    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId)).toEqual(['port_intraday']);
+  });
+
+  it('after a tap, closing and reopening highlights the preselected pill again, the one submitted', () => {
+    const active = () => pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId);
+    openOrderModal('SBIN', 'BUY', 'NSE');
+    pills()[1].click();
+    expect(active()).toEqual(['port_intraday']);
+    closeOrderModal();
+    openOrderModal('SBIN', 'BUY', 'NSE');
+    expect(value('orderPortfolioSelect')).toBe('port_scalping');
+    expect(active()).toEqual(['port_scalping']);
   });
 
   it('fall back to "port_scalping" without portfolios, and show names and colours safely', () => {
@@ -191,7 +203,7 @@ describe('portfolio pills', () => {
     expect(pills().map((p) => p.querySelector('.order-port-name')!.textContent)).toEqual(names);
     expect(document.querySelectorAll('#orderPortfolioPillsContainer img, #orderPortfolioPillsContainer script')).toHaveLength(0);
     const dot = pills()[0].querySelector<HTMLElement>('.order-port-dot')!;
-    expect(dot.getAttribute('style')).toBe('background:#2962ff');
+    expect(dot.getAttribute('style')).toMatch(/^background:\s*#2962ff;?$/i);
   });
 });
 

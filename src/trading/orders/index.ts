@@ -3,7 +3,6 @@
 import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { executeOrderSubmission } from './placement.ts';
-import { populateOrderModalPortfolios } from './pills.ts';
 import { confirmOrderSubmission } from './submit.ts';
 import { bindSuggestionDialog, closeSuggestionModal, showSmartSuggestion } from './suggestion.ts';
 import {
@@ -38,7 +37,6 @@ export function bindOrderTicket(): void {
 registerHooks({
   openOrderModal,
   updateOrderTicketPrice,
-  populateOrderModalPortfolios,
   showSmartSuggestion,
   closeSuggestionModal,
 });

@@ -12,7 +12,7 @@ import type { WatchlistSymbol } from '../../shell/types.ts';
 import type { OrderType } from './checks.ts';
 import { getTicketLtp } from './ltp.ts';
 import { isIntegerLotSymbol, lotsToQuantity, quantityToLots } from './lots.ts';
-import { populateOrderModalPortfolios } from './pills.ts';
+import { populateOrderModalPortfolios } from '../portfolios/switcher.ts';
 
 export const ORDER_TYPES: readonly OrderType[] = ['MARKET', 'LIMIT', 'BRACKET', 'STOP'];
 
@@ -143,6 +143,17 @@ function renderQuantityCaption(n: number): void {
   );
 }
 
+/**
+ * The highlighted pill must be the portfolio the order goes into. A tap moves the
+ * mark outside the pills' render, which may then leave an earlier mark standing.
+ */
+function markChosenPill(): void {
+  const chosen = inputValue('orderPortfolioSelect');
+  for (const pill of document.querySelectorAll<HTMLElement>('#orderPortfolioPillsContainer .order-port-pill')) {
+    pill.classList.toggle('active', pill.dataset.portId === chosen);
+  }
+}
+
 function setLtpFigures(text: string): void {
   for (const id of ['orderModalLtp', 'orderModalLtpLimit']) {
     const el = byId(id);
@@ -211,6 +222,7 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
 
   setValue('orderPortfolioSelect', state.activePortfolioId ?? '');
   populateOrderModalPortfolios();
+  markChosenPill();
 
   setLtpFigures(ltpText);
 
