@@ -131,6 +131,17 @@ test('a short MARKET with stop-loss and target raises the bracket suggestion; co
   });
 });
 
+test('a double tap on the enter button books one order', async ({ page, request }) => {
+  const { api, userId, OPTION } = await openPage(page, request);
+  await openTicket(page, OPTION);
+  await page.locator('#orderConfirmEnterBtn').dblclick();
+  await expect(firstCard(page)).toBeVisible();
+  await expect.poll(async () => (await orderPosts(api, userId)).length).toBe(1);
+  await page.waitForTimeout(500);
+  expect(await orderPosts(api, userId)).toHaveLength(1);
+  await expect(page.locator('#positionsListContainer [id^="pos_card_"]')).toHaveCount(1);
+});
+
 test('a quantity off the lot is refused in the ticket, in place', async ({ page, request }) => {
   const { api, userId, OPTION } = await openPage(page, request);
   await openTicket(page, OPTION);
