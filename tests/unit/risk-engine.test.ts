@@ -106,16 +106,17 @@ describe('open positions: target, then stop-loss, then trailing stop', () => {
     expect(squareOffs(net)).toEqual([{ path: '/api/positions/square-off', body: { id: p.id, exitPrice: price, photoBase64: PNG } }]);
   });
 
-  it('a long trails its stop up only: 98, 99, stays at 99, then closes at 99', () => {
+  it('a long trails its stop up only: 98, 99, stays at 99, then closes at 99', async () => {
     const p = pos({ trailingStop: 2 });
     const { calls } = setUpBook([p]);
     const seen: unknown[] = [];
     for (const price of [100, 101, 100.5]) {
       checkClientPositionRisk('SBIN', price);
       seen.push(p.stopLoss);
+      await Promise.resolve(); // each price in a task of its own
     }
     expect(seen).toEqual([98, 99, 99]);
-    expect(calls).toMatchObject({ save: 2, render: 2 });
+    expect(calls).toMatchObject({ save: 2, render: 2, sync: 2 });
     checkClientPositionRisk('SBIN', 99);
     expect(p).toMatchObject({ status: 'CLOSED', exitPrice: 99, stopLoss: 99 });
     expect(calls.toasts[0]).toBe('🛑 Stop Loss hit (99.00 <= 99.00) for SBIN');
@@ -164,12 +165,17 @@ describe('open positions: target, then stop-loss, then trailing stop', () => {
     expect(coin).toMatchObject({ status: 'OPEN', stopLoss: 0.004667 });
   });
 
-  it('stop moves of one price are saved, drawn and uploaded once', () => {
+  it('stop moves of one task (one relay message of many prices) are saved, drawn and uploaded once, at its end', async () => {
     const book = [pos({ trailingStop: 1 }), pos({ trailingStop: 2 }), pos({ side: 'SELL', trailingStop: 1 })];
     const { calls } = setUpBook(book);
     checkClientPositionRisk('SBIN', 100);
     expect(book.map((p) => p.stopLoss)).toEqual([99, 98, 101]);
+    checkClientPositionRisk('NSE:SBIN', 100.5);
+    checkClientPositionRisk('SBIN', 100.8);
+    expect(calls.save).toBe(0);
+    await Promise.resolve();
     expect(calls).toMatchObject({ save: 1, render: 1, sync: 1 });
+    expect(calls.syncedBooks[0].map((p) => p.stopLoss)).toEqual([99.8, 98.8, 101]);
   });
 
   it('finds records by any spelling of the symbol and leaves others alone', () => {

@@ -152,11 +152,23 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
     if (p.status !== 'OPEN' || wasClosedHere(p.id)) continue;
     if (testOpenPosition(p, ltp, symId) === 'moved') moved = true;
   }
-  if (moved) {
+  if (moved) persistStopMoves();
+}
+
+// A relay message carries many prices, and a trending market moves stops on most
+// of them: the moves of one task are saved, drawn and uploaded once, at its end
+// (before any other task can run, so nothing is lost in between).
+let stopMovesQueued = false;
+
+function persistStopMoves(): void {
+  if (stopMovesQueued) return;
+  stopMovesQueued = true;
+  queueMicrotask(() => {
+    stopMovesQueued = false;
     hooks.savePositions?.();
     hooks.renderPositions?.();
     void hooks.syncPositionsWithBackend?.();
-  }
+  });
 }
 
 /** Exit price of a close that no price triggered: the cached price, the last shown price, the entry. */
