@@ -6,6 +6,7 @@ import type { Portfolio, Position } from '../../src/shell/types.ts';
 import {
   activePortfolioKey,
   activePortfoliosKey,
+  countPositionsByPortfolio,
   ensurePortfolioExists,
   formatPortfolioNameFromId,
   isPositionInPortfolio,
@@ -279,5 +280,18 @@ describe('isPositionInPortfolio', () => {
 
   it('no position is in no portfolio', () => {
     expect(isPositionInPortfolio(null, 'ALL')).toBe(false);
+  });
+});
+
+describe('countPositionsByPortfolio', () => {
+  it('counts exactly what isPositionInPortfolio admits, pair by pair', () => {
+    state.portfolios = [P('port_intraday', 'Intraday'), P('port_custom_1', 'My Setup'), P('port_x', 'port_intraday'), P('port_scalping', 'Scalping')];
+    const spellings = [undefined, '', 'port_intraday', 'Intraday', ' intraday ', 'PORT_INTRADAY', 'custom_1', 'my setup', 'port_x', 'x', 'port_zzz', 'scalping'];
+    const list: Position[] = [];
+    for (const a of spellings) for (const b of spellings) list.push({ id: `${a}|${b}`, symbolId: 'S', portfolioId: a, portfolio: b });
+    const counts = countPositionsByPortfolio(list, 'port_scalping');
+    for (const p of state.portfolios) {
+      expect(counts.get(p.id), p.id).toBe(list.filter((pos) => isPositionInPortfolio(pos, p.id, 'port_scalping')).length);
+    }
   });
 });

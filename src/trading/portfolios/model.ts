@@ -329,6 +329,43 @@ export function isPositionInPortfolio(pos: Position | null | undefined, portId: 
   return P === id || P === name || bareP === stripPort(id) || bareP === name;
 }
 
+function positionKey(pos: Position, defaultPortId: string): string {
+  return lowerText(pos.portfolioId || (pos.portfolio as unknown) || defaultPortId);
+}
+
+/**
+ * How many records of `list` each listed portfolio holds, by the rule of
+ * `isPositionInPortfolio`; the texts of each record and portfolio are prepared
+ * once instead of once per pair, as the switcher counts on every render.
+ */
+export function countPositionsByPortfolio(list: readonly Position[], defaultPortId: string = DEFAULT_PORTFOLIO_ID): Map<string, number> {
+  const ports = state.portfolios.map((p) => {
+    const T = lowerText(p.id);
+    const match = state.portfolios.find((q) => q.id.toLowerCase() === T || lowerText(q.name) === T);
+    const id = match ? match.id.toLowerCase() : '';
+    const name = match ? lowerText(match.name) : '';
+    return { key: p.id, T, bareT: stripPort(T), match: !!match, id, name, bareId: stripPort(id), n: 0 };
+  });
+  for (const pos of list) {
+    if (!pos) continue;
+    const P = positionKey(pos, defaultPortId);
+    const bareP = stripPort(P);
+    for (const c of ports) {
+      if (
+        c.T === 'all' ||
+        P === c.T ||
+        bareP === c.bareT ||
+        (c.match && (P === c.id || P === c.name || bareP === c.bareId || bareP === c.name))
+      ) {
+        c.n++;
+      }
+    }
+  }
+  const counts = new Map<string, number>();
+  for (const c of ports) counts.set(c.key, c.n);
+  return counts;
+}
+
 /** Display names of the selection ("All Portfolios" for "ALL"; an unknown id stands as itself). */
 export function describePortfolioSelection(selection: readonly string[] = state.activePortfolioIds): string {
   if (selection.includes('ALL')) return 'All Portfolios';

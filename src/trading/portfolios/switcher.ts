@@ -7,7 +7,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import type { Portfolio } from '../../shell/types.ts';
-import { DEFAULT_PORTFOLIO_ID, defaultPortfolioId, isPositionInPortfolio, portfolioColor, selectPortfolio } from './model.ts';
+import { DEFAULT_PORTFOLIO_ID, countPositionsByPortfolio, defaultPortfolioId, portfolioColor, selectPortfolio } from './model.ts';
 
 function setText(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
@@ -21,13 +21,7 @@ export function renderPortfolioSwitcher(): void {
   document.getElementById('pillPortfolioAll')?.classList.toggle('active', allSelected);
   setText(document.getElementById('countPortfolioAll'), String(state.positions.length));
 
-  const d = defaultPortfolioId();
-  const counts = new Map<string, number>();
-  for (const p of state.portfolios) {
-    let n = 0;
-    for (const pos of state.positions) if (isPositionInPortfolio(pos, p.id, d)) n++;
-    counts.set(p.id, n);
-  }
+  const counts = countPositionsByPortfolio(state.positions, defaultPortfolioId());
   const pill = (p: Portfolio) => {
     const active = !allSelected && (selection.includes(p.id) || selection.includes(p.name));
     return html`<button

@@ -103,18 +103,23 @@ interface ShownPortfolio {
   color: string;
   /** what the pill is drawn in */
   pillColor: string;
+  pillTint: string;
+  pillBorder: string;
 }
 
 function shownPortfolio(pos: Position, defaultPortId: string): ShownPortfolio {
   const id = typeof pos.portfolioId === 'string' && pos.portfolioId !== '' ? pos.portfolioId : defaultPortId;
   const port: Portfolio | undefined = state.portfolios.find((p) => p.id === id);
-  if (!port) return { id, name: NO_PORT_NAME, color: NO_PORT_COLOR, pillColor: NO_PORT_COLOR };
-  const valid = isHexColor(port.color);
+  const valid = !!port && isHexColor(port.color);
+  const color = valid ? (port!.color as string).trim() : NO_PORT_COLOR;
+  const pillColor = port ? (valid ? color : UNCOLORED_PILL) : NO_PORT_COLOR;
   return {
     id,
-    name: text(port.name),
-    color: valid ? (port.color as string).trim() : NO_PORT_COLOR,
-    pillColor: valid ? (port.color as string).trim() : UNCOLORED_PILL,
+    name: port ? text(port.name) : NO_PORT_NAME,
+    color,
+    pillColor,
+    pillTint: getPortfolioColorRgba(pillColor, 0.14),
+    pillBorder: getPortfolioColorRgba(pillColor, 0.38),
   };
 }
 
@@ -161,7 +166,50 @@ function badgeFor(pos: Position, exchange: string, lookup: WatchlistLookup): Tem
 
 // ---- card ------------------------------------------------------------------
 
+const compacted = new WeakMap<TemplateStringsArray, TemplateStringsArray>();
+
+/**
+ * `html` without the blank text between tags: a book of a thousand records has a
+ * thousand cards, and a third of each card's nodes would be indentation. Only
+ * for literals of this module whose blanks between tags carry no meaning.
+ */
+function compactHtml(strings: TemplateStringsArray, ...values: unknown[]): TemplateResult {
+  let c = compacted.get(strings);
+  if (!c) {
+    const parts = strings.map((part) => part.replace(/>\s+</g, '><').replace(/^\s+</, '<').replace(/>\s+$/, '>'));
+    c = Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray;
+    compacted.set(strings, c);
+  }
+  return html(c, ...values);
+}
+
+/** What a card was drawn from (also written to its attributes), mirrored for the in-place test. */
+interface CardRecord {
+  cardId: string;
+  status: string;
+  portId: string;
+  portColor: string;
+  portName: string;
+  journal: string;
+  sl: string;
+  pt: string;
+  tsl: string;
+  starred: string;
+}
+
+/** The values last written into a card, so an unchanged card costs no formatting and no DOM access. */
+interface CardLast {
+  ltp: number;
+  qty: string;
+  entry: number;
+  pnl: number;
+  pct: number;
+  positive: boolean;
+}
+
 interface CardRefs {
+  rec: CardRecord;
+  last: CardLast;
   ltp: HTMLElement | null;
   ltpText: Text | null;
   qty: HTMLElement | null;
@@ -224,11 +272,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const star = starView(starred);
   const opened = timeValue(pos.openedAt) ?? timeValue(pos.createdAt);
   const closed = timeValue(pos.closedAt);
-  const pillStyle = styleMap({
-    color: port.pillColor,
-    background: getPortfolioColorRgba(port.pillColor, 0.14),
-    borderColor: getPortfolioColorRgba(port.pillColor, 0.38),
-  });
+  const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
 
   const chart = hooks.openTradingViewChart
     ? html`<button type="button" class="tool-btn" title="Chart" @click=${() => hooks.openTradingViewChart?.(text(pos.tvSymbol) || name)}>📊</button>`
@@ -268,7 +312,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
     </button>`;
   }
 
-  return html`
+  return compactHtml`
     <div class="pos-top-row">
       <div class="pos-top-left">
         <div class="pos-avatar">${badgeFor(pos, exchange, lookup)}</div>
@@ -284,7 +328,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
       </div>
       ${pending
         ? nothing
-        : html`<div class="pos-pnl-col ${pnlClass}">
+        : compactHtml`<div class="pos-pnl-col ${pnlClass}">
             <div class="pos-pnl">${formatPnl(f.pnl)}</div>
             <div class="pos-pnl-pct">${formatPnlPct(f.pct)}</div>
           </div>`}
@@ -312,7 +356,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
         ?disabled=${!hooks.openMovePortfolioModal}
         @click=${() => hooks.openMovePortfolioModal?.(id)}
       >
-        <span class="pos-portfolio-name">${port.name}</span> <span class="pos-portfolio-caret">▼</span>
+        <span class="pos-portfolio-name">${port.name}</span><span class="pos-portfolio-caret">▼</span>
       </button>
       <button
         type="button"
@@ -326,7 +370,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
     </div>
     <div class="pos-target-badges"></div>
     <div class="pos-time-row">
-      <span class="pos-time-icon">⏱</span> ${pending ? 'Placed:' : 'Entry:'} <b>${formatDateTime(opened)}</b>${closed
+      <span class="pos-time-icon">⏱</span>${pending ? ' Placed: ' : ' Entry: '}<b>${formatDateTime(opened)}</b>${closed
         ? html` <span class="pos-exit-time">🏁 Exit: <b>${formatDateTime(closed)}</b></span>`
         : nothing}
     </div>
@@ -352,27 +396,42 @@ function quantityText(pos: Position): string {
   return typeof q === 'number' || typeof q === 'string' ? String(q) : '0';
 }
 
-function recordCard(card: HTMLElement, pos: Position, port: ShownPortfolio): void {
-  const d = card.dataset;
-  d.posId = text(pos.id);
-  d.status = text(pos.status);
-  d.portId = port.id;
-  d.portColor = port.color;
-  d.portName = port.name;
-  d.journal = typeof pos.journalNotes === 'string' ? pos.journalNotes : '';
-  d.sl = targetRecord(pos.stopLoss);
-  d.pt = targetRecord(pos.takeProfit);
-  d.tsl = targetRecord(pos.trailingStop);
-  d.starred = pos.isStarred === true ? 'true' : 'false';
+function cardRecord(pos: Position, port: ShownPortfolio): CardRecord {
+  return {
+    cardId: CARD_ID_PREFIX + text(pos.id),
+    status: text(pos.status),
+    portId: port.id,
+    portColor: port.color,
+    portName: port.name,
+    journal: typeof pos.journalNotes === 'string' ? pos.journalNotes : '',
+    sl: targetRecord(pos.stopLoss),
+    pt: targetRecord(pos.takeProfit),
+    tsl: targetRecord(pos.trailingStop),
+    starred: pos.isStarred === true ? 'true' : 'false',
+  };
 }
 
-function buildCard(pos: Position, defaultPortId: string, figures: CardFigures, lookup: WatchlistLookup): HTMLElement {
-  const port = shownPortfolio(pos, defaultPortId);
+function writeRecord(card: HTMLElement, pos: Position, r: CardRecord): void {
+  const d = card.dataset;
+  d.posId = text(pos.id);
+  d.status = r.status;
+  d.portId = r.portId;
+  d.portColor = r.portColor;
+  d.portName = r.portName;
+  d.journal = r.journal;
+  d.sl = r.sl;
+  d.pt = r.pt;
+  d.tsl = r.tsl;
+  d.starred = r.starred;
+}
+
+function buildCard(pos: Position, defaultPortId: string, f: CardFigures, lookup: WatchlistLookup, port = shownPortfolio(pos, defaultPortId)): HTMLElement {
   const card = document.createElement('div');
-  card.className = figures.pending ? 'position-item-card pending' : 'position-item-card';
-  card.id = CARD_ID_PREFIX + text(pos.id);
-  recordCard(card, pos, port);
-  render(cardTemplate(pos, figures, port, lookup), card);
+  card.className = f.pending ? 'position-item-card pending' : 'position-item-card';
+  const rec = cardRecord(pos, port);
+  card.id = rec.cardId;
+  writeRecord(card, pos, rec);
+  render(cardTemplate(pos, f, port, lookup), card);
   const q = <T extends HTMLElement>(sel: string) => card.querySelector<T>(sel);
   const targets = q('.pos-target-badges');
   // The badges are a render root of their own, redrawn alone when a target moves.
@@ -383,6 +442,15 @@ function buildCard(pos: Position, defaultPortId: string, figures: CardFigures, l
   const pnl = q('.pos-pnl');
   const pct = q('.pos-pnl-pct');
   cardRefs.set(card, {
+    rec,
+    last: {
+      ltp: f.open || f.pending ? f.price : num(pos.exitPrice),
+      qty: quantityText(pos),
+      entry: num(pos.entryPrice) || num(pos.limitPrice),
+      pnl: f.pnl,
+      pct: f.pct,
+      positive: f.pnl >= 0,
+    },
     ltp,
     ltpText: textNodeOf(ltp),
     qty,
@@ -411,29 +479,56 @@ export function createPositionCardElement(pos: Position, defaultPortId: string =
 function patchCard(card: HTMLElement, pos: Position, f: CardFigures): void {
   const refs = cardRefs.get(card);
   if (!refs) return;
-  setText(refs.ltp, formatNumber(f.open || f.pending ? f.price : num(pos.exitPrice)), refs.ltpText);
-  setText(refs.qty, quantityText(pos), refs.qtyText);
-  setText(refs.entry, formatNumber(num(pos.entryPrice) || num(pos.limitPrice)), refs.entryText);
-  if (!f.pending) {
-    const positive = f.pnl >= 0;
-    setText(refs.pnl, formatPnl(f.pnl), refs.pnlText);
-    setText(refs.pct, formatPnlPct(f.pct), refs.pctText);
-    setPnlClass(refs.pnlCol, positive);
-    for (const b of refs.colored) setPnlClass(b, positive);
+  const last = refs.last;
+  const ltp = f.open || f.pending ? f.price : num(pos.exitPrice);
+  if (ltp !== last.ltp) {
+    last.ltp = ltp;
+    setText(refs.ltp, formatNumber(ltp), refs.ltpText);
   }
-  const d = card.dataset;
+  const qty = quantityText(pos);
+  if (qty !== last.qty) {
+    last.qty = qty;
+    setText(refs.qty, qty, refs.qtyText);
+  }
+  const entry = num(pos.entryPrice) || num(pos.limitPrice);
+  if (entry !== last.entry) {
+    last.entry = entry;
+    setText(refs.entry, formatNumber(entry), refs.entryText);
+  }
+  if (!f.pending) {
+    if (f.pnl !== last.pnl) {
+      last.pnl = f.pnl;
+      setText(refs.pnl, formatPnl(f.pnl), refs.pnlText);
+    }
+    if (f.pct !== last.pct) {
+      last.pct = f.pct;
+      setText(refs.pct, formatPnlPct(f.pct), refs.pctText);
+    }
+    const positive = f.pnl >= 0;
+    if (positive !== last.positive) {
+      last.positive = positive;
+      setPnlClass(refs.pnlCol, positive);
+      for (const b of refs.colored) setPnlClass(b, positive);
+    }
+  }
+  const rec = refs.rec;
   const sl = targetRecord(pos.stopLoss);
   const pt = targetRecord(pos.takeProfit);
   const tsl = targetRecord(pos.trailingStop);
-  if (d.sl !== sl || d.pt !== pt || d.tsl !== tsl) {
+  if (rec.sl !== sl || rec.pt !== pt || rec.tsl !== tsl) {
     if (refs.targets) render(targetBadges(pos), refs.targets);
+    rec.sl = sl;
+    rec.pt = pt;
+    rec.tsl = tsl;
+    const d = card.dataset;
     d.sl = sl;
     d.pt = pt;
     d.tsl = tsl;
   }
   const starred = pos.isStarred === true ? 'true' : 'false';
-  if (d.starred !== starred) {
-    d.starred = starred;
+  if (rec.starred !== starred) {
+    rec.starred = starred;
+    card.dataset.starred = starred;
     applyStarState(refs, starred === 'true');
   }
 }
@@ -487,14 +582,14 @@ function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-function canPatch(listed: readonly Position[], container: HTMLElement, d: string): boolean {
+function canPatch(listed: readonly Position[], container: HTMLElement, shown: (pos: Position) => ShownPortfolio): boolean {
   if (renderedContainer !== container || renderedCards.length !== listed.length) return false;
   for (let i = 0; i < listed.length; i++) {
     const pos = listed[i];
     const card = renderedCards[i];
-    if (card.parentNode !== container || card.id !== CARD_ID_PREFIX + text(pos.id)) return false;
-    const port = shownPortfolio(pos, d);
-    const rec = card.dataset;
+    const rec = cardRefs.get(card)?.rec;
+    if (!rec || card.parentNode !== container || rec.cardId !== CARD_ID_PREFIX + text(pos.id)) return false;
+    const port = shown(pos);
     if (rec.status !== text(pos.status) || rec.portId !== port.id || rec.portColor !== port.color || rec.portName !== port.name) return false;
     if (rec.journal !== (typeof pos.journalNotes === 'string' ? pos.journalNotes : '')) return false;
   }
@@ -574,13 +669,25 @@ export function renderPositions(forceFull = false): void {
     return;
   }
 
-  if (!forceFull && canPatch(listed, container, d)) {
+  // Portfolios are few: each one shown is looked up once per render.
+  const shownCache = new Map<string, ShownPortfolio>();
+  const shown = (pos: Position): ShownPortfolio => {
+    const key = typeof pos.portfolioId === 'string' && pos.portfolioId !== '' ? pos.portfolioId : d;
+    let v = shownCache.get(key);
+    if (!v) {
+      v = shownPortfolio(pos, d);
+      shownCache.set(key, v);
+    }
+    return v;
+  };
+
+  if (!forceFull && canPatch(listed, container, shown)) {
     for (let i = 0; i < listed.length; i++) patchCard(renderedCards[i], listed[i], figures[i]);
     return;
   }
 
   const lookup = buildWatchlistLookup();
-  const cards = listed.map((pos, i) => buildCard(pos, d, figures[i], lookup));
+  const cards = listed.map((pos, i) => buildCard(pos, d, figures[i], lookup, shown(pos)));
   render(html`${cards}`, container);
   renderedCards = cards;
   renderedContainer = container;

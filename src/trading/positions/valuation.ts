@@ -81,12 +81,31 @@ export function computePnl(side: unknown, entry: number, price: number, quantity
   };
 }
 
+interface LastValuation {
+  side: unknown;
+  entry: number;
+  qty: number;
+  price: number;
+  pnl: number;
+  pct: number;
+}
+
+// Every render values every open position, and most of them saw no new price.
+const lastValuation = new WeakMap<Position, LastValuation>();
+
 /** Writes the live values into an open position valued at `price` (> 0). */
 export function valuePositionLive(pos: Position, price: number): void {
-  const { pnl, pct } = computePnl(pos.side, num(pos.entryPrice), price, num(pos.quantity));
+  const entry = num(pos.entryPrice);
+  const qty = num(pos.quantity);
+  let v = lastValuation.get(pos);
+  if (!v || v.price !== price || v.entry !== entry || v.qty !== qty || v.side !== pos.side) {
+    const { pnl, pct } = computePnl(pos.side, entry, price, qty);
+    v = { side: pos.side, entry, qty, price, pnl, pct };
+    lastValuation.set(pos, v);
+  }
   pos.currentPrice = price;
-  pos.unrealizedPnL = pnl;
-  pos.unrealizedPnLPercent = pct;
+  pos.unrealizedPnL = v.pnl;
+  pos.unrealizedPnLPercent = v.pct;
 }
 
 /** First present realized figure, in the order the summary adds them. */

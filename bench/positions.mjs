@@ -1,0 +1,113 @@
+// The Positions screen in Chromium on a production build: the time of a forced
+// full render and of one in-place patch (a price of one symbol, then the render
+// the quote fan-out makes), with N positions listed under "ALL".
+//
+// Run alone with `node bench/positions.mjs [--positions N] [--reps N]`, or from
+// `npm run bench` through `runPositionsBench`.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { build } from 'vite';
+import { chromium } from '@playwright/test';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..');
+const outDir = join(repo, 'node_modules', '.cache', 'positions-bench');
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+async function buildPage() {
+  await build({
+    root: here,
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    mode: 'production',
+    base: './',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'positions-page.html') } },
+  });
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+function serve(root) {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = resolve(root, `.${url.pathname === '/' ? '/positions-page.html' : url.pathname}`);
+    if (!file.startsWith(root + sep) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.end(await readFile(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((d) => server.close(() => d())) })));
+}
+
+const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : '-');
+
+/** Builds, measures and prints; pass a launched browser to share one with the caller. */
+export async function runPositionsBench({ browser: shared, positions = Number(option('positions', 1000)), reps = Number(option('reps', 30)) } = {}) {
+  await buildPage();
+  const server = await serve(resolve(outDir));
+  let browser = shared;
+  if (!browser) {
+    const executablePath = chromiumPath();
+    if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  }
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => !!window.__positionsBench);
+    const { listed } = await page.evaluate((n) => window.__positionsBench.setup(n, 120, 7), positions);
+    // warm-up: let the engine compile the paths before they are timed
+    await page.evaluate(() => window.__positionsBench.fullRender(3));
+    await page.evaluate(() => window.__positionsBench.patch(20, 3));
+    const full = await page.evaluate((r) => window.__positionsBench.fullRender(r), reps);
+    const patch = await page.evaluate((r) => window.__positionsBench.patch(r, 11), reps * 10);
+    await page.close();
+
+    console.log('');
+    console.log(`positions screen benchmark: Chromium ${browser.version()}, production build; ${positions} positions, ${listed} cards listed (filter ALL)`);
+    const rows = [
+      ['full render (forced)', full.script, full.withLayout],
+      ['in-place patch (one price)', patch.script, patch.withLayout],
+    ];
+    const head = ['case', 'script median', 'script p95', '+layout median', '+layout p95', 'runs'];
+    const cells = [head, ...rows.map(([name, s, l]) => [name, `${ms(s.median)} ms`, `${ms(s.p95)} ms`, `${ms(l.median)} ms`, `${ms(l.p95)} ms`, String(s.n)])];
+    const widths = head.map((_, i) => Math.max(...cells.map((c) => c[i].length)));
+    for (const [k, row] of cells.entries()) {
+      console.log(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+      if (k === 0) console.log(widths.map((n) => '-'.repeat(n)).join('  '));
+    }
+    console.log(`patch: ${patch.rebuilt ? 'the list was REBUILT' : 'no card rebuilt'}, ${patch.childList} node insertions or removals in the list`);
+    return { listed, full, patch };
+  } finally {
+    if (!shared) await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runPositionsBench().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
