@@ -121,7 +121,7 @@ describe('loadPortfolios', () => {
     ]);
     expect(list).toEqual([
       { id: 'port_a', name: 'A', color: '#2962FF' },
-      { id: 'port_b', name: 'B', color: '#abc' },
+      { id: 'port_b', name: 'B', color: '#aabbcc' },
       { id: 'port_c', name: 'C', color: '#2962FF' },
     ]);
   });
@@ -293,5 +293,32 @@ describe('countPositionsByPortfolio', () => {
     for (const p of state.portfolios) {
       expect(counts.get(p.id), p.id).toBe(list.filter((pos) => isPositionInPortfolio(pos, p.id, 'port_scalping')).length);
     }
+  });
+});
+
+describe('populateOrderModalPortfolios', () => {
+  it('keeps the chosen pill marked however the marks were moved in between', async () => {
+    const { populateOrderModalPortfolios } = await import('../../src/trading/portfolios/switcher.ts');
+    document.body.innerHTML = '<div id="orderPortfolioPillsContainer"></div><input type="hidden" id="orderPortfolioSelect">';
+    state.portfolios = FOUR.map((p) => ({ ...p }));
+    state.activePortfolioId = 'ALL';
+    const marked = () => [...document.querySelectorAll('.order-port-pill.active')].map((el) => (el as HTMLElement).dataset.portId);
+    const field = document.getElementById('orderPortfolioSelect') as HTMLInputElement;
+    populateOrderModalPortfolios();
+    expect(marked()).toEqual(['port_scalping']);
+    expect(field.value).toBe('port_scalping');
+    (document.querySelector('[data-port-id="port_swing"]') as HTMLElement).click();
+    expect(marked()).toEqual(['port_swing']);
+    expect(field.value).toBe('port_swing');
+    field.value = 'port_scalping';
+    populateOrderModalPortfolios();
+    expect(marked()).toEqual(['port_scalping']);
+    // the ticket moves the mark itself, then its field goes back to the first pill
+    for (const el of document.querySelectorAll('.order-port-pill')) el.classList.toggle('active', (el as HTMLElement).dataset.portId === 'port_intraday');
+    populateOrderModalPortfolios();
+    expect(marked()).toEqual(['port_scalping']);
+    field.value = 'port_gone';
+    populateOrderModalPortfolios();
+    expect(field.value).toBe('port_scalping');
   });
 });

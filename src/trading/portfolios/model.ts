@@ -39,13 +39,16 @@ export function toPortfolioList(value: unknown): Portfolio[] {
   for (const raw of value) {
     if (!isRecord(raw) || typeof raw.id !== 'string' || raw.id.trim() === '' || raw.id === 'ALL') continue;
     const p: Portfolio = { ...raw, id: raw.id, name: typeof raw.name === 'string' ? raw.name : formatPortfolioNameFromId(raw.id) };
-    if (raw.color !== undefined) {
-      if (isHexColor(raw.color)) p.color = raw.color.trim();
-      else p.color = AUTO_COLOR_CYCLE[0];
-    }
+    if (raw.color !== undefined) p.color = isHexColor(raw.color) ? toSixDigitHex(raw.color) : AUTO_COLOR_CYCLE[0];
     out.push(p);
   }
   return out;
+}
+
+/** "#abc" as "#aabbcc": a portfolio colour is stored with six digits. */
+function toSixDigitHex(color: string): string {
+  const c = color.trim();
+  return c.length === 4 ? `#${c[1]}${c[1]}${c[2]}${c[2]}${c[3]}${c[3]}` : c;
 }
 
 /** Swing once had a green that now means profit; it is shown in cyan. */

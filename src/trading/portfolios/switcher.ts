@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
+import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import type { Portfolio } from '../../shell/types.ts';
@@ -41,19 +42,23 @@ export function renderPortfolioSwitcher(): void {
   if (manage) manage.hidden = !hooks.openPortfolioManagerModal;
 }
 
+/** The ticket's choice where the page has no hidden field to carry it. */
+let chosenWithoutField = '';
+
 /** The ticket's portfolio pills and its hidden field with the chosen id. */
 export function populateOrderModalPortfolios(): void {
   const container = document.getElementById('orderPortfolioPillsContainer');
   if (!container) return;
   const field = document.getElementById('orderPortfolioSelect') as HTMLInputElement | null;
   const listed = (id: string | null | undefined): id is string => !!id && state.portfolios.some((p) => p.id === id);
-  let chosen: string | null = field?.value ? field.value : state.activePortfolioId;
+  let chosen: string | null = (field ? field.value : chosenWithoutField) || state.activePortfolioId;
   if (!listed(chosen)) chosen = state.portfolios[0]?.id ?? DEFAULT_PORTFOLIO_ID;
+  // A tap redraws the pills; the class is compared with the live element, as
+  // the ticket may also move the mark between renders.
   const choose = (id: string) => {
     if (field) field.value = id;
-    for (const el of container.querySelectorAll<HTMLElement>('.order-port-pill')) {
-      el.classList.toggle('active', el.dataset.portId === id);
-    }
+    else chosenWithoutField = id;
+    populateOrderModalPortfolios();
   };
   const selected = chosen;
   render(
@@ -62,7 +67,7 @@ export function populateOrderModalPortfolios(): void {
       (p) => p.id,
       (p) => html`<button
         type="button"
-        class="order-port-pill ${p.id === selected ? 'active' : ''}"
+        class=${live(p.id === selected ? 'order-port-pill active' : 'order-port-pill')}
         data-port-id=${p.id}
         title=${p.name}
         @click=${() => choose(p.id)}
@@ -74,4 +79,5 @@ export function populateOrderModalPortfolios(): void {
     container,
   );
   if (field) field.value = selected;
+  else chosenWithoutField = selected;
 }
