@@ -46,7 +46,10 @@ test('an order with a target just above the price closes by itself when the feed
   await placeFromTicket(page, card, { orderQuantityInput: '2', orderPtPriceInput: '101' });
   await expect(firstCard(page).locator('.pos-status-badge')).toHaveText('OPEN');
   await expect.poll(async () => (await postsTo(api, userId, '/api/positions')).length).toBe(1);
-  const id = ((await postsTo(api, userId, '/api/positions'))[0].body as { id: string }).id;
+  const placed = (await postsTo(api, userId, '/api/positions'))[0].body as { id: string; photoBase64: string | null };
+  const id = placed.id;
+  // the order went out with a picture of its new card
+  expect(String(placed.photoBase64)).toMatch(/^data:image\/png;base64,.*\((\d{4,}) chars\)$/);
 
   // the trader goes back to the watchlist; the feed moves past the target
   await page.locator('#tabWatchlistBtn').click();
@@ -130,4 +133,21 @@ test('a square-off the backend refuses stays closed on the device and says so on
   expect(warnings.some((w) => w.startsWith('Backend square-off sync fallback:'))).toBe(true);
   const stored = await page.evaluate((u) => JSON.parse(localStorage.getItem(`@quorvex_positions_${u}`) ?? '[]'), userId);
   expect(stored.find((p: { id: string }) => p.id === id)).toMatchObject({ status: 'CLOSED', exitPrice: 98.9 });
+});
+
+test('the card\'s ✕ Close squares off at the live price and reports it with the card\'s picture', async ({ page, request }) => {
+  const { api, userId, feedName, card } = await openPage(page, request, 100);
+  await placeFromTicket(page, card, { orderQuantityInput: '4' });
+  await expect.poll(async () => (await postsTo(api, userId, '/api/positions')).length).toBe(1);
+  const id = ((await postsTo(api, userId, '/api/positions'))[0].body as { id: string }).id;
+  await api.quotes({ [feedName]: 100.75 });
+  const open = page.locator(`[id="pos_card_${id}"]`);
+  await expect(open.locator(`[id="pos_ltp_${id}"]`)).toHaveText('100.75');
+  await open.locator('.pos-btn-close').click();
+  await expect(open).toHaveCount(0);
+  await expect.poll(async () => (await postsTo(api, userId, '/api/positions/square-off')).length).toBe(1);
+  const body = (await postsTo(api, userId, '/api/positions/square-off'))[0].body as { exitPrice: number; photoBase64: string };
+  expect(body.exitPrice).toBe(100.75);
+  expect(body.photoBase64.startsWith('data:image/png;base64,')).toBe(true);
+  expect((await api.state(userId)).positions[0]).toMatchObject({ id, status: 'CLOSED', realizedPnL: 3 });
 });
