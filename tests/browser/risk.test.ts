@@ -151,3 +151,28 @@ test('the card\'s ✕ Close squares off at the live price and reports it with th
   expect(body.photoBase64.startsWith('data:image/png;base64,')).toBe(true);
   expect((await api.state(userId)).positions[0]).toMatchObject({ id, status: 'CLOSED', realizedPnL: 3 });
 });
+
+test('a target hit while the order is still on its way is reported after the order, and confirmed', async ({ page, request }) => {
+  const { api, userId, feedName, card } = await openPage(page, request, 100);
+  let release!: () => void;
+  const held = new Promise<void>((go) => (release = go));
+  await page.route('**/api/positions', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    return route.continue();
+  });
+  await placeFromTicket(page, card, { orderQuantityInput: '1', orderPtPriceInput: '100.5' });
+  await api.quotes({ [feedName]: 100.6 });
+  await page.locator('#pillAll').click();
+  const closed = page.locator('#positionsListContainer .position-item-card').first();
+  await expect(closed.locator('.pos-status-badge')).toHaveText('CLOSED', { timeout: 10_000 });
+  await page.waitForTimeout(800);
+  expect(await postsTo(api, userId, '/api/positions/square-off')).toHaveLength(0);
+  release();
+  await expect.poll(async () => (await postsTo(api, userId, '/api/positions/square-off')).length).toBe(1);
+  const [order] = await postsTo(api, userId, '/api/positions');
+  const [report] = await postsTo(api, userId, '/api/positions/square-off');
+  expect(report.seq).toBeGreaterThan(order.seq);
+  const id = (order.body as { id: string }).id;
+  await expect.poll(async () => (await api.state(userId)).positions.find((p: { id: string }) => p.id === id)?.status).toBe('CLOSED');
+  await expect(closed.locator('.pos-close-unconfirmed')).toHaveCount(0);
+});

@@ -5,6 +5,7 @@ import { checkClientPositionRisk, closeAllOpenPositions, squareOffPosition } fro
 import { decoratePositionCard, isCloseUnconfirmed, UNCONFIRMED_NOTICE, wasClosedHere } from '../../src/trading/risk/closures.ts';
 import { positionDirection, priceDecimals, readLevel, roundPrice } from '../../src/trading/risk/levels.ts';
 import type { Position } from '../../src/shell/types.ts';
+import { markOrderAnswered, markOrderPending, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
 import { PNG, pos, settle, setUpBook } from './risk-fixture.ts';
 
 afterEach(() => {
@@ -379,6 +380,27 @@ describe('square-off', () => {
     expect(wasClosedHere(back.id)).toBe(true);
     expect(squareOffs(net)).toHaveLength(1);
     expect(net.sent.filter((r) => r.path === '/api/positions/close-all')).toEqual([]);
+  });
+});
+
+describe('a close while the order is still being placed', () => {
+  it.each<[string, boolean, number]>([
+    ['reports once the placement is answered', true, 1],
+    ['reports nothing when the backend refused the order', false, 0],
+  ])('%s', async (_label, accepted, reports) => {
+    resetPositionStoreMemory();
+    const p = pos({ takeProfit: 101 });
+    const { net } = setUpBook([p]);
+    markOrderPending(p.id);
+    checkClientPositionRisk('SBIN', 101);
+    await settle();
+    expect(p.status).toBe('CLOSED');
+    expect(squareOffs(net)).toHaveLength(0);
+    if (!accepted) state.positions = []; // a 403 takes the record back
+    markOrderAnswered(p.id);
+    await settle();
+    expect(squareOffs(net)).toHaveLength(reports);
+    expect(isCloseUnconfirmed(p.id)).toBe(false);
   });
 });
 

@@ -53,6 +53,31 @@ export function markOrderPending(id: string): void {
 
 export function markOrderAnswered(id: string): void {
   unansweredOrders.delete(String(id));
+  const waiting = answerWaiters.get(String(id));
+  answerWaiters.delete(String(id));
+  if (waiting) for (const done of waiting) done();
+}
+
+/** Whether the placement of this local order is still waiting for its answer. */
+export function isOrderAwaitingAnswer(id: string): boolean {
+  return unansweredOrders.has(String(id));
+}
+
+const answerWaiters = new Map<string, Array<() => void>>();
+
+/**
+ * Settles once the placement of this order has been answered (at once when it is
+ * not waiting): a report about the record must not reach the backend before the
+ * record itself.
+ */
+export function whenOrderAnswered(id: string): Promise<void> {
+  const key = String(id);
+  if (!unansweredOrders.has(key)) return Promise.resolve();
+  return new Promise((done) => {
+    const list = answerWaiters.get(key);
+    if (list) list.push(done);
+    else answerWaiters.set(key, [done]);
+  });
 }
 
 /** After a reset made here, an empty server book is the truth and is never refilled from the device. */
@@ -306,4 +331,6 @@ export function resetPositionStoreMemory(): void {
   restoredFor.clear();
   resetFor.clear();
   unansweredOrders.clear();
+  for (const list of answerWaiters.values()) for (const done of list) done();
+  answerWaiters.clear();
 }

@@ -10,6 +10,7 @@ import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import type { Position } from '../../shell/types.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
+import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import {
   positionDirection,
@@ -23,6 +24,8 @@ import {
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
+/** How long a report waits for the placement of its order to be answered. */
+export const PLACEMENT_WAIT_MS = 15_000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -200,6 +203,14 @@ function failureText(reply: JsonReply): string {
   return `HTTP ${reply.status}${why}`;
 }
 
+function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).then(
+    () => clearTimeout(timer),
+    () => clearTimeout(timer),
+  );
+}
+
 async function snapshotOf(p: Position): Promise<string | null> {
   const capture = hooks.capturePositionCardBase64;
   if (!capture) return null;
@@ -228,6 +239,12 @@ async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Pr
   hooks.showToast?.(`Position squared off: ${nameOf(p)} (${result >= 0 ? '+' : ''}${result.toFixed(2)})`);
 
   const photoBase64 = await snapshotOf(p);
+  // A target or stop can be hit while the order itself is still on its way to
+  // the backend: the report waits for it, and goes nowhere if it was refused.
+  if (isOrderAwaitingAnswer(recordKey(p.id))) {
+    await settleWithin(whenOrderAnswered(recordKey(p.id)), PLACEMENT_WAIT_MS);
+    if (!findInBook(p.id)) return;
+  }
   const reply = await requestJson('/api/positions/square-off', {
     method: 'POST',
     headers,
