@@ -186,6 +186,7 @@ function compactHtml(strings: TemplateStringsArray, ...values: unknown[]): Templ
 /** What a card was drawn from (also written to its attributes), mirrored for the in-place test. */
 interface CardRecord {
   cardId: string;
+  posId: unknown;
   status: string;
   portId: string;
   portColor: string;
@@ -399,6 +400,7 @@ function quantityText(pos: Position): string {
 function cardRecord(pos: Position, port: ShownPortfolio): CardRecord {
   return {
     cardId: CARD_ID_PREFIX + text(pos.id),
+    posId: pos.id,
     status: text(pos.status),
     portId: port.id,
     portColor: port.color,
@@ -588,7 +590,8 @@ function canPatch(listed: readonly Position[], container: HTMLElement, shown: (p
     const pos = listed[i];
     const card = renderedCards[i];
     const rec = cardRefs.get(card)?.rec;
-    if (!rec || card.parentNode !== container || rec.cardId !== CARD_ID_PREFIX + text(pos.id)) return false;
+    if (!rec || card.parentNode !== container) return false;
+    if (rec.posId !== pos.id && rec.cardId !== CARD_ID_PREFIX + text(pos.id)) return false;
     const port = shown(pos);
     if (rec.status !== text(pos.status) || rec.portId !== port.id || rec.portColor !== port.color || rec.portName !== port.name) return false;
     if (rec.journal !== (typeof pos.journalNotes === 'string' ? pos.journalNotes : '')) return false;

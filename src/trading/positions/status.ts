@@ -22,6 +22,10 @@ const PENDING_STATUSES = new Set(['PENDING', 'ORDER', 'ORDERS']);
  * one pill so the three counts add up to the total.
  */
 export function getStatusGroup(status: unknown): StatusGroup {
+  // the client's own spellings first: this runs for every record on every price
+  if (status === 'OPEN') return 'open';
+  if (status === 'PENDING') return 'pending';
+  if (status === 'CLOSED') return 'closed';
   if (status === undefined || status === null) return 'open';
   const s = typeof status === 'string' ? status.trim().toUpperCase() : String(status).toUpperCase();
   if (OPEN_STATUSES.has(s)) return 'open';
