@@ -241,6 +241,10 @@ export async function fetchBackendPositions(): Promise<void> {
     // switch of user or a local change since, it is out of date.
     if (getCurrentUserId() !== userId || loadedFor !== userId || bookVersion !== sentAt) return;
     const data = reply.data;
+    if (data === null) {
+      console.warn('Backend positions fetch error:', 'the answer is not JSON');
+      return;
+    }
     if (!isRecord(data) || !Array.isArray(data.positions)) return;
     const server = toPositionList(data.positions);
     if (server.length === 0 && data.positions.length > 0) return; // nothing usable in it
