@@ -131,6 +131,7 @@ test('a square-off the backend refuses stays closed on the device and says so on
   await expect(closed.locator('.pos-status-badge')).toHaveText('CLOSED', { timeout: 10_000 });
   await expect(closed.locator('.pos-close-unconfirmed')).toHaveText('⚠️ Closed on this device; the server has not confirmed it');
   expect(warnings.some((w) => w.startsWith('Backend square-off sync fallback:'))).toBe(true);
+  await page.screenshot({ path: '.test-output/risk-unconfirmed-card.png' });
   const stored = await page.evaluate((u) => JSON.parse(localStorage.getItem(`@quorvex_positions_${u}`) ?? '[]'), userId);
   expect(stored.find((p: { id: string }) => p.id === id)).toMatchObject({ status: 'CLOSED', exitPrice: 98.9 });
 });

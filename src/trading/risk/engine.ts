@@ -168,9 +168,12 @@ function persistStopMoves(): void {
   stopMovesQueued = true;
   queueMicrotask(() => {
     stopMovesQueued = false;
-    hooks.savePositions?.();
-    hooks.renderPositions?.();
-    void hooks.syncPositionsWithBackend?.();
+    try {
+      hooks.savePositions?.();
+      hooks.renderPositions?.();
+    } finally {
+      void hooks.syncPositionsWithBackend?.();
+    }
   });
 }
 
