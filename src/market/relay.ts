@@ -15,6 +15,7 @@ import { markSymbolsChanged, onAliasIndexRebuilt } from './quotes/alias-index.ts
 export const RELAY_URL_OVERRIDE_KEY = 'quorvex_signal_relay_url';
 export const RECONNECT_DELAY_MS = 5000;
 export const RELOAD_DELAY_MS = 400;
+export const WORKER_RELOAD_GRACE_MS = 2000;
 
 const WS_CONNECTING = 0;
 const WS_OPEN = 1;
@@ -286,12 +287,19 @@ function handleReloadRequest(message: unknown): void {
   if (reloadScheduled) return;
   reloadScheduled = true;
   setTimeout(() => {
+    let workerReloads = false;
     try {
-      navigator.serviceWorker?.controller?.postMessage({ type: 'CLEAR_CACHE', reloadClients: true });
+      const controller = navigator.serviceWorker?.controller;
+      if (controller) {
+        controller.postMessage({ type: 'CLEAR_CACHE', reloadClients: true });
+        workerReloads = true;
+      }
     } catch {
       /* the reload below still happens */
     }
-    const reload = () => location.reload();
+    // The worker reloads its windows itself; a second reload of our own would load the page twice,
+    // so ours only stands in when the worker has not done it after a while.
+    const reload = workerReloads ? () => void setTimeout(() => location.reload(), WORKER_RELOAD_GRACE_MS) : () => location.reload();
     if (typeof caches === 'undefined') {
       reload();
       return;

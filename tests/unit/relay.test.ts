@@ -382,7 +382,7 @@ describe('relay position lists, snapshots, signals', () => {
     expect(calls).toEqual(['ensure port_swing', 'fetch', 'ensure port_scalping', 'fetch', 'fetch']);
   });
 
-  it('clears caches through the service worker and reloads once, 400 ms after a reload request', async () => {
+  it('clears caches through the service worker and reloads once after a reload request', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const posted: unknown[] = [];
     const deleted: string[] = [];
@@ -403,6 +403,9 @@ describe('relay position lists, snapshots, signals', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(posted).toEqual([{ type: 'CLEAR_CACHE', reloadClients: true }]);
     expect(deleted).toEqual(['quorvex-pwa-1', 'quorvex-pwa-2']);
+    // the worker reloads the window; the page's own reload only stands in when it has not
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
     expect(reload).toHaveBeenCalledTimes(1);
     delete (navigator as unknown as Record<string, unknown>).serviceWorker;
   });

@@ -1,0 +1,314 @@
+// npm run bench: the quote path in Chromium on a production build, for the
+// indexed fan-out and for the reference matcher (alias sets rebuilt per symbol
+// per price) in the same run.
+//
+// For each W watchlist symbols x P positions and each path it prints:
+//   - quotes absorbed per second through the relay's message handler;
+//   - the time from the bench server's send of a relay message to the end of its
+//     handling in the page (prices patched), p50/p99/max, while the server streams
+//     RATE quotes per second in batches of BATCH over a real WebSocket;
+//   - the tasks over 50 ms seen meanwhile.
+//
+// Options: --rate N (1000), --batch N (10), --stream-ms N (3000), --throughput-ms N (1000),
+//          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
+//          --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { execFileSync } from 'node:child_process';
+import { build } from 'vite';
+import { WebSocketServer } from 'ws';
+import { chromium } from '@playwright/test';
+import { runRiskBench } from './risk.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '..');
+const outRoot = join(repo, 'node_modules', '.cache', 'quote-bench');
+const REAL_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'fan-out.ts');
+const NAIVE_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'naive-fan-out.ts');
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+const RATE = Number(option('rate', 1000));
+const BATCH = Number(option('batch', 10));
+const STREAM_MS = Number(option('stream-ms', 3000));
+const THROUGHPUT_MS = Number(option('throughput-ms', 1000));
+const WARMUP_MS = Number(option('warmup-ms', 500));
+/** how long after the stream's end a path may take to catch up */
+const DRAIN_MS = Number(option('drain-ms', 3000));
+const DEBUG = process.argv.includes('--debug');
+const PATHS = option('paths', 'indexed,naive').split(',');
+const SIZES = option('sizes', '')
+  ? option('sizes', '').split(',').map((s) => s.split('x').map(Number))
+  : [10, 500, 2000].flatMap((w) => [0, 100, 500].map((p) => [w, p]));
+
+/** Serves the reference matcher wherever the live fan-out is imported. */
+function naiveFanOut() {
+  return {
+    name: 'bench-naive-fan-out',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !source.endsWith('fan-out.ts')) return null;
+      const r = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return r && resolve(r.id) === REAL_FAN_OUT ? NAIVE_FAN_OUT : r;
+    },
+  };
+}
+
+async function buildPage(path) {
+  const outDir = join(outRoot, path);
+  await build({
+    root: here,
+    configFile: false,
+    publicDir: false,
+    logLevel: 'warn',
+    mode: 'production',
+    base: './',
+    plugins: path === 'naive' ? [naiveFanOut()] : [],
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'page.html') } },
+  });
+  return outDir;
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Static files of one build plus the relay endpoint that streams quotes on demand. */
+function startServer() {
+  let root = null;
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = resolve(root, `.${url.pathname === '/' ? '/page.html' : url.pathname}`);
+    if (!root || !file.startsWith(root + sep) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.end(await readFile(file));
+  });
+  const wss = new WebSocketServer({ server, path: '/ws/signals' });
+  let peer = null;
+  wss.on('connection', (ws) => {
+    peer = { ws, names: [] };
+    ws.on('message', (data) => {
+      try {
+        const msg = JSON.parse(String(data));
+        if ((msg.type === 'REGISTER' || msg.type === 'WATCHLIST_UPDATE') && Array.isArray(msg.symbols)) peer.names = msg.symbols;
+        if (msg.type === 'BENCH_PING') ws.send(JSON.stringify({ type: 'BENCH_PONG', t: msg.t, serverNow: wallNow() }));
+      } catch {
+        /* not for us */
+      }
+    });
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({
+        url: `http://127.0.0.1:${server.address().port}/`,
+        setRoot: (dir) => {
+          root = resolve(dir);
+        },
+        peer: () => peer,
+        close: () => new Promise((done) => { wss.close(); server.close(() => done()); }),
+      }),
+    ),
+  );
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Sends `rate` quotes per second for `ms`, in batches, each message stamped with its send time. */
+function stream(peer, rate, batch, ms, seed) {
+  let s = seed >>> 0;
+  const rand = () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+  const names = peer.names;
+  const prices = new Map(names.map((n) => [n, 100 + rand() * 3000]));
+  let sent = 0;
+  const t0 = performance.now();
+  return new Promise((done) => {
+    const tick = () => {
+      const elapsed = performance.now() - t0;
+      const due = Math.min(Math.floor((elapsed * rate) / 1000), Math.floor((ms * rate) / 1000));
+      while (sent + batch <= due) {
+        const quotes = {};
+        for (let b = 0; b < batch; b++) {
+          const name = names[Math.floor(rand() * names.length)];
+          const next = Math.round(prices.get(name) * (1 + (rand() - 0.5) * 0.001) * 100) / 100;
+          prices.set(name, next);
+          quotes[name] = { price: next, change: 0, source: 'TradingView' };
+        }
+        peer.ws.send(JSON.stringify({ type: 'QUOTES_BATCH', quotes, sentAt: wallNow() }));
+        sent += batch;
+      }
+      if (elapsed >= ms) done(sent);
+      else setTimeout(tick, 1);
+    };
+    tick();
+  });
+}
+
+function percentile(sorted, q) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(browser, server, path, w, p) {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // Results leave the page as they happen: a path that cannot keep up still reports what it handled.
+  const got = { latencies: [], handling: [], longTasks: [] };
+  await page.exposeFunction('__benchReport', (kind, value) => got[kind]?.push(value));
+  try {
+    await page.goto(server.url);
+    await page.waitForFunction(() => !!window.__bench);
+    const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7), [w, p]);
+    const extraCss = option('css', '');
+    if (extraCss) await page.addStyleTag({ content: extraCss });
+    if (process.argv.includes('--nodom')) await page.evaluate(() => (document.getElementById('screenWatchlist').style.display = 'none'));
+    await page.evaluate(() => window.__bench.connect());
+    // wait for the full subscription (REGISTER, then WATCHLIST_UPDATE with the positions)
+    const t0 = Date.now();
+    while ((server.peer()?.names.length ?? 0) < names.length && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 20));
+    if (names.length === 0) return null;
+
+    const rtt = await page.evaluate(() => window.__bench.syncClock(30));
+    // the throughput loop also warms up every function of the path
+    const tp = await page.evaluate(([ms, batch, names]) => window.__bench.throughput(ms, batch, names, 9), [THROUGHPUT_MS, BATCH, names]);
+    const qps = (tp.applied / tp.elapsedMs) * 1000;
+    const builds = await page.evaluate(() => window.__bench.indexBuilds());
+    // a short warm-up of the socket path, at a rate the path can absorb
+    const warm = Math.floor((await stream(server.peer(), Math.max(BATCH, Math.min(RATE, qps / 2)), BATCH, WARMUP_MS, 41)) / BATCH);
+    const warmUntil = Date.now() + 10_000;
+    while (got.latencies.length < warm && Date.now() < warmUntil) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const k of Object.keys(got)) got[k] = [];
+
+    let cdp = null;
+    let before = null;
+    if (DEBUG) {
+      cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      before = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+    }
+    await page.evaluate(() => window.__bench.startLatency());
+    const sent = await stream(server.peer(), RATE, BATCH, STREAM_MS, 42);
+    const expected = Math.floor(sent / BATCH);
+    const deadline = Date.now() + DRAIN_MS;
+    while (got.latencies.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const drained = got.latencies.length >= expected;
+    if (cdp && drained) {
+      const after = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+      const d = (k) => ((after[k] - before[k]) * 1000).toFixed(0);
+      console.error(`  main thread over the stream (ms): script ${d('ScriptDuration')}, style ${d('RecalcStyleDuration')}, layout ${d('LayoutDuration')}, task ${d('TaskDuration')}; frames ${after.LayoutCount - before.LayoutCount}`);
+    }
+    // messages still queued count as slower than the whole window
+    const lat = [...got.latencies].sort((a, b) => a - b);
+    while (lat.length < expected) lat.push(Infinity);
+    const own = [...got.handling].sort((a, b) => a - b);
+    return {
+      path,
+      w,
+      p,
+      qps,
+      p50: percentile(lat, 0.5),
+      p99: percentile(lat, 0.99),
+      max: lat[lat.length - 1] ?? NaN,
+      rtt,
+      ownP50: percentile(own, 0.5),
+      ownP99: percentile(own, 0.99),
+      messages: `${got.latencies.length}/${expected}`,
+      long: got.longTasks.length,
+      longMax: got.longTasks.length ? Math.max(...got.longTasks) : 0,
+      builds,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+const fmt = (n, d = 2) => (n === Infinity ? `>${(STREAM_MS + DRAIN_MS) / 1000}s` : Number.isFinite(n) ? n.toFixed(d) : '-');
+const COLS = [
+  ['path', (r) => r.path],
+  ['W', (r) => String(r.w)],
+  ['P', (r) => String(r.p)],
+  ['quotes/s', (r) => Math.round(r.qps).toLocaleString('en-US')],
+  ['p50 ms', (r) => fmt(r.p50)],
+  ['p99 ms', (r) => fmt(r.p99)],
+  ['max ms', (r) => fmt(r.max)],
+  ['handler p50/p99', (r) => `${fmt(r.ownP50)}/${fmt(r.ownP99)}`],
+  ['ping rtt', (r) => fmt(r.rtt)],
+  ['handled', (r) => r.messages],
+  ['tasks>50ms', (r) => (r.long ? `${r.long} (max ${Math.round(r.longMax)})` : '0')],
+  ['index builds', (r) => String(r.builds)],
+];
+
+function printTable(rows) {
+  const cells = [COLS.map(([h]) => h), ...rows.map((r) => COLS.map(([, f]) => f(r)))];
+  const widths = COLS.map((_, i) => Math.max(...cells.map((c) => c[i].length)));
+  for (const [k, row] of cells.entries()) {
+    console.log(row.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+    if (k === 0) console.log(widths.map((n) => '-'.repeat(n)).join('  '));
+  }
+}
+
+async function main() {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
+  const builds = {};
+  for (const path of PATHS) builds[path] = await buildPage(path);
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'] });
+  console.log(`quote path benchmark: Chromium ${browser.version()}, production build; relay stream ${RATE} quotes/s in batches of ${BATCH} for ${STREAM_MS} ms; throughput loop ${THROUGHPUT_MS} ms`);
+  const rows = [];
+  try {
+    for (const [w, p] of SIZES) {
+      for (const path of PATHS) {
+        server.setRoot(builds[path]);
+        const r = await measure(browser, server, path, w, p);
+        if (r) {
+          rows.push(r);
+          process.stderr.write(`  ${path} W=${w} P=${p}: ${Math.round(r.qps)} quotes/s, p99 ${fmt(r.p99)}${Number.isFinite(r.p99) ? ' ms' : ''}\n`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log('');
+  printTable(rows);
+  const find = (path, w, p) => rows.find((r) => r.path === path && r.w === w && r.p === p);
+  const a = find('indexed', 2000, 500);
+  const b = find('naive', 2000, 500);
+  const c = find('indexed', 500, 100);
+  console.log('');
+  if (a && b) console.log(`W=2000 P=500: indexed absorbs ${fmt(a.qps / b.qps, 1)}x the naive rate (aim: at least 10x)`);
+  if (c) {
+    console.log(
+      `W=500 P=100 at ${RATE} quotes/s: indexed p99 ${fmt(c.p99)} ms (aim: under 16.7), tasks over 50 ms: ${c.long} (aim: none)`,
+    );
+  }
+  console.log("p50/p99/max: server send to the end of the page's handling of the message (clocks aligned by the shortest of 30 pings);");
+  console.log(`handler: the relay handler's own time per message of ${BATCH} quotes; ping rtt: the shortest round trip, the transport floor.`);
+  await runRiskBench();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
