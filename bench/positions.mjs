@@ -2,7 +2,7 @@
 // full render and of one in-place patch (a price of one symbol, then the render
 // the quote fan-out makes), with N positions listed under "ALL".
 //
-// Run alone with `node bench/positions.mjs [--positions N] [--reps N]`, or from
+// Run alone with `node bench/positions.mjs [--positions N] [--positions-reps N]`, or from
 // `npm run bench` through `runPositionsBench`.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -63,7 +63,7 @@ function serve(root) {
 const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 /** Builds, measures and prints; pass a launched browser to share one with the caller. */
-export async function runPositionsBench({ browser: shared, positions = Number(option('positions', 1000)), reps = Number(option('reps', 30)) } = {}) {
+export async function runPositionsBench({ browser: shared, positions = Number(option('positions', 1000)), reps = Number(option('positions-reps', 30)) } = {}) {
   await buildPage();
   const server = await serve(resolve(outDir));
   let browser = shared;

@@ -23,6 +23,7 @@ import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { chromium } from '@playwright/test';
 import { runRiskBench } from './risk.mjs';
+import { runPositionsBench } from './positions.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -306,6 +307,7 @@ async function main() {
   console.log("p50/p99/max: server send to the end of the page's handling of the message (clocks aligned by the shortest of 30 pings);");
   console.log(`handler: the relay handler's own time per message of ${BATCH} quotes; ping rtt: the shortest round trip, the transport floor.`);
   await runRiskBench();
+  await runPositionsBench();
 }
 
 main().catch((err) => {
