@@ -174,3 +174,33 @@ test('a pushed reload request reloads the page once', async ({ page, request }) 
   expect(await page.evaluate(() => sessionStorage.getItem('beforeReload'))).toBe('1');
   await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
 });
+
+test('positions off the watchlist are subscribed on the relay, and the refresh button asks for every name', async ({ page, request }) => {
+  const api = standin(request);
+  const userId = await asGuest(page);
+  const position = {
+    id: 'pos_1790000000000_ABC234',
+    tradeId: 'ABC234',
+    portfolioId: 'port_intraday',
+    symbolId: 'ITC',
+    symbolName: 'ITC',
+    tvSymbol: 'NSE:ITC',
+    side: 'BUY',
+    orderType: 'MARKET',
+    quantity: 10,
+    entryPrice: 470,
+    status: 'OPEN',
+    openedAt: 1_790_000_000_000,
+  };
+  await api.seed({ userId, watchlist: WATCHLIST, positions: [position] });
+  await page.goto('/watchlist');
+  // the book arrives from the backend after the socket opened; the relay still learns its name
+  await expect
+    .poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? [], { timeout: 10_000 })
+    .toContain('NSE:ITC');
+
+  const asked = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes');
+  await page.locator('#btnRefreshQuotes').click();
+  const body = (await asked).postDataJSON();
+  expect(body.symbols).toEqual(['NSE:RELIANCE', 'NSE:NIFTY', 'BINANCE:BTCUSDT', 'NFO:NIFTY260922C23400', 'NSE:SBIN-EQ', 'NSE:ITC']);
+});
