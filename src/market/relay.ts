@@ -5,6 +5,7 @@ import { state } from '../shell/state.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
+import { isRecord } from '../shell/http.ts';
 import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
@@ -27,9 +28,6 @@ let lastAnnounced: string | null = null;
 let subscriptionCheckPending = false;
 let warnedOverride = false;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
 
@@ -232,15 +230,15 @@ export function isSnapshotMessageForMe(messageUserId: unknown, myUserId: string 
 }
 
 function isPositionRecord(v: unknown): v is Position {
-  return isObject(v) && typeof v.id === 'string' && v.id !== '' && typeof v.symbolId === 'string' && v.symbolId !== '';
+  return isRecord(v) && typeof v.id === 'string' && v.id !== '' && typeof v.symbolId === 'string' && v.symbolId !== '';
 }
 
 function isSymbolRecord(v: unknown): boolean {
-  return isObject(v) && typeof v.id === 'string' && v.id !== '';
+  return isRecord(v) && typeof v.id === 'string' && v.id !== '';
 }
 
 function toSection(v: unknown): WatchlistSection | null {
-  if (!isObject(v) || typeof v.id !== 'string' || typeof v.title !== 'string' || !Array.isArray(v.symbols)) return null;
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.title !== 'string' || !Array.isArray(v.symbols)) return null;
   return { ...v, symbols: v.symbols.filter(isSymbolRecord) } as WatchlistSection;
 }
 
@@ -270,7 +268,7 @@ function handleWatchlistSnapshot(msg: Record<string, unknown>, list: unknown[]):
 
 /** A signal the backend has already turned into a position: bring the book up to date. */
 export function handleIncomingSignal(data: unknown): void {
-  if (!isObject(data)) return;
+  if (!isRecord(data)) return;
   const symbol = typeof data.symbol === 'string' && data.symbol ? data.symbol : 'SIGNAL';
   const side = typeof data.side === 'string' && data.side ? data.side : 'BUY';
   const quantity = typeof data.quantity === 'number' || typeof data.quantity === 'string' ? data.quantity : 1;
@@ -314,13 +312,13 @@ function handleReloadRequest(message: unknown): void {
 
 /** Dispatches one parsed relay message by its type; the first matching rule decides. */
 export function handlePushMessage(message: unknown): void {
-  if (!isObject(message)) return;
+  if (!isRecord(message)) return;
   const type = message.type;
   if (type === 'SIGNAL_ORDER') {
     handleIncomingSignal(message.data);
     return;
   }
-  if ((type === 'QUOTES_BATCH' || type === 'QUOTES_SNAPSHOT') && isObject(message.quotes)) {
+  if ((type === 'QUOTES_BATCH' || type === 'QUOTES_SNAPSHOT') && isRecord(message.quotes)) {
     const quotes = message.quotes;
     for (const key of Object.keys(quotes)) {
       const update = batchEntryToUpdate(quotes[key]);

@@ -1,6 +1,7 @@
 // Quote records as the backend sends them, turned into the feed's field names.
 // Anything of the wrong shape gives null and is skipped by the caller.
 import type { QuoteUpdate } from '../../shell/types.ts';
+import { isRecord } from '../../shell/http.ts';
 
 const FIELD_MAP: ReadonlyArray<readonly [string, string]> = [
   ['change', 'ch'],
@@ -12,13 +13,10 @@ const FIELD_MAP: ReadonlyArray<readonly [string, string]> = [
   ['volume', 'volume'],
 ];
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A backend quote record (`price`, `change`, ... `source`) as a QuoteUpdate; null unless `price` is a number. */
 export function backendQuoteToUpdate(rec: unknown): QuoteUpdate | null {
-  if (!isObject(rec) || typeof rec.price !== 'number') return null;
+  if (!isRecord(rec) || typeof rec.price !== 'number') return null;
   const update: QuoteUpdate = { lp: rec.price };
   const out = update as Record<string, unknown>;
   for (const [from, to] of FIELD_MAP) {
