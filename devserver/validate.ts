@@ -4,7 +4,8 @@
 import { ApiError, isRecord } from './http-util.ts';
 
 export const MAX_RECORDS = 5000;
-export const MAX_STRING = 20_000;
+// Journal notes may be long; the cap only guards the store.
+export const MAX_STRING = 200_000;
 const MAX_DEPTH = 64;
 
 export function fail(ep: string, path: string, problem: string, status = 400, extra: Record<string, unknown> = {}): never {
@@ -77,13 +78,19 @@ export function validatePosition(ep: string, path: string, v: unknown): Record<s
   const id = requireString(ep, at(path, 'id'), v.id);
   if (!/^(pos|ord)_/.test(id)) fail(ep, at(path, 'id'), 'must start with "pos_" or "ord_"');
   requireString(ep, at(path, 'symbolId'), v.symbolId, true);
-  const side = requireString(ep, at(path, 'side'), v.side);
-  if (!SIDES.has(side.toUpperCase())) fail(ep, at(path, 'side'), 'must be BUY, SELL, LONG or SHORT');
+  // Backend records may lack a side (counts as BUY), a status or a portfolio id;
+  // refusing them would make every later whole-book sync of the user fail.
+  if (v.side !== undefined) {
+    const side = requireString(ep, at(path, 'side'), v.side);
+    if (!SIDES.has(side.trim().toUpperCase())) fail(ep, at(path, 'side'), 'must be BUY, SELL, LONG or SHORT');
+  }
   requireNumber(ep, at(path, 'quantity'), v.quantity, 0, true);
   requireNumber(ep, at(path, 'entryPrice'), v.entryPrice, 0);
-  requireString(ep, at(path, 'status'), v.status);
-  const portfolioId = requireString(ep, at(path, 'portfolioId'), v.portfolioId);
-  if (portfolioId === 'ALL') fail(ep, at(path, 'portfolioId'), 'must not be "ALL"');
+  if (v.status !== undefined) requireString(ep, at(path, 'status'), v.status);
+  if (v.portfolioId !== undefined) {
+    const portfolioId = requireString(ep, at(path, 'portfolioId'), v.portfolioId);
+    if (portfolioId === 'ALL') fail(ep, at(path, 'portfolioId'), 'must not be "ALL"');
+  }
   for (const key of OPTIONAL_NUMBERS) {
     const n = v[key];
     if (n !== undefined && n !== null && !isFiniteNumber(n)) fail(ep, at(path, key), 'not a finite number');
@@ -168,18 +175,21 @@ export function tokenFieldOf(key: string): string {
   return 'accessToken';
 }
 
-const COLOR = /^#[0-9A-Fa-f]{6}$/;
+const COLOR = /^#(?:[0-9A-Fa-f]{3}|[0-9A-Fa-f]{6})$/;
 
 export function validatePortfolios(ep: string, path: string, v: unknown): Record<string, unknown>[] {
   const list = requireList(ep, path, v);
   list.forEach((p, i) => {
     const pp = `${path}[${i}]`;
     if (!isRecord(p)) fail(ep, pp, 'not an object');
-    const id = requireString(ep, `${pp}.id`, p.id);
-    if (!id.startsWith('port_')) fail(ep, `${pp}.id`, 'must start with "port_"');
+    // Portfolios named by a position or signal are created with that id as it is.
+    const id = requireString(ep, `${pp}.id`, p.id, true);
+    if (id === 'ALL') fail(ep, `${pp}.id`, 'must not be "ALL"');
     requireString(ep, `${pp}.name`, p.name);
-    const color = requireString(ep, `${pp}.color`, p.color);
-    if (!COLOR.test(color)) fail(ep, `${pp}.color`, 'must be #RRGGBB');
+    if (p.color !== undefined) {
+      const color = requireString(ep, `${pp}.color`, p.color);
+      if (!COLOR.test(color)) fail(ep, `${pp}.color`, 'must be #RGB or #RRGGBB');
+    }
   });
   return list as Record<string, unknown>[];
 }

@@ -77,7 +77,8 @@ describe('POST /api/brokers/config merge', () => {
     [{ brokers: { ROBINHOOD: {} } }, 'brokers.ROBINHOOD: unknown broker key'],
     [{ brokers: { BINANCE: { testnet: 'yes' } } }, 'brokers.BINANCE.testnet: not a boolean'],
     [{ brokers: { DHAN: { clientId: 5 } } }, 'brokers.DHAN.clientId: not a text'],
-    [{ portfolios: [{ id: 'x', name: 'n', color: '#000000' }] }, 'portfolios[0].id'],
+    [{ portfolios: [{ id: 'ALL', name: 'n', color: '#000000' }] }, 'portfolios[0].id'],
+    [{ portfolios: [{ id: 'port_x', name: 'n', color: 'red' }] }, 'portfolios[0].color'],
     [{ portfolios: [{ id: 'port_x', name: 'n', color: 'red' }] }, 'portfolios[0].color'],
   ])('refuses %j', async (body, fragment) => {
     await t.call('/api/brokers/config', { body: { activeBroker: 'DHAN' } });

@@ -66,6 +66,13 @@ describe('position actions', () => {
     expect(await book()).toEqual([]);
   });
 
+  it('sync accepts backend-shaped records without status, side or portfolio id', async () => {
+    const { status: _s, side: _d, portfolioId: _p, ...bare } = position('pos_8_YYYYYY');
+    const res = await t.call('/api/positions/sync', { body: { positions: [{ ...bare, portfolio: 'Swing', journalNotes: 'A'.repeat(100_000) }] } });
+    expect(res.status).toBe(200);
+    expect((await book()).map((p: any) => p.id)).toEqual(['pos_8_YYYYYY']);
+  });
+
   it('sync keeps a photo inside a record apart from it', async () => {
     await t.call('/api/positions/sync', { body: { positions: [{ ...position('pos_9_ZZZZZZ'), photoBase64: PNG_1x1 }, position('pos_1_AAAAAA')] } });
     expect(await book()).toEqual([position('pos_9_ZZZZZZ'), position('pos_1_AAAAAA')]);
