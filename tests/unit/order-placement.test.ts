@@ -192,8 +192,7 @@ describe('posting to the backend', () => {
     await done;
   });
 
-  // Waits for the store's upload to leave out the ids marked by markOrderPending.
-  it.skip('a whole-book upload leaves out the order until its POST has answered', async () => {
+  it('a whole-book upload leaves out the order until its POST has answered', async () => {
     net.holdOrders = true;
     net.orderReply = { status: 403, body: '{}' };
     state.positions = [{ id: 'pos_1_OLD', symbolId: 'X', status: 'OPEN' }];
@@ -203,6 +202,7 @@ describe('posting to the backend', () => {
     await syncPositionsWithBackend();
     const syncs = () => net.sent.filter((r) => r.path === '/api/positions/sync');
     expect((syncs()[0].body!.positions as Array<{ id: string }>).map((p) => p.id)).toEqual(['pos_1_OLD']);
+    net.holdOrders = false;
     net.release();
     await done;
     net.orderReply = { status: 200, body: '{}' };

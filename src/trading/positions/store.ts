@@ -282,7 +282,9 @@ async function uploadBook(meta?: Record<string, unknown>): Promise<void> {
     console.warn('syncPositionsWithBackend error:', 'the book of this user is not loaded yet');
     return;
   }
-  const body: Record<string, unknown> = { positions: state.positions };
+  // An order whose placement is unanswered may yet be refused; a sync must not book it.
+  const positions = unansweredOrders.size ? state.positions.filter((p) => !unansweredOrders.has(String(p.id))) : state.positions;
+  const body: Record<string, unknown> = { positions };
   if (meta !== undefined) body.meta = meta;
   try {
     const reply = await requestJson('/api/positions/sync', { method: 'POST', body });
