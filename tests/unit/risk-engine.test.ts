@@ -306,6 +306,14 @@ describe('square-off', () => {
     expect(squareOffs(net)).toHaveLength(1);
   });
 
+  it.each([['ACTIVE'], [undefined]])('closes a backend open record with status %s from its card', async (status) => {
+    const p = pos({ status });
+    const { net } = setUpBook([p]);
+    await squareOffPosition(p.id);
+    expect(p.status).toBe('CLOSED');
+    expect(squareOffs(net)).toHaveLength(1);
+  });
+
   it.each<[string, Partial<Position> | null]>([
     ['a pending order', { status: 'PENDING' }],
     ['a closed record', { status: 'CLOSED' }],

@@ -11,6 +11,7 @@ import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import type { Position } from '../../shell/types.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
 import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
+import { getStatusGroup } from '../positions/status.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import {
   positionDirection,
@@ -275,7 +276,8 @@ function findInBook(posId: unknown): Position | undefined {
  */
 export async function squareOffPosition(posId: string): Promise<void> {
   const p = findInBook(posId);
-  if (!p || p.status !== 'OPEN' || wasClosedHere(p.id)) return;
+  // The card's Close button is shown for every open-group status ("ACTIVE" or none from the backend too).
+  if (!p || getStatusGroup(p.status) !== 'open' || wasClosedHere(p.id)) return;
   const dir = directionOf(p);
   if (dir === null) return;
   await squareOffRecord(p, dir);
