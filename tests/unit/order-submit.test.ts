@@ -186,8 +186,8 @@ describe('showSmartSuggestion for other callers', () => {
     expect($('suggestionBadge').getAttribute('style') ?? '').not.toContain('url');
     expect($('suggestionPrimaryBtn').getAttribute('style') ?? '').not.toContain('javascript');
     const values = [...document.querySelectorAll<HTMLElement>('.suggestion-value')];
-    expect(values[0].getAttribute('style')).toBe('');
-    expect(values[1].getAttribute('style')).toBe('color:#f23645');
+    expect(values[0].getAttribute('style') ?? '').not.toMatch(/color/);
+    expect(values[1].getAttribute('style')).toMatch(/^color:\s*#f23645;?$/);
     expect($('suggestionSecondaryBtn').hidden).toBe(true);
     $('suggestionPrimaryBtn').click();
     expect(onClick).toHaveBeenCalledTimes(1);

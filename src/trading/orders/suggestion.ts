@@ -1,6 +1,7 @@
 // The smart-suggestion dialog: explains a doubtful order, offers other order
 // types and lets the trader continue as entered. Position editing shows its own
 // suggestions in it with actions of its own.
+import { styleMap } from 'lit-html/directives/style-map.js';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { isHexColor } from '../../shell/format.ts';
@@ -56,7 +57,7 @@ export function showSmartSuggestion(config: SuggestionConfig): void {
         (_d, i) => i,
         (d) => html`<div class="suggestion-row">
           <span class="suggestion-label">${text(d.label)}:</span>
-          <span class="suggestion-value" style=${isHexColor(d.color) ? `color:${d.color.trim()}` : ''}>${text(d.value)}</span>
+          <span class="suggestion-value" style=${styleMap({ color: isHexColor(d.color) ? d.color.trim() : undefined })}>${text(d.value)}</span>
         </div>`,
       ),
       details,
