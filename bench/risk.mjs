@@ -6,51 +6,19 @@
 //
 // Run alone with `node bench/risk.mjs [--prices N]`, or from `npm run bench`
 // through `runRiskBench`.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
+import { chromiumPath, option, serveStatic } from './common.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
 const outDir = join(repo, 'node_modules', '.cache', 'risk-bench');
 
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-function serve(root) {
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = resolve(root, `.${url.pathname === '/' ? '/risk-page.html' : url.pathname}`);
-    if (!file.startsWith(root + sep) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.end(await readFile(file));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((d) => server.close(() => d())) })),
-  );
-}
 
 const num = (n, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }) : '-');
 
@@ -74,7 +42,7 @@ export async function runRiskBench({ browser: shared, prices = Number(option('pr
     base: './',
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'risk-page.html') } },
   });
-  const server = await serve(resolve(outDir));
+  const server = await serveStatic(resolve(outDir), 'risk-page.html');
   let browser = shared;
   if (!browser) {
     const executablePath = chromiumPath();

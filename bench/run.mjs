@@ -13,15 +13,13 @@
 //          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
 //          --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
 import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { execFileSync } from 'node:child_process';
 import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { chromium } from '@playwright/test';
+import { chromiumPath, option, staticHandler } from './common.mjs';
 import { runRiskBench } from './risk.mjs';
 import { runPositionsBench } from './positions.mjs';
 
@@ -31,10 +29,6 @@ const outRoot = join(repo, 'node_modules', '.cache', 'quote-bench');
 const REAL_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'fan-out.ts');
 const NAIVE_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'naive-fan-out.ts');
 
-function option(name, fallback) {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-}
 const RATE = Number(option('rate', 1000));
 const BATCH = Number(option('batch', 10));
 const STREAM_MS = Number(option('stream-ms', 3000));
@@ -76,21 +70,11 @@ async function buildPage(path) {
   return outDir;
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** Static files of one build plus the relay endpoint that streams quotes on demand. */
 function startServer() {
   let root = null;
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const file = resolve(root, `.${url.pathname === '/' ? '/page.html' : url.pathname}`);
-    if (!root || !file.startsWith(root + sep) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.end(await readFile(file));
-  });
+  const server = createServer(staticHandler(() => root, 'page.html'));
   const wss = new WebSocketServer({ server, path: '/ws/signals' });
   let peer = null;
   wss.on('connection', (ws) => {
@@ -159,15 +143,6 @@ function percentile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return undefined;
-  }
-}
 
 async function measure(browser, server, path, w, p) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

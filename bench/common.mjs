@@ -1,0 +1,49 @@
+// Pieces every benchmark shares: command-line options, finding Chromium, and a
+// static server for one bench build.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { execFileSync } from 'node:child_process';
+
+export function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** A request handler for the files under `getRoot()`; "/" serves `indexFile`. */
+export function staticHandler(getRoot, indexFile) {
+  return async (req, res) => {
+    const root = getRoot();
+    const url = new URL(req.url ?? '/', 'http://x');
+    const file = root && resolve(root, `.${url.pathname === '/' ? `/${indexFile}` : url.pathname}`);
+    if (!file || !file.startsWith(root + sep) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.end(await readFile(file));
+  };
+}
+
+/** Serves one bench build on a free loopback port. */
+export function serveStatic(root, indexFile) {
+  const server = createServer(staticHandler(() => root, indexFile));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((d) => server.close(() => d())) }),
+    ),
+  );
+}
