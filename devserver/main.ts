@@ -21,7 +21,6 @@ async function main(): Promise<void> {
     `  data file: ${opts.dataFile}   dist: ${opts.distDir}   feed: every ${opts.feedMs} ms (seed ${opts.seed})`,
     `  test control API: ${opts.test ? `on (${server.url}/__standin/)` : 'off (--test to enable)'}`,
     `  demo accounts (e-mail sign-in allowlist): ${opts.allowedEmails.map((e) => (opts.adminEmails.includes(e) ? `${e} (admin)` : e)).join(', ')}`,
-    `  sign in quickly: ${server.url}/serviceacct?email=${encodeURIComponent(opts.allowedEmails[0] ?? '')}&redirect=/watchlist`,
   ];
   console.log(lines.join('\n'));
   let stopping = false;
