@@ -1,42 +1,45 @@
-// The Watchlist screen: sections and symbol cards reconciled by key, and the
-// section and symbol operations reached from them.
+// The Watchlist screen: sections and symbol cards reconciled by key, section
+// collapse, and the screen's fixed controls.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
-import { showPwaConfirm } from '../../shell/confirm.ts';
-import { CHART_HOST } from '../../shell/settings.ts';
 import { getWatchlistScrollTop } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { indexPriceElements } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
-import { isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSections } from './store.ts';
+import { isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
 import { openAddSectionModal, openMoveSymbolModal, openRenameSectionModal } from './dialogs.ts';
+import {
+  clearSymbolsFromSection,
+  confirmClearWatchlist,
+  deleteSection,
+  findSection,
+  moveSection,
+  moveSymbolWithinSection,
+  removeSymbolFromSection,
+  symbolsOf,
+  toggleStarSymbol,
+} from './edits.ts';
+import { chartTargetOf, openTradingViewChart } from './chart.ts';
+
+export {
+  clearSymbolsFromSection,
+  confirmClearWatchlist,
+  confirmClearWatchlistMessage,
+  deleteSection,
+  deleteSectionMessage,
+  moveSection,
+  moveSymbolWithinSection,
+  removeSymbolFromSection,
+  toggleStarSymbol,
+} from './edits.ts';
+export { chartSymbolFor, chartUrlFor, openTradingViewChart } from './chart.ts';
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-
-function findSection(secId: string): WatchlistSection | undefined {
-  return state.sections.find((s) => s?.id === secId);
-}
-
-function symbolsOf(section: WatchlistSection | undefined): WatchlistSymbol[] | null {
-  return section && Array.isArray(section.symbols) ? section.symbols : null;
-}
-
-/** Index of a symbol given by position or by id (the first with that id); -1 when absent. */
-function resolveIndex(list: WatchlistSymbol[], symIndexOrId: number | string): number {
-  if (typeof symIndexOrId === 'number') {
-    return Number.isInteger(symIndexOrId) && symIndexOrId >= 0 && symIndexOrId < list.length ? symIndexOrId : -1;
-  }
-  return list.findIndex((s) => s?.id === symIndexOrId);
-}
-
-function saveInBackground(): void {
-  void saveSections().catch(() => undefined);
-}
 
 // ---- Render -------------------------------------------------------------------
 
@@ -108,12 +111,6 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): Templa
   )}`;
 }
 
-function chartTargetOf(sym: WatchlistSymbol): string {
-  if (typeof sym.tvSymbol === 'string' && sym.tvSymbol) return sym.tvSymbol;
-  const exchange = typeof sym.exchange === 'string' && sym.exchange ? sym.exchange : 'NSE';
-  const name = typeof sym.name === 'string' && sym.name ? sym.name : sym.id;
-  return `${exchange}:${name}`;
-}
 
 const stop = (e: Event) => e.stopPropagation();
 
@@ -244,188 +241,6 @@ export function toggleAllSectionsCollapse(): void {
   renderWatchlist();
   updateGlobalCollapseBtnState();
   toast(anyExpanded ? 'All sections collapsed' : 'All sections expanded');
-}
-
-// ---- Sections -----------------------------------------------------------------
-
-export function moveSection(secId: string, direction: 'up' | 'down' | string): void {
-  const list = state.sections;
-  if (list.length < 2) return;
-  const i = list.findIndex((s) => s?.id === secId);
-  if (i < 0) return;
-  const j = direction === 'up' ? i - 1 : i + 1;
-  if (j < 0 || j >= list.length) return;
-  [list[i], list[j]] = [list[j], list[i]];
-  saveCollapseStateToLocalStorage();
-  saveInBackground();
-  renderWatchlist();
-  toast('Section moved');
-}
-
-export function deleteSectionMessage(section: WatchlistSection): string {
-  const list = symbolsOf(section) ?? [];
-  const n = list.length;
-  const k = list.filter((s) => s?.isStarred === true).length;
-  const title = section.title;
-  if (n === 0) return `Are you sure you want to delete the empty section "${title}"?`;
-  if (k > 0) return `Are you sure you want to delete section "${title}" and all ${n} symbol(s) (including ${k} starred)?`;
-  return `Are you sure you want to delete section "${title}" and all its ${n} symbol(s)?`;
-}
-
-export function deleteSection(secId: string): void {
-  const section = findSection(secId);
-  if (!section) return;
-  showPwaConfirm(
-    `Delete Section "${section.title}"`,
-    deleteSectionMessage(section),
-    async () => {
-      state.sections = state.sections.filter((s) => s?.id !== secId);
-      saveCollapseStateToLocalStorage();
-      await saveSections().catch(() => undefined);
-      renderWatchlist();
-      updateGlobalCollapseBtnState();
-      toast('Section deleted');
-    },
-    '🗑️',
-    'Delete Section',
-    true,
-  );
-}
-
-export function clearSymbolsFromSection(secId: string): void {
-  const section = findSection(secId);
-  if (!section) return;
-  const list = symbolsOf(section) ?? [];
-  const t = list.length;
-  if (t === 0) {
-    toast(`"${section.title}" is already empty`);
-    return;
-  }
-  const starred = list.filter((s) => s?.isStarred === true);
-  const k = starred.length;
-  if (k === t) {
-    toast('All symbols in this section are starred & protected');
-    return;
-  }
-  const msg =
-    k > 0
-      ? `Are you sure you want to clear ${t - k} symbol(s) from "${section.title}"? (${k} starred symbol(s) will be protected and preserved).`
-      : `Are you sure you want to clear all ${t} symbol(s) from "${section.title}"?`;
-  showPwaConfirm(
-    `Clear ${section.title}`,
-    msg,
-    async () => {
-      const current = findSection(secId);
-      if (!current) return;
-      current.symbols = starred;
-      await saveSections().catch(() => undefined);
-      renderWatchlist();
-      toast('Section cleared');
-    },
-    '🧹',
-    'Clear Section',
-    true,
-  );
-}
-
-export function confirmClearWatchlistMessage(): string {
-  let t = 0;
-  let k = 0;
-  for (const s of state.sections) {
-    for (const sym of symbolsOf(s) ?? []) {
-      t++;
-      if (sym?.isStarred === true) k++;
-    }
-  }
-  if (t === 0) return 'Are you sure you want to clear all symbols and reset quotes in your watchlist?';
-  if (k > 0) return `Are you sure you want to remove ${t - k} unstarred symbol(s)? (${k} starred symbol(s) will be protected and preserved).`;
-  return `Are you sure you want to clear all ${t} symbol(s) from your watchlist?`;
-}
-
-export function confirmClearWatchlist(): void {
-  showPwaConfirm(
-    'Clear Watchlist',
-    confirmClearWatchlistMessage(),
-    async () => {
-      for (const s of state.sections) {
-        if (!s) continue;
-        s.symbols = (symbolsOf(s) ?? []).filter((sym) => sym?.isStarred === true);
-      }
-      state.quotes.clear();
-      await saveSections().catch(() => undefined);
-      renderWatchlist();
-      toast('Watchlist cleared');
-    },
-    '🗑️',
-    'Clear Watchlist',
-    true,
-  );
-}
-
-// ---- Symbols ------------------------------------------------------------------
-
-export function toggleStarSymbol(secId: string, symIndexOrId: number | string): void {
-  const list = symbolsOf(findSection(secId));
-  if (!list) return;
-  const i = resolveIndex(list, symIndexOrId);
-  if (i < 0) return;
-  const sym = list[i];
-  sym.isStarred = !(sym.isStarred === true);
-  saveInBackground();
-  renderWatchlist();
-  toast(sym.isStarred ? `${sym.id} starred` : `${sym.id} unstarred`);
-}
-
-export function moveSymbolWithinSection(secId: string, index: number, direction: 'up' | 'down' | string): void {
-  const list = symbolsOf(findSection(secId));
-  if (!list) return;
-  const i = resolveIndex(list, index);
-  if (i < 0) return;
-  const j = direction === 'up' ? i - 1 : i + 1;
-  if (j < 0 || j >= list.length) return;
-  [list[i], list[j]] = [list[j], list[i]];
-  saveInBackground();
-  renderWatchlist();
-}
-
-export function removeSymbolFromSection(secId: string, symIndexOrId: number | string): void {
-  const list = symbolsOf(findSection(secId));
-  if (!list) return;
-  const i = resolveIndex(list, symIndexOrId);
-  if (i < 0) return;
-  const sym = list[i];
-  if (sym.isStarred === true) {
-    toast(`${sym.id} is starred & protected`);
-    return;
-  }
-  list.splice(i, 1);
-  saveInBackground();
-  renderWatchlist();
-  toast(`${sym.id} removed`);
-}
-
-// ---- Chart --------------------------------------------------------------------
-
-const INDEX_OPTION = /^(?:NSE:)?(NIFTY|BANKNIFTY|FINNIFTY)\d{6}[CP]\d+$/i;
-
-/** The chart symbol: index options open their index; nothing given opens BTCUSDT. */
-export function chartSymbolFor(feedName: string | null | undefined): string {
-  const symbol = feedName || 'BINANCE:BTCUSDT';
-  if (!INDEX_OPTION.test(symbol)) return symbol;
-  const upper = symbol.toUpperCase();
-  if (upper.includes('BANKNIFTY')) return 'NSE:BANKNIFTY';
-  if (upper.includes('FINNIFTY')) return 'NSE:FINNIFTY';
-  return 'NSE:NIFTY';
-}
-
-export function chartUrlFor(feedName: string | null | undefined, interval = 'D'): string {
-  const host = CHART_HOST.replace(/\/+$/, '');
-  const q = `symbol=${encodeURIComponent(chartSymbolFor(feedName))}&interval=${encodeURIComponent(interval || 'D')}`;
-  return `${host}/chart/?${q}`;
-}
-
-export function openTradingViewChart(feedName?: string | null, interval = 'D'): void {
-  window.open(chartUrlFor(feedName, interval), '_blank', 'noopener');
 }
 
 // ---- Fixed controls of the screen ---------------------------------------------

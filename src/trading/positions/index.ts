@@ -11,7 +11,8 @@ import {
   savePositions,
   syncPositionsWithBackend,
 } from './store.ts';
-import { createPositionCardElement, renderPositions } from './screen.ts';
+import { renderPositions } from './screen.ts';
+import { createPositionCardElement } from './card.ts';
 import { getQuoteForPosition } from './valuation.ts';
 import {
   clearActiveFilterSectionOnly,
