@@ -101,7 +101,8 @@ export function clearSymbolsFromSection(secId: string): void {
     async () => {
       const current = findSection(secId);
       if (!current) return;
-      current.symbols = starred;
+      // Starred symbols as they stand now: one starred while the dialog was open is kept too.
+      current.symbols = (symbolsOf(current) ?? []).filter((s) => s?.isStarred === true);
       await saveSections().catch(() => undefined);
       renderWatchlist();
       toast('Section cleared');

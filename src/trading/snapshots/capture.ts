@@ -9,11 +9,11 @@ import type { Position } from '../../shell/types.ts';
 import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
+import { CARD_ID_PREFIX } from '../positions/card.ts';
 
 export { blobToDataUrl, downloadImageBlob, safeFileName } from './files.ts';
 
 export const SNAPSHOT_DRAW: DrawOptions = { scale: 2.5, backgroundColor: '#131722' };
-export const CARD_ID_PREFIX = 'pos_card_';
 export const DETACHED_CARD_WIDTH_PX = 380;
 /** Parts of a card that a picture leaves out. */
 const LEFT_OUT = ['.pos-actions-row', '.pos-journal-note-box'];
