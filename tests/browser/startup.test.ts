@@ -93,3 +93,29 @@ test('a persona switch in another tab moves this page to the new UserId', async 
   await expect.poll(async () => (await api.requests(beta, '/api/watchlist')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
   await other.close();
 });
+
+test('notification elements stay hidden on the main page', async ({ page }) => {
+  await openAsGuest(page);
+  await page.goto('/watchlist');
+  await expect(page.locator('#appVersionBadge')).toHaveText('v0.1.0');
+  const shown = await page.evaluate(() => {
+    const made: [string, (el: HTMLElement) => void][] = [
+      ['#toast', (el) => (el.id = 'toast')],
+      ['#adminToast', (el) => (el.id = 'adminToast')],
+      ['.toast', (el) => el.classList.add('toast')],
+      ['.toast-notification', (el) => el.classList.add('toast-notification')],
+      ['.pwa-toast', (el) => el.classList.add('pwa-toast')],
+    ];
+    return made.map(([label, mark]) => {
+      const el = document.createElement('div');
+      el.textContent = 'Saved';
+      el.style.display = 'block';
+      mark(el);
+      document.body.appendChild(el);
+      const display = getComputedStyle(el).display;
+      el.remove();
+      return `${label}: ${display}`;
+    });
+  });
+  expect(shown).toEqual(['#toast', '#adminToast', '.toast', '.toast-notification', '.pwa-toast'].map((s) => `${s}: none`));
+});
