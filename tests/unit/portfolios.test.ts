@@ -110,6 +110,22 @@ describe('loadPortfolios', () => {
     expect(localStorage.getItem('tg_chat_id')).toBeNull();
   });
 
+  it.each([
+    ['an answer that is not JSON', { status: 200, raw: '<html>proxy error</html>' }],
+    ['an empty answer', { status: 200, raw: '' }],
+  ] as const)('%s is warned about and leaves list, selection and configuration as they were', async (_n, answer) => {
+    localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify(FOUR));
+    localStorage.setItem(activePortfoliosKey(ALPHA), '["port_swing"]');
+    const before = { brokers: { TELEGRAM: { chatId: '7' } } };
+    globalThis.currentBrokerConfig = before;
+    installBackend({ 'GET /api/brokers/config': () => answer });
+    await loadPortfolios();
+    expect(globalThis.currentBrokerConfig).toBe(before);
+    expect(state.portfolios.map((p) => p.id)).toEqual(FOUR.map((p) => p.id));
+    expect(state.activePortfolioIds).toEqual(['port_swing']);
+    expect(console.warn).toHaveBeenCalledWith('loadPortfolios API fetch warning:', expect.anything());
+  });
+
   it('replaces colours that are not "#" with 3 or 6 hex digits; shapes that are wrong are skipped', () => {
     const list = toPortfolioList([
       { id: 'port_a', name: 'A', color: 'red;background:url(x)' },

@@ -202,6 +202,8 @@ export async function loadPortfolios(): Promise<void> {
     if (getCurrentUserId() !== userId) return;
     if (!reply.ok) return;
     const data = reply.data;
+    // A garbled answer is no configuration: it must not replace the one the broker screen holds.
+    if (data === null) throw new Error('the answer is not JSON');
     const config = isRecord(data) && isRecord(data.config) ? data.config : {};
     globalThis.currentBrokerConfig = config;
     copyTelegramSettings(config);
