@@ -21,7 +21,8 @@ export function getActiveWatchlistSymbols(): string[] {
     if (!Array.isArray(section?.symbols)) continue;
     for (const sym of section.symbols) {
       if (typeof sym?.id !== 'string') continue;
-      seen.add(getSymbolFeedName(sym));
+      const name = getSymbolFeedName(sym);
+      if (typeof name === 'string' && name) seen.add(name);
     }
   }
   return [...seen];

@@ -237,9 +237,14 @@ function isSymbolRecord(v: unknown): boolean {
   return isRecord(v) && typeof v.id === 'string' && v.id !== '';
 }
 
+/**
+ * A section sent without a symbol list stays, empty: dropping it would let the
+ * next save erase it from the backend.
+ */
 function toSection(v: unknown): WatchlistSection | null {
-  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.title !== 'string' || !Array.isArray(v.symbols)) return null;
-  return { ...v, symbols: v.symbols.filter(isSymbolRecord) } as WatchlistSection;
+  if (!isRecord(v) || typeof v.id !== 'string' || typeof v.title !== 'string') return null;
+  if (v.symbols !== undefined && !Array.isArray(v.symbols)) return null;
+  return { ...v, symbols: Array.isArray(v.symbols) ? v.symbols.filter(isSymbolRecord) : [] } as WatchlistSection;
 }
 
 function handlePositionsUpdate(msg: Record<string, unknown>, list: unknown[]): void {

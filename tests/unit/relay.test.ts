@@ -354,6 +354,8 @@ describe('relay position lists, snapshots, signals', () => {
     const snapshot = [
       { id: 'sec_b', title: 'B', symbols: [{ id: 'SBIN', exchange: 'NSE' }, { id: 3 }, null] },
       { id: 1, title: 'bad', symbols: [] },
+      // sent without a symbol list: kept empty, so the next save does not drop it from the backend
+      { id: 'sec_new', title: 'NEW' },
     ];
     deliver(last(), { type: 'WATCHLIST_SNAPSHOT', userId: 'trader@example.com:usr_trader_beta', watchlist: snapshot });
     deliver(last(), { type: 'WATCHLIST_SNAPSHOT', userId: ME, watchlist: [] });
@@ -361,7 +363,10 @@ describe('relay position lists, snapshots, signals', () => {
     expect(calls).toEqual([]);
 
     deliver(last(), { type: 'WATCHLIST_SNAPSHOT', userId: ME, watchlist: snapshot });
-    expect(state.sections).toEqual([{ id: 'sec_b', title: 'B', symbols: [{ id: 'SBIN', exchange: 'NSE' }] }]);
+    expect(state.sections).toEqual([
+      { id: 'sec_b', title: 'B', symbols: [{ id: 'SBIN', exchange: 'NSE' }] },
+      { id: 'sec_new', title: 'NEW', symbols: [] },
+    ]);
     expect(calls).toEqual(['collapse', 'render']);
     expect(last().sent).toEqual([expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:SBIN', 'NSE:TCS'] })]);
 

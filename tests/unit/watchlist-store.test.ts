@@ -114,6 +114,8 @@ describe('feed names of the watchlist', () => {
       { id: 'a', title: 'A', symbols: [{ id: 'RELIANCE', tvSymbol: 'NSE:RELIANCE' }, { id: 'GOLD1!', exchange: 'MCX' }, { id: 'BTCUSDT' }] },
       { id: 'b', title: 'B', symbols: [{ id: 'BTCUSDT' }, { id: 'RELIANCE', exchange: 'NSE' }] },
       { id: 'c', title: 'C' } as unknown as WatchlistSection,
+      // an empty name is never announced
+      { id: 'd', title: 'D', symbols: [{ id: '' }] },
     ];
     expect(getActiveWatchlistSymbols()).toEqual(['NSE:RELIANCE', 'MCX:GOLD1!', 'BTCUSDT']);
   });
