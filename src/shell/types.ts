@@ -103,9 +103,9 @@ export interface BackendQuote {
 }
 
 export interface TickDirection {
-  symbol: '▲' | '▼';
-  className: 'up' | 'down';
-  time: number;
+  dir: '▲' | '▼';
+  dirClass: 'up' | 'down';
+  timestamp: number;
 }
 
 export interface PushMessage {

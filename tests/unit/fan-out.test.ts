@@ -121,7 +121,7 @@ describe('quote fan-out: ticks and feed codes', () => {
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 99 });
     expect(cardOf(root, 's', 'TCS')).toMatchObject({ arrow: '▼', arrowClass: 'tick-arrow down' });
     const first = state.tickDirections.get('TCS');
-    expect(first).toMatchObject({ symbol: '▼', className: 'down' });
+    expect(first).toMatchObject({ dir: '▼', dirClass: 'down' });
     for (const k of ['NSE:TCS', 'TCS']) expect(state.tickDirections.get(k)).toBe(first);
 
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 99 });

@@ -156,7 +156,7 @@ describe('render', () => {
     // what the quote path does: store, then write the indexed elements directly
     state.quotes.set('USDINR', 83.5);
     state.symbolPriceScales.set('USDINR', 10000);
-    state.tickDirections.set('USDINR', { symbol: '▲', className: 'up', time: 1 });
+    state.tickDirections.set('USDINR', { dir: '▲', dirClass: 'up', timestamp: 1 });
     state.quoteSources.set('USDINR', 'AB');
     const patched: HTMLElement[] = [];
     forEachPriceElement('USDINR', 'USDINR', 'FX:USDINR', (el) => {

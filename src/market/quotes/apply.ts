@@ -112,7 +112,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
     let tick: TickDirection | undefined;
     if (typeof old === 'number' && old > 0 && old !== price) {
-      tick = price > old ? { symbol: '▲', className: 'up', time: now } : { symbol: '▼', className: 'down', time: now };
+      tick = price > old ? { dir: '▲', dirClass: 'up', timestamp: now } : { dir: '▼', dirClass: 'down', timestamp: now };
       tickDirections.set(id, tick);
       tickDirections.set(n, tick);
       if (bare) tickDirections.set(bare, tick);
@@ -130,8 +130,8 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     targets.forEachPrice(id, bare, n, (el) => setText(el, text));
     targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
     if (tick) {
-      const arrow = tick.symbol;
-      const cls = `tick-arrow ${tick.className}`;
+      const arrow = tick.dir;
+      const cls = `tick-arrow ${tick.dirClass}`;
       targets.forEachArrow(id, bare, n, (el) => {
         if (el.textContent !== arrow) el.textContent = arrow;
         if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);

@@ -62,7 +62,7 @@ export function cardPriceText(sym: WatchlistSymbol, feedName: string): string {
 export function cardArrow(sym: WatchlistSymbol, feedName: string, index: number): { arrow: '▲' | '▼'; cls: 'up' | 'down' } {
   const t = state.tickDirections;
   const tick = t.get(sym.id) ?? t.get(feedName) ?? (typeof sym.name === 'string' ? t.get(sym.name) : undefined);
-  if (tick) return { arrow: tick.symbol, cls: tick.className };
+  if (tick) return { arrow: tick.dir, cls: tick.dirClass };
   if (typeof sym.change === 'number' && Number.isFinite(sym.change)) {
     return sym.change >= 0 ? { arrow: '▲', cls: 'up' } : { arrow: '▼', cls: 'down' };
   }
