@@ -18,7 +18,6 @@ export interface Hooks {
   initMobileKeyboardAdapter(): void;
   checkBackendVersionHotReload(): Promise<void>;
   initServiceWorkerHotReload(): void;
-  clearCachesAndReload(delayMs: number): void;
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
   updateGoogleClientIdUI(): void;
@@ -37,7 +36,6 @@ export interface Hooks {
   refreshQuotes(): Promise<void>;
   /** The search catalogue of the user's broker configuration, when it has one. */
   setSearchDefaultSymbols(list: Record<string, unknown>[]): void;
-  loadWatchlistPresets(): Promise<void>;
   fetchInitialQuotes(): Promise<void>;
   connectPushWebSocket(): void;
   subscribeAllActiveSymbols(): void;
@@ -57,7 +55,6 @@ export interface Hooks {
   /** Start-up has read the device book of this UserId into `state.positions`. */
   onBookLoaded(userId: string): void;
   renderPositions(force?: boolean): void;
-  updatePositionPrices(symbolKey: string, price: number): void;
   syncPositionsWithBackend(meta?: Record<string, unknown>): Promise<void>;
   /** The pushed positions list of the relay replaces the book. */
   applyPushedPositions(positions: Position[]): void;
@@ -104,7 +101,6 @@ export interface Hooks {
   openTradingViewChart(feedName?: string | null, interval?: string): void;
   // brokers, scanner, algos
   openBrokerModal(): Promise<void>;
-  saveBrokerConfig(silent?: boolean): Promise<void>;
   initAlgosPage(): void;
   initScanner(): Promise<void>;
   runLiveScanNow(): Promise<void>;
