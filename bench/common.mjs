@@ -47,3 +47,20 @@ export function serveStatic(root, indexFile) {
     ),
   );
 }
+
+/** Headless Chromium for a bench run; timers stay unthrottled so streams keep their rate. */
+export async function launchChromium(chromium) {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'] });
+}
+
+/** Prints rows of texts under a header, the first `leftColumns` columns left-aligned. */
+export function printTable(head, rows, leftColumns = 1) {
+  const cells = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...cells.map((c) => c[i].length)));
+  for (const [k, row] of cells.entries()) {
+    console.log(row.map((c, i) => (i < leftColumns ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+    if (k === 0) console.log(widths.map((n) => '-'.repeat(n)).join('  '));
+  }
+}

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
-import { chromiumPath, option, serveStatic } from './common.mjs';
+import { launchChromium, option, printTable, serveStatic } from './common.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -38,9 +38,7 @@ export async function runPositionsBench({ browser: shared, positions = Number(op
   const server = await serveStatic(resolve(outDir), 'positions-page.html');
   let browser = shared;
   if (!browser) {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    browser = await launchChromium(chromium);
   }
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -61,12 +59,7 @@ export async function runPositionsBench({ browser: shared, positions = Number(op
       ['in-place patch (one price)', patch.script, patch.withLayout],
     ];
     const head = ['case', 'script median', 'script p95', '+layout median', '+layout p95', 'runs'];
-    const cells = [head, ...rows.map(([name, s, l]) => [name, `${ms(s.median)} ms`, `${ms(s.p95)} ms`, `${ms(l.median)} ms`, `${ms(l.p95)} ms`, String(s.n)])];
-    const widths = head.map((_, i) => Math.max(...cells.map((c) => c[i].length)));
-    for (const [k, row] of cells.entries()) {
-      console.log(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
-      if (k === 0) console.log(widths.map((n) => '-'.repeat(n)).join('  '));
-    }
+    printTable(head, rows.map(([name, s, l]) => [name, `${ms(s.median)} ms`, `${ms(s.p95)} ms`, `${ms(l.median)} ms`, `${ms(l.p95)} ms`, String(s.n)]));
     console.log(`patch: ${patch.rebuilt ? 'the list was REBUILT' : 'no card rebuilt'}, ${patch.childList} node insertions or removals in the list`);
     return { listed, full, patch };
   } finally {

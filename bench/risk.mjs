@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
-import { chromiumPath, option, serveStatic } from './common.mjs';
+import { launchChromium, option, printTable, serveStatic } from './common.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -22,14 +22,6 @@ const outDir = join(repo, 'node_modules', '.cache', 'risk-bench');
 
 const num = (n, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }) : '-');
 
-function printTable(head, rows) {
-  const cells = [head, ...rows];
-  const widths = head.map((_, i) => Math.max(...cells.map((c) => c[i].length)));
-  for (const [k, row] of cells.entries()) {
-    console.log(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
-    if (k === 0) console.log(widths.map((n) => '-'.repeat(n)).join('  '));
-  }
-}
 
 /** Builds, measures and prints; pass a launched browser to share one with the caller. */
 export async function runRiskBench({ browser: shared, prices = Number(option('prices', 5000)) } = {}) {
@@ -45,9 +37,7 @@ export async function runRiskBench({ browser: shared, prices = Number(option('pr
   const server = await serveStatic(resolve(outDir), 'risk-page.html');
   let browser = shared;
   if (!browser) {
-    const executablePath = chromiumPath();
-    if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
-    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'] });
+    browser = await launchChromium(chromium);
   }
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

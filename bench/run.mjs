@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import { WebSocketServer } from 'ws';
 import { chromium } from '@playwright/test';
-import { chromiumPath, option, staticHandler } from './common.mjs';
+import { launchChromium, option, printTable, staticHandler } from './common.mjs';
 import { runRiskBench } from './risk.mjs';
 import { runPositionsBench } from './positions.mjs';
 
@@ -233,22 +233,15 @@ const COLS = [
   ['index builds', (r) => String(r.builds)],
 ];
 
-function printTable(rows) {
-  const cells = [COLS.map(([h]) => h), ...rows.map((r) => COLS.map(([, f]) => f(r)))];
-  const widths = COLS.map((_, i) => Math.max(...cells.map((c) => c[i].length)));
-  for (const [k, row] of cells.entries()) {
-    console.log(row.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
-    if (k === 0) console.log(widths.map((n) => '-'.repeat(n)).join('  '));
-  }
+function printResults(rows) {
+  printTable(COLS.map(([h]) => h), rows.map((r) => COLS.map(([, f]) => f(r))), 3);
 }
 
 async function main() {
-  const executablePath = chromiumPath();
-  if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
   const builds = {};
   for (const path of PATHS) builds[path] = await buildPage(path);
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'] });
+  const browser = await launchChromium(chromium);
   console.log(`quote path benchmark: Chromium ${browser.version()}, production build; relay stream ${RATE} quotes/s in batches of ${BATCH} for ${STREAM_MS} ms; throughput loop ${THROUGHPUT_MS} ms`);
   const rows = [];
   try {
@@ -267,7 +260,7 @@ async function main() {
     await server.close();
   }
   console.log('');
-  printTable(rows);
+  printResults(rows);
   const find = (path, w, p) => rows.find((r) => r.path === path && r.w === w && r.p === p);
   const a = find('indexed', 2000, 500);
   const b = find('naive', 2000, 500);

@@ -3,9 +3,10 @@
 // outside input: each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
-import { getCurrentUserId, getOrCreateDeviceId } from '../shell/identity.ts';
+import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
+import { isSocketOpen } from '../shell/relay-socket.ts';
 import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
@@ -19,7 +20,6 @@ export const RELOAD_DELAY_MS = 400;
 export const WORKER_RELOAD_GRACE_MS = 2000;
 
 const WS_CONNECTING = 0;
-const WS_OPEN = 1;
 
 let pushWsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let reloadScheduled = false;
@@ -29,11 +29,8 @@ let subscriptionCheckPending = false;
 let warnedOverride = false;
 
 
-const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
-
 export function getClientType(): 'mobile' | 'laptop' {
-  const agent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-  return MOBILE_AGENT.test(agent) || window.innerWidth <= 768 ? 'mobile' : 'laptop';
+  return isMobileDevice() ? 'mobile' : 'laptop';
 }
 
 /** The device override (ws: or wss: only; anything else is ignored), else the page's own host. */
@@ -59,9 +56,6 @@ export function getPushRelayUrl(userId: string = getCurrentUserId()): string {
   return `${scheme}//${location.host}/ws/signals?userId=${encodeURIComponent(userId)}`;
 }
 
-function isOpen(ws: WebSocket | null): ws is WebSocket {
-  return !!ws && ws.readyState === WS_OPEN;
-}
 
 function send(ws: WebSocket, message: Record<string, unknown>): void {
   try {
@@ -86,7 +80,7 @@ function sendRegister(ws: WebSocket): void {
 /** Announces the watchlist and position feed names on the open socket; does nothing while it is not open. */
 export function subscribeAllActiveSymbols(): void {
   const ws = state.pushWs;
-  if (!isOpen(ws)) return;
+  if (!isSocketOpen(ws)) return;
   const symbols = getTargetTvSymbols();
   lastAnnounced = symbols.join('\n');
   send(ws, { type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() });
@@ -102,7 +96,7 @@ function scheduleSubscriptionCheck(): void {
   subscriptionCheckPending = true;
   queueMicrotask(() => {
     subscriptionCheckPending = false;
-    if (!isOpen(state.pushWs)) return;
+    if (!isSocketOpen(state.pushWs)) return;
     if (getTargetTvSymbols().join('\n') !== lastAnnounced) subscribeAllActiveSymbols();
   });
 }
@@ -137,12 +131,12 @@ export function connectPushWebSocket(forceReconnect = false): void {
   const userId = getCurrentUserId();
   const existing = state.pushWs;
   if (existing && !forceReconnect) {
-    if (existing.readyState === WS_OPEN) {
+    if (existing.readyState === WS_CONNECTING) return;
+    if (isSocketOpen(existing)) {
       sendRegister(existing);
       scheduleSubscriptionCheck();
       return;
     }
-    if (existing.readyState === WS_CONNECTING) return;
   }
   if (existing) {
     detach(existing);

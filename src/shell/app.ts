@@ -10,13 +10,12 @@ import { TAB_NAMES } from './initial-tab.ts';
 import { readStoredPositions } from './stored-positions.ts';
 import { isLightThemeStored } from './theme.ts';
 import { suppressInstallPrompt } from './page-setup.ts';
+import { isPushRelayOpen } from './relay-socket.ts';
+
+export { isPushRelayOpen };
 
 export const REST_FALLBACK_POLL_MS = 3000;
 export const BUILD_POLL_MS = 30000;
-
-export function isPushRelayOpen(): boolean {
-  return !!state.pushWs && state.pushWs.readyState === WebSocket.OPEN;
-}
 
 export function applyAppVersion(): void {
   const v = document.getElementById('appVersionBadge');

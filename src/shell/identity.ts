@@ -49,9 +49,14 @@ export function getPersonaColor(personaKey?: string): string {
 
 const MOBILE_AGENT = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i;
 
+/** A phone-class device: a mobile user agent, or a window at most 768 px wide. */
+export function isMobileDevice(): boolean {
+  const agent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  return MOBILE_AGENT.test(agent) || window.innerWidth <= 768;
+}
+
 export function getDeviceEmoji(): string {
-  const mobile = MOBILE_AGENT.test(navigator.userAgent) || window.innerWidth <= 768;
-  return mobile ? '📱' : '💻';
+  return isMobileDevice() ? '📱' : '💻';
 }
 
 export function makeDeviceId(random = Math.random(), now = Date.now()): string {

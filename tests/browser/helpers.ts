@@ -1,16 +1,10 @@
 // Shared steps of the browser journeys: open the main page as a fresh guest (or a
 // signed-in demo account) and talk to the devserver's test control API.
 import type { APIRequestContext, Page } from '@playwright/test';
+import type { RecordedRequest } from '../../devserver/logs.ts';
 
-export interface RecordedRequest {
-  seq: number;
-  time: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body: unknown;
-}
+export type { RecordedRequest };
+
 
 /** Sets storage before any page script runs: persona, session, theme, tab keys ... */
 export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {

@@ -3,6 +3,7 @@
 // price, the risk engine and the open journal. The matching itself lives apart
 // (the alias index on the live path), so this step is the same whichever way the
 // matches were found.
+import { writeText } from '../../shell/dom.ts';
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import { formatNumber, formatPnl } from '../../shell/format.ts';
@@ -72,9 +73,6 @@ function fixedElement(id: string): HTMLElement | null {
   return el;
 }
 
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
 
 function isLive(p: Position): boolean {
   return p.status === 'OPEN' || p.status === 'PENDING';
@@ -127,7 +125,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
 
     const text = formatNumber(price, scale ?? symbolPriceScales.get(id));
-    targets.forEachPrice(id, bare, n, (el) => setText(el, text));
+    targets.forEachPrice(id, bare, n, (el) => writeText(el, text));
     targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
     if (tick) {
       const arrow = tick.dir;
@@ -139,8 +137,8 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     }
 
     if (ticketId !== undefined && ticketId === id) {
-      setText(fixedElement(ORDER_MODAL_LTP_ID), text);
-      setText(fixedElement(ORDER_MODAL_LTP_LIMIT_ID), text);
+      writeText(fixedElement(ORDER_MODAL_LTP_ID), text);
+      writeText(fixedElement(ORDER_MODAL_LTP_LIMIT_ID), text);
     }
 
     if (!modLooked) {
@@ -150,7 +148,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
       if (modId) modPosition = targets.positionById(modId);
     }
     if (modPosition && (modPosition.symbolId === id || (!!name && modPosition.symbolName === name))) {
-      setText(fixedElement(MOD_MODAL_LTP_ID), text);
+      writeText(fixedElement(MOD_MODAL_LTP_ID), text);
     }
   }
 
@@ -178,11 +176,11 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
       p.status === 'OPEN' &&
       (plan.matchIds.has(p.symbolId) || (!!p.symbolName && plan.matchNames.has(p.symbolName)) || p.symbolId === n)
     ) {
-      setText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? symbolPriceScales.get(p.symbolId)));
+      writeText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? symbolPriceScales.get(p.symbolId)));
       const pnlEl = fixedElement(JOURNAL_PNL_ID);
       if (pnlEl) {
         const pnl = typeof p.unrealizedPnL === 'number' && Number.isFinite(p.unrealizedPnL) ? p.unrealizedPnL : 0;
-        setText(pnlEl, formatPnl(pnl));
+        writeText(pnlEl, formatPnl(pnl));
         pnlEl.style.color = pnl >= 0 ? 'var(--buy)' : 'var(--sell)';
       }
     }

@@ -4,6 +4,7 @@ import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
+import { isPushRelayOpen } from '../../shell/relay-socket.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
@@ -188,14 +189,9 @@ export async function saveSections(): Promise<void> {
   hooks.subscribeAllActiveSymbols?.();
 }
 
-function isRelayOpen(): boolean {
-  const ws = state.pushWs;
-  return !!ws && ws.readyState === 1;
-}
-
 export function syncWatchlistWithServer(): void {
   const symbols = getActiveWatchlistSymbols();
-  if (isRelayOpen()) {
+  if (isPushRelayOpen()) {
     try {
       state.pushWs!.send(
         JSON.stringify({ type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() }),

@@ -1,6 +1,7 @@
 // The portfolio pills of the Positions screen and of the order ticket. Both carry
 // counts or choices that follow the book and the selection, so they are redrawn
 // after every change; on a page without them nothing happens.
+import { writeText } from '../../shell/dom.ts';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -10,9 +11,6 @@ import { hooks } from '../../shell/hooks.ts';
 import type { Portfolio } from '../../shell/types.ts';
 import { DEFAULT_PORTFOLIO_ID, countPositionsByPortfolio, defaultPortfolioId, portfolioColor, selectPortfolio } from './model.ts';
 
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
 
 export function renderPortfolioSwitcher(): void {
   const grid = document.getElementById('portfolioTabsList');
@@ -20,7 +18,7 @@ export function renderPortfolioSwitcher(): void {
   const selection = state.activePortfolioIds;
   const allSelected = selection.includes('ALL');
   document.getElementById('pillPortfolioAll')?.classList.toggle('active', allSelected);
-  setText(document.getElementById('countPortfolioAll'), String(state.positions.length));
+  writeText(document.getElementById('countPortfolioAll'), String(state.positions.length));
 
   const counts = countPositionsByPortfolio(state.positions, defaultPortfolioId());
   const pill = (p: Portfolio) => {

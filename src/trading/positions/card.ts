@@ -9,7 +9,7 @@ import { DEFAULT_PORTFOLIO_ID } from '../portfolios/model.ts';
 import { isLongSide, positionGroup, type StatusGroup } from './status.ts';
 import { cardFigures, num, type CardFigures } from './valuation.ts';
 import { toggleStarPosition } from './maintenance.ts';
-import { textNodeOf } from './dom.ts';
+import { textNodeOf } from '../../shell/dom.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 

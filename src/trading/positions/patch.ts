@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import { formatNumber, formatPnl, formatPnlPct } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { num, type CardFigures } from './valuation.ts';
-import { setClass, setPnlClass, setText } from './dom.ts';
+import { setClass, setPnlClass, setText } from '../../shell/dom.ts';
 import { quantityText, targetRecord } from './display.ts';
 import { cardRefs, starView, targetBadges, type CardRefs } from './card.ts';
 

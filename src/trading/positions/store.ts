@@ -8,7 +8,8 @@
 // after it was sent (`bookVersion`).
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
-import { getCurrentUserId, getOrCreateDeviceId } from '../../shell/identity.ts';
+import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../../shell/identity.ts';
+import { isSocketOpen } from '../../shell/relay-socket.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
 import { parsePositionList, positionsKey } from '../../shell/stored-positions.ts';
@@ -170,15 +171,10 @@ export function onBookLoaded(userId: string): void {
   hooks.onSymbolsChanged?.();
 }
 
-function clientType(): 'mobile' | 'laptop' {
-  const mobile = /Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini/i.test(navigator.userAgent);
-  return mobile || window.innerWidth <= 768 ? 'mobile' : 'laptop';
-}
-
 function registerOnRelay(userId: string): void {
   const ws = state.pushWs;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return;
-  const type = clientType();
+  if (!isSocketOpen(ws)) return;
+  const type = isMobileDevice() ? 'mobile' : 'laptop';
   try {
     ws.send(
       JSON.stringify({

@@ -2,7 +2,7 @@
 // filter pills, from the tally renderPositions makes in its one pass over the book.
 import { formatPnl } from '../../shell/format.ts';
 import { round2 } from './valuation.ts';
-import { setClass, setPnlClass, setText } from './dom.ts';
+import { setClass, setPnlClass, setText } from '../../shell/dom.ts';
 
 /** The book narrowed by portfolio, counted by status group. */
 export interface BookTally {

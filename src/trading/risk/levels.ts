@@ -7,9 +7,7 @@ import { toFiniteNumber } from '../../shell/http.ts';
 export type Direction = 'long' | 'short';
 
 /** A finite number from a number or numeric text; null for anything else. */
-export function readFinite(v: unknown): number | null {
-  return toFiniteNumber(v);
-}
+export const readFinite: (v: unknown) => number | null = toFiniteNumber;
 
 /** A price level (target, stop, trailing distance, trigger) that is set: finite and above 0; else null. */
 export function readLevel(v: unknown): number | null {
