@@ -52,12 +52,13 @@ export function isDialogOpen(overlay: HTMLElement | null | undefined): boolean {
 export function openDialog(overlay: HTMLElement | null | undefined, options: DialogOptions = {}): void {
   if (!overlay) return;
   bindKeys();
+  // Opening an open dialog again keeps the element focus returns to.
   const existing = stack.findIndex((d) => d.overlay === overlay);
-  if (existing >= 0) stack.splice(existing, 1);
+  const kept = existing >= 0 ? stack.splice(existing, 1)[0].opener : null;
   const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
-  const opener = (options.opener as HTMLElement | null | undefined) ?? (active && !overlay.contains(active) ? active : null);
-  const prior = existing >= 0 ? null : opener;
-  stack.push({ overlay, opener: prior ?? stack.find((d) => d.overlay === overlay)?.opener ?? opener, onClose: options.onClose });
+  const opener =
+    kept ?? (options.opener as HTMLElement | null | undefined) ?? (active && !overlay.contains(active) ? active : null);
+  stack.push({ overlay, opener, onClose: options.onClose });
 
   const sheet = sheetOf(overlay);
   if (!sheet.hasAttribute('role')) sheet.setAttribute('role', 'dialog');
