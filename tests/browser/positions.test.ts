@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { freshDeviceId, seedStorage, standin } from './helpers.ts';
 
-const HOSTILE = JSON.parse(readFileSync(new URL('../../../shared/fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[] };
+const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[] };
 
 // Tickers of one test only: frozen prices are global on the devserver.
 function ticker(prefix: string): string {

@@ -157,7 +157,7 @@ test('a persona switch shows that persona its own list, and edits stay with it',
 });
 
 test('hostile titles, tickers and exchanges show as text; colliding card keys keep their own cards', async ({ page, request }) => {
-  const hostile = JSON.parse(readFileSync(new URL('../../../shared/fixtures/hostile-text.json', import.meta.url), 'utf8'));
+  const hostile = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8'));
   const texts: string[] = [...hostile.markup, ...hostile.selectors_and_ids];
   const api = standin(request);
   const { userId } = await asGuest(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getFrontendSymbolAliases } from '../../src/market/aliases.ts';
-import hostile from '../../../shared/fixtures/hostile-text.json';
+import hostile from '../fixtures/hostile-text.json';
 
 const shares = (a: string, b: string) => {
   const set = new Set(getFrontendSymbolAliases(a));

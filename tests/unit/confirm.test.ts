@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { closeConfirmModal, showPwaConfirm } from '../../src/shell/confirm.ts';
-import hostile from '../../../shared/fixtures/hostile-text.json';
+import hostile from '../fixtures/hostile-text.json';
 
 const DIALOG = new DOMParser().parseFromString(PAGE, 'text/html').getElementById('confirmActionModal')!;
 

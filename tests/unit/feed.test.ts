@@ -9,7 +9,7 @@ import {
   getSymbolFeedSource,
   type FeedSymbolRecord,
 } from '../../src/shell/feed.ts';
-import hostile from '../../../shared/fixtures/hostile-text.json';
+import hostile from '../fixtures/hostile-text.json';
 
 afterEach(() => state.quoteSources.clear());
 

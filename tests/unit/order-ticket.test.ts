@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import hostile from '../../../shared/fixtures/hostile-text.json';
+import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import {

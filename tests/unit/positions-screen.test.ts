@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
-import HOSTILE from '../../../shared/fixtures/hostile-text.json';
+import HOSTILE from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';

@@ -12,7 +12,7 @@ import {
   subscribeAllActiveSymbols,
 } from '../../src/market/relay.ts';
 import { resetQuoteState } from './quote-cards.ts';
-import hostile from '../../../shared/fixtures/hostile-text.json';
+import hostile from '../fixtures/hostile-text.json';
 
 // ---- a socket double: records what is sent, lets the test fire its events -----
 

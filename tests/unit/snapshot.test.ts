@@ -23,7 +23,7 @@ import {
 } from '../../src/trading/snapshots/preview.ts';
 import { setRendererForTests, type DrawOptions, type Renderer } from '../../src/trading/snapshots/renderer.ts';
 import type { Position } from '../../src/shell/types.ts';
-import HOSTILE from '../../../shared/fixtures/hostile-text.json';
+import HOSTILE from '../fixtures/hostile-text.json';
 
 const start = PAGE.indexOf('<div id="screenshotPreviewModal"');
 const DIALOG = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);
