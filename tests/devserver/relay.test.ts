@@ -130,7 +130,7 @@ describe('addressing of pushes', () => {
 });
 
 describe('bad frames', () => {
-  const hostile: string[] = JSON.parse(readFileSync('/work/shared/fixtures/hostile-text.json', 'utf8')).json_messages;
+  const hostile: string[] = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')).json_messages;
 
   it('answers every hostile message with ERROR and keeps the socket open', async () => {
     const c = await socket();
