@@ -1,15 +1,40 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 
 const pages = ['index', 'serviceacct', 'watchlist', 'broker', 'scanner', 'algo', 'dashboard', 'cluster'];
 
-export default defineConfig({
-  publicDir: 'assets/static',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rollupOptions: {
-      input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `${p}.html`)])),
+/** The origin of an absolute http(s) setting; null for a path on the page's own origin. */
+function originOf(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const u = new URL(value);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Declares the Telegram API's origin, when it is another one, for the page's connect-src. */
+function connectSrcMeta(origin: string | null): Plugin {
+  return {
+    name: 'quorvex-connect-src',
+    transformIndexHtml() {
+      return origin ? [{ tag: 'meta', attrs: { name: 'quorvex-connect-src', content: origin }, injectTo: 'head' }] : [];
     },
-  },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  return {
+    publicDir: 'assets/static',
+    plugins: [connectSrcMeta(originOf(env.VITE_TELEGRAM_API_BASE))],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p, resolve(import.meta.dirname, `${p}.html`)])),
+      },
+    },
+  };
 });

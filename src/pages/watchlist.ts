@@ -17,6 +17,8 @@ import '../trading/orders/index.ts';
 import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
 import '../trading/snapshots/index.ts';
+import '../trading/position-edit/index.ts';
+import '../trading/telegram/index.ts';
 // scanner, algos
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';

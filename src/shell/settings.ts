@@ -7,3 +7,8 @@ export const PSEUDO_EMAIL_DOMAIN = env.VITE_PSEUDO_EMAIL_DOMAIN ?? 'xray.quorvex
 export const OAUTH_FALLBACK_REDIRECT_ORIGIN = env.VITE_OAUTH_FALLBACK_REDIRECT_ORIGIN ?? 'http://127.0.0.1:8090';
 /** Host of the chart page opened for a symbol. */
 export const CHART_HOST = env.VITE_CHART_HOST ?? '/__chart';
+/**
+ * Base of the Telegram Bot API: a path on this origin (the devserver's stand-in
+ * by default) or an http(s) origin, without a trailing "/". Never holds a token.
+ */
+export const TELEGRAM_API_BASE = env.VITE_TELEGRAM_API_BASE ?? '/__telegram';
