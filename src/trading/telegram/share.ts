@@ -46,7 +46,7 @@ export async function sendPhotoDirect(botToken: string, chatId: string, photo: B
   if (!url) throw new Error('Bot Token is not in the form 123456:ABC-xyz');
   const form = new FormData();
   form.append('chat_id', chatId);
-  form.append('photo', photo, fileName);
+  form.append('photo', new File([photo], fileName, { type: 'image/png' }));
   form.append('caption', caption);
   form.append('parse_mode', 'HTML');
   const res = await fetch(url, { method: 'POST', body: form });
