@@ -111,7 +111,7 @@ describe('getTelegramConfig', () => {
     if (src.device[2]) localStorage.setItem('tg_channel_id', src.device[2]);
     const cfg = getTelegramConfig();
     expect([cfg.botToken, cfg.chatId]).toEqual([token, chat]);
-    expect(cfg.enabled).toBe(token !== '' && chat !== '');
+    expect(cfg.enabled).toBe(Boolean(token) && Boolean(chat));
   });
 
   it('is disabled by an entry with enabled false, and enabled without any entry', () => {
