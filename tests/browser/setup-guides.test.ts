@@ -2,6 +2,13 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { freshDeviceId, seedStorage } from './helpers.ts';
 
+declare global {
+  interface Window {
+    toggleBrokerHelp?(key: string): void;
+    openDocModal?(name: string, title?: string): Promise<void>;
+  }
+}
+
 const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[]; urls: string[] };
 const KEYS = ['ZERODHA', 'DHAN', 'SHOONYA', 'ALICEBLUE', 'ANGELONE', 'KOTAKNEO', 'UPSTOX', 'FLATTRADE', 'FYERS', 'FIVEPAISA', 'PAYTMMONEY', 'IIFL', 'ICICIBREEZE', 'BINANCE', 'TELEGRAM'];
 
