@@ -8,8 +8,9 @@ import { watchlistRoutes } from './watchlist.ts';
 import { marketRoutes } from './market.ts';
 import { brokerRoutes } from './brokers.ts';
 import { positionRoutes } from './positions.ts';
+import { algoRoutes } from './algos.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, algoRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {
