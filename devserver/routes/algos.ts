@@ -12,7 +12,14 @@ function algoUserId(r: ApiRequest, ctx: Ctx): string {
   const value = r.query.get('userId') ?? undefined;
   const parsed = parseUserId(r.ep, 'userId', value);
   const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
-  const base = checkBaseAccess(r.ep, parsed.base, session, ctx.opts);
+  let base: string;
+  try {
+    base = checkBaseAccess(r.ep, parsed.base, session, ctx.opts);
+  } catch (err) {
+    // The shared check names the header; here the id travels in the query.
+    if (err instanceof ApiError) throw new ApiError(err.status, err.message.replace('X-User-Id', 'userId'));
+    throw err;
+  }
   const bases = ctx.store.bases;
   if (bases.get(base)?.blocked || bases.get(base.trim().toLowerCase())?.blocked) throw new ApiError(403, `${r.ep}: userId: blocked`);
   return parsed.raw;
