@@ -72,7 +72,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const api = createApiHandler(ctx);
-  const staticFiles = createStaticHandler(opts.distDir);
+  const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
   const testControl = createTestControl(ctx, { google, initialSettings });
   const allowedHosts = new Set<string>();
 

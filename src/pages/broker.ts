@@ -1,3 +1,6 @@
 // Loads the shared state and the sign-in module; this page's own screens come later.
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
+import { registerServiceWorkerWithUpdateCheck } from '../shell/updates.ts';
+
+registerServiceWorkerWithUpdateCheck();

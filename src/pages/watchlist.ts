@@ -22,6 +22,7 @@ import '../trading/snapshots/index.ts';
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
 import '../shell/tabs.ts';
+import '../shell/main-page-hooks.ts';
 import { installMainPage } from '../shell/app.ts';
 
 installMainPage();
