@@ -5,6 +5,7 @@ import {
   createBackendVersionCheck,
   createControllerChangeRule,
   hardRefreshUrl,
+  registerServiceWorkerWithUpdateCheck,
   runHardRefresh,
   startServiceWorkerHotReload,
   type VersionCheckDeps,
@@ -256,5 +257,18 @@ describe('hard refresh', () => {
     await runHardRefresh(d);
     expect(console.warn).toHaveBeenCalledWith('[HardRefresh] Cache clear error:', expect.any(Error));
     expect(d.steps).toEqual(['wait 400', 'replace /broker?_ts=42']);
+  });
+});
+
+describe('worker registration on the broker page', () => {
+  it('registers the same worker and checks it for an update once, without reload handling', async () => {
+    const container = new FakeContainer(true);
+    registerServiceWorkerWithUpdateCheck(container);
+    await flush();
+    expect(container.register).toHaveBeenCalledWith('/sw', { scope: '/' });
+    expect(container.reg.update).toHaveBeenCalledOnce();
+    container.change();
+    container.change();
+    expect(container.reg.update).toHaveBeenCalledOnce();
   });
 });
