@@ -3,6 +3,7 @@ import '../shell/page-setup.ts';
 import '../shell/auth.ts';
 // portfolios, broker screen, setup guides
 import '../trading/portfolios/index.ts';
+import '../brokers/docs/dialog.ts';
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';
