@@ -11,7 +11,7 @@ export default defineConfig({
       entry: 'src/sw.ts',
       pages: ['/', '/index', '/serviceacct', '/watchlist', '/algo', '/scanner', '/dashboard', '/broker'],
       publicFiles: ['/manifest.json', '/Quorvex.jpeg', '/icons/quorvex-192.png', '/icons/quorvex-512.png'],
-      skipEntries: ['cluster.html'],
+      pageFiles: ['index.html', 'serviceacct.html', 'watchlist.html', 'algo.html', 'scanner.html', 'dashboard.html', 'broker.html'],
     }),
   ],
   build: {

@@ -16,8 +16,32 @@ export interface WorkerPluginOptions {
   pages: string[];
   /** Files of the public folder to pre-cache (manifest, icons). */
   publicFiles: string[];
-  /** HTML entries whose own scripts are not pre-cached. */
-  skipEntries?: string[];
+  /** The built HTML files of the pre-cached pages; what they load is pre-cached. */
+  pageFiles: string[];
+}
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+
+/** Every script and style sheet the pages load: their tags, and what those chunks import, now or later. */
+export function pageAssets(bundle: Bundle, pageFiles: string[]): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    if (found.has(fileName)) return;
+    const item = bundle[fileName];
+    if (!item) return;
+    found.add(fileName);
+    if (item.type !== 'chunk') return;
+    for (const next of [...item.imports, ...item.dynamicImports]) visit(next);
+    for (const css of item.viteMetadata?.importedCss ?? []) visit(css);
+  };
+  for (const page of pageFiles) {
+    const html = bundle[page];
+    if (!html || html.type !== 'asset') throw new Error(`service worker build: ${page} is not in the build`);
+    const text = typeof html.source === 'string' ? html.source : Buffer.from(html.source).toString('utf8');
+    for (const m of text.matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="\/([^"?#]+\.(?:js|css))"/g)) visit(m[1]);
+  }
+  const list = [...found].map((f) => `/${f}`);
+  return [...list.filter((f) => f.endsWith('.css')).sort(), ...list.filter((f) => f.endsWith('.js')).sort()];
 }
 
 const BUILD_PLACEHOLDER = /(["'`])__QUORVEX_WORKER_BUILD__\1/g;
@@ -70,18 +94,7 @@ export function serviceWorkerPlugin(options: WorkerPluginOptions): Plugin {
       mode = config.mode;
     },
     generateBundle(_output, bundle) {
-      const skip = new Set((options.skipEntries ?? []).map((p) => resolve(root, p)));
-      const styles: string[] = [];
-      const scripts: string[] = [];
-      for (const item of Object.values(bundle)) {
-        if (item.type === 'chunk') {
-          if (item.facadeModuleId && skip.has(resolve(item.facadeModuleId))) continue;
-          scripts.push(`/${item.fileName}`);
-        } else if (item.fileName.endsWith('.css')) {
-          styles.push(`/${item.fileName}`);
-        }
-      }
-      assets = [...styles.sort(), ...scripts.sort()];
+      assets = pageAssets(bundle, options.pageFiles);
     },
     async closeBundle() {
       const result = await build({

@@ -2,6 +2,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { freshDeviceId, seedStorage } from './helpers.ts';
 
+// What the guide module puts on the page's window (this config does not see its declaration).
+declare global {
+  interface Window {
+    toggleBrokerHelp?: (brokerKey: string) => void;
+    openDocModal?: (name: string, title?: string) => unknown;
+  }
+}
+
 const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[]; urls: string[] };
 const KEYS = ['ZERODHA', 'DHAN', 'SHOONYA', 'ALICEBLUE', 'ANGELONE', 'KOTAKNEO', 'UPSTOX', 'FLATTRADE', 'FYERS', 'FIVEPAISA', 'PAYTMMONEY', 'IIFL', 'ICICIBREEZE', 'BINANCE', 'TELEGRAM'];
 

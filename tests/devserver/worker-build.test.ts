@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashBuild, stampWorker } from '../../scripts/service-worker-plugin.ts';
+import { hashBuild, pageAssets, stampWorker } from '../../scripts/service-worker-plugin.ts';
 import { workerVariant } from '../../devserver/static.ts';
 
 describe('built worker', () => {
@@ -34,5 +34,36 @@ describe('built worker', () => {
     expect(hashBuild(dir, 'other code')).not.toBe(first);
     await writeFile(join(dir, 'assets', 'a.js'), 'two');
     expect(hashBuild(dir, 'code')).not.toBe(first);
+  });
+
+  it('pre-caches what the pages load, imported now or later, and nothing only another page loads', () => {
+    const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = [], css: string[] = []) => ({
+      type: 'chunk', fileName, imports, dynamicImports, viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
+    });
+    const html = (fileName: string, source: string) => ({ type: 'asset', fileName, source });
+    const bundle = Object.fromEntries(
+      [
+        html('index.html', '<script type="module" crossorigin src="/assets/index-1.js"></script><link rel="stylesheet" crossorigin href="/assets/main-1.css"><link rel="icon" href="/Quorvex.jpeg">'),
+        html('watchlist.html', '<link rel="modulepreload" crossorigin href="/assets/shared-1.js"><script type="module" src="/assets/watchlist-1.js"></script>'),
+        html('cluster.html', '<script type="module" src="/assets/cluster-1.js"></script><link rel="stylesheet" href="/assets/cluster-1.css">'),
+        chunk('assets/index-1.js', ['assets/shared-1.js']),
+        chunk('assets/watchlist-1.js', ['assets/shared-1.js'], ['assets/renderer-1.js'], ['assets/watchlist-1.css']),
+        chunk('assets/shared-1.js'),
+        chunk('assets/renderer-1.js'),
+        chunk('assets/cluster-1.js'),
+        { type: 'asset', fileName: 'assets/main-1.css', source: '' },
+        { type: 'asset', fileName: 'assets/watchlist-1.css', source: '' },
+        { type: 'asset', fileName: 'assets/cluster-1.css', source: '' },
+      ].map((item) => [item.fileName, item]),
+    ) as unknown as Parameters<typeof pageAssets>[0];
+    expect(pageAssets(bundle, ['index.html', 'watchlist.html'])).toEqual([
+      '/assets/main-1.css',
+      '/assets/watchlist-1.css',
+      '/assets/index-1.js',
+      '/assets/renderer-1.js',
+      '/assets/shared-1.js',
+      '/assets/watchlist-1.js',
+    ]);
+    expect(() => pageAssets(bundle, ['broker.html'])).toThrow(/broker.html/);
   });
 });
