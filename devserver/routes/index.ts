@@ -10,8 +10,9 @@ import { brokerRoutes } from './brokers.ts';
 import { positionRoutes } from './positions.ts';
 import { docsRoutes } from './docs.ts';
 import { clusterRoutes } from '../cluster.ts';
+import { algoRoutes } from './algos.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, docsRoutes, clusterRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, docsRoutes, clusterRoutes, algoRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

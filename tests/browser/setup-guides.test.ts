@@ -2,11 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { freshDeviceId, seedStorage } from './helpers.ts';
 
-// What the guide module puts on the page's window (this config does not see its declaration).
 declare global {
   interface Window {
-    toggleBrokerHelp?: (brokerKey: string) => void;
-    openDocModal?: (name: string, title?: string) => unknown;
+    toggleBrokerHelp?(key: string): void;
+    openDocModal?(name: string, title?: string): Promise<void>;
   }
 }
 
