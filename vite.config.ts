@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolve } from 'node:path';
+import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 const pages = ['index', 'serviceacct', 'watchlist', 'broker', 'scanner', 'algo', 'dashboard', 'cluster'];
 
@@ -28,7 +29,15 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   return {
     publicDir: 'assets/static',
-    plugins: [connectSrcMeta(originOf(env.VITE_TELEGRAM_API_BASE))],
+    plugins: [
+      serviceWorkerPlugin({
+        entry: 'src/sw.ts',
+        pages: ['/', '/index', '/serviceacct', '/watchlist', '/algo', '/scanner', '/dashboard', '/broker'],
+        publicFiles: ['/manifest.json', '/Quorvex.jpeg', '/icons/quorvex-192.png', '/icons/quorvex-512.png'],
+        pageFiles: ['index.html', 'serviceacct.html', 'watchlist.html', 'algo.html', 'scanner.html', 'dashboard.html', 'broker.html'],
+      }),
+      connectSrcMeta(originOf(env.VITE_TELEGRAM_API_BASE)),
+    ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

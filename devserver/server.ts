@@ -77,7 +77,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const api = createApiHandler(ctx);
-  const staticFiles = createStaticHandler(opts.distDir);
+  const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
   const testControl = createTestControl(ctx, {
     google,
     initialSettings: () => {
