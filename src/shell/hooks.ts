@@ -25,6 +25,8 @@ export interface Hooks {
   enforceGoogleAuthGate(): void;
   renderXrayBannerIfActive(): void;
   openAuthModal(): void;
+  /** Clears the caches and the service worker, then reloads the page from the network. */
+  hardRefreshApp(): Promise<void>;
   // market
   loadSections(): Promise<void>;
   saveSections(): Promise<void>;

@@ -7,3 +7,5 @@ export const PSEUDO_EMAIL_DOMAIN = env.VITE_PSEUDO_EMAIL_DOMAIN ?? 'xray.quorvex
 export const OAUTH_FALLBACK_REDIRECT_ORIGIN = env.VITE_OAUTH_FALLBACK_REDIRECT_ORIGIN ?? 'http://127.0.0.1:8090';
 /** Host of the chart page opened for a symbol. */
 export const CHART_HOST = env.VITE_CHART_HOST ?? '/__chart';
+/** Google's OAuth 2.0 authorisation endpoint (the native shell's sign-in); the devserver's stand-in by default. */
+export const GOOGLE_AUTH_ENDPOINT = env.VITE_GOOGLE_AUTH_ENDPOINT ?? '/__google/o/oauth2/v2/auth';
