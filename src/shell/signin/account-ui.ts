@@ -179,9 +179,13 @@ function markActive(ids: Record<string, string>, active: string): void {
 
 const repaints: Array<() => void> = [];
 
-/** A page's own view that must follow every account repaint (the sign-in cards). */
-export function addAuthRepaint(fn: () => void): void {
+/** A page's own view that must follow every account repaint (the sign-in cards); returns its removal. */
+export function addAuthRepaint(fn: () => void): () => void {
   if (!repaints.includes(fn)) repaints.push(fn);
+  return () => {
+    const i = repaints.indexOf(fn);
+    if (i >= 0) repaints.splice(i, 1);
+  };
 }
 
 export function updateAuthUI(): void {

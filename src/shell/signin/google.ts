@@ -146,8 +146,9 @@ function randomState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function redirectOrigin(): string {
-  return location.origin.startsWith('http') ? location.origin : OAUTH_FALLBACK_REDIRECT_ORIGIN;
+/** Where Google sends the answer: this page's origin, or the fallback inside a shell without an http origin. */
+export function redirectOrigin(origin: string = location.origin): string {
+  return origin.startsWith('http') ? origin : OAUTH_FALLBACK_REDIRECT_ORIGIN;
 }
 
 /** The authorisation address with a fresh state, which is kept for this tab to check the answer against. */
