@@ -63,6 +63,7 @@ describe('updateAuthUI: the account display', () => {
     ['a dev session', { name: 'dev', email: 'dev@x.in', provider: 'dev' }, { badge: '🌐 Google Account', color: '#60a5fa', avatar: 'google', name: 'dev', email: 'dev@x.in', photo: null, initial: 'D' }],
     ['no name and no e-mail', { id: 'x' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'Account User', email: '', photo: null, initial: 'G' }],
     ['a script address as picture', { name: 'eve', email: 'eve@x.in', picture: 'javascript:alert(1)' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' }],
+    ['a relative address as picture', { name: 'eve', email: 'eve@x.in', picture: '/avatar.png' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' }],
     ['a data address as picture', { name: 'eve', email: 'eve@x.in', picture: 'data:image/png;base64,AAAA' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' }],
     ['a name starting with an emoji, markup as name', { name: '📈<b>x</b>', email: 'f@x.in' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: '📈<b>x</b>', email: 'f@x.in', photo: null, initial: '📈' }],
   ])('%s', (_label, user, want) => {

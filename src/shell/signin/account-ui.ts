@@ -92,7 +92,7 @@ export function methodBadgeOf(method: string): { text: string; color: string } {
 export function safePictureUrl(picture: unknown): string | null {
   if (typeof picture !== 'string' || !picture.trim()) return null;
   try {
-    const url = new URL(picture.trim(), location.href);
+    const url = new URL(picture.trim());
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
