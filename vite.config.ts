@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 const pages = ['index', 'serviceacct', 'watchlist', 'broker', 'scanner', 'algo', 'dashboard', 'cluster'];
 
@@ -19,14 +20,22 @@ function htmlIncludes(): Plugin {
   return { name: 'quorvex-html-includes', transformIndexHtml: { order: 'pre', handler: (html) => expand(html) } };
 }
 
-// Deployment settings that the page markup reads; the defaults are the devserver's stand-ins.
-const gsiClientUrl = process.env.VITE_GOOGLE_GSI_CLIENT_URL ?? '/__google/gsi/client';
+// The deployment setting the page markup reads (Google's sign-in script); the default is the devserver's stand-in.
+const googleServicesBase = process.env.VITE_GOOGLE_SERVICES_BASE ?? '/__google/';
 
 export default defineConfig({
   publicDir: 'assets/static',
-  plugins: [htmlIncludes()],
+  plugins: [
+    htmlIncludes(),
+    serviceWorkerPlugin({
+      entry: 'src/sw.ts',
+      pages: ['/', '/index', '/serviceacct', '/watchlist', '/algo', '/scanner', '/dashboard', '/broker'],
+      publicFiles: ['/manifest.json', '/Quorvex.jpeg', '/icons/quorvex-192.png', '/icons/quorvex-512.png'],
+      pageFiles: ['index.html', 'serviceacct.html', 'watchlist.html', 'algo.html', 'scanner.html', 'dashboard.html', 'broker.html'],
+    }),
+  ],
   define: {
-    'import.meta.env.VITE_GOOGLE_GSI_CLIENT_URL': JSON.stringify(gsiClientUrl),
+    'import.meta.env.VITE_GOOGLE_SERVICES_BASE': JSON.stringify(googleServicesBase),
   },
   build: {
     outDir: 'dist',
