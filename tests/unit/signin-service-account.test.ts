@@ -189,3 +189,24 @@ describe('the service-account link', () => {
     expect(posts).toEqual([]);
   });
 });
+
+describe('the sign-in card', () => {
+  it.each([
+    ['a service account without a name', { email: 'bot@desk.in', provider: 'service_account' }, true, 'Service Account', 'B'],
+    ['a session whose e-mail lacks "@"', { email: 'nobody', name: 'N' }, false, '', ''],
+    ['a photo from an https address', { email: 'p@desk.in', name: 'Pat', picture: 'https://img.example/p.png' }, true, 'Pat', null],
+  ] as const)('%s', (_label, user, signedIn, name, initial) => {
+    state.currentUser = { ...user };
+    localStorage.setItem('@quorvex_active_persona', 'usr_trader_gamma');
+    updateAuthUI();
+    expect($('authenticatedView').hidden).toBe(!signedIn);
+    expect($('unauthenticatedView').hidden).toBe(signedIn);
+    expect($('cardHeaderPersonaSymbol').textContent).toBe('γ');
+    expect($('cardHeaderPersonaSymbol').style.color).toBe('#f59e0b');
+    expect($('authPillGamma').classList.contains('active')).toBe(true);
+    if (!signedIn) return;
+    expect($('loginUserName').textContent).toBe(name);
+    expect($<HTMLImageElement>('loginUserPhoto').hidden).toBe(initial !== null);
+    if (initial) expect($('loginUserAvatarCircle').textContent).toBe(initial);
+  });
+});
