@@ -15,6 +15,7 @@ import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
+import { createSheetsHandler } from './sheets.ts';
 import { sendJson, sendText } from './http-util.ts';
 
 export interface DevServerHandle {
@@ -74,6 +75,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const api = createApiHandler(ctx);
   const staticFiles = createStaticHandler(opts.distDir);
   const testControl = createTestControl(ctx, { google, initialSettings });
+  const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
 
   const hostAllowed = (host: string | undefined) => host !== undefined && allowedHosts.has(host.toLowerCase());
@@ -94,6 +96,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
         ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });

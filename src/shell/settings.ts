@@ -7,3 +7,5 @@ export const PSEUDO_EMAIL_DOMAIN = env.VITE_PSEUDO_EMAIL_DOMAIN ?? 'xray.quorvex
 export const OAUTH_FALLBACK_REDIRECT_ORIGIN = env.VITE_OAUTH_FALLBACK_REDIRECT_ORIGIN ?? 'http://127.0.0.1:8090';
 /** Host of the chart page opened for a symbol. */
 export const CHART_HOST = env.VITE_CHART_HOST ?? '/__chart';
+/** Host that serves a spreadsheet's CSV export ("/spreadsheets/d/<id>/export"); empty: this origin. */
+export const SHEETS_HOST = env.VITE_SHEETS_HOST ?? '';
