@@ -17,6 +17,7 @@ import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { createSheetsHandler } from './sheets.ts';
 import { sendJson, sendText } from './http-util.ts';
+import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
   port: number;
@@ -105,6 +106,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       sendJson(res, 404, { ok: false, error: `${req.method} ${path}: path: unknown Google stand-in endpoint` });
       return;
     }
+    const nodePage = clusterNodePage(ctx, path);
+    if (nodePage !== null) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" });
+      res.end(nodePage);
+      return;
+    }
     return staticFiles(req, res, path);
   }
 
@@ -128,7 +135,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    relay.handleUpgrade(req, socket, head, url);
+    if (url.pathname === CLUSTER_SOCKET_PATH) handleClusterUpgrade(ctx, req, socket, head);
+    else relay.handleUpgrade(req, socket, head, url);
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -157,6 +165,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     close() {
       closing ??= (async () => {
         await relay.close();
+        closeCluster(ctx);
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();

@@ -103,6 +103,8 @@ export interface Hooks {
   openTradingViewChart(feedName?: string | null, interval?: string): void;
   // brokers, scanner, algos
   openBrokerModal(): Promise<void>;
+  /** The broker cards' help button "?": opens that broker's setup guide. */
+  toggleBrokerHelp(brokerKey: string): void;
   initAlgosPage(): void;
   initScanner(): Promise<void>;
   runLiveScanNow(): Promise<void>;
