@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import hostileText from '../fixtures/hostile-text.json';
+import page from '../../watchlist.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
@@ -19,13 +20,12 @@ import {
 } from '../../src/trading/portfolios/manager.ts';
 import { DEVICE, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
-const hostile = JSON.parse(readFileSync('tests/fixtures/hostile-text.json', 'utf8')) as { markup: string[] };
+const hostile = hostileText as { markup: string[] };
 const P = (id: string, name: string, color = '#2962FF'): Portfolio => ({ id, name, color });
 const pos = (id: string, portfolioId?: string, extra: Partial<Position> = {}): Position =>
   ({ id, symbolId: 'X', status: 'OPEN', ...(portfolioId === undefined ? {} : { portfolioId }), ...extra }) as Position;
 
 // The page's markup of the two dialogs (the parts the operations touch), read from the page itself.
-const page = readFileSync('watchlist.html', 'utf8');
 const cut = (id: string) => {
   const start = page.indexOf(`<div id="${id}"`);
   const ends = ['\n  <div id="', '\n  <script'].map((m) => page.indexOf(m, start + 10)).filter((i) => i > 0);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import hostileText from '../fixtures/hostile-text.json';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { state } from '../../src/shell/state.ts';
@@ -21,7 +21,7 @@ import {
   toggleAddSymbolFromSearch,
 } from '../../src/market/watchlist/search.ts';
 
-const hostile = JSON.parse(readFileSync('tests/fixtures/hostile-text.json', 'utf8')) as { markup: string[] };
+const hostile = hostileText as { markup: string[] };
 const symbols = (list: SearchSymbol[]) => list.map((s) => s.symbol);
 const local = (q: string, tab: string) => sortSearchResultsByQuery(filterLocalSymbols(q, tab), q);
 const options = () => DEFAULT_SEARCH_CATALOGUE.filter((s) => s.type === 'option').map((s) => ({ ...s }));

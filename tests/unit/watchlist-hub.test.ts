@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import hostileText from '../fixtures/hostile-text.json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
@@ -29,7 +29,7 @@ vi.hoisted(() => {
   globalThis.fetch = async () => new Response('{}');
 });
 
-const hostile = JSON.parse(readFileSync('tests/fixtures/hostile-text.json', 'utf8')) as { spreadsheet_formulas: string[]; markup: string[] };
+const hostile = hostileText as { spreadsheet_formulas: string[]; markup: string[] };
 const keys = (text: string) => parseSymbolInputText(text).map((s) => s.tvSymbol);
 
 describe('the import text syntax', () => {
