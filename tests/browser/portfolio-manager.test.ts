@@ -141,6 +141,7 @@ test('select from the manager, refuse an empty name, and restore the defaults', 
   await expect(page.locator('#portfolioTabsList .portfolio-tab-pill.active .portfolio-tab-name')).toHaveText(['Swing']);
 
   await page.locator('#btnAddPortfolio').click();
+  await expect(page.locator('#newPortfolioNameInput')).toHaveAttribute('aria-invalid', 'true');
   await expect(rowNames(page)).toHaveCount(3);
 
   await page.locator('#btnRestoreDefaultPortfolios').click();

@@ -144,6 +144,10 @@ describe('create and rename', () => {
     byId<HTMLInputElement>('newPortfolioNameInput').value = '   ';
     submitCreatePortfolio();
     expect(state.portfolios).toHaveLength(3);
+    const field = byId<HTMLInputElement>('newPortfolioNameInput');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    field.dispatchEvent(new Event('input'));
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
   });
 
   it('renames off the swatches: no swatch marked and the colour kept; the modify pills are redrawn', () => {

@@ -137,8 +137,17 @@ export function submitCreatePortfolio(): void {
   const name = (nameField?.value ?? '').trim();
   const color = inputOf('newPortfolioColorInput')?.value || '#2962ff';
   if (!name) {
+    // Notifications are silent on this page: the field itself shows what is missing.
     toast('Enter a portfolio name');
-    nameField?.focus();
+    if (nameField) {
+      nameField.classList.add('pm-input-error');
+      nameField.setAttribute('aria-invalid', 'true');
+      nameField.addEventListener('input', () => {
+        nameField.classList.remove('pm-input-error');
+        nameField.removeAttribute('aria-invalid');
+      }, { once: true });
+      nameField.focus();
+    }
     return;
   }
   createPortfolio(name, color);
