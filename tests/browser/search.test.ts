@@ -27,6 +27,13 @@ test('search RELI from STOCKS, add RELIANCE with a live price, then remove it', 
   await openStocksSearch(page);
   await expect(rows(page).first()).toBeVisible();
 
+  // an earlier addition, so that the new one must go first
+  await page.locator('#searchInput').pressSequentially('TCS', { delay: 40 });
+  await expect(rows(page).locator('.search-ticker')).toHaveText(['TCS']);
+  await rows(page).first().click();
+  await expect(stocks(page).locator('.symbol-name')).toHaveText(['TCS']);
+  await page.locator('#searchInput').fill('');
+
   await page.locator('#searchInput').pressSequentially('RELI', { delay: 40 });
   await expect(rows(page)).toHaveCount(1);
   const row = rows(page).first();
@@ -37,11 +44,12 @@ test('search RELI from STOCKS, add RELIANCE with a live price, then remove it', 
   await row.click();
   await expect(row).toHaveClass(/added/);
   await expect(row.locator('.search-action-mark')).toHaveText('✓');
+  await expect(stocks(page).locator('.symbol-name')).toHaveText(['RELIANCE', 'TCS']);
   const card = stocks(page).locator('.symbol-card').first();
-  await expect(card.locator('.symbol-name')).toHaveText('RELIANCE');
   await expect
     .poll(async () => ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.[0]?.tvSymbol)
     .toBe('NSE:RELIANCE');
+  expect(((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.map((x: { id: string }) => x.id)).toEqual(['RELIANCE', 'TCS']);
 
   // the price comes from the feed and keeps moving
   const price = card.locator('.symbol-price');
@@ -52,10 +60,10 @@ test('search RELI from STOCKS, add RELIANCE with a live price, then remove it', 
   // the dialog stays open; a second tap removes it
   await row.click();
   await expect(row.locator('.search-action-mark')).toHaveText('+');
-  await expect(stocks(page).locator('.symbol-card')).toHaveCount(0);
+  await expect(stocks(page).locator('.symbol-name')).toHaveText(['TCS']);
   await expect
-    .poll(async () => ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.length)
-    .toBe(0);
+    .poll(async () => ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.map((x: { id: string }) => x.id))
+    .toEqual(['TCS']);
 
   await page.keyboard.press('Escape');
   await expect(page.locator('#searchModal')).toBeHidden();
