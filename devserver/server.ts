@@ -74,7 +74,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const api = createApiHandler(ctx);
-  const staticFiles = createStaticHandler(opts.distDir);
+  const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
   const testControl = createTestControl(ctx, { google, initialSettings });
   const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
@@ -97,7 +97,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
-    if (path.startsWith('/spreadsheets/')) return sheets(req, res, url);
+    if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
         ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });

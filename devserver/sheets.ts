@@ -1,6 +1,7 @@
-// Stand-in of the spreadsheet host (D4): the CSV export of a few fixed
-// spreadsheets, "/spreadsheets/d/<id>/export?format=csv" with an optional gid;
-// any other spreadsheet or sheet is 404. Ids and gids are looked up, never echoed.
+// Stand-in of the spreadsheet host (D4), under /__sheets/ (the client's default
+// host) and at the root: the CSV export of a few fixed spreadsheets,
+// "/spreadsheets/d/<id>/export?format=csv" with an optional gid; any other
+// spreadsheet or sheet is 404. Ids and gids are looked up, never echoed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx } from './context.ts';
 import { sendText } from './http-util.ts';
@@ -16,7 +17,7 @@ export const SHEETS: Readonly<Record<string, Readonly<Record<string, string>>>> 
   },
 };
 
-const EXPORT_PATH = /^\/spreadsheets\/d\/([A-Za-z0-9_-]+)\/export$/;
+const EXPORT_PATH = /^(?:\/__sheets)?\/spreadsheets\/d\/([A-Za-z0-9_-]+)\/export$/;
 
 export function createSheetsHandler(ctx: Ctx) {
   return function handleSheets(req: IncomingMessage, res: ServerResponse, url: URL): void {

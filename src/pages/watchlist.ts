@@ -26,6 +26,7 @@ import '../scanner/algos/index.ts';
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
 import '../shell/tabs.ts';
+import '../shell/main-page-hooks.ts';
 import { installMainPage } from '../shell/app.ts';
 
 installMainPage();

@@ -18,6 +18,9 @@ export interface Hooks {
   initMobileKeyboardAdapter(): void;
   checkBackendVersionHotReload(): Promise<void>;
   initServiceWorkerHotReload(): void;
+  /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
+  hardRefreshApp(): Promise<void>;
+  toggleFullscreen(): void;
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
   updateGoogleClientIdUI(): void;

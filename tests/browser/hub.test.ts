@@ -92,7 +92,7 @@ test('a sheet link with a gid imports that sheet; a workbook file is refused wit
   await expect(hub(page)).toBeHidden();
   await expect(sectionByTitle(page, 'SHEET_123').locator('.symbol-name')).toHaveText(['SBIN', 'HDFCBANK', 'BTCUSDT']);
   await expect.poll(() => savedSection(api, userId, 'SHEET_123')).toEqual(['NSE:SBIN', 'NSE:HDFCBANK', 'BINANCE:BTCUSDT']);
-  const asked = await api.requests(undefined, '/spreadsheets/d/qvxDemoSheet01/');
+  const asked = await api.requests(undefined, '/__sheets/spreadsheets/d/qvxDemoSheet01/');
   expect(asked.some((r) => r.query.gid === '123' && r.query.format === 'csv' && !r.headers.cookie)).toBe(true);
 });
 

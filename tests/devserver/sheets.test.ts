@@ -20,6 +20,8 @@ describe('spreadsheet CSV export', () => {
     expect(first.text).toContain('RELIANCE,NSE');
     expect((await get('/spreadsheets/d/qvxDemoSheet01/export?format=csv&gid=0')).text).toBe(first.text);
     expect((await get('/spreadsheets/d/qvxDemoSheet01/export?format=csv&gid=123')).text).toContain('NSE:SBIN');
+    // the client's default host is the stand-in's /__sheets/ prefix
+    expect((await get('/__sheets/spreadsheets/d/qvxDemoSheet01/export?format=csv&gid=123')).text).toContain('NSE:SBIN');
   });
 
   it.each([
@@ -27,6 +29,7 @@ describe('spreadsheet CSV export', () => {
     '/spreadsheets/d/qvxDemoSheet01/export?format=csv&gid=9',
     '/spreadsheets/d/qvxDemoSheet01/export?format=xlsx',
     '/spreadsheets/d/qvxDemoSheet01/edit',
+    '/__sheets/__sheets/spreadsheets/d/qvxDemoSheet01/export?format=csv',
     '/spreadsheets/d/__proto__/export?format=csv',
     '/spreadsheets/d/qvxDemoSheet01/export?format=csv&gid=__proto__',
     `/spreadsheets/d/${encodeURIComponent('<script>')}/export?format=csv`,
@@ -38,7 +41,7 @@ describe('spreadsheet CSV export', () => {
 
   it('refuses other methods and records what it was asked in test mode', async () => {
     expect((await get('/spreadsheets/d/qvxDemoSheet01/export?format=csv', { method: 'POST' })).status).toBe(405);
-    const res = await fetch(`${t.url}/__standin/requests?path=/spreadsheets/`);
+    const res = await fetch(`${t.url}/__standin/requests?path=/`);
     const { requests } = await res.json();
     expect(requests.some((r: { query: Record<string, string> }) => r.query.gid === '123')).toBe(true);
   });

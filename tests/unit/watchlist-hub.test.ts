@@ -266,8 +266,8 @@ describe('importing into a section', () => {
     setText('hubGoogleSheetUrlInput', 'https://docs.example/spreadsheets/d/qvx1/edit?gid=123');
     await fetchAndImportGoogleSheet();
     expect(fetched.filter((u) => u.includes('/spreadsheets/'))).toEqual([
-      '/spreadsheets/d/missing/export?format=csv',
-      '/spreadsheets/d/qvx1/export?format=csv&gid=123',
+      '/__sheets/spreadsheets/d/missing/export?format=csv',
+      '/__sheets/spreadsheets/d/qvx1/export?format=csv&gid=123',
     ]);
     expect(section('SHEET_123').symbols.map((s) => s.id)).toEqual(['SBIN', 'ITC']);
   });

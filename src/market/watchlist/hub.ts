@@ -8,7 +8,7 @@ import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
-import { SHEETS_HOST } from '../../shell/settings.ts';
+import { SHEET_EXPORT_HOST } from '../../shell/settings.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSections } from './store.ts';
@@ -393,7 +393,7 @@ export async function fetchAndImportGoogleSheet(): Promise<void> {
     refuse('The link must be an http:// or https:// address.');
     return;
   }
-  const { address, title } = sheetImportOf(link, SHEETS_HOST);
+  const { address, title } = sheetImportOf(link, SHEET_EXPORT_HOST);
   const btn = byId('btnFetchGoogleSheet');
   const setButton = (busy: boolean) => {
     if (btn instanceof HTMLButtonElement) btn.disabled = busy;
