@@ -18,6 +18,7 @@ import { createTestControl } from './test-control.ts';
 import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
 import { redactPath } from './logs.ts';
 import { isRecord, MB, readRawBody, sendJson, sendText } from './http-util.ts';
+import { createSheetsHandler } from './sheets.ts';
 import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
@@ -85,6 +86,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       telegram.reset();
     },
   });
+  const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
 
   const hostAllowed = (host: string | undefined) => host !== undefined && allowedHosts.has(host.toLowerCase());
@@ -126,6 +128,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (opts.test) ctx.logs.record({ method: req.method ?? 'GET', path: redactPath(path), query: {}, headers: req.headers, userId: '' });
       return telegram.handle(req, res, path);
     }
+    if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
         ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });
