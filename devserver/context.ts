@@ -31,6 +31,12 @@ export interface RelayApi {
   /** The user's /api/watchlist/sync names changed. */
   subscriptionChanged(userId: string): void;
   closeSockets(userId: string | null): number;
+  /** Closes every socket whose registered identity has this base; the number closed. */
+  closeBase(base: string): number;
+  /** Sends to the admin dashboard registrations only. */
+  pushAdmins(message: Record<string, unknown>): number;
+  /** Live sockets grouped by base (admin registrations under "admin_dashboard"). */
+  socketsByBase(): Map<string, Array<{ clientType: string; ip: string; deviceId: string }>>;
   list(): Array<{ userId: string; deviceId: string; clientType: string; subscription: string[] }>;
   counts(): { total: number; mobile: number };
   restartFeed(): void;

@@ -32,6 +32,11 @@ interface Peer {
 
 const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' };
 
+function baseOf(userId: string): string {
+  const colon = userId.indexOf(':');
+  return colon < 0 ? userId : userId.slice(0, colon);
+}
+
 function refuseUpgrade(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ ok: false, error });
   socket.end(
@@ -267,6 +272,36 @@ export class Relay implements RelayApi {
       n++;
     }
     return n;
+  }
+
+  closeBase(base: string): number {
+    let n = 0;
+    for (const peer of [...this.peers]) {
+      if (baseOf(peer.key || peer.userId) !== base) continue;
+      peer.ws.close(4001, 'kicked by an administrator');
+      this.peers.delete(peer);
+      n++;
+    }
+    return n;
+  }
+
+  pushAdmins(message: Record<string, unknown>): number {
+    let n = 0;
+    for (const peer of this.peers) if (peer.isAdmin && peer.registered && this.send(peer, message)) n++;
+    return n;
+  }
+
+  socketsByBase() {
+    const out = new Map<string, Array<{ clientType: string; ip: string; deviceId: string }>>();
+    for (const p of this.peers) {
+      if (p.ws.readyState !== WebSocket.OPEN) continue;
+      const base = baseOf(p.key || p.userId);
+      if (!base) continue;
+      let list = out.get(base);
+      if (!list) out.set(base, (list = []));
+      list.push({ clientType: p.clientType, ip: p.ip, deviceId: p.deviceId });
+    }
+    return out;
   }
 
   list() {

@@ -155,6 +155,15 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
       return { ok: true, closed: ctx.relay.closeSockets(userId) };
     },
     'GET sockets': (ctx) => ctx.relay.list(),
+    'POST unblock': (ctx, body, _q, ep) => {
+      const identity = requireString(ep, 'identity', body.identity, true);
+      const meta = ctx.store.bases.get(identity);
+      if (meta) {
+        meta.blocked = false;
+        ctx.store.markDirty();
+      }
+      return { ok: true, unblocked: meta !== undefined };
+    },
     'POST google/next-account': (_ctx, body, _q, ep) => {
       const failFlag = body.fail === undefined ? false : body.fail;
       if (typeof failFlag !== 'boolean') fail(ep, 'fail', 'not a boolean');
