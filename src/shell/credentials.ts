@@ -232,3 +232,26 @@ export function removeCredential(name: string): Promise<void> {
 export function credentialWritesSettled(): Promise<void> {
   return queue;
 }
+
+/**
+ * Stores `value` under `name` only in sealed form: true once the sealed value is
+ * stored; false when the device cannot seal or store it, and then the old value stays.
+ */
+export function writeCredentialChecked(name: string, value: string): Promise<boolean> {
+  watched.add(name);
+  const job = async (): Promise<boolean> => {
+    const key = await keyStore.getKey();
+    if (!key) return false;
+    const sealed = await sealValue(key, name, value);
+    if (!writeKey(sealed, name)) return false;
+    generation.set(name, (generation.get(name) ?? 0) + 1);
+    memory.set(name, value);
+    return true;
+  };
+  const result = queue.then(job).catch((err) => {
+    console.warn(`[Credentials] ${name} write failed:`, err);
+    return false;
+  });
+  queue = result.then(() => undefined);
+  return result;
+}

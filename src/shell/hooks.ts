@@ -1,6 +1,7 @@
 // Calls against the import direction, or into modules a page may not load, go
 // through this registry: each module registers its functions when it loads and
 // callers use `hooks.name?.()`, which skips what the page lacks.
+import type { TemplateResult } from 'lit-html';
 import type { Position, WatchlistSymbol } from './types.ts';
 
 export interface Hooks {
@@ -10,6 +11,10 @@ export interface Hooks {
   restoreScreenScrollPosition(tabName?: string): void;
   saveWatchlistScrollPosition(forcedY?: number): void;
   showToast(message: string, kind?: string): void;
+  /** A page's own date cell (the admin dashboard draws date and age on two lines). */
+  formatDateTime(timestamp: number | null | undefined): TemplateResult | string;
+  /** A page's own confirm dialog; only the action of the latest opening can run. */
+  showPwaConfirm(title: string, msg: string, onConfirm?: (() => unknown) | null, icon?: string, btnLabel?: string, isDanger?: boolean): void;
   initTheme(): void;
   applyLightTheme(): void;
   lockPortraitOrientation(): Promise<void>;
@@ -117,6 +122,19 @@ export interface Hooks {
 
 export const hooks: Partial<Hooks> = {};
 
+/** Names a page has taken over; a shared module registering the same name later does not replace them. */
+const pageOwned = new Set<string>();
+
 export function registerHooks(fns: Partial<Hooks>): void {
-  Object.assign(hooks, fns);
+  for (const [name, fn] of Object.entries(fns)) {
+    if (!pageOwned.has(name)) (hooks as Record<string, unknown>)[name] = fn;
+  }
+}
+
+/** A page's own versions of shared entries (toast, date cell, confirm dialog), whatever the load order. */
+export function registerPageOverrides(fns: Partial<Hooks>): void {
+  for (const [name, fn] of Object.entries(fns)) {
+    (hooks as Record<string, unknown>)[name] = fn;
+    pageOwned.add(name);
+  }
 }

@@ -24,3 +24,6 @@ export const SHEET_EXPORT_HOST = env.VITE_SHEET_EXPORT_HOST ?? '/__sheets/';
 
 /** Outside services the service worker must leave alone, whatever their origin. */
 export const OUTSIDE_SERVICE_ADDRESSES: readonly string[] = [GOOGLE_SERVICES_BASE, CHART_HOST, TELEGRAM_API_BASE, SHEET_EXPORT_HOST];
+
+/** The admin dashboard's default Telegram channel id (empty unless configured). No bot token is ever built in. */
+export const ADMIN_DEFAULT_TELEGRAM_CHANNEL_ID = env.VITE_ADMIN_TELEGRAM_CHANNEL_ID ?? '';

@@ -28,8 +28,10 @@ export function updateGoogleClientIdUI(): void {
     input.placeholder = `Default: ${state.serverGoogleClientId}`;
     if (override && input.value !== override && document.activeElement !== input) input.value = override;
   }
-  const badge = document.getElementById('googleClientIdStatusBadge');
-  if (badge) {
+  // The settings panel of the admin dashboard names its badge apart.
+  for (const id of ['googleClientIdStatusBadge', 'settingsGoogleClientIdStatusBadge']) {
+    const badge = document.getElementById(id);
+    if (!badge) continue;
     badge.textContent = override ? 'Custom Override Active' : 'Server Default';
     badge.style.color = override ? '#fbbf24' : '#4ade80';
   }
@@ -45,6 +47,7 @@ export function saveGoogleClientIdFromSettings(): void {
     hooks.showToast?.('Google Client ID cleared (using default)');
   }
   hooks.initGoogleIdentityServices?.();
+  updateGoogleClientIdUI();
 }
 
 export const saveGoogleClientId = saveGoogleClientIdFromSettings;

@@ -1,0 +1,115 @@
+// The dashboard's own socket on the push relay, registered as "admin_dashboard".
+// One socket at a time; 3000 ms after a close (or a failed creation) a new one.
+import { isRecord } from '../../shell/http.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { addLogLine } from './relay-log.ts';
+import { fetchAdminUsers } from './users.ts';
+
+export const RECONNECT_MS = 3000;
+export const ADMIN_CLIENT = 'admin_dashboard';
+
+type SocketFactory = (url: string) => WebSocket;
+let makeSocket: SocketFactory = (url) => new WebSocket(url);
+export function setAdminSocketFactory(fn: SocketFactory): void {
+  makeSocket = fn;
+}
+
+export let adminWs: WebSocket | null = null;
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+let stopped = false;
+
+export function adminSocketUrl(loc: { protocol: string; host: string } = location): string {
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/ws/signals?userId=${ADMIN_CLIENT}`;
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0;
+}
+
+/** symbol, side and price, each from the top level when set there, else from `data`; "?" when in neither. */
+export function signalFields(msg: Record<string, unknown>): { symbol: string; side: string; price: string } {
+  const data = isRecord(msg.data) ? msg.data : {};
+  const pick = (k: string) => {
+    const v = present(msg[k]) ? msg[k] : data[k];
+    return present(v) && (typeof v === 'string' || typeof v === 'number') ? String(v) : '?';
+  };
+  return { symbol: pick('symbol'), side: pick('side'), price: pick('price') };
+}
+
+export function handleAdminMessage(raw: unknown): void {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(String(raw));
+  } catch {
+    return;
+  }
+  if (!isRecord(msg)) return;
+  if (msg.type === 'SIGNAL_EXECUTED' || msg.type === 'SIGNAL_RECEIVED') {
+    const f = signalFields(msg);
+    addLogLine(`⚡ Signal: ${f.symbol} ${f.side} @ ${f.price}`, 'highlight');
+    void fetchAdminUsers();
+  } else if (msg.type === 'POSITIONS_UPDATE') {
+    void fetchAdminUsers();
+  }
+}
+
+function scheduleReconnect(): void {
+  if (stopped || reconnectTimer !== null) return;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    connectAdminWs();
+  }, RECONNECT_MS);
+}
+
+export function connectAdminWs(): void {
+  stopped = false;
+  if (adminWs && (adminWs.readyState === WebSocket.OPEN || adminWs.readyState === WebSocket.CONNECTING)) return;
+  let ws: WebSocket;
+  try {
+    ws = makeSocket(adminSocketUrl());
+  } catch {
+    adminWs = null;
+    scheduleReconnect();
+    return;
+  }
+  adminWs = ws;
+  ws.addEventListener('open', () => {
+    ws.send(JSON.stringify({ type: 'REGISTER', clientType: ADMIN_CLIENT, userId: ADMIN_CLIENT, deviceInfo: { platform: 'web_admin', timestamp: Date.now() } }));
+    addLogLine('Live WebSocket connection established with server.', 'success');
+  });
+  ws.addEventListener('message', (e) => {
+    try {
+      handleAdminMessage((e as MessageEvent).data);
+    } catch {
+      /* a frame whose handling fails is dropped */
+    }
+  });
+  ws.addEventListener('close', () => {
+    if (adminWs === ws) adminWs = null;
+    scheduleReconnect();
+  });
+}
+
+/** Closes the socket and stops reconnecting (after the backend refused the signed-in user). */
+export function stopAdminWs(): void {
+  stopped = true;
+  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+  const ws = adminWs;
+  adminWs = null;
+  try {
+    ws?.close();
+  } catch {
+    /* already closed */
+  }
+}
+
+export function sendPingPulse(): void {
+  if (adminWs && adminWs.readyState === WebSocket.OPEN) {
+    adminWs.send(JSON.stringify({ type: 'PING', clientType: ADMIN_CLIENT, timestamp: Date.now() }));
+    hooks.showToast?.('⚡ Ping Pulse broadcast to all connected devices!');
+    addLogLine('⚡ Broadcast PING pulse to WebSocket relay', 'highlight');
+  } else {
+    hooks.showToast?.('⚠️ WebSocket not connected');
+  }
+}
