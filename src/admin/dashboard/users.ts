@@ -155,11 +155,18 @@ function messageRow(text: string, cls = ''): TemplateResult {
   return html`<tr class=${`table-message ${cls}`}><td colspan=${COLUMNS}>${text}</td></tr>`;
 }
 
+const ownedBodies = new WeakSet<HTMLElement>();
+
 export function renderUsersTable(): void {
   updateSortIndicators();
   syncSortSelectDropdown();
   const body = document.getElementById('adminUsersTableBody');
   if (!body) return;
+  // The markup's own loading row gives way to the rendered rows.
+  if (!ownedBodies.has(body)) {
+    ownedBodies.add(body);
+    body.replaceChildren();
+  }
   const who = signedInIdentity();
   if (usersState.refusedFor !== null && usersState.refusedFor === who) {
     render(messageRow(`⛔ Administrator access required (HTTP ${usersState.refusedStatus})`, 'table-refusal'), body);
