@@ -3,11 +3,11 @@
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 
 let pending: (() => unknown) | null = null;
-let bound = false;
+let boundModal: HTMLElement | null = null;
 
-function bindOnce(): void {
-  if (bound) return;
-  bound = true;
+function bindOnce(modal: HTMLElement): void {
+  if (boundModal === modal) return;
+  boundModal = modal;
   document.getElementById('pwaConfirmCancelBtn')?.addEventListener('click', () => closePwaConfirm());
   document.getElementById('pwaConfirmSubmitBtn')?.addEventListener('click', () => {
     const action = pending;
@@ -32,7 +32,7 @@ export function showPwaConfirm(
 ): void {
   const modal = document.getElementById('pwaConfirmModal');
   if (!modal) return;
-  bindOnce();
+  bindOnce(modal);
   const set = (id: string, text: string) => {
     const el = document.getElementById(id);
     if (el) el.textContent = text;

@@ -7,6 +7,8 @@ import { fetchAdminUsers } from './users.ts';
 
 export const RECONNECT_MS = 3000;
 export const ADMIN_CLIENT = 'admin_dashboard';
+const WS_CONNECTING = 0;
+const WS_OPEN = 1;
 
 type SocketFactory = (url: string) => WebSocket;
 let makeSocket: SocketFactory = (url) => new WebSocket(url);
@@ -63,7 +65,7 @@ function scheduleReconnect(): void {
 
 export function connectAdminWs(): void {
   stopped = false;
-  if (adminWs && (adminWs.readyState === WebSocket.OPEN || adminWs.readyState === WebSocket.CONNECTING)) return;
+  if (adminWs && (adminWs.readyState === WS_OPEN || adminWs.readyState === WS_CONNECTING)) return;
   let ws: WebSocket;
   try {
     ws = makeSocket(adminSocketUrl());
@@ -105,7 +107,7 @@ export function stopAdminWs(): void {
 }
 
 export function sendPingPulse(): void {
-  if (adminWs && adminWs.readyState === WebSocket.OPEN) {
+  if (adminWs && adminWs.readyState === WS_OPEN) {
     adminWs.send(JSON.stringify({ type: 'PING', clientType: ADMIN_CLIENT, timestamp: Date.now() }));
     hooks.showToast?.('⚡ Ping Pulse broadcast to all connected devices!');
     addLogLine('⚡ Broadcast PING pulse to WebSocket relay', 'highlight');
