@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../dashboard.html?raw';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { showToast as sharedSilentToast } from '../../src/shell/toast.ts';
 import { setCredentialKeyStore, credentialWritesSettled, type CredentialKeyStore } from '../../src/shell/credentials.ts';
 import { updateAdminGateUI } from '../../src/admin/dashboard/index.ts';
 import { ageText, filterAndSort, isComputer, nextSort, parseSortValue, type AdminUser } from '../../src/admin/dashboard/users-model.ts';
@@ -11,11 +12,9 @@ import {
   fetchAdminUsers,
   handleSortSelectChange,
   pollAdminUsers,
-  renderUsersTable,
   resetUsersState,
   setRowActions,
   toggleSort,
-  usersState,
 } from '../../src/admin/dashboard/users.ts';
 import { handleClearUserPositions, handleKickUser, handleResetUserConfig, setAfterClear } from '../../src/admin/dashboard/actions.ts';
 import { closePwaConfirm } from '../../src/admin/dashboard/confirm.ts';
@@ -225,6 +224,14 @@ describe('users table', () => {
 });
 
 describe('toast and gate', () => {
+  it("the page's toast, date cell and confirm stay registered whatever loads after them", () => {
+    const mine = hooks.showToast;
+    registerHooks({ showToast: sharedSilentToast, formatDateTime: () => 'plain' });
+    expect(hooks.showToast).toBe(mine);
+    expect(typeof hooks.formatDateTime!(0)).not.toBe('string');
+    expect(hooks.showPwaConfirm).toBeTypeOf('function');
+  });
+
   it('a toast raised 2000 ms after another disappears 1000 ms later', () => {
     vi.useFakeTimers();
     hooks.showToast!('one');
@@ -537,5 +544,3 @@ describe('health check', () => {
   });
 });
 
-void renderUsersTable;
-void usersState;
