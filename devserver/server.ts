@@ -16,6 +16,7 @@ import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { sendJson, sendText } from './http-util.ts';
+import { createWebhookReceiver } from './webhook-receiver.ts';
 import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
@@ -75,6 +76,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const api = createApiHandler(ctx);
   const staticFiles = createStaticHandler(opts.distDir);
   const testControl = createTestControl(ctx, { google, initialSettings });
+  const webhooks = createWebhookReceiver({ test: opts.test });
   const allowedHosts = new Set<string>();
 
   const hostAllowed = (host: string | undefined) => host !== undefined && allowedHosts.has(host.toLowerCase());
@@ -95,6 +97,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/__webhook/')) return webhooks.handle(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
         ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });

@@ -11,8 +11,9 @@ import { positionRoutes } from './positions.ts';
 import { docsRoutes } from './docs.ts';
 import { clusterRoutes } from '../cluster.ts';
 import { algoRoutes } from './algos.ts';
+import { scannerRoutes } from './scanner.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, docsRoutes, clusterRoutes, algoRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, docsRoutes, clusterRoutes, algoRoutes, scannerRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

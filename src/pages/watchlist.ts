@@ -19,6 +19,7 @@ import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
 import '../trading/snapshots/index.ts';
 // scanner, algos
+import '../scanner/scanner/index.ts';
 import '../scanner/algos/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
