@@ -2,3 +2,6 @@
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
 import '../brokers/docs/dialog.ts';
+import { registerServiceWorkerWithUpdateCheck } from '../shell/updates.ts';
+
+registerServiceWorkerWithUpdateCheck();

@@ -19,6 +19,9 @@ export interface Hooks {
   initMobileKeyboardAdapter(): void;
   checkBackendVersionHotReload(): Promise<void>;
   initServiceWorkerHotReload(): void;
+  /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
+  hardRefreshApp(): Promise<void>;
+  toggleFullscreen(): void;
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
   updateGoogleClientIdUI(): void;
@@ -83,6 +86,8 @@ export interface Hooks {
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
   selectPortfolio(portId: string): void;
   openPortfolioManagerModal(): void;
+  /** Redraws the modify dialog's portfolio pills (after a portfolio was renamed or recoloured). */
+  renderModifyModalPortfolios(selectedId?: string): void;
   /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
   storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
   createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;

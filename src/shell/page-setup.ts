@@ -1,10 +1,26 @@
 // Load-time work of the shared-state module on every page that loads it.
-import { registerHooks } from './hooks.ts';
+import { hooks, registerHooks } from './hooks.ts';
 import { onDocumentReady } from './ready.ts';
 import { applyLightTheme, initTheme } from './theme.ts';
+import { device, toggleFullscreen } from './device.ts';
+import { hardRefreshApp } from './updates.ts';
 
+/** The platform's own install offer never shows: cancelled first, before any later listener sees it. */
 export function suppressInstallPrompt(): void {
-  window.addEventListener('beforeinstallprompt', (e) => e.preventDefault());
+  window.addEventListener(
+    'beforeinstallprompt',
+    (e) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+// Through the hooks, so a page that registers its own copies (the scanner page) is obeyed.
+function bindHeaderButtons(): void {
+  document.getElementById('fullscreenBtn')?.addEventListener('click', () => (hooks.toggleFullscreen ?? toggleFullscreen)());
+  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void (hooks.hardRefreshApp ?? hardRefreshApp)());
 }
 
 export function setManualScrollRestoration(): void {
@@ -17,5 +33,7 @@ export function setManualScrollRestoration(): void {
 
 suppressInstallPrompt();
 setManualScrollRestoration();
-registerHooks({ initTheme, applyLightTheme });
+registerHooks({ initTheme, applyLightTheme, hardRefreshApp, toggleFullscreen });
+device().watchFullscreenChanges();
 onDocumentReady(initTheme);
+onDocumentReady(bindHeaderButtons);

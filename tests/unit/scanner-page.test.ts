@@ -5,7 +5,7 @@ vi.hoisted(() => {
   globalThis.fetch = async () => new Response(JSON.stringify({ scanner: null }), { status: 200 });
 });
 import { fakeFetch, freshScanner, mountScannerPage, text } from './scanner-fixture.ts';
-import { hardRefreshApp, showToast, startScannerPage } from '../../src/scanner/scanner/page.ts';
+import { hardRefreshApp, showToast, startScannerPage, toggleFullscreen } from '../../src/scanner/scanner/page.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import { scanner } from '../../src/scanner/scanner/state.ts';
 import { bindScannerControls } from '../../src/scanner/scanner/index.ts';
@@ -53,15 +53,9 @@ describe('the scanner page', () => {
     await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'));
   });
 
-  it('the account button reaches the sign-in dialog only when it is loaded', () => {
-    fakeFetch(() => ({ json: { scanner: null } }));
-    startScannerPage();
-    const open = vi.fn();
-    document.getElementById('headerAuthBtn')!.click();
-    hooks.openAuthModal = open;
-    document.getElementById('headerAuthBtn')!.click();
-    expect(open).toHaveBeenCalledTimes(1);
-    delete hooks.openAuthModal;
+  it("registers this page's fullscreen and hard refresh over the shared ones", () => {
+    expect(hooks.toggleFullscreen).toBe(toggleFullscreen);
+    expect(hooks.hardRefreshApp).toBe(hardRefreshApp);
   });
 
   it('the hard refresh deletes every cache, waits, then reloads even when a deletion fails', async () => {

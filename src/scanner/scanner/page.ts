@@ -1,6 +1,6 @@
 // The stand-alone scanner page's shell: its own toast popup (which serves every
 // module on the page), theme, fullscreen and hard refresh, and its start-up.
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { initTheme, toggleTheme } from '../../shell/theme.ts';
 import { initAuth } from '../../shell/identity.ts';
@@ -35,11 +35,6 @@ export function toggleFullscreen(): void {
   }
 }
 
-function paintFullscreenButton(): void {
-  const btn = document.getElementById('fullscreenBtn');
-  if (btn) btn.textContent = document.fullscreenElement ? '⊡' : '⛶';
-}
-
 /** Deletes every cache, waits for all of it, then reloads; a failed deletion does not stop the reload. */
 export async function hardRefreshApp(): Promise<void> {
   try {
@@ -53,12 +48,13 @@ export async function hardRefreshApp(): Promise<void> {
   location.reload();
 }
 
+/**
+ * The theme button and the logo's fallback. The shared page set-up binds the
+ * fullscreen and refresh buttons through the hooks (this page's copies are
+ * registered below) and keeps the fullscreen symbol; sign-in binds the account button.
+ */
 export function bindScannerPageHeader(): void {
-  document.getElementById('fullscreenBtn')?.addEventListener('click', () => toggleFullscreen());
-  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void hardRefreshApp());
   document.getElementById('themeToggleBtn')?.addEventListener('click', () => toggleTheme());
-  document.getElementById('headerAuthBtn')?.addEventListener('click', () => hooks.openAuthModal?.());
-  document.addEventListener('fullscreenchange', paintFullscreenButton);
   const logo = document.getElementById('brandLogo') as HTMLImageElement | null;
   logo?.addEventListener('error', () => logo.setAttribute('src', 'Quorvex.jpeg'), { once: true });
 }
@@ -70,5 +66,5 @@ export function startScannerPage(): void {
   void initScanner();
 }
 
-registerHooks({ showToast });
+registerHooks({ showToast, toggleFullscreen, hardRefreshApp });
 onDocumentReady(startScannerPage);
