@@ -13,8 +13,9 @@ import { docsRoutes } from './docs.ts';
 import { clusterRoutes } from '../cluster.ts';
 import { algoRoutes } from './algos.ts';
 import { adminRoutes } from './admin.ts';
+import { scannerRoutes } from './scanner.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes, adminRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes, scannerRoutes, adminRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

@@ -10,7 +10,8 @@ export interface Hooks {
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
   saveWatchlistScrollPosition(forcedY?: number): void;
-  showToast(message: string, kind?: string): void;
+  /** The scanner page's own copy also takes an icon and a duration in ms. */
+  showToast(message: string, kind?: string, durationMs?: number): void;
   /** A page's own date cell (the admin dashboard draws date and age on two lines). */
   formatDateTime(timestamp: number | null | undefined): TemplateResult | string;
   /** A page's own confirm dialog; only the action of the latest opening can run. */

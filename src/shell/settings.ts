@@ -27,3 +27,5 @@ export const OUTSIDE_SERVICE_ADDRESSES: readonly string[] = [GOOGLE_SERVICES_BAS
 
 /** The admin dashboard's default Telegram channel id (empty unless configured). No bot token is ever built in. */
 export const ADMIN_DEFAULT_TELEGRAM_CHANNEL_ID = env.VITE_ADMIN_TELEGRAM_CHANNEL_ID ?? '';
+/** Scheme and host under which outside alert senders reach the backend; empty keeps the scanner's built-in webhook address relative. */
+export const SCANNER_PUBLIC_ORIGIN = env.VITE_SCANNER_PUBLIC_ORIGIN ?? '';
