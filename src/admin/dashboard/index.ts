@@ -44,6 +44,11 @@ function onAccountRepaint(): void {
   const who = isGoogleAuthenticated() ? getCurrentBaseIdentity() : null;
   if (who === lastIdentity) return;
   lastIdentity = who;
+  // Signed out: nothing of the relay is shown behind the gate.
+  if (who === null && socketStarted) {
+    socketStarted = false;
+    stopAdminWs();
+  }
   renderUsersTable();
   if (who !== null && usersState.refusedFor !== who) void fetchAdminUsers();
 }
