@@ -10,17 +10,20 @@ import type { Ctx, Settings } from './context.ts';
 import { Store } from './store.ts';
 import { Feed } from './feed.ts';
 import { Logs } from './logs.ts';
+import { RateWindow } from './limits.ts';
 import { Relay } from './relay.ts';
 import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { sendJson, sendText } from './http-util.ts';
+import { MAX_RECORDS } from './validate.ts';
 
 export interface DevServerHandle {
   port: number;
   url: string;
-  close(): Promise<void>;
+  /** Stops; resolves with whether the store's last change failed to commit (a stop then exits non-zero). */
+  close(): Promise<{ lastCommitFailed: boolean }>;
 }
 
 export type { DevServerOptions };
@@ -35,8 +38,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (opts.log) console.log(`[devserver] ${line}`);
   };
   const warn = (line: string) => console.warn(`[devserver] ${line}`);
-  const store = new Store(resolve(opts.dataFile), opts.saveDebounceMs, warn);
-  store.load();
+  const store = new Store({
+    location: resolve(opts.dataFile),
+    keyFile: opts.keyFile && resolve(opts.keyFile),
+    secretKey: opts.secretKey,
+    log: warn,
+    photoQuotaBytes: opts.photoQuotaBytes,
+    maxUsersPerBase: opts.maxUsersPerBase,
+    maxRecords: MAX_RECORDS,
+  });
 
   const settings: Settings = {
     requireGoogleForOrders: opts.requireGoogleForOrders,
@@ -66,6 +76,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     relay,
     google,
     logs: new Logs(),
+    limits: { newGuests: new RateWindow(opts.newGuestsPerMinute), signIns: new RateWindow(opts.signInsPerMinute) },
     startedAt: Date.now(),
     origins: new Set(),
     log,
@@ -105,7 +116,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return staticFiles(req, res, path);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({
+    // a client that sends its headers or body slowly, or idles, holds nothing for long
+    headersTimeout: opts.headersTimeoutMs,
+    requestTimeout: opts.requestTimeoutMs,
+    keepAliveTimeout: opts.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(opts.headersTimeoutMs / 4))),
+  }, (req, res) => {
     handle(req, res).catch((err) => {
       warn(`unhandled error: ${(err as Error)?.stack ?? String(err)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
@@ -132,13 +149,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     else socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, opts.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   for (const h of new Set(['127.0.0.1', 'localhost', '[::1]', hostPart(opts.host)])) {
     allowedHosts.add(`${h}:${port}`);
@@ -147,7 +169,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const url = `http://${hostPart(opts.host)}:${port}`;
   relay.startFeed();
 
-  let closing: Promise<void> | null = null;
+  let closing: Promise<{ lastCommitFailed: boolean }> | null = null;
   return {
     port,
     url,
@@ -158,7 +180,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           server.close(() => r());
           server.closeAllConnections();
         });
-        await store.close();
+        // every acknowledged change is committed already; closing checkpoints the log
+        store.close();
+        return { lastCommitFailed: store.lastCommitFailed };
       })();
       return closing;
     },
