@@ -286,6 +286,7 @@ export class Store {
     this.effects = effects;
     this.depth = 1;
     let result: T;
+    const changesBefore = this.totalChanges();
     try {
       this.db.exec('BEGIN');
       result = fn();
@@ -310,7 +311,8 @@ export class Store {
     }
     this.depth = 0;
     this.effects = [];
-    this.lastCommitFailed = false;
+    // only a commit that wrote something answers for the last change
+    if (this.totalChanges() !== changesBefore) this.lastCommitFailed = false;
     for (const effect of effects) {
       try {
         effect();
@@ -319,6 +321,10 @@ export class Store {
       }
     }
     return result;
+  }
+
+  private totalChanges(): number {
+    return this.stmt('SELECT total_changes()').pluck().get() as number;
   }
 
   /** Runs `fn` after the current transaction commits (at once outside one); dropped on a rollback. */
@@ -612,6 +618,11 @@ function openReadOnlyCopy(file: string, log: Logger): Database.Database {
   }
   if (existsSync(`${file}-wal`) && statSync(`${file}-wal`).size > 0) log(`store: ${file}-wal holds changes that a read-only start cannot show`);
   if (bytes.length === 0) return new Database(':memory:');
+  // a copy in memory cannot use the write-ahead log: mark it a rollback-journal file
+  if (bytes.length > 19 && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
   try {
     return new Database(bytes);
   } catch (err) {
