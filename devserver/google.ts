@@ -1,4 +1,4 @@
-// The Google sign-in stand-in under /__google/ (contract §5): a fake GIS
+// The Google sign-in stand-in under /__google/: a fake GIS
 // client script, minted tokens, the userinfo endpoint and the authorisation
 // redirect of the native-shell path. Nothing here reaches the network.
 import type { IncomingMessage, ServerResponse } from 'node:http';

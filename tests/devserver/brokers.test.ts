@@ -1,4 +1,4 @@
-// The BrokerConfig document (§6 merge) and restore-defaults.
+// The BrokerConfig document (merged on POST, never replaced whole) and restore-defaults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestServer, section } from './helpers.ts';
 
