@@ -161,6 +161,10 @@ export class GoogleStandin implements GoogleApi {
     }
     if (path === '/__google/mint' && req.method === 'POST') {
       const raw = await readRawBody(req, 64 * 1024);
+      if (raw.tooLarge) {
+        sendJson(res, 413, { ok: false, error: 'POST /__google/mint: body: larger than 64 KB' }, { ...headers, Connection: 'close' });
+        return true;
+      }
       let clientId = '';
       try {
         const body: unknown = JSON.parse(raw.text || '{}');

@@ -2,6 +2,8 @@
 import type { ApiRequest, Ctx } from '../context.ts';
 import type { Identity } from '../identity.ts';
 
+const MAX_DEVICES = 50;
+
 /** Notes activity of the identity's base: updatedAt and the device it came from. */
 export function touch(ctx: Ctx, r: ApiRequest, id: Identity, trade = false): void {
   const now = Date.now();
@@ -16,6 +18,12 @@ export function touch(ctx: Ctx, r: ApiRequest, id: Identity, trade = false): voi
       type: mobile ? 'mobile' : 'web',
       lastSeen: now,
     };
+    // any device id may be sent, so only the most recent ones are kept
+    const ids = Object.keys(meta.devices);
+    if (ids.length > MAX_DEVICES) {
+      ids.sort((a, b) => meta.devices[b].lastSeen - meta.devices[a].lastSeen);
+      for (const old of ids.slice(MAX_DEVICES)) delete meta.devices[old];
+    }
   });
 }
 
