@@ -30,7 +30,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx devserver/main.ts --test --port ${port} --data .test-output/devserver-data --feed-ms 500`,
+    command: `npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data --feed-ms 500`,
     url: `http://127.0.0.1:${port}/api/version`,
     reuseExistingServer: false,
     timeout: 60_000,

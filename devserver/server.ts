@@ -18,6 +18,7 @@ import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { MAX_RECORDS } from './validate.ts';
+import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
   port: number;
@@ -83,7 +84,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const api = createApiHandler(ctx);
-  const staticFiles = createStaticHandler(opts.distDir);
+  const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
   const testControl = createTestControl(ctx, { google, initialSettings });
   const allowedHosts = new Set<string>();
 
@@ -111,6 +112,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }
       if (await google.handle(req, res, path, url)) return;
       sendJson(res, 404, { ok: false, error: `${req.method} ${path}: path: unknown Google stand-in endpoint` });
+      return;
+    }
+    const nodePage = clusterNodePage(ctx, path);
+    if (nodePage !== null) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" });
+      res.end(nodePage);
       return;
     }
     return staticFiles(req, res, path);
@@ -142,7 +149,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    relay.handleUpgrade(req, socket, head, url);
+    if (url.pathname === CLUSTER_SOCKET_PATH) handleClusterUpgrade(ctx, req, socket, head);
+    else relay.handleUpgrade(req, socket, head, url);
   });
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const status =
@@ -178,6 +186,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     close() {
       closing ??= (async () => {
         await relay.close();
+        closeCluster(ctx);
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();

@@ -1,4 +1,5 @@
 // The test control API under /__standin/, served only with --test.
+import { resetCluster } from './cluster.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx, Fault } from './context.ts';
 import { ApiError, declaredLength, isRecord, MB, readRawBody, sendJson } from './http-util.ts';
@@ -46,6 +47,7 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
   return {
     'POST reset': (ctx) => {
       ctx.store.reset();
+      resetCluster(ctx);
       ctx.feed.reset();
       ctx.logs.clear();
       ctx.limits.newGuests.clear();

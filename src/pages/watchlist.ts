@@ -3,6 +3,7 @@ import '../shell/page-setup.ts';
 import '../shell/auth.ts';
 // portfolios, broker screen, setup guides
 import '../trading/portfolios/index.ts';
+import '../brokers/docs/dialog.ts';
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';
@@ -18,10 +19,12 @@ import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
 import '../trading/snapshots/index.ts';
 // scanner, algos
+import '../scanner/algos/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
 import '../shell/tabs.ts';
+import '../shell/main-page-hooks.ts';
 import { installMainPage } from '../shell/app.ts';
 
 installMainPage();

@@ -18,6 +18,9 @@ export interface Hooks {
   initMobileKeyboardAdapter(): void;
   checkBackendVersionHotReload(): Promise<void>;
   initServiceWorkerHotReload(): void;
+  /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
+  hardRefreshApp(): Promise<void>;
+  toggleFullscreen(): void;
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
   updateGoogleClientIdUI(): void;
@@ -101,6 +104,8 @@ export interface Hooks {
   openTradingViewChart(feedName?: string | null, interval?: string): void;
   // brokers, scanner, algos
   openBrokerModal(): Promise<void>;
+  /** The broker cards' help button "?": opens that broker's setup guide. */
+  toggleBrokerHelp(brokerKey: string): void;
   initAlgosPage(): void;
   initScanner(): Promise<void>;
   runLiveScanNow(): Promise<void>;
