@@ -164,8 +164,10 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
       if (!email.includes('@')) fail(ep, 'email', 'not an e-mail address');
       const name = body.name === undefined ? email.split('@')[0] : requireString(ep, 'name', body.name);
       const picture = body.picture === undefined ? '' : requireString(ep, 'picture', body.picture);
-      deps.google.next = { email, name, picture, fail: failFlag };
-      return { ok: true, account: deps.google.next };
+      const account = { email, name, picture, fail: failFlag };
+      if (body.tag === undefined) deps.google.next = account;
+      else deps.google.tagged.set(requireString(ep, 'tag', body.tag, true), account);
+      return { ok: true, account };
     },
   };
 }

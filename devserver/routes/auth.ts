@@ -67,7 +67,9 @@ export const authRoutes: Route[] = [
       const old = sessionIdOf(r.req);
       if (old) ctx.store.revokeSession(old);
       const sid = ctx.store.createSession(base, ctx.opts.sessionMaxAgeMs);
-      return { body: { ok: true, user }, headers: { 'Set-Cookie': sessionCookie(sid, ctx.opts.sessionMaxAgeMs, isHttps(r.req)) } };
+      // The client honours an X-ray link only for a session the backend called an administrator's.
+      const answer = ctx.opts.adminEmails.includes(base) ? { ...user, isAdmin: true } : user;
+      return { body: { ok: true, user: answer }, headers: { 'Set-Cookie': sessionCookie(sid, ctx.opts.sessionMaxAgeMs, isHttps(r.req)) } };
     },
   },
   {

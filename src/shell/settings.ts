@@ -9,6 +9,8 @@ export const OAUTH_FALLBACK_REDIRECT_ORIGIN = env.VITE_OAUTH_FALLBACK_REDIRECT_O
 export const CHART_HOST = env.VITE_CHART_HOST ?? '/__chart';
 /** Base of the Google sign-in script and endpoints (the devserver stands in under /__google/). */
 export const GOOGLE_SERVICES_BASE = env.VITE_GOOGLE_SERVICES_BASE ?? '/__google/';
+/** Google's OAuth 2.0 authorisation endpoint (the native shell's sign-in). */
+export const GOOGLE_AUTH_ENDPOINT = `${GOOGLE_SERVICES_BASE.replace(/\/?$/, '/')}o/oauth2/v2/auth`;
 /** Base of the Telegram Bot API. */
 export const TELEGRAM_API_BASE = env.VITE_TELEGRAM_API_BASE ?? 'https://api.telegram.org/';
 /** Host of the shared spreadsheets' CSV export. */

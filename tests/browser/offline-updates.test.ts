@@ -79,7 +79,7 @@ test('offline, the app opens from the cache and the backend fails', async ({ pag
   await page.goto('/watchlist?tab=positions');
   await expect(page.locator('#screenPositions')).toHaveClass(/active/);
   await page.goto('/nowhere-cached');
-  await expect(page).toHaveTitle('Quorvex - Sign In');
+  await expect(page).toHaveTitle('Quorvex - Sign In & Sync');
 });
 
 test('a new backend build reloads the open page once', async ({ page, context }) => {
