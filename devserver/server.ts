@@ -16,6 +16,7 @@ import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
+import { createSheetsHandler } from './sheets.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { MAX_RECORDS } from './validate.ts';
 import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
@@ -86,6 +87,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const api = createApiHandler(ctx);
   const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
   const testControl = createTestControl(ctx, { google, initialSettings });
+  const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
 
   const hostAllowed = (host: string | undefined) => host !== undefined && allowedHosts.has(host.toLowerCase());
@@ -106,6 +108,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
         ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });

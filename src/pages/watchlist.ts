@@ -12,6 +12,8 @@ import '../market/http-quotes.ts';
 import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
+import '../market/watchlist/search.ts';
+import '../market/watchlist/hub.ts';
 // order ticket
 import '../trading/orders/index.ts';
 // positions

@@ -85,6 +85,8 @@ export interface Hooks {
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
   selectPortfolio(portId: string): void;
   openPortfolioManagerModal(): void;
+  /** Redraws the modify dialog's portfolio pills (after a portfolio was renamed or recoloured). */
+  renderModifyModalPortfolios(selectedId?: string): void;
   /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
   storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
   createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;

@@ -13,8 +13,11 @@ export const GOOGLE_SERVICES_BASE = env.VITE_GOOGLE_SERVICES_BASE ?? '/__google/
 export const GOOGLE_AUTH_ENDPOINT = `${GOOGLE_SERVICES_BASE.replace(/\/?$/, '/')}o/oauth2/v2/auth`;
 /** Base of the Telegram Bot API. */
 export const TELEGRAM_API_BASE = env.VITE_TELEGRAM_API_BASE ?? 'https://api.telegram.org/';
-/** Host of the shared spreadsheets' CSV export. */
-export const SHEET_EXPORT_HOST = env.VITE_SHEET_EXPORT_HOST ?? 'https://docs.google.com/';
+/**
+ * Host of the shared spreadsheets' CSV export ("<host>spreadsheets/d/<id>/export"); a deployment
+ * sets the spreadsheet service here, the devserver stands in under /__sheets/.
+ */
+export const SHEET_EXPORT_HOST = env.VITE_SHEET_EXPORT_HOST ?? '/__sheets/';
 
 /** Outside services the service worker must leave alone, whatever their origin. */
 export const OUTSIDE_SERVICE_ADDRESSES: readonly string[] = [GOOGLE_SERVICES_BASE, CHART_HOST, TELEGRAM_API_BASE, SHEET_EXPORT_HOST];
