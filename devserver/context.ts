@@ -6,6 +6,7 @@ import type { Feed } from './feed.ts';
 import type { Identity } from './identity.ts';
 import type { Logs } from './logs.ts';
 import type { Limits } from './limits.ts';
+import type { TelegramStandin } from './telegram.ts';
 
 export interface Fault {
   status?: number;
@@ -48,6 +49,8 @@ export interface Ctx {
   feed: Feed;
   relay: RelayApi;
   google: GoogleApi;
+  /** the Telegram Bot API stand-in and its inbox */
+  telegram: TelegramStandin;
   logs: Logs;
   limits: Limits;
   startedAt: number;

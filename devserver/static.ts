@@ -61,7 +61,28 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(out)];
 }
 
-export function cspFor(hashes: string[]): string {
+/**
+ * Origins a page declares in <meta name="quorvex-connect-src" content="…"> (the
+ * build writes it for a Telegram API base on another origin); only bare http(s)
+ * origins are taken.
+ */
+export function declaredConnectOrigins(html: string): string[] {
+  const out: string[] = [];
+  const re = /<meta\s+name="quorvex-connect-src"\s+content="([^"]*)"\s*\/?>/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    for (const item of m[1].split(/\s+/)) {
+      try {
+        const u = new URL(item);
+        if ((u.protocol === 'https:' || u.protocol === 'http:') && u.origin === item) out.push(item);
+      } catch {
+        /* not an origin */
+      }
+    }
+  }
+  return [...new Set(out)];
+}
+
+export function cspFor(hashes: string[], connectOrigins: string[] = []): string {
   const script = ["'self'", ...hashes].join(' ');
   return [
     "default-src 'self'",
@@ -69,7 +90,7 @@ export function cspFor(hashes: string[]): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     // 'self' covers the page's own ws:/wss: origin too; sockets to other hosts stay closed
-    "connect-src 'self'",
+    ["connect-src 'self'", ...connectOrigins].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -117,7 +138,8 @@ export function createStaticHandler(distDir: string, options: StaticOptions = {}
     const hit = htmlCache.get(file);
     if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
     const body = await readFile(file);
-    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, csp: cspFor(inlineScriptHashes(body.toString('utf8'))) };
+    const text = body.toString('utf8');
+    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, csp: cspFor(inlineScriptHashes(text), declaredConnectOrigins(text)) };
     htmlCache.set(file, entry);
     return entry;
   }

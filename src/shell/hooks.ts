@@ -97,6 +97,8 @@ export interface Hooks {
   closeResetPositionsModal(): void;
   // position card actions; a card shows the button only where the action is registered
   openModifyModal(posId: string): void;
+  /** Rebuilds the modify dialog's portfolio pills (the portfolio rename calls it without an argument). */
+  renderModifyModalPortfolios(selectedPortId?: string | null): void;
   squareOffPosition(posId: string): Promise<void>;
   cancelPendingOrder(posId: string): void;
   deletePosition(posId: string): void;
