@@ -159,12 +159,9 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
     'GET sockets': (ctx) => ctx.relay.list(),
     'POST unblock': (ctx, body, _q, ep) => {
       const identity = requireString(ep, 'identity', body.identity, true);
-      const meta = ctx.store.bases.get(identity);
-      if (meta) {
-        meta.blocked = false;
-        ctx.store.markDirty();
-      }
-      return { ok: true, unblocked: meta !== undefined };
+      const known = ctx.store.identity(identity) !== null;
+      if (known) ctx.store.transaction(() => ctx.store.updateIdentity(identity, (m) => (m.blocked = false)));
+      return { ok: true, unblocked: known };
     },
     'POST google/next-account': (_ctx, body, _q, ep) => {
       const failFlag = body.fail === undefined ? false : body.fail;

@@ -27,8 +27,7 @@ function identityOf(r: ApiRequest, value: unknown): string {
 
 /** Storage keys ("<base>:<persona>") of every persona the store holds for a base. */
 function userKeysOf(ctx: Ctx, base: string): string[] {
-  const prefix = `${base}:`;
-  return [...ctx.store.users.keys()].filter((k) => k.startsWith(prefix));
+  return ctx.store.stmt('SELECT user_id FROM users WHERE base = ? ORDER BY user_id').pluck().all(base) as string[];
 }
 
 function personaKeysOf(ctx: Ctx, base: string): string[] {
@@ -44,11 +43,11 @@ function subAccountOf(persona: string): string {
 
 function listUsers(ctx: Ctx) {
   const sockets = ctx.relay.socketsByBase();
-  const bases = new Set([...ctx.store.bases.keys(), ...sockets.keys()]);
-  let totalTrades = 0;
-  for (const u of ctx.store.users.values()) totalTrades += u.positions.length;
+  const stored = ctx.store.stmt('SELECT base FROM identities ORDER BY created_at').pluck().all() as string[];
+  const bases = new Set([...stored, ...sockets.keys()]);
+  const totalTrades = ctx.store.stmt('SELECT COUNT(*) FROM positions').pluck().get() as number;
   const users = [...bases].map((base) => {
-    const meta = ctx.store.bases.get(base);
+    const meta = ctx.store.identity(base);
     const live = sockets.get(base) ?? [];
     const seen = Object.values(meta?.devices ?? {}).sort((a, b) => b.lastSeen - a.lastSeen);
     const liveKind = live.find((s) => s.clientType && s.clientType !== 'admin_dashboard')?.clientType;
@@ -91,14 +90,14 @@ export const adminRoutes: Route[] = [
       requireAdmin(r, ctx);
       const base = identityOf(r, r.body.identity);
       for (const key of personaKeysOf(ctx, base)) {
-        const u = ctx.store.user(key);
         const list = defaultWatchlist(ctx.feed);
-        u.watchlist = list;
-        u.brokerConfig = { ...(u.brokerConfig ?? {}), portfolios: defaultPortfolios(), activePortfolioId: 'ALL' };
-        ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist: list }));
+        ctx.store.setWatchlist(key, list);
+        ctx.store.setBrokerConfig(key, { ...(ctx.store.brokerConfig(key) ?? {}), portfolios: defaultPortfolios(), activePortfolioId: 'ALL' });
+        ctx.store.afterCommit(() => {
+          ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist: list }));
+        });
       }
-      ctx.store.meta(base).updatedAt = Date.now();
-      ctx.store.markDirty();
+      ctx.store.updateIdentity(base, (m) => (m.updatedAt = Date.now()));
       return { body: { ok: true, identity: base } };
     },
   },
@@ -111,16 +110,15 @@ export const adminRoutes: Route[] = [
       const base = identityOf(r, r.body.identity);
       let cleared = 0;
       for (const key of userKeysOf(ctx, base)) {
-        const u = ctx.store.user(key);
-        cleared += u.positions.length;
-        u.positions = [];
-        u.photos.clear();
+        cleared += ctx.store.positions(key).length;
+        ctx.store.replacePositions(key, []);
         // Without the push a device's next fetch finds the empty book and posts its copy back.
-        ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'POSITIONS_UPDATE', userId: socketUserId, positions: [], cleared: true }));
+        ctx.store.afterCommit(() => {
+          ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'POSITIONS_UPDATE', userId: socketUserId, positions: [], cleared: true }));
+        });
       }
-      if (ctx.store.bases.has(base)) ctx.store.meta(base).updatedAt = Date.now();
-      ctx.store.markDirty();
-      ctx.relay.pushAdmins({ type: 'POSITIONS_UPDATE', userId: base, positions: [] });
+      if (ctx.store.identity(base)) ctx.store.updateIdentity(base, (m) => (m.updatedAt = Date.now()));
+      ctx.store.afterCommit(() => ctx.relay.pushAdmins({ type: 'POSITIONS_UPDATE', userId: base, positions: [] }));
       return { body: { ok: true, identity: base, clearedPositions: cleared } };
     },
   },
@@ -132,9 +130,10 @@ export const adminRoutes: Route[] = [
       requireAdmin(r, ctx);
       const base = identityOf(r, r.body.identity);
       if (base === 'admin_dashboard') fail(r.ep, 'identity', 'the admin dashboard cannot be kicked');
-      ctx.store.meta(base).blocked = true;
-      ctx.store.markDirty();
-      const kickedSockets = ctx.relay.closeBase(base);
+      ctx.store.updateIdentity(base, (m) => (m.blocked = true));
+      const kickedSockets = ctx.relay.socketsByBase().get(base)?.length ?? 0;
+      // Once the block is committed no new socket or request of the base gets in.
+      ctx.store.afterCommit(() => ctx.relay.closeBase(base));
       return { body: { ok: true, identity: base, kickedSockets } };
     },
   },
@@ -147,7 +146,7 @@ export const adminRoutes: Route[] = [
       const base = identityOf(r, r.query.get('identity') ?? undefined);
       const positions = userKeysOf(ctx, base).flatMap((key) => {
         const persona = key.slice(base.length + 1);
-        return (ctx.store.peekUser(key)?.positions ?? []).map((p) => ({ ...p, scopedUser: key, subAccount: subAccountOf(persona) }));
+        return ctx.store.positions(key).map((p) => ({ ...p, scopedUser: key, subAccount: subAccountOf(persona) }));
       });
       return { body: { ok: true, identity: base, positions } };
     },
