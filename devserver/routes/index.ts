@@ -7,13 +7,14 @@ import { authRoutes } from './auth.ts';
 import { watchlistRoutes } from './watchlist.ts';
 import { marketRoutes } from './market.ts';
 import { brokerRoutes } from './brokers.ts';
+import { brokerSessionRoutes } from './broker-session.ts';
 import { positionRoutes } from './positions.ts';
 import { telegramRoutes } from './telegram.ts';
 import { docsRoutes } from './docs.ts';
 import { clusterRoutes } from '../cluster.ts';
 import { algoRoutes } from './algos.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, brokerSessionRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {
