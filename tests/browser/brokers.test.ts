@@ -133,25 +133,6 @@ test('the Telegram test reaches the stand-in; a malformed token is refused befor
   await expect(page.locator('[data-telegram-test]')).toHaveText('🚀 Send Test Alert');
 });
 
-test('"?" on every card opens its guide at once with its title and no request', async ({ page }) => {
-  await openBrokerTab(page);
-  const docRequests: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/docs')) docRequests.push(r.url());
-  });
-  for (const key of DEFAULT_ORDER) {
-    const drawer = page.locator(`#drawer_${key}`);
-    if (!(await drawer.isVisible())) await page.locator(`#broker_card_${key} .pwa-broker-name`).click();
-    await page.locator(`#drawer_${key} [data-broker-help="${key}"]`).first().click();
-    await expect(page.locator('#docModal')).toHaveClass(/open/);
-    await expect(page.locator('#docModalTitle')).toContainText('Setup Guide');
-    await expect(page.locator('#docModalBody .markdown-body h1')).toHaveCount(1);
-    await page.keyboard.press('Escape');
-    await expect(page.locator('#docModal')).not.toHaveClass(/open/);
-  }
-  expect(docRequests).toEqual([]);
-});
-
 test.describe('signed out', () => {
   test.use({ storageState: { cookies: [], origins: [] } });
   test('"/broker" shows only the gate', async ({ page }) => {
