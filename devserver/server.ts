@@ -19,6 +19,7 @@ import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
 import { redactPath } from './logs.ts';
 import { isRecord, MB, readRawBody, sendJson, sendText } from './http-util.ts';
 import { createSheetsHandler } from './sheets.ts';
+import { createWebhookReceiver } from './webhook-receiver.ts';
 import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
@@ -86,6 +87,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       telegram.reset();
     },
   });
+  const webhooks = createWebhookReceiver({ test: opts.test });
   const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
 
@@ -123,6 +125,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return;
     }
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/__webhook/')) return webhooks.handle(req, res, url);
     if (path.startsWith(TELEGRAM_PREFIX)) {
       // The token is part of the path: only its redacted form is recorded.
       if (opts.test) ctx.logs.record({ method: req.method ?? 'GET', path: redactPath(path), query: {}, headers: req.headers, userId: '' });

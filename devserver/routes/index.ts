@@ -13,8 +13,9 @@ import { telegramRoutes } from './telegram.ts';
 import { docsRoutes } from './docs.ts';
 import { clusterRoutes } from '../cluster.ts';
 import { algoRoutes } from './algos.ts';
+import { scannerRoutes } from './scanner.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, brokerSessionRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, brokerSessionRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes, scannerRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

@@ -9,7 +9,8 @@ export interface Hooks {
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
   saveWatchlistScrollPosition(forcedY?: number): void;
-  showToast(message: string, kind?: string): void;
+  /** The scanner page's own copy also takes an icon and a duration in ms. */
+  showToast(message: string, kind?: string, durationMs?: number): void;
   initTheme(): void;
   applyLightTheme(): void;
   lockPortraitOrientation(): Promise<void>;

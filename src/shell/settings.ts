@@ -24,3 +24,5 @@ export const SHEET_EXPORT_HOST = env.VITE_SHEET_EXPORT_HOST ?? '/__sheets/';
 
 /** Outside services the service worker must leave alone, whatever their origin. */
 export const OUTSIDE_SERVICE_ADDRESSES: readonly string[] = [GOOGLE_SERVICES_BASE, CHART_HOST, TELEGRAM_API_BASE, SHEET_EXPORT_HOST];
+/** Scheme and host under which outside alert senders reach the backend; empty keeps the scanner's built-in webhook address relative. */
+export const SCANNER_PUBLIC_ORIGIN = env.VITE_SCANNER_PUBLIC_ORIGIN ?? '';
