@@ -65,14 +65,11 @@ export const brokerSessionRoutes: Route[] = [
         totpGenerated = code;
       }
       const tokenExpiresAt = nextSixAm();
-      const u = ctx.store.user(id.userId);
-      const config: Record<string, unknown> = isRecord(u.brokerConfig) ? u.brokerConfig : {};
+      const config: Record<string, unknown> = ctx.store.brokerConfig(id.userId) ?? {};
       const brokers: Record<string, unknown> = isRecord(config.brokers) ? config.brokers : {};
       const entry: Record<string, unknown> = isRecord(brokers[broker]) ? (brokers[broker] as Record<string, unknown>) : {};
-      brokers[broker] = { ...entry, tokenExpiresAt };
-      u.brokerConfig = { ...config, brokers };
+      ctx.store.setBrokerConfig(id.userId, { ...config, brokers: { ...brokers, [broker]: { ...entry, tokenExpiresAt } } });
       touch(ctx, r, id);
-      ctx.store.markDirty();
       const how = byLogin ? 'automated login' : 'token check';
       return { body: { ok: true, tokenExpiresAt, ...(totpGenerated ? { totpGenerated } : {}), message: `${broker} session active (simulated ${how}) until ${new Date(tokenExpiresAt).toLocaleString('en-IN')}` } };
     },
