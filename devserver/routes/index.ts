@@ -7,6 +7,7 @@ import { authRoutes } from './auth.ts';
 import { watchlistRoutes } from './watchlist.ts';
 import { marketRoutes } from './market.ts';
 import { brokerRoutes } from './brokers.ts';
+import { brokerSessionRoutes } from './broker-session.ts';
 import { positionRoutes } from './positions.ts';
 import { telegramRoutes } from './telegram.ts';
 import { docsRoutes } from './docs.ts';
@@ -15,7 +16,7 @@ import { algoRoutes } from './algos.ts';
 import { adminRoutes } from './admin.ts';
 import { scannerRoutes } from './scanner.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes, scannerRoutes, adminRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, brokerSessionRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes, scannerRoutes, adminRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

@@ -4,6 +4,7 @@ import '../shell/auth.ts';
 // portfolios, broker screen, setup guides
 import '../trading/portfolios/index.ts';
 import '../brokers/docs/dialog.ts';
+import '../brokers/index.ts';
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';

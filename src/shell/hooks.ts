@@ -45,6 +45,8 @@ export interface Hooks {
   refreshQuotes(): Promise<void>;
   /** The search catalogue of the user's broker configuration, when it has one. */
   setSearchDefaultSymbols(list: Record<string, unknown>[]): void;
+  /** The search catalogue a full broker-configuration save sends back as `searchSymbols`. */
+  getSearchDefaultSymbols(): Record<string, unknown>[];
   fetchInitialQuotes(): Promise<void>;
   connectPushWebSocket(): void;
   subscribeAllActiveSymbols(): void;

@@ -226,6 +226,8 @@ export function switchTradingPersona(personaKey: string, personaName?: string): 
   hooks.updateAuthUI?.();
   lastUserId = getCurrentUserId();
   reloadUserData();
+  // The broker screen holds the last persona's fields: it opens again for this one.
+  hooks.openBrokerModal?.();
   hooks.restoreScreenScrollPosition?.();
 }
 
@@ -241,6 +243,7 @@ export function watchPersonaChangesFromOtherTabs(): void {
     lastUserId = now;
     hooks.updateAuthUI?.();
     reloadUserData();
+    hooks.openBrokerModal?.();
   });
 }
 

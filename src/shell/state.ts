@@ -2,6 +2,9 @@
 // fields directly; none declares a shared name again.
 import type { Portfolio, Position, TickDirection, UserSession, WatchlistSection } from './types.ts';
 import { initialActiveTab } from './initial-tab.ts';
+import { getAlphabeticalBrokerKeys } from './broker-catalogue.ts';
+
+export { BROKER_DEFINITIONS, getAlphabeticalBrokerKeys } from './broker-catalogue.ts';
 
 /** Fallback Google sign-in client id; a deployment setting baked in at build time. */
 export const DEFAULT_GOOGLE_CLIENT_ID: string =
@@ -42,6 +45,10 @@ export interface SharedState {
   _isRestoringScroll: boolean;
   /** id of the position whose journal dialog is open */
   currentJournalPosId: string | null;
+  /** display order of the broker cards (catalogue keys only) */
+  brokerOrder: string[];
+  /** brokers selected for parallel routing, in the order they were selected */
+  selectedBrokers: string[];
 }
 
 export const state: SharedState = {
@@ -74,4 +81,6 @@ export const state: SharedState = {
   wakeLock: null,
   _isRestoringScroll: false,
   currentJournalPosId: null,
+  brokerOrder: getAlphabeticalBrokerKeys(),
+  selectedBrokers: [],
 };

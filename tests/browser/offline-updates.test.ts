@@ -75,7 +75,7 @@ test('offline, the app opens from the cache and the backend fails', async ({ pag
   expect(await page.evaluate(() => fetch('/api/version').then(() => 'answered', () => 'failed'))).toBe('failed');
 
   await page.goto('/broker');
-  await expect(page).toHaveTitle('Quorvex - Brokers');
+  await expect(page).toHaveTitle('Quorvex - Broker Routing & Credentials');
   await page.goto('/watchlist?tab=positions');
   await expect(page.locator('#screenPositions')).toHaveClass(/active/);
   await page.goto('/nowhere-cached');

@@ -40,6 +40,28 @@ for (const path of ['/watchlist', '/broker']) {
   });
 }
 
+for (const path of ['/watchlist?tab=broker', '/broker']) {
+  test(`"?" on every broker card opens its guide at once with its title and no request on ${path}`, async ({ page }) => {
+    await open(page, path);
+    await expect(page.locator('#brokerOptionsList .pwa-broker-group')).toHaveCount(15);
+    const docRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/docs')) docRequests.push(r.url());
+    });
+    for (const key of KEYS) {
+      const drawer = page.locator(`#drawer_${key}`);
+      if (!(await drawer.isVisible())) await page.locator(`#broker_card_${key} .pwa-broker-name`).click();
+      await drawer.locator(`[data-broker-help="${key}"]`).first().click();
+      await expect(overlay(page)).toHaveClass(/open/);
+      await expect(page.locator('#docModalTitle')).toContainText('Setup Guide');
+      await expect(page.locator('#docModalBody .markdown-body h1')).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(overlay(page)).not.toHaveClass(/open/);
+    }
+    expect(docRequests).toEqual([]);
+  });
+}
+
 test('the dialog closes on ✕ and the dark area, not on a tap inside; links open in a new tab', async ({ page }) => {
   await open(page, '/watchlist');
   await page.evaluate(() => window.toggleBrokerHelp!('TELEGRAM'));

@@ -239,6 +239,7 @@ describe('session changes', () => {
       'portfolios',
       'sections',
       'positions',
+      'broker',
       'restore:usr_trader_beta',
     ]);
   });
@@ -249,9 +250,9 @@ describe('session changes', () => {
     const calls = loaders();
     localStorage.setItem('@quorvex_active_persona', 'usr_trader_gamma');
     window.dispatchEvent(new StorageEvent('storage', { key: '@quorvex_active_persona', newValue: 'usr_trader_gamma' }));
-    expect(calls).toEqual(['portfolios', 'sections', 'positions']);
+    expect(calls).toEqual(['portfolios', 'sections', 'positions', 'broker']);
     window.dispatchEvent(new StorageEvent('storage', { key: '@quorvex_active_persona', newValue: 'usr_trader_gamma' }));
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
   });
 });
 

@@ -352,5 +352,5 @@ export function resetSearchMemory(): void {
   currentRenderedSearchSymbols = [];
 }
 
-registerHooks({ openSearchModalForSection, setSearchDefaultSymbols });
+registerHooks({ openSearchModalForSection, setSearchDefaultSymbols, getSearchDefaultSymbols: () => getSearchDefaultSymbols() as unknown as Record<string, unknown>[] });
 onDocumentReady(bindSearchModal);
