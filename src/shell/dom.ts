@@ -1,5 +1,16 @@
-// DOM writes that skip unchanged values: the live figures are rewritten many
-// times a second, and a write that changes nothing still costs style work.
+// The page's DOM text helpers. Writes skip unchanged values: the live figures
+// are rewritten many times a second, and a write that changes nothing still
+// costs style work.
+
+/** The element with that id (typed by the caller); null where the page lacks it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A value as display text: a string as it is, null and undefined as "", anything else through String. */
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
 
 /** The element's only text node (lit's marker comments aside), if it has exactly one. */
 export function textNodeOf(el: Element | null): Text | null {

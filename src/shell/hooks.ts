@@ -69,8 +69,6 @@ export interface Hooks {
   renderNodeToPng(node: HTMLElement, options: { scale: number; backgroundColor: string }): Promise<string | null>;
   /** The picture as an image or a PNG data URL. */
   openScreenshotPreviewModal(image: Blob | string | null, fileName?: string, title?: string): void;
-  setBtnRefreshing(btn: HTMLElement | null, isRefreshing?: boolean): void;
-  triggerBtnFeedback(btn: HTMLElement | null, message?: string): void;
   checkClientPositionRisk(symbolKey: string, price: number): void;
   capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
   capturePositionCardBlob(positionOrId: Position | string): Promise<Blob | null>;

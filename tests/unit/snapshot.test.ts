@@ -10,9 +10,8 @@ import {
   positionSnapshotFileName,
   renderNodeToPng,
   safeFileName,
-  setBtnRefreshing,
-  triggerBtnFeedback,
 } from '../../src/trading/snapshots/capture.ts';
+import { setBtnRefreshing, triggerBtnFeedback } from '../../src/shell/button-feedback.ts';
 import {
   closeScreenshotPreviewModal,
   copyCurrentScreenshotToClipboard,

@@ -14,11 +14,11 @@ import { FEED_BADGE_ID_PREFIX, feedBadgeClass, feedBadgeTitle, getSymbolFeedSour
 import type { WatchlistSymbol } from '../../shell/types.ts';
 import { getCardFeedName } from '../feed-names.ts';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const stringOr = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The exchange shown on a card; an absent one is NSE. */
 export function cardExchange(sym: WatchlistSymbol): string {
-  return text(sym.exchange) || 'NSE';
+  return stringOr(sym.exchange) || 'NSE';
 }
 
 /** Section id, exchange and ticker joined by "_", with anything but letters, digits and "_" as "_". */
@@ -38,7 +38,7 @@ function badgeCode(item: Record<string, unknown>): FeedCode {
 export function getSymbolAvatarHtml(item: Record<string, unknown> | null | undefined): TemplateResult {
   const rec = item ?? {};
   const code = badgeCode(rec);
-  const id = text(rec.id) || text(rec.symbol);
+  const id = stringOr(rec.id) || stringOr(rec.symbol);
   return html`<span
     id=${id ? FEED_BADGE_ID_PREFIX + id : nothing}
     class=${live(`symbol-feed-badge ${feedBadgeClass(code)}`)}
@@ -84,7 +84,7 @@ export function symbolCardTemplate(sym: WatchlistSymbol, domKey: string, index: 
   const feedName = getCardFeedName(sym);
   const { arrow, cls } = cardArrow(sym, feedName, index);
   const starred = sym.isStarred === true;
-  const name = text(sym.name) || sym.id;
+  const name = stringOr(sym.name) || sym.id;
   return html`<div class="symbol-card" id=${`symbolCard_${domKey}`}>
     <div class="symbol-left">
       <div class="symbol-reorder-col">

@@ -5,6 +5,7 @@ import { hooks } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
+import { capturePngWithin } from '../../shell/png.ts';
 import { markOrderAnswered, markOrderPending, savePositions } from '../positions/store.ts';
 import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
@@ -13,7 +14,6 @@ import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTick
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
 
-const PNG_DATA_URL = 'data:image/png;base64,';
 
 /** The number in a target field; absent when blank, unreadable or 0. */
 function optionalLevel(id: string): number | undefined {
@@ -78,21 +78,7 @@ function widenSelection(record: Position): void {
 async function captureCard(id: string): Promise<string | null> {
   const capture = hooks.capturePositionCardBase64;
   if (!capture) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const image = await Promise.race([
-      Promise.resolve().then(() => capture(id)),
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), CARD_CAPTURE_TIMEOUT_MS);
-      }),
-    ]);
-    return typeof image === 'string' && image.startsWith(PNG_DATA_URL) ? image : null;
-  } catch (err) {
-    console.warn('Order card capture failed:', err);
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+  return capturePngWithin(() => capture(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
 }
 
 function orderLabel(record: Position): string {

@@ -6,6 +6,10 @@ import { hooks } from '../../shell/hooks.ts';
 import { formatNumber, generateTradeId } from '../../shell/format.ts';
 import { getSymbolPointValue } from '../../shell/lot-sizes.ts';
 import { findCatalogueSymbol } from '../../shell/symbol-catalogue.ts';
+import { byId } from '../../shell/dom.ts';
+import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
+import { setBtnRefreshing, triggerBtnFeedback } from '../../shell/button-feedback.ts';
+import { isPngDataUrl } from '../../shell/png.ts';
 import { indexPriceElements } from '../../market/price-targets.ts';
 import { getSymbolAvatarHtml } from '../../market/watchlist/cards.ts';
 import type { WatchlistSymbol } from '../../shell/types.ts';
@@ -44,10 +48,6 @@ export function isOrderTypeName(v: unknown): v is OrderType {
   return typeof v === 'string' && (ORDER_TYPES as readonly string[]).includes(v);
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 export function inputValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
 }
@@ -58,7 +58,7 @@ function setValue(id: string, value: string): void {
 }
 
 export function isOrderModalOpen(): boolean {
-  return byId('orderModal')?.classList.contains('open') ?? false;
+  return isDialogOpen(byId('orderModal'));
 }
 
 /** True once this opening of the ticket has booked its order. */
@@ -234,9 +234,8 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
   }
 
   selectOrderModalType('MARKET');
-  const modal = byId('orderModal');
-  modal?.classList.add('open');
-  modal?.setAttribute('aria-hidden', 'false');
+  // A stray tap beside the sheet must not throw away a half-entered order.
+  openDialog(byId('orderModal'), { closeOnBackdrop: false });
 }
 
 export function selectOrderModalType(type: string): void {
@@ -276,9 +275,7 @@ export function selectOrderModalType(type: string): void {
 }
 
 export function closeOrderModal(): void {
-  const modal = byId('orderModal');
-  modal?.classList.remove('open');
-  modal?.setAttribute('aria-hidden', 'true');
+  closeDialog(byId('orderModal'));
 }
 
 // ---- lots and quantity ---------------------------------------------------
@@ -293,57 +290,10 @@ export function handleOrderQuantityInput(text: string): void {
   if (lots !== null) setValue('orderLotsInput', String(lots));
 }
 
-// ---- button feedback and the ticket screenshot ---------------------------
-
-const remembered = new WeakMap<HTMLElement, Node[]>();
-
-function snapshotContent(btn: HTMLElement): Node[] {
-  return Array.from(btn.childNodes, (n) => n.cloneNode(true));
-}
-
-export function setBtnRefreshingSafe(btn: HTMLElement | null, isRefreshing = true): void {
-  if (hooks.setBtnRefreshing) {
-    hooks.setBtnRefreshing(btn, isRefreshing);
-    return;
-  }
-  if (!btn) return;
-  if (!isRefreshing) {
-    btn.classList.remove('is-refreshing');
-    return;
-  }
-  if (!remembered.has(btn)) remembered.set(btn, snapshotContent(btn));
-  btn.classList.add('is-refreshing');
-  btn.textContent = '🔄';
-}
-
-export function triggerBtnFeedbackSafe(btn: HTMLElement | null, message = '✓'): void {
-  if (hooks.triggerBtnFeedback) {
-    hooks.triggerBtnFeedback(btn, message);
-    return;
-  }
-  if (!btn) return;
-  btn.classList.remove('is-refreshing');
-  const content = remembered.get(btn) ?? snapshotContent(btn);
-  const border = btn.style.borderColor;
-  const color = btn.style.color;
-  const shade = message.includes('❌') ? '#f87171' : '#34d399';
-  const note = document.createElement('span');
-  note.style.fontSize = '11px';
-  note.style.fontWeight = '800';
-  note.textContent = message;
-  btn.replaceChildren(note);
-  btn.style.borderColor = shade;
-  btn.style.color = shade;
-  setTimeout(() => {
-    btn.replaceChildren(...content);
-    btn.style.borderColor = border;
-    btn.style.color = color;
-    remembered.delete(btn);
-  }, 1400);
-}
+// ---- the ticket screenshot -----------------------------------------------
 
 function screenshotFailed(btn: HTMLElement | null, note: string): void {
-  triggerBtnFeedbackSafe(btn, '❌');
+  triggerBtnFeedback(btn, '❌');
   hooks.showToast?.(note);
   showTicketMessage(note);
 }
@@ -363,17 +313,17 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
   const sym = state.currentOrderSymbol;
   const name = (typeof sym?.name === 'string' && sym.name) || byId('orderModalSymbol')?.textContent || 'ORDER';
   const fileName = `${name}_${generateTradeId()}_ord.png`;
-  setBtnRefreshingSafe(btn, true);
+  setBtnRefreshing(btn, true);
   const visibility = btn?.style.visibility ?? '';
   if (btn) btn.style.visibility = 'hidden';
   try {
     const png = await renderer(sheet, { scale: 2.5, backgroundColor: '#131722' });
     if (btn) btn.style.visibility = visibility;
-    if (typeof png !== 'string' || !png.startsWith('data:image/png')) {
+    if (!isPngDataUrl(png)) {
       screenshotFailed(btn, 'Could not create the screenshot.');
       return;
     }
-    triggerBtnFeedbackSafe(btn, '📸');
+    triggerBtnFeedback(btn, '📸');
     hooks.openScreenshotPreviewModal?.(png, fileName, `${name} Order Preview Snapshot`);
   } catch (err) {
     if (btn) btn.style.visibility = visibility;

@@ -56,10 +56,6 @@ function bindScreen(): void {
   bind('btnResetPersonaPositions', resetCurrentPersonaPositions);
   bind('btnResetAllSubAccounts', resetAllSubAccountsPositions);
   bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
-  const modal = document.getElementById('resetPositionsModal');
-  modal?.addEventListener('click', (e) => {
-    if (e.target === modal) closeResetPositionsModal();
-  });
 }
 
 onDocumentReady(bindScreen);

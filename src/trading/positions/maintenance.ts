@@ -4,6 +4,8 @@ import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import { requestJson } from '../../shell/http.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
+import { closeDialog, openDialog } from '../../shell/dialog.ts';
+import { byId, setText } from '../../shell/dom.ts';
 import {
   PERSONAS,
   getActivePersona,
@@ -47,20 +49,15 @@ export function describeStatusSelection(filters: readonly string[] = state.activ
   return filters.includes('ALL') ? 'All Statuses' : filters.join(' + ');
 }
 
-function setText(id: string, value: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = value;
-}
-
 export function openResetPositionsModal(): void {
   const persona = getActivePersona();
-  setText('resetPersonaModalBtnTitle', `🚫 Reset Positions (${getPersonaDisplayName(persona)} ${getPersonaGreekSymbol(persona)})`);
-  setText('resetActiveTabBtnTitle', `Clear Filter: ${describeStatusSelection()} (${describePortfolioSelection()})`);
-  document.getElementById(RESET_MODAL_ID)?.classList.add('open');
+  setText(byId('resetPersonaModalBtnTitle'), `🚫 Reset Positions (${getPersonaDisplayName(persona)} ${getPersonaGreekSymbol(persona)})`);
+  setText(byId('resetActiveTabBtnTitle'), `Clear Filter: ${describeStatusSelection()} (${describePortfolioSelection()})`);
+  openDialog(byId(RESET_MODAL_ID));
 }
 
 export function closeResetPositionsModal(): void {
-  document.getElementById(RESET_MODAL_ID)?.classList.remove('open');
+  closeDialog(byId(RESET_MODAL_ID));
 }
 
 /** Whether a record is shown by the current portfolio and status selection. */

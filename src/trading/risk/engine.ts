@@ -9,6 +9,8 @@ import { formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import type { Position } from '../../shell/types.ts';
+import { text } from '../../shell/dom.ts';
+import { capturePngWithin } from '../../shell/png.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
 import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
 import { getStatusGroup } from '../positions/status.ts';
@@ -28,7 +30,6 @@ export const SNAPSHOT_WAIT_MS = 10_000;
 /** How long a report waits for the placement of its order to be answered. */
 export const PLACEMENT_WAIT_MS = 15_000;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function nameOf(p: Position): string {
   return text(p.symbolName) || text(p.symbolId);
@@ -218,18 +219,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 async function snapshotOf(p: Position): Promise<string | null> {
   const capture = hooks.capturePositionCardBase64;
   if (!capture) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), SNAPSHOT_WAIT_MS);
-    });
-    const photo = await Promise.race([capture(p), timeout]);
-    return typeof photo === 'string' && photo.startsWith('data:image/png') ? photo : null;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+  return capturePngWithin(() => capture(p), SNAPSHOT_WAIT_MS);
 }
 
 async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Promise<void> {

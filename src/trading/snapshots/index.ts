@@ -6,8 +6,6 @@ import {
   downloadModifyModalScreenshot,
   downloadPositionScreenshot,
   renderNodeToPng,
-  setBtnRefreshing,
-  triggerBtnFeedback,
 } from './capture.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 
@@ -20,7 +18,5 @@ registerHooks({
   downloadPositionScreenshot,
   downloadModifyModalScreenshot,
   renderNodeToPng,
-  setBtnRefreshing,
-  triggerBtnFeedback,
   openScreenshotPreviewModal,
 });
