@@ -315,10 +315,18 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
   const fileName = `${name}_${generateTradeId()}_ord.png`;
   setBtnRefreshing(btn, true);
   const visibility = btn?.style.visibility ?? '';
+  // Hidden while drawn, so the picture leaves it out; hiding also drops its
+  // focus, which it takes back so the preview returns focus to it on close.
+  const hadFocus = !!btn && document.activeElement === btn;
+  const showButton = () => {
+    if (!btn) return;
+    btn.style.visibility = visibility;
+    if (hadFocus && (document.activeElement === document.body || document.activeElement === null)) btn.focus({ preventScroll: true });
+  };
   if (btn) btn.style.visibility = 'hidden';
   try {
     const png = await renderer(sheet, { scale: 2.5, backgroundColor: '#131722' });
-    if (btn) btn.style.visibility = visibility;
+    showButton();
     if (!isPngDataUrl(png)) {
       screenshotFailed(btn, 'Could not create the screenshot.');
       return;
@@ -326,7 +334,7 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
     triggerBtnFeedback(btn, '📸');
     hooks.openScreenshotPreviewModal?.(png, fileName, `${name} Order Preview Snapshot`);
   } catch (err) {
-    if (btn) btn.style.visibility = visibility;
+    showButton();
     console.warn('Order modal snapshot error:', err);
     screenshotFailed(btn, 'Could not create the screenshot.');
   }

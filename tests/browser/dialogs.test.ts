@@ -1,0 +1,94 @@
+// Every dialog of the main page by keyboard: focus moves into it on open, Escape
+// closes it (only the top one where two are stacked) and focus goes back to the
+// button that opened it.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+
+const sym = (id: string) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` });
+
+async function openPage(page: Page, request: Parameters<typeof standin>[0], tab: 'watchlist' | 'positions' = 'watchlist') {
+  const api = standin(request);
+  const device = freshDeviceId();
+  const persona = 'usr_trader_alpha';
+  const userId = `${device}:${persona}`;
+  const n = Math.floor(Math.random() * 900000) + 100000;
+  const ticker = `DLG${n}`;
+  await seedStorage(page, {
+    '@quorvex_device_id': device,
+    quorvex_device_id: device,
+    '@quorvex_active_persona': persona,
+    [`@quorvex_active_tab_${userId}`]: tab,
+  });
+  await api.seed({
+    userId,
+    watchlist: [
+      { id: 'sec_a', title: 'FIRST', isCollapsed: false, symbols: [sym(ticker)] },
+      { id: 'sec_b', title: 'SECOND', isCollapsed: false, symbols: [] },
+    ],
+  });
+  await api.quotes({ [`NSE:${ticker}`]: 250 });
+  await page.goto('/watchlist');
+  const card = page.locator(`[id^="symbolCard_sec_a_"][id$="_${ticker}"]`);
+  if (tab === 'watchlist') await expect(card).toBeVisible();
+  return { card };
+}
+
+async function focusIsInside(dialog: Locator): Promise<boolean> {
+  return dialog.evaluate((el) => el.contains(document.activeElement) && document.activeElement !== el);
+}
+
+/** Opens with a click, checks focus went in, closes with Escape, checks focus came back. */
+async function escapeRoundTrip(page: Page, opener: Locator, dialogId: string, stillOpen?: Locator) {
+  const dialog = page.locator(`#${dialogId}`);
+  await opener.click();
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('[aria-modal="true"]')).toHaveCount(1);
+  expect(await focusIsInside(dialog)).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(dialog).toHaveAttribute('aria-hidden', 'true');
+  await expect(opener).toBeFocused();
+  if (stillOpen) await expect(stillOpen).toBeVisible();
+}
+
+const watchlistCases: Array<[string, string, (page: Page, card: Locator) => Locator]> = [
+  ['add section', 'addSectionModal', (page) => page.locator('#btnAddSection')],
+  ['rename section', 'renameSectionModal', (page) => page.locator('[id="secWrap_sec_a"]').getByTitle('Rename Section')],
+  ['move symbol', 'moveSymbolModal', (_page, card) => card.getByTitle('Move to Section')],
+  ['confirm (clear watchlist)', 'confirmActionModal', (page) => page.locator('#btnClearWatchlist')],
+  ['order ticket', 'orderModal', (_page, card) => card.locator('.btn-ls', { hasText: /^L$/ })],
+];
+
+for (const [name, id, opener] of watchlistCases) {
+  test(`Escape closes the ${name} dialog and focus returns to its opener`, async ({ page, request }) => {
+    const { card } = await openPage(page, request);
+    await escapeRoundTrip(page, opener(page, card), id);
+  });
+}
+
+test('Escape closes the reset positions dialog and focus returns to its opener', async ({ page, request }) => {
+  await openPage(page, request, 'positions');
+  await escapeRoundTrip(page, page.locator('#btnResetPositions'), 'resetPositionsModal');
+});
+
+test('over the ticket, Escape closes the smart suggestion first, then the ticket; focus walks back', async ({ page, request }) => {
+  const { card } = await openPage(page, request);
+  const long = card.locator('.btn-ls', { hasText: /^L$/ });
+  await long.click();
+  const ticket = page.locator('#orderModal');
+  await expect(ticket).toBeVisible();
+  await page.locator('#orderSlPriceInput').fill('240');
+  await page.locator('#orderPtPriceInput').fill('260');
+  await escapeRoundTrip(page, page.locator('#orderConfirmEnterBtn'), 'smartSuggestionModal', ticket);
+  await page.keyboard.press('Escape');
+  await expect(ticket).toBeHidden();
+  await expect(long).toBeFocused();
+});
+
+test('over the ticket, Escape closes the screenshot preview and leaves the ticket open', async ({ page, request }) => {
+  const { card } = await openPage(page, request);
+  await card.locator('.btn-ls', { hasText: /^L$/ }).click();
+  const ticket = page.locator('#orderModal');
+  await expect(ticket).toBeVisible();
+  await escapeRoundTrip(page, page.locator('#orderSnapshotBtn'), 'screenshotPreviewModal', ticket);
+});
