@@ -89,7 +89,7 @@ let longTasks: number[] = [];
 /** server clock minus page clock, from the ping with the shortest round trip */
 let clockOffset = 0;
 let bestRtt = Infinity;
-let pongs: Array<(reply: { t: number; serverNow: number }) => void> = [];
+const pongs: Array<(reply: { t: number; serverNow: number }) => void> = [];
 let observer: PerformanceObserver | null = null;
 let probeInstalled = false;
 

@@ -50,7 +50,7 @@ export function showPwaConfirm(
 ): void {
   const modal = byId(MODAL_ID);
   if (!modal) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = window.confirm(`${title}\n\n${msg}`);
     } catch {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { confirmOrderSubmission } from '../../src/trading/orders/submit.ts';
+import '../../src/trading/orders/submit.ts';
 import { closeSuggestionModal, showSmartSuggestion } from '../../src/trading/orders/suggestion.ts';
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, settle, stubFetch, type, value, type FetchStub } from './order-fixture.ts';
