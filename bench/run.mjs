@@ -27,7 +27,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
 const outRoot = join(repo, 'node_modules', '.cache', 'quote-bench');
 const REAL_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'fan-out.ts');
-const NAIVE_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'naive-fan-out.ts');
+const NAIVE_FAN_OUT = join(here, 'naive-fan-out.ts');
 
 const RATE = Number(option('rate', 1000));
 const BATCH = Number(option('batch', 10));

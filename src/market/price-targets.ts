@@ -3,7 +3,8 @@
 // (and without building a selector from outside text).
 //
 // A view calls `indexPriceElements(scope, root)` after each render of `root`:
-// elements of class `symbol-price` and `tick-arrow` are indexed under their
+// elements of class `symbol-price` (or `live-price`, a dialog's own figure) and
+// `tick-arrow` are indexed under their
 // `data-sym` and `data-tv`, and every element whose id starts "feed_badge_" under
 // the rest of its id. Re-indexing a scope replaces what it held before.
 
@@ -35,8 +36,8 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
     badgeBySym: new Map(),
   };
   if (root) {
-    for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .tick-arrow, [id^="feed_badge_"]')) {
-      if (el.classList.contains('symbol-price')) {
+    for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .live-price, .tick-arrow, [id^="feed_badge_"]')) {
+      if (el.classList.contains('symbol-price') || el.classList.contains('live-price')) {
         add(index.priceBySym, el.dataset.sym, el);
         add(index.priceByTv, el.dataset.tv, el);
       }

@@ -8,6 +8,7 @@ import { getCurrentUserId, initAuth } from './identity.ts';
 import { readKey } from './storage.ts';
 import { TAB_NAMES } from './initial-tab.ts';
 import { readStoredPositions } from './stored-positions.ts';
+import { replacePositions } from './book.ts';
 import { isLightThemeStored } from './theme.ts';
 import { suppressInstallPrompt } from './page-setup.ts';
 import { isPushRelayOpen } from './relay-socket.ts';
@@ -63,7 +64,7 @@ export async function initApp(): Promise<void> {
 
   if (isLightThemeStored()) hooks.applyLightTheme?.();
 
-  state.positions = readStoredPositions(userId);
+  replacePositions(readStoredPositions(userId));
   hooks.onBookLoaded?.(userId);
 
   seedQuotesFromBasePrices();

@@ -6,7 +6,13 @@ import { decoratePositionCard, isCloseUnconfirmed, UNCONFIRMED_NOTICE, wasClosed
 import { positionDirection, priceDecimals, readLevel, roundPrice } from '../../src/trading/risk/levels.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { markOrderAnswered, markOrderPending, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
-import { PNG, pos, settle, setUpBook } from './risk-fixture.ts';
+import { countCommit, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
+import { replacePositions } from '../../src/shell/book.ts';
+
+vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
+  commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),
+}));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -379,7 +385,7 @@ describe('square-off', () => {
     await settle();
     // a fetch or push from a backend that has not taken the close
     const back = { ...p, status: 'OPEN', exitPrice: undefined, closedAt: undefined };
-    state.positions = [back];
+    replacePositions([back]);
     checkClientPositionRisk('SBIN', 111);
     await squareOffPosition(back.id);
     await closeAllOpenPositions();
@@ -404,7 +410,7 @@ describe('a close while the order is still being placed', () => {
     await settle();
     expect(p.status).toBe('CLOSED');
     expect(squareOffs(net)).toHaveLength(0);
-    if (!accepted) state.positions = []; // a 403 takes the record back
+    if (!accepted) replacePositions([]); // a 403 takes the record back
     markOrderAnswered(p.id);
     await settle();
     expect(squareOffs(net)).toHaveLength(reports);

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
+import { replacePositions } from '../../src/shell/book.ts';
 import { resetClosureMemory } from '../../src/trading/risk/closures.ts';
 import type { Position } from '../../src/shell/types.ts';
 
@@ -30,12 +31,33 @@ export interface Net {
 
 export const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+let current: Calls | null = null;
+
+/**
+ * Stands in for the position store's `commitPositions` (mocked by the engine's
+ * test file): each commit is a save and, through the book's signal, a render of
+ * the screen and of the portfolio pills; a commit with `sync` also an upload of
+ * the book as it then stands.
+ */
+export function countCommit(opts: { sync?: boolean } = {}): void {
+  const calls = current;
+  if (!calls) return;
+  calls.save++;
+  calls.render++;
+  calls.switcher++;
+  if (opts.sync) {
+    calls.sync++;
+    calls.syncedBooks.push(state.positions.map((p) => ({ ...p })));
+  }
+}
+
 export function setUpBook(records: Position[]): { calls: Calls; net: Net } {
   resetClosureMemory();
-  state.positions = records;
+  replacePositions(records);
   state.quotes = new Map();
   state.symbolPriceScales = new Map();
   const calls: Calls = { save: 0, switcher: 0, render: 0, forcedRender: 0, sync: 0, toasts: [], syncedBooks: [] };
+  current = calls;
   registerHooks({
     savePositions: () => void calls.save++,
     renderPortfolioSwitcher: () => void calls.switcher++,

@@ -8,7 +8,7 @@ import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId } from '../../shell/dom.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSections } from './store.ts';
-import { renderWatchlist, updateGlobalCollapseBtnState } from './screen.ts';
+import { editSections } from '../../shell/sections.ts';
 
 const toast = (msg: string) => hooks.showToast?.(msg);
 
@@ -45,11 +45,9 @@ export function closeAddSectionModal(): void {
 export function submitAddSection(): void {
   const text = (input('newSectionTitleInput')?.value ?? '').trim();
   if (!text) return;
-  state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] });
+  editSections(() => state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] }));
   saveCollapseStateToLocalStorage();
   saveInBackground();
-  renderWatchlist();
-  updateGlobalCollapseBtnState();
   closeAddSectionModal();
   toast(`Section "${text.toUpperCase()}" created`);
 }
@@ -73,9 +71,8 @@ export function submitRenameSection(): void {
   const section = state.sections.find((s) => s?.id === secId);
   const text = (input('renameSectionTitleInput')?.value ?? '').trim();
   if (!section || !text) return;
-  section.title = text.toUpperCase();
+  editSections(() => (section.title = text.toUpperCase()), { symbols: false });
   saveInBackground();
-  renderWatchlist();
   closeRenameSectionModal();
   toast(`Section renamed to "${section.title}"`);
 }
@@ -120,10 +117,9 @@ export function executeMoveSymbol(toSecId: string): void {
   if (!Array.isArray(to.symbols)) to.symbols = [];
   to.symbols.push(sym);
   to.isCollapsed = false;
+  editSections();
   saveCollapseStateToLocalStorage();
   saveInBackground();
-  renderWatchlist();
-  updateGlobalCollapseBtnState();
   closeMoveSymbolModal();
   toast(`${sym.id} moved to ${to.title}`);
 }

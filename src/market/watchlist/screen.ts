@@ -5,6 +5,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { createRenderRequest } from '../../shell/render-request.ts';
+import { sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getWatchlistScrollTop } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
@@ -25,6 +27,7 @@ import {
   toggleStarSymbol,
 } from './edits.ts';
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
+import { quotesFetched, refreshQuotes } from '../http-quotes.ts';
 
 export {
   clearSymbolsFromSection,
@@ -174,6 +177,9 @@ function updateLoadNotice(): void {
   if (notice) notice.hidden = isWatchlistLoadedForCurrentUser();
 }
 
+/** Redraws the screen on the next frame; any number of requests make one render. */
+export const requestRender = createRenderRequest(renderWatchlist, 'watchlist');
+
 export function renderWatchlist(): void {
   const container = document.getElementById('sectionsContainer');
   if (!container) return;
@@ -182,7 +188,6 @@ export function renderWatchlist(): void {
     bodyTokens.clear();
     shownExpanded.clear();
   }
-  hooks.onSymbolsChanged?.();
   if (state.sections.some((s) => s && typeof s.isCollapsed !== 'boolean')) loadCollapseStateFromLocalStorage();
   updateGlobalCollapseBtnState();
 
@@ -230,7 +235,6 @@ export function toggleSectionCollapse(secId: string): void {
   section.isCollapsed = !(section.isCollapsed === true);
   saveCollapseStateToLocalStorage();
   renderWatchlist();
-  updateGlobalCollapseBtnState();
 }
 
 export function toggleAllSectionsCollapse(): void {
@@ -239,7 +243,6 @@ export function toggleAllSectionsCollapse(): void {
   for (const s of state.sections) if (s) s.isCollapsed = anyExpanded;
   saveCollapseStateToLocalStorage();
   renderWatchlist();
-  updateGlobalCollapseBtnState();
   toast(anyExpanded ? 'All sections collapsed' : 'All sections expanded');
 }
 
@@ -252,12 +255,17 @@ function bind(id: string, fn: () => unknown): void {
 export function bindWatchlistScreen(): void {
   bind('btnToggleCollapseAll', toggleAllSectionsCollapse);
   bind('btnWatchlistHubHeader', () => hooks.openWatchlistHubModal?.());
-  bind('btnRefreshQuotes', () => hooks.refreshQuotes?.());
+  bind('btnRefreshQuotes', refreshQuotes);
   bind('btnAddSection', openAddSectionModal);
   bind('btnWatchlistImport', () => hooks.openWatchlistHubModal?.());
   bind('btnRestoreDefaults', restoreDefaultWatchlist);
   bind('btnClearWatchlist', confirmClearWatchlist);
 }
 
-registerHooks({ renderWatchlist, openTradingViewChart });
+// The sections' owner and the quote fetches reach the screen here, one render per frame.
+sectionsChanged.on(() => requestRender());
+quotesFetched.on(() => requestRender());
+
+registerHooks({ renderWatchlist });
+
 onDocumentReady(bindWatchlistScreen);

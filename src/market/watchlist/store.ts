@@ -4,11 +4,13 @@ import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
-import { isPushRelayOpen } from '../../shell/relay-socket.ts';
+import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
+import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
+import { fetchInitialQuotes } from '../http-quotes.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -50,9 +52,9 @@ export function isWatchlistLoadedForCurrentUser(): boolean {
 }
 
 function adoptBackendList(userId: string, list: WatchlistSection[]): void {
-  state.sections = list;
   loadedForUserId = userId;
   listOwner = userId;
+  setSections(list);
 }
 
 /** For tests: forget whose list is loaded. */
@@ -159,19 +161,16 @@ export async function loadSections(): Promise<void> {
     // Keep what is on screen only when it is this user's list; another
     // persona's list must not pass for this one's.
     if (!(listOwner === userId && state.sections.length > 0)) {
-      state.sections = generateDefaultSections();
       listOwner = null;
+      setSections(generateDefaultSections());
     }
   }
 
   loadBrokerConfigInBackground();
   loadCollapseStateFromLocalStorage();
-  hooks.renderWatchlist?.();
   syncWatchlistWithServer();
-  hooks.subscribeAllActiveSymbols?.();
-  void Promise.resolve(hooks.fetchInitialQuotes?.())
-    .then(() => hooks.renderWatchlist?.())
-    .catch(() => undefined);
+  subscribeAllActiveSymbols();
+  void Promise.resolve(fetchInitialQuotes()).catch(() => undefined);
 }
 
 // ---- Save and sync ------------------------------------------------------------
@@ -186,20 +185,12 @@ export async function saveSections(): Promise<void> {
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
   }
   syncWatchlistWithServer();
-  hooks.subscribeAllActiveSymbols?.();
+  subscribeAllActiveSymbols();
 }
 
 export function syncWatchlistWithServer(): void {
   const symbols = getActiveWatchlistSymbols();
-  if (isPushRelayOpen()) {
-    try {
-      state.pushWs!.send(
-        JSON.stringify({ type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() }),
-      );
-    } catch {
-      /* nothing is queued; the next save announces again */
-    }
-  }
+  announceWatchlist(symbols);
   void requestJson('/api/watchlist/sync', { method: 'POST', body: { symbols } }).catch(() => undefined);
 }
 
@@ -221,7 +212,7 @@ export function restoreDefaultWatchlist(): void {
 
 async function fetchQuotesQuietly(): Promise<void> {
   try {
-    await hooks.fetchInitialQuotes?.();
+    await fetchInitialQuotes();
   } catch {
     /* prices follow with the next poll */
   }
@@ -245,19 +236,16 @@ export async function performRestore(): Promise<void> {
       adoptBackendList(userId, generateDefaultSections());
       await saveSections();
     }
-    hooks.subscribeAllActiveSymbols?.();
+    subscribeAllActiveSymbols();
     await fetchQuotesQuietly();
-    hooks.renderWatchlist?.();
   } else {
     console.warn('restoreDefaultWatchlist fetch warning:', reply.error ?? `HTTP ${reply.status}`);
     state.quotes.clear();
-    state.sections = generateDefaultSections();
     if (!isWatchlistLoadedForCurrentUser()) listOwner = null;
+    setSections(generateDefaultSections());
     await saveSections();
-    hooks.renderWatchlist?.();
-    hooks.subscribeAllActiveSymbols?.();
+    subscribeAllActiveSymbols();
     await fetchQuotesQuietly();
-    hooks.renderWatchlist?.();
   }
   hooks.showToast?.('Default sections restored ↺');
 }

@@ -6,7 +6,9 @@ import { generateTradeId } from '../../shell/format.ts';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
 import { capturePngWithin } from '../../shell/png.ts';
-import { markOrderAnswered, markOrderPending, savePositions } from '../positions/store.ts';
+import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
+import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
+import { flushPositionsRender, requestPositionsRender } from '../positions/screen.ts';
 import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTicketMessage } from './ticket.ts';
@@ -65,13 +67,12 @@ export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now())
 function widenSelection(record: Position): void {
   const target = String(record.portfolioId);
   const ids = state.activePortfolioIds;
-  if (!ids.includes('ALL') && !ids.includes(target)) state.activePortfolioIds = [...ids, target];
-  state.activePortfolioId = target;
-  hooks.savePortfolios?.()?.catch?.((err: unknown) => console.warn('savePortfolios error:', err));
+  setPortfolioSelection(!ids.includes('ALL') && !ids.includes(target) ? [...ids, target] : ids, target);
+  savePortfolios().catch((err: unknown) => console.warn('savePortfolios error:', err));
 
   const required = record.status === 'PENDING' ? 'ORDERS' : 'OPEN';
   const filters = state.activePositionFilters;
-  if (!filters.includes('ALL') && !filters.includes(required)) state.activePositionFilters = [...filters, required];
+  if (!filters.includes('ALL') && !filters.includes(required)) setPositionFilters([...filters, required]);
 }
 
 /** The card image, or null when it cannot be made in time: the order never waits on it. */
@@ -104,11 +105,11 @@ export async function executeOrderSubmission(): Promise<void> {
   markTicketBooked();
   markOrderPending(record.id);
   try {
-    state.positions = [record, ...state.positions];
     widenSelection(record);
-    savePositions();
-    hooks.renderPortfolioSwitcher?.();
-    hooks.renderPositions?.(true);
+    commitBook([record, ...state.positions]);
+    // The card is drawn now: the picture of it below is taken from the screen.
+    requestPositionsRender();
+    flushPositionsRender();
     hooks.saveWatchlistScrollPosition?.();
     closeOrderModal();
     hooks.showToast?.(orderLabel(record));
@@ -129,9 +130,7 @@ export async function executeOrderSubmission(): Promise<void> {
 }
 
 function refuseOrder(id: string, body: unknown): void {
-  state.positions = state.positions.filter((p) => p.id !== id);
-  savePositions();
-  hooks.renderPositions?.();
+  commitBook(state.positions.filter((p) => p.id !== id));
   if (isRecord(body) && body.requireGoogleAuth === true) {
     hooks.showToast?.('Sign in with Google to place orders.');
     hooks.openAuthModal?.();

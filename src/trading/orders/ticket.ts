@@ -196,10 +196,16 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
   const ltpText = formatNumber(ltp);
 
   const avatar = byId('orderModalAvatarContainer');
-  if (avatar) {
-    render(getSymbolAvatarHtml(sym), avatar);
-    indexPriceElements('ticket', avatar);
+  if (avatar) render(getSymbolAvatarHtml(sym), avatar);
+  // The two LTP figures follow the quote path like any price element of the symbol.
+  for (const id of ['orderModalLtp', 'orderModalLtpLimit']) {
+    const el = byId(id);
+    if (el) {
+      el.classList.add('live-price');
+      el.dataset.sym = sym.id;
+    }
   }
+  indexPriceElements('ticket', byId('orderModal') ?? avatar);
   const title = byId('orderModalSymbol');
   if (title) title.textContent = typeof sym.name === 'string' && sym.name ? sym.name : sym.id;
 

@@ -3,6 +3,7 @@
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
+import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
@@ -121,9 +122,28 @@ function readStoredSelection(userId: string): StoredSelection {
   return Array.isArray(parsed) && parsed.length > 0 ? { kind: 'list', value: filterSelection(parsed) } : { kind: 'unchanged' };
 }
 
+export interface PortfoliosChange {
+  /** the trader picked a pill: the book is fetched again */
+  picked?: boolean;
+}
+
+/**
+ * This module owns `state.portfolios`, `state.activePortfolioIds` and
+ * `state.activePortfolioId`; every change is announced here, and the pills, the
+ * ticket's choices and the Positions screen follow.
+ */
+export const portfoliosChanged = createSignal<PortfoliosChange>('portfolios');
+
 function setSelection(selection: string[]): void {
   state.activePortfolioIds = selection;
   state.activePortfolioId = deriveActivePortfolioId(selection);
+}
+
+/** Sets the selection and the single active id (the ticket's target), and announces it. */
+export function setPortfolioSelection(selection: string[], activeId: string = deriveActivePortfolioId(selection)): void {
+  state.activePortfolioIds = selection;
+  state.activePortfolioId = activeId;
+  portfoliosChanged.emit({});
 }
 
 function dropUnlisted(selection: readonly string[]): string[] {
@@ -165,10 +185,8 @@ function writeDeviceCopy(userId: string): void {
   writeKey(state.activePortfolioId ?? '', activePortfolioKey(userId));
 }
 
-function renderPortfolioViews(withPositions: boolean): void {
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
-  if (withPositions) hooks.renderPositions?.();
+function renderPortfolioViews(): void {
+  portfoliosChanged.emit({});
 }
 
 /** Restores list and selection from the device, then from the backend's configuration. */
@@ -192,7 +210,7 @@ export async function loadPortfolios(): Promise<void> {
     /* an unreadable stored value ends the device phase; the backend phase still runs */
   }
   state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
-  renderPortfolioViews(false);
+  renderPortfolioViews();
 
   let received = false;
   try {
@@ -222,7 +240,7 @@ export async function loadPortfolios(): Promise<void> {
     }
     state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
     writeDeviceCopy(userId);
-    renderPortfolioViews(true);
+    renderPortfolioViews();
   } catch (err) {
     console.warn('loadPortfolios API fetch warning:', err);
   } finally {
@@ -287,8 +305,7 @@ export function ensurePortfolioExists(rawPortId: unknown): Portfolio | undefined
   };
   state.portfolios.push(created);
   void savePortfolios();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
+  portfoliosChanged.emit({});
   console.log('[PORTFOLIO] Created missing portfolio', created.name, created.id);
   return created;
 }
@@ -310,8 +327,7 @@ export function selectPortfolio(portId: string): void {
   if (portId !== 'ALL' && !state.portfolios.some((p) => p.id === portId)) return;
   setSelection(nextPortfolioSelection(state.activePortfolioIds, portId));
   void savePortfolios();
-  renderPortfolioViews(true);
-  void hooks.fetchBackendPositions?.();
+  portfoliosChanged.emit({ picked: true });
 }
 
 const stripPort = (s: string): string => (s.startsWith('port_') ? s.slice(5) : s);

@@ -8,8 +8,10 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
+import { createRenderRequest } from '../../shell/render-request.ts';
+import { positionsChanged } from '../../shell/book.ts';
 import type { Portfolio } from '../../shell/types.ts';
-import { DEFAULT_PORTFOLIO_ID, countPositionsByPortfolio, defaultPortfolioId, portfolioColor, selectPortfolio } from './model.ts';
+import { DEFAULT_PORTFOLIO_ID, countPositionsByPortfolio, defaultPortfolioId, portfolioColor, portfoliosChanged, selectPortfolio } from './model.ts';
 
 
 export function renderPortfolioSwitcher(): void {
@@ -79,3 +81,12 @@ export function populateOrderModalPortfolios(): void {
   if (field) field.value = selected;
   else chosenWithoutField = selected;
 }
+
+// The pills follow their owners: the portfolios' (both sets of pills) and the book's (the counts).
+export const requestSwitcherRender = createRenderRequest(renderPortfolioSwitcher, 'portfolio switcher');
+export const requestTicketPillsRender = createRenderRequest(populateOrderModalPortfolios, 'ticket portfolios');
+portfoliosChanged.on(() => {
+  requestSwitcherRender();
+  requestTicketPillsRender();
+});
+positionsChanged.on(() => requestSwitcherRender());

@@ -6,10 +6,12 @@ import { hooks } from '../../shell/hooks.ts';
 import { formatDateTime, formatNumber, formatPnl, formatPnlPct } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { DEFAULT_PORTFOLIO_ID } from '../portfolios/model.ts';
-import { isLongSide, positionGroup, type StatusGroup } from './status.ts';
+import { positionGroup, type StatusGroup } from './status.ts';
+import { positionDirection, sideLabel } from './side.ts';
 import { cardFigures, num, type CardFigures } from './valuation.ts';
 import { toggleStarPosition } from './maintenance.ts';
 import { textNodeOf } from '../../shell/dom.ts';
+import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 
@@ -98,7 +100,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const id = text(pos.id);
   const group: StatusGroup = positionGroup(pos);
   const { open, pending } = f;
-  const long = isLongSide(pos.side);
+  const dir = positionDirection(pos.side);
   const exchange = exchangeOf(pos);
   const name = text(pos.symbolName) || text(pos.symbolId);
   const positive = f.pnl >= 0;
@@ -112,9 +114,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const closed = timeValue(pos.closedAt);
   const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
 
-  const chart = hooks.openTradingViewChart
-    ? html`<button type="button" class="tool-btn" title="Chart" @click=${() => hooks.openTradingViewChart?.(text(pos.tvSymbol) || name)}>📊</button>`
-    : nothing;
+  const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>📊</button>`;
   const download = hooks.downloadPositionScreenshot
     ? html`<button
         type="button"
@@ -158,7 +158,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
           <div class="pos-symbol-name" title=${name}>${name}</div>
           <div class="pos-meta-row">
             <span class="pos-exchange">${exchange.toUpperCase()}</span>
-            <span class="pos-side-badge ${long ? 'buy' : 'sell'}">${long ? 'LONG' : 'SHORT'}</span>
+            <span class="pos-side-badge ${dir === 'long' ? 'buy' : dir === 'short' ? 'sell' : 'unknown'}">${sideLabel(pos.side)}</span>
             <span class="pos-type-badge">${text(pos.orderType) || 'MARKET'}</span>
             <span class="pos-status-badge ${group}">${text(pos.status)}</span>
           </div>

@@ -12,7 +12,7 @@ import type { Position } from '../../shell/types.ts';
 import { text } from '../../shell/dom.ts';
 import { capturePngWithin } from '../../shell/png.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
-import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
+import { commitPositions, isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
 import { getStatusGroup } from '../positions/status.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import {
@@ -143,12 +143,7 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
     const p = records[i];
     if (p.status === 'PENDING' && !wasClosedHere(p.id) && fillIfTriggered(p, ltp)) filled = true;
   }
-  if (filled) {
-    hooks.savePositions?.();
-    hooks.renderPortfolioSwitcher?.();
-    hooks.renderPositions?.();
-    void hooks.syncPositionsWithBackend?.();
-  }
+  if (filled) commitPositions({ sync: true });
 
   // Orders filled above are tested at the same price.
   let moved = false;
@@ -170,12 +165,7 @@ function persistStopMoves(): void {
   stopMovesQueued = true;
   queueMicrotask(() => {
     stopMovesQueued = false;
-    try {
-      hooks.savePositions?.();
-      hooks.renderPositions?.();
-    } finally {
-      void hooks.syncPositionsWithBackend?.();
-    }
+    commitPositions({ sync: true });
   });
 }
 
@@ -228,8 +218,7 @@ async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Pr
   // The report goes out under the identity the close was made for, even if the
   // persona changes while the picture is drawn.
   const headers = getAuthHeaders();
-  hooks.savePositions?.();
-  hooks.renderPositions?.();
+  commitPositions();
   hooks.showToast?.(`Position squared off: ${nameOf(p)} (${result >= 0 ? '+' : ''}${result.toFixed(2)})`);
 
   const photoBase64 = await snapshotOf(p);
@@ -287,8 +276,7 @@ export async function closeAllOpenPositions(): Promise<void> {
     hooks.showToast?.('No open positions to close');
     return;
   }
-  hooks.savePositions?.();
-  hooks.renderPositions?.();
+  commitPositions();
   hooks.showToast?.('All open positions closed');
 
   const reply = await requestJson('/api/positions/close-all', {
