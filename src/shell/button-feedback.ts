@@ -76,3 +76,21 @@ export function triggerBtnFeedback(btn: HTMLElement | null | undefined, message 
     memory.delete(btn);
   }, ms);
 }
+
+/**
+ * Runs `work` with the button hidden (a picture of its dialog leaves it out).
+ * Hiding drops the button's focus; it takes it back afterwards, so a dialog
+ * opened from it still returns focus there.
+ */
+export async function whileButtonHidden<T>(btn: HTMLElement | null | undefined, work: () => Promise<T>): Promise<T> {
+  if (!btn) return work();
+  const visibility = btn.style.visibility;
+  const hadFocus = document.activeElement === btn;
+  btn.style.visibility = 'hidden';
+  try {
+    return await work();
+  } finally {
+    btn.style.visibility = visibility;
+    if (hadFocus && (document.activeElement === document.body || document.activeElement === null)) btn.focus({ preventScroll: true });
+  }
+}

@@ -8,7 +8,7 @@ import { getSymbolPointValue } from '../../shell/lot-sizes.ts';
 import { findCatalogueSymbol } from '../../shell/symbol-catalogue.ts';
 import { byId } from '../../shell/dom.ts';
 import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
-import { setBtnRefreshing, triggerBtnFeedback } from '../../shell/button-feedback.ts';
+import { setBtnRefreshing, triggerBtnFeedback, whileButtonHidden } from '../../shell/button-feedback.ts';
 import { isPngDataUrl } from '../../shell/png.ts';
 import { indexPriceElements } from '../../market/price-targets.ts';
 import { getSymbolAvatarHtml } from '../../market/watchlist/cards.ts';
@@ -320,19 +320,8 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
   const name = (typeof sym?.name === 'string' && sym.name) || byId('orderModalSymbol')?.textContent || 'ORDER';
   const fileName = `${name}_${generateTradeId()}_ord.png`;
   setBtnRefreshing(btn, true);
-  const visibility = btn?.style.visibility ?? '';
-  // Hidden while drawn, so the picture leaves it out; hiding also drops its
-  // focus, which it takes back so the preview returns focus to it on close.
-  const hadFocus = !!btn && document.activeElement === btn;
-  const showButton = () => {
-    if (!btn) return;
-    btn.style.visibility = visibility;
-    if (hadFocus && (document.activeElement === document.body || document.activeElement === null)) btn.focus({ preventScroll: true });
-  };
-  if (btn) btn.style.visibility = 'hidden';
   try {
-    const png = await renderer(sheet, { scale: 2.5, backgroundColor: '#131722' });
-    showButton();
+    const png = await whileButtonHidden(btn, () => renderer(sheet, { scale: 2.5, backgroundColor: '#131722' }));
     if (!isPngDataUrl(png)) {
       screenshotFailed(btn, 'Could not create the screenshot.');
       return;
@@ -340,7 +329,6 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
     triggerBtnFeedback(btn, '📸');
     hooks.openScreenshotPreviewModal?.(png, fileName, `${name} Order Preview Snapshot`);
   } catch (err) {
-    showButton();
     console.warn('Order modal snapshot error:', err);
     screenshotFailed(btn, 'Could not create the screenshot.');
   }

@@ -6,7 +6,7 @@ import { hooks } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { text } from '../../shell/dom.ts';
-import { setBtnRefreshing, triggerBtnFeedback } from '../../shell/button-feedback.ts';
+import { setBtnRefreshing, triggerBtnFeedback, whileButtonHidden } from '../../shell/button-feedback.ts';
 import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
@@ -179,15 +179,7 @@ export async function downloadModifyModalScreenshot(btn?: HTMLElement | null): P
 
   setBtnRefreshing(btn);
   try {
-    const blob = await runExclusive(async () => {
-      const visibility = btn?.style.visibility ?? '';
-      if (btn) btn.style.visibility = 'hidden';
-      try {
-        return await renderer.toPngBlob(sheet, SNAPSHOT_DRAW);
-      } finally {
-        if (btn) btn.style.visibility = visibility;
-      }
-    });
+    const blob = await runExclusive(() => whileButtonHidden(btn, () => renderer.toPngBlob(sheet, SNAPSHOT_DRAW)));
     if (!blob) {
       triggerBtnFeedback(btn, '❌');
       hooks.showToast?.('❌ Screenshot failed');
