@@ -37,11 +37,6 @@ export function setText(el: Element | null | undefined, text: string, node: Text
   }
 }
 
-/** Replaces an element's text only when it differs (the element holds nothing else). */
-export function writeText(el: Element | null | undefined, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
 export function setClass(el: Element | null | undefined, name: string, on: boolean): void {
   if (el && el.classList.contains(name) !== on) el.classList.toggle(name, on);
 }

@@ -4,7 +4,7 @@
 // the risk engine, the Positions cards and the position dialogs) take their turn.
 // The matching itself lives apart (the alias index on the live path), so this step
 // is the same whichever way the matches were found.
-import { writeText } from '../../shell/dom.ts';
+import { setText } from '../../shell/dom.ts';
 import { state } from '../../shell/state.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { applyFeedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
@@ -130,7 +130,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
 
     const text = formatNumber(price, scale ?? symbolPriceScales.get(id));
-    targets.forEachPrice(id, bare, n, (el) => writeText(el, text));
+    targets.forEachPrice(id, bare, n, (el) => setText(el, text));
     targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
     if (tick) {
       const arrow = tick.dir;

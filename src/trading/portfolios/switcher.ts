@@ -1,7 +1,7 @@
 // The portfolio pills of the Positions screen and of the order ticket. Both carry
 // counts or choices that follow the book and the selection, so they are redrawn
 // after every change; on a page without them nothing happens.
-import { writeText } from '../../shell/dom.ts';
+import { byId, setText } from '../../shell/dom.ts';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
@@ -20,7 +20,7 @@ export function renderPortfolioSwitcher(): void {
   const selection = state.activePortfolioIds;
   const allSelected = selection.includes('ALL');
   document.getElementById('pillPortfolioAll')?.classList.toggle('active', allSelected);
-  writeText(document.getElementById('countPortfolioAll'), String(state.positions.length));
+  setText(byId('countPortfolioAll'), String(state.positions.length));
 
   const counts = countPositionsByPortfolio(state.positions, defaultPortfolioId());
   const pill = (p: Portfolio) => {

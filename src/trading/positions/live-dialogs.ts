@@ -1,6 +1,6 @@
 // The live figures of the position dialogs (modify, journal): they show the price
 // of their own position, found by its id, whenever a price of it is applied.
-import { writeText } from '../../shell/dom.ts';
+import { setText } from '../../shell/dom.ts';
 import { state } from '../../shell/state.ts';
 import { formatNumber, formatPnl } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
@@ -31,7 +31,7 @@ export function patchPositionDialogs(q: AppliedQuote): void {
     // the first match it carries decides the decimals, as the watchlist card of that match shows them
     for (const m of plan.matches) {
       if (modPosition.symbolId === m.id || (!!m.name && modPosition.symbolName === m.name)) {
-        writeText(fixedElement(MOD_MODAL_LTP_ID), formatNumber(price, scale ?? state.symbolPriceScales.get(m.id)));
+        setText(fixedElement(MOD_MODAL_LTP_ID), formatNumber(price, scale ?? state.symbolPriceScales.get(m.id)));
       }
     }
   }
@@ -44,11 +44,11 @@ export function patchPositionDialogs(q: AppliedQuote): void {
     p.status === 'OPEN' &&
     (plan.matchIds.has(p.symbolId) || (!!p.symbolName && plan.matchNames.has(p.symbolName)) || p.symbolId === plan.feedName)
   ) {
-    writeText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? state.symbolPriceScales.get(p.symbolId)));
+    setText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? state.symbolPriceScales.get(p.symbolId)));
     const pnlEl = fixedElement(JOURNAL_PNL_ID);
     if (pnlEl) {
       const pnl = typeof p.unrealizedPnL === 'number' && Number.isFinite(p.unrealizedPnL) ? p.unrealizedPnL : 0;
-      writeText(pnlEl, formatPnl(pnl));
+      setText(pnlEl, formatPnl(pnl));
       pnlEl.style.color = pnl >= 0 ? 'var(--buy)' : 'var(--sell)';
     }
   }
