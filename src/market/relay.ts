@@ -79,22 +79,18 @@ export function sendRelayMessage(message: Record<string, unknown>): boolean {
   return isSocketOpen(ws) && send(ws, message);
 }
 
-function sendRegister(ws: WebSocket, userId: string = getCurrentUserId()): void {
+function sendRegister(ws: WebSocket, userId: string = getCurrentUserId(), stamped = true): void {
   lastAnnounced = null;
   const clientType = getClientType();
-  send(ws, {
-    type: 'REGISTER',
-    userId,
-    clientType,
-    symbols: getActiveWatchlistSymbols(),
-    deviceInfo: { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId(), timestamp: Date.now() },
-  });
+  const deviceInfo: Record<string, unknown> = { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId() };
+  if (stamped) deviceInfo.timestamp = Date.now();
+  send(ws, { type: 'REGISTER', userId, clientType, symbols: getActiveWatchlistSymbols(), deviceInfo });
 }
 
-/** Registers the open socket again, under `userId` (a switch of user or persona); nothing while it is closed. */
+/** Registers the open socket again under `userId` (a switch of user or persona); nothing while it is closed. */
 export function registerOnRelay(userId: string = getCurrentUserId()): void {
   const ws = state.pushWs;
-  if (isSocketOpen(ws)) sendRegister(ws, userId);
+  if (isSocketOpen(ws)) sendRegister(ws, userId, false);
 }
 
 /** Announces the watchlist and position feed names on the open socket; does nothing while it is not open. */

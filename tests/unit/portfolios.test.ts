@@ -15,6 +15,9 @@ import {
   resetPortfolioMemory,
   savePortfolios,
   selectPortfolio,
+  getCurrentBrokerConfig,
+  setCurrentBrokerConfig,
+  portfoliosChanged,
   toPortfolioList,
 } from '../../src/trading/portfolios/model.ts';
 import { ALPHA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
@@ -24,6 +27,7 @@ const FOUR = [P('port_scalping', 'Scalping'), P('port_intraday', 'Intraday', '#8
 const configAnswer = (config: unknown) => () => ({ status: 200, body: { config } });
 
 let fetches: number;
+let stopCounting: () => void = () => {};
 
 beforeEach(() => {
   localStorage.clear();
@@ -39,8 +43,12 @@ beforeEach(() => {
   resetIdentityMemory();
   resetPortfolioMemory();
   fetches = 0;
-  registerHooks({ fetchBackendPositions: async () => void fetches++ });
-  globalThis.currentBrokerConfig = undefined;
+  // a pick on the switcher asks the book's owner for a fetch
+  stopCounting();
+  stopCounting = portfoliosChanged.on((c) => {
+    if (c.picked) fetches++;
+  });
+  setCurrentBrokerConfig(undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -106,7 +114,7 @@ describe('loadPortfolios', () => {
     held.release({ status: 200, body: { config: { portfolios: [P('port_other', 'Other')], brokers: { TELEGRAM: { chatId: '42' } } } } });
     await done;
     expect(state.portfolios.map((p) => p.id)).toEqual(['port_alpha']);
-    expect(globalThis.currentBrokerConfig).toBeUndefined();
+    expect(getCurrentBrokerConfig()).toBeUndefined();
     expect(localStorage.getItem('tg_chat_id')).toBeNull();
   });
 
@@ -117,10 +125,10 @@ describe('loadPortfolios', () => {
     localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify(FOUR));
     localStorage.setItem(activePortfoliosKey(ALPHA), '["port_swing"]');
     const before = { brokers: { TELEGRAM: { chatId: '7' } } };
-    globalThis.currentBrokerConfig = before;
+    setCurrentBrokerConfig(before);
     installBackend({ 'GET /api/brokers/config': () => answer });
     await loadPortfolios();
-    expect(globalThis.currentBrokerConfig).toBe(before);
+    expect(getCurrentBrokerConfig()).toBe(before);
     expect(state.portfolios.map((p) => p.id)).toEqual(FOUR.map((p) => p.id));
     expect(state.activePortfolioIds).toEqual(['port_swing']);
     expect(console.warn).toHaveBeenCalledWith('loadPortfolios API fetch warning:', expect.anything());

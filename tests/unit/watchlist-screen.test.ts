@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
+import { setSections } from '../../src/shell/sections.ts';
+import * as httpQuotes from '../../src/market/http-quotes.ts';
 import { getCurrentUserId, resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import { forEachBadgeElement, forEachPriceElement } from '../../src/market/price-targets.ts';
@@ -65,13 +67,18 @@ async function startWith(list: WatchlistSection[]): Promise<void> {
 }
 
 beforeEach(() => {
+  // frames come at once here: a change that asks for the screen's render sees it drawn
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => {
+    run(0);
+    return 0;
+  });
   document.body.innerHTML = PAGE;
   delete document.body.dataset.pwned;
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', 'dev_scr_1');
   state.cachedDeviceId = null;
   state.currentUser = null;
-  state.sections = [];
+  setSections([]);
   state.quotes = new Map();
   state.tickDirections = new Map();
   state.symbolPriceScales = new Map();
@@ -89,6 +96,7 @@ beforeEach(() => {
   };
   window.open = () => null;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(httpQuotes, 'fetchInitialQuotes').mockResolvedValue(undefined);
 });
 
 afterEach(() => {

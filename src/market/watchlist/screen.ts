@@ -264,7 +264,9 @@ export function bindWatchlistScreen(): void {
 
 // The sections' owner and the quote fetches reach the screen here, one render per frame.
 sectionsChanged.on(() => requestRender());
-quotesFetched.on(() => requestRender());
+quotesFetched.on((c) => {
+  if (c.refresh) requestRender();
+});
 
 registerHooks({ renderWatchlist });
 

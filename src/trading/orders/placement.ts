@@ -8,7 +8,7 @@ import type { Position, WatchlistSymbol } from '../../shell/types.ts';
 import { capturePngWithin } from '../../shell/png.ts';
 import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
 import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
-import { flushPositionsRender, requestPositionsRender } from '../positions/screen.ts';
+import { renderPositions } from '../positions/screen.ts';
 import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTicketMessage } from './ticket.ts';
@@ -107,9 +107,8 @@ export async function executeOrderSubmission(): Promise<void> {
   try {
     widenSelection(record);
     commitBook([record, ...state.positions]);
-    // The card is drawn now: the picture of it below is taken from the screen.
-    requestPositionsRender();
-    flushPositionsRender();
+    // The card is drawn now, not on the next frame: the picture below is taken of it.
+    renderPositions(true);
     hooks.saveWatchlistScrollPosition?.();
     closeOrderModal();
     hooks.showToast?.(orderLabel(record));

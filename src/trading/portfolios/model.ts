@@ -157,10 +157,16 @@ let configLoadedFor: string | null = null;
 /** A save made before that answer, whose post waits for it. */
 let deferredPostFor: string | null = null;
 
-declare global {
-  // The last broker configuration a load received; the broker screen and the
-  // Telegram sharing read it.
-  var currentBrokerConfig: Record<string, unknown> | undefined;
+/** The last broker configuration a load received; the broker screen and the Telegram sharing read it. */
+let currentBrokerConfig: Record<string, unknown> | undefined;
+
+export function getCurrentBrokerConfig(): Record<string, unknown> | undefined {
+  return currentBrokerConfig;
+}
+
+/** The broker screen's own load or save of the configuration replaces it here. */
+export function setCurrentBrokerConfig(config: Record<string, unknown> | undefined): void {
+  currentBrokerConfig = config;
 }
 
 function copyTelegramSettings(config: Record<string, unknown>): void {
@@ -223,7 +229,7 @@ export async function loadPortfolios(): Promise<void> {
     // A garbled answer is no configuration: it must not replace the one the broker screen holds.
     if (data === null) throw new Error('the answer is not JSON');
     const config = isRecord(data) && isRecord(data.config) ? data.config : {};
-    globalThis.currentBrokerConfig = config;
+    currentBrokerConfig = config;
     copyTelegramSettings(config);
 
     const list = toPortfolioList(config.portfolios);

@@ -1,13 +1,12 @@
 // The positions module of the main page: registers the book's entry points and
 // relay handlers, the screen and the maintenance operations, and binds the
 // screen's fixed controls.
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
-import { pushedPositionsOf, registerRelayHandler, signalOrderOf } from '../../market/relay.ts';
-import { ensurePortfolioExists } from '../portfolios/model.ts';
+import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
 import {
-  applyPushedPositions,
+
   fetchBackendPositions,
   filterPositions,
   loadUserPositions,
@@ -45,23 +44,7 @@ registerHooks({
   closeResetPositionsModal,
 });
 
-/** The relay's pushed book replaces the device book. */
-export function handlePositionsUpdate(message: Record<string, unknown>): void {
-  const list = pushedPositionsOf(message);
-  if (list) applyPushedPositions(list);
-}
-
-/** A signal the backend has already turned into a position: bring the book up to date. */
-export function handleIncomingSignal(message: Record<string, unknown>): void {
-  const signal = signalOrderOf(message.data);
-  if (!signal) return;
-  hooks.showToast?.(signal.text);
-  if (signal.portfolio) ensurePortfolioExists(signal.portfolio);
-  void fetchBackendPositions();
-}
-
-registerRelayHandler('POSITIONS_UPDATE', handlePositionsUpdate);
-registerRelayHandler('SIGNAL_ORDER', handleIncomingSignal);
+registerBookRelayHandlers();
 
 function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);

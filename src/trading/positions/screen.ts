@@ -11,6 +11,7 @@ import { state } from '../../shell/state.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
 import type { Position } from '../../shell/types.ts';
 import { indexPriceElements } from '../../market/price-targets.ts';
+import { quotesFetched } from '../../market/http-quotes.ts';
 import { positionsChanged } from '../../shell/book.ts';
 import { defaultPortfolioId, isPositionInPortfolio, portfoliosChanged } from '../portfolios/model.ts';
 import { positionFiltersChanged } from './store.ts';
@@ -221,3 +222,4 @@ export function renderPositions(forceFull = false): void {
 positionsChanged.on(() => requestRender());
 portfoliosChanged.on(() => requestRender());
 positionFiltersChanged.on(() => requestRender());
+quotesFetched.on(() => requestRender());

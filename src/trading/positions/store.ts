@@ -199,7 +199,6 @@ export function onBookLoaded(userId: string): void {
   if (userId !== getCurrentUserId()) return;
   loadedFor = userId;
   bookChanged();
-  ensureBookPortfolios(state.positions);
   positionsEdited({ symbols: true });
 }
 
@@ -210,7 +209,6 @@ export function loadUserPositions(): void {
   loadedFor = userId;
   bookChanged();
   replacePositions(parsePositionList(readKey(positionsKey(userId))));
-  ensureBookPortfolios(state.positions);
   void fetchBackendPositions();
   registerOnRelay(userId);
 }
@@ -279,7 +277,6 @@ export async function fetchBackendPositions(): Promise<void> {
       next = [];
     }
     bookChanged();
-    ensureBookPortfolios(next);
     state.positions = next;
     writeBook(userId);
     replacePositions(next, { symbols: symbolsSignature(next) !== before });
@@ -337,11 +334,14 @@ export function applyPushedPositions(list: readonly unknown[]): void {
       if (typeof key === 'string' && key !== '' && !state.quotes.has(key)) state.quotes.set(key, price);
     }
   }
-  ensureBookPortfolios(received);
   state.positions = next;
   writeBook(userId);
   replacePositions(next);
 }
+
+// The book names portfolios the list may lack: whatever replaced or edited the
+// book, they exist before anything draws it.
+positionsChanged.on(() => ensureBookPortfolios());
 
 // A portfolio picked on the switcher: the backend's book may hold records of it this device lacks.
 portfoliosChanged.on((c) => {
