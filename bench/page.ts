@@ -11,7 +11,9 @@ import { indexPriceElements } from '../src/market/price-targets.ts';
 import { renderWatchlist } from '../src/market/watchlist/screen.ts';
 import { connectPushWebSocket, handlePushMessageText } from '../src/market/relay.ts';
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
-import { getAliasIndexBuildCount, markSymbolsChanged } from '../src/market/quotes/alias-index.ts';
+import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
+import { setSections } from '../src/shell/sections.ts';
+import { replacePositions } from '../src/shell/book.ts';
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -61,9 +63,8 @@ function setup(w: number, p: number, seed: number): string[] {
       entryPrice: 100,
     };
   });
-  state.sections = sections;
-  state.positions = positions;
-  markSymbolsChanged();
+  setSections(sections);
+  replacePositions(positions);
 
   render(
     html`${repeat(
