@@ -17,5 +17,5 @@ export function setManualScrollRestoration(): void {
 
 suppressInstallPrompt();
 setManualScrollRestoration();
-registerHooks({ initTheme, applyLightTheme });
+registerHooks({ applyLightTheme });
 onDocumentReady(initTheme);

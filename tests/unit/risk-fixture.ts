@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
 import { replacePositions } from '../../src/shell/book.ts';
-import { resetClosureMemory } from '../../src/trading/risk/closures.ts';
+import { closeMarksChanged, resetClosureMemory } from '../../src/trading/risk/closures.ts';
 import type { Position } from '../../src/shell/types.ts';
 
 export interface Calls {
@@ -32,6 +32,7 @@ export interface Net {
 export const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let current: Calls | null = null;
+let stopMarks: () => void = () => {};
 
 /**
  * Stands in for the position store's `commitPositions` (mocked by the engine's
@@ -58,14 +59,9 @@ export function setUpBook(records: Position[]): { calls: Calls; net: Net } {
   state.symbolPriceScales = new Map();
   const calls: Calls = { save: 0, switcher: 0, render: 0, forcedRender: 0, sync: 0, toasts: [], syncedBooks: [] };
   current = calls;
+  stopMarks();
+  stopMarks = closeMarksChanged.on(() => void calls.forcedRender++);
   registerHooks({
-    savePositions: () => void calls.save++,
-    renderPortfolioSwitcher: () => void calls.switcher++,
-    renderPositions: (force?: boolean) => void (force ? calls.forcedRender++ : calls.render++),
-    syncPositionsWithBackend: async () => {
-      calls.sync++;
-      calls.syncedBooks.push(state.positions.map((p) => ({ ...p })));
-    },
     showToast: (m: string) => void calls.toasts.push(m),
     capturePositionCardBase64: async () => PNG,
   });

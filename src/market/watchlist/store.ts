@@ -250,4 +250,4 @@ export async function performRestore(): Promise<void> {
   hooks.showToast?.('Default sections restored ↺');
 }
 
-registerHooks({ loadSections, saveSections, isWatchlistLoadedForCurrentUser });
+registerHooks({ loadSections, isWatchlistLoadedForCurrentUser });

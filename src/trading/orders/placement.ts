@@ -1,7 +1,7 @@
 // Booking the ticket's order: on the device first (front of the book, saved,
 // shown on the Positions screen), then on the backend, which may refuse it.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
@@ -77,7 +77,7 @@ function widenSelection(record: Position): void {
 
 /** The card image, or null when it cannot be made in time: the order never waits on it. */
 async function captureCard(id: string): Promise<string | null> {
-  const capture = hooks.capturePositionCardBase64;
+  const capture = providedHook('capturePositionCardBase64');
   if (!capture) return null;
   return capturePngWithin(() => capture(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
 }

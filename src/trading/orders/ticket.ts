@@ -2,7 +2,7 @@
 // long or short button. The side is fixed per opening; closing resets nothing.
 import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { formatNumber, generateTradeId } from '../../shell/format.ts';
 import { getSymbolPointValue } from '../../shell/lot-sizes.ts';
 import { findCatalogueSymbol } from '../../shell/symbol-catalogue.ts';
@@ -308,7 +308,7 @@ function screenshotFailed(btn: HTMLElement | null, note: string): void {
 export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Promise<void> {
   const sheet = byId('orderModalSheet');
   if (!sheet) return;
-  const renderer = hooks.renderNodeToPng;
+  const renderer = providedHook('renderNodeToPng');
   if (!renderer) {
     console.warn('Order modal snapshot: the image renderer is not available');
     const note = 'Screenshots are not available on this page.';

@@ -2,7 +2,7 @@
 // the single active portfolio, their device and backend copies, membership of a
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
@@ -176,8 +176,9 @@ function copyTelegramSettings(config: Record<string, unknown>): void {
   const botToken = typeof tg.botToken === 'string' && tg.botToken !== '' ? tg.botToken : undefined;
   const chatId = typeof tg.chatId === 'string' && tg.chatId !== '' ? tg.chatId : typeof tg.chatId === 'number' ? String(tg.chatId) : undefined;
   if (!botToken && !chatId) return;
-  if (hooks.storeTelegramSettings) {
-    hooks.storeTelegramSettings({ botToken, chatId });
+  const store = providedHook('storeTelegramSettings');
+  if (store) {
+    store({ botToken, chatId });
     return;
   }
   // The bot token is a credential: it is kept only by the module that stores

@@ -7,7 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, hasHook } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
 import { positionsChanged } from '../../shell/book.ts';
 import type { Portfolio } from '../../shell/types.ts';
@@ -39,7 +39,7 @@ export function renderPortfolioSwitcher(): void {
   render(html`${repeat(state.portfolios, (p) => p.id, pill)}`, grid);
   // The manager dialog belongs to another module; its button shows only where it is loaded.
   const manage = document.getElementById('btnManagePortfolios');
-  if (manage) manage.hidden = !hooks.openPortfolioManagerModal;
+  if (manage) manage.hidden = !hasHook('openPortfolioManagerModal');
 }
 
 /** The ticket's choice where the page has no hidden field to carry it. */

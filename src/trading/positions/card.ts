@@ -2,7 +2,7 @@
 // with it so that a price tick can patch it without querying or re-rendering.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, hasHook } from '../../shell/hooks.ts';
 import { formatDateTime, formatNumber, formatPnl, formatPnlPct } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { DEFAULT_PORTFOLIO_ID } from '../portfolios/model.ts';
@@ -12,6 +12,7 @@ import { cardFigures, num, type CardFigures } from './valuation.ts';
 import { toggleStarPosition } from './maintenance.ts';
 import { textNodeOf } from '../../shell/dom.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
+import { decoratePositionCard } from '../risk/closures.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 
@@ -115,7 +116,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
 
   const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>📊</button>`;
-  const download = hooks.downloadPositionScreenshot
+  const download = hasHook('downloadPositionScreenshot')
     ? html`<button
         type="button"
         class="tool-btn pos-download-btn"
@@ -128,18 +129,18 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
 
   let actions: TemplateResult | typeof nothing = nothing;
   if (open) {
-    actions = html`${hooks.openModifyModal
+    actions = html`${hasHook('openModifyModal')
       ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✎ Modify</button>`
-      : nothing}${hooks.squareOffPosition
+      : nothing}${hasHook('squareOffPosition')
       ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>✕ Close</button>`
       : nothing}`;
   } else if (pending) {
-    actions = html`${hooks.openModifyModal
+    actions = html`${hasHook('openModifyModal')
       ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✎ Modify</button>`
-      : nothing}${hooks.cancelPendingOrder
+      : nothing}${hasHook('cancelPendingOrder')
       ? html`<button type="button" class="pos-btn-close pos-btn-cancel" @click=${() => hooks.cancelPendingOrder?.(id)}>✕ Cancel</button>`
       : nothing}`;
-  } else if (hooks.deletePosition) {
+  } else if (hasHook('deletePosition')) {
     actions = html`<button
       type="button"
       class="pos-btn-delete pos-colored ${pnlClass} ${starred ? 'protected-btn' : ''}"
@@ -191,7 +192,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
         type="button"
         class="pos-portfolio-pill"
         style=${pillStyle}
-        ?disabled=${!hooks.openMovePortfolioModal}
+        ?disabled=${!hasHook('openMovePortfolioModal')}
         @click=${() => hooks.openMovePortfolioModal?.(id)}
       >
         <span class="pos-portfolio-name">${port.name}</span><span class="pos-portfolio-caret">▼</span>
@@ -199,7 +200,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
       <button
         type="button"
         class="pos-journal-btn ${notes ? 'has-notes' : ''}"
-        ?disabled=${!hooks.openJournalModal}
+        ?disabled=${!hasHook('openJournalModal')}
         @click=${() => hooks.openJournalModal?.(id)}
       >
         📓 Journal${notes ? ' ✓' : ''}
@@ -301,7 +302,7 @@ export function buildCard(pos: Position, defaultPortId: string, f: CardFigures, 
     star: q('.tool-btn-star'),
     del: q('.pos-btn-delete'),
   });
-  hooks.decoratePositionCard?.(card, pos);
+  decoratePositionCard(card, pos);
   return card;
 }
 

@@ -5,44 +5,21 @@ import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
-import {
-
-  fetchBackendPositions,
-  filterPositions,
-  loadUserPositions,
-  onBookLoaded,
-  savePositions,
-  syncPositionsWithBackend,
-} from './store.ts';
+import { fetchBackendPositions, filterPositions, loadUserPositions, onBookLoaded } from './store.ts';
 import { renderPositions } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
-import { getQuoteForPosition } from './valuation.ts';
 import {
   clearActiveFilterSectionOnly,
   closeResetPositionsModal,
   openResetPositionsModal,
   resetAllSubAccountsPositions,
   resetCurrentPersonaPositions,
-  toggleStarPosition,
 } from './maintenance.ts';
 
 export { markOrderAnswered, markOrderPending } from './store.ts';
 
 
-registerHooks({
-  loadUserPositions,
-  fetchBackendPositions,
-  savePositions,
-  syncPositionsWithBackend,
-  onBookLoaded,
-  renderPositions,
-  createPositionCardElement,
-  getQuoteForPosition,
-  filterPositions,
-  toggleStarPosition,
-  openResetPositionsModal,
-  closeResetPositionsModal,
-});
+registerHooks({ loadUserPositions, fetchBackendPositions, onBookLoaded, renderPositions, createPositionCardElement });
 
 registerBookRelayHandlers();
 

@@ -15,6 +15,7 @@ import { quotesFetched } from '../../market/http-quotes.ts';
 import { positionsChanged } from '../../shell/book.ts';
 import { defaultPortfolioId, isPositionInPortfolio, portfoliosChanged } from '../portfolios/model.ts';
 import { positionFiltersChanged } from './store.ts';
+import { closeMarksChanged } from '../risk/closures.ts';
 import { matchesStatusFilters, positionGroup } from './status.ts';
 import { cardFigures, realizedForSummary, type CardFigures } from './valuation.ts';
 import { shownPortfolio, text, type ShownPortfolio } from './display.ts';
@@ -45,7 +46,9 @@ function runFrame(): void {
   if (fullPending) {
     fullPending = false;
     dirty.clear();
-    renderPositions();
+    const rebuild = rebuildPending;
+    rebuildPending = false;
+    renderPositions(rebuild);
     return;
   }
   const list = [...dirty];
@@ -53,9 +56,12 @@ function runFrame(): void {
   patchListed(list);
 }
 
-/** Redraws the screen on the next frame; any number of requests make one render. */
-export function requestRender(): void {
+let rebuildPending = false;
+
+/** Redraws the screen on the next frame; any number of requests make one render. `rebuild` draws every card anew. */
+export function requestRender(rebuild = false): void {
   fullPending = true;
+  if (rebuild) rebuildPending = true;
   frame();
 }
 
@@ -223,3 +229,4 @@ positionsChanged.on(() => requestRender());
 portfoliosChanged.on(() => requestRender());
 positionFiltersChanged.on(() => requestRender());
 quotesFetched.on(() => requestRender());
+closeMarksChanged.on(() => requestRender(true));

@@ -4,7 +4,7 @@
 // locally first (saved and drawn before anything is awaited) and then reported
 // with a picture of the card, so the book is right even when the report is not.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
@@ -207,7 +207,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 async function snapshotOf(p: Position): Promise<string | null> {
-  const capture = hooks.capturePositionCardBase64;
+  const capture = providedHook('capturePositionCardBase64');
   if (!capture) return null;
   return capturePngWithin(() => capture(p), SNAPSHOT_WAIT_MS);
 }

@@ -2,7 +2,7 @@
 // not shown) drawn as a PNG for the reports to the backend and for the snapshot
 // buttons, and the modify dialog's picture.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { text } from '../../shell/dom.ts';
@@ -61,7 +61,7 @@ function hideWhileDrawing(root: HTMLElement, selectors: readonly string[]): () =
 }
 
 function buildDetachedCard(pos: Position): HTMLElement | null {
-  const build = hooks.createPositionCardElement;
+  const build = providedHook('createPositionCardElement');
   if (!build) {
     console.warn('Position card snapshot: no card builder on this page');
     return null;

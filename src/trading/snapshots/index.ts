@@ -2,8 +2,6 @@
 import { registerHooks } from '../../shell/hooks.ts';
 import {
   capturePositionCardBase64,
-  capturePositionCardBlob,
-  downloadModifyModalScreenshot,
   downloadPositionScreenshot,
   renderNodeToPng,
 } from './capture.ts';
@@ -12,11 +10,4 @@ import { openScreenshotPreviewModal } from './preview.ts';
 export * from './capture.ts';
 export * from './preview.ts';
 
-registerHooks({
-  capturePositionCardBase64,
-  capturePositionCardBlob,
-  downloadPositionScreenshot,
-  downloadModifyModalScreenshot,
-  renderNodeToPng,
-  openScreenshotPreviewModal,
-});
+registerHooks({ capturePositionCardBase64, downloadPositionScreenshot, renderNodeToPng, openScreenshotPreviewModal });

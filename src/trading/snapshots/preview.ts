@@ -1,7 +1,7 @@
 // The screenshot preview dialog: one picture at a time, kept in memory, with
 // download, share, copy and full-size view. Nothing is written to disk unless
 // Download is used.
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, hasHook } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId } from '../../shell/dom.ts';
@@ -70,7 +70,7 @@ export function openScreenshotPreviewModal(image: Blob | string | null | undefin
   if (img) img.src = currentScreenshotBlobUrl;
   hideFileNameLabel();
   const telegram = byId('telegramScreenshotBtn');
-  if (telegram) telegram.hidden = !hooks.sendScreenshotToTelegram;
+  if (telegram) telegram.hidden = !hasHook('sendScreenshotToTelegram');
   // Opened over the dialog that took the picture; focus goes back there on close.
   openDialog(byId(MODAL_ID), { closeOnBackdrop: false, onClose: clearPreview });
 }
