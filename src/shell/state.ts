@@ -7,8 +7,7 @@ import { initialActiveTab } from './initial-tab.ts';
 export const DEFAULT_GOOGLE_CLIENT_ID: string =
   (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
 
-export const APP_VERSION = 'v0.1.0';
-export const BUILD_NUMBER = '2026.09.25-v71';
+export { APP_VERSION, BUILD_NUMBER } from './version.ts';
 
 export interface SharedState {
   sections: WatchlistSection[];
