@@ -5,7 +5,16 @@
 import { state } from '../src/shell/state.ts';
 import type { Position, QuoteUpdate } from '../src/shell/types.ts';
 import { getFrontendSymbolAliases } from '../src/market/aliases.ts';
-import { applyQuote, bareFeedName, cleanedFeedName, finishPlan, pickPrice, type QuoteMatch, type QuotePlan, type QuoteTargets } from '../src/market/quotes/apply.ts';
+import {
+  applyQuote,
+  bareFeedName,
+  cleanedFeedName,
+  finishPlan,
+  pickPrice,
+  type QuoteMatch,
+  type QuotePlan,
+  type QuoteTargets,
+} from '../src/market/quotes/apply.ts';
 
 function str(v: unknown): string | undefined {
   return typeof v === 'string' && v ? v : undefined;

@@ -43,7 +43,7 @@ export function getClientType(): 'mobile' | 'laptop' {
 export function getPushRelayUrl(userId: string = getCurrentUserId()): string {
   const override = readKey(RELAY_URL_OVERRIDE_KEY)?.trim();
   if (override) {
-    let scheme = '';
+    let scheme: string;
     try {
       scheme = new URL(override).protocol;
     } catch {

@@ -13,7 +13,6 @@ import {
   getAliasIndexBuildCount,
   getPositionsForSymbolKey,
   getQuotePlan,
-  markSymbolsChanged,
 } from '../../src/market/quotes/alias-index.ts';
 
 function sym(id: string, extra: Partial<WatchlistSymbol> = {}): WatchlistSymbol {

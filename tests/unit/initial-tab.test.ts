@@ -12,7 +12,9 @@ const BUTTONS: Record<string, string> = { watchlist: 'tabWatchlistBtn', position
 const SCREENS: Record<string, string> = { watchlist: 'screenWatchlist', positions: 'screenPositions', broker: 'screenBroker', algos: 'screenAlgos' };
 
 function painted(script: string, ids: Record<string, string>): string[] {
-  document.body.innerHTML = Object.values(ids).map((id) => `<div id="${id}"></div>`).join('');
+  document.body.innerHTML = Object.values(ids)
+    .map((id) => `<div id="${id}"></div>`)
+    .join('');
   new Function(script)();
   return Object.keys(ids).filter((tab) => document.getElementById(ids[tab])!.classList.contains('active'));
 }

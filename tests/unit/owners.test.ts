@@ -25,7 +25,7 @@ function screens(): string {
   return part('screenWatchlist') + part('screenPositions');
 }
 
-let frames: FrameRequestCallback[] = [];
+const frames: FrameRequestCallback[] = [];
 const runFrame = () => {
   for (const f of frames.splice(0)) f(0);
 };
@@ -139,7 +139,7 @@ describe('a price with 1,000 positions in the book', () => {
     watch.disconnect();
 
     const cardOf = (n: Node | null): string | null => {
-      for (let el = n instanceof Element ? n : n?.parentElement ?? null; el; el = el.parentElement) {
+      for (let el = n instanceof Element ? n : (n?.parentElement ?? null); el; el = el.parentElement) {
         if (el.id.startsWith('pos_card_')) return el.id;
       }
       return null;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import {

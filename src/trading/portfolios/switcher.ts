@@ -7,7 +7,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
-import { hooks, hasHook } from '../../shell/hooks.ts';
+import { hasHook } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
 import { positionsChanged } from '../../shell/book.ts';
 import type { Portfolio } from '../../shell/types.ts';
