@@ -11,6 +11,12 @@ function chromiumPath(): string | undefined {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4319);
+const baseURL = `http://127.0.0.1:${port}`;
+
+// Journeys start past the sign-in gate: a "dev" session keeps the fresh
+// device's own UserId (and needs no devserver session). Sign-in journeys
+// clear it with test.use({ storageState: NO_SESSION }).
+const DEV_SESSION = JSON.stringify({ id: 'device-tester', name: 'Device Tester', email: 'device-tester@dev.invalid', provider: 'dev' });
 
 export default defineConfig({
   testDir: 'tests/browser',
@@ -22,7 +28,11 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   reporter: [['list'], ['json', { outputFile: '.test-output/browser.json' }]],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL,
+    storageState: {
+      cookies: [],
+      origins: [{ origin: baseURL, localStorage: [{ name: '@quorvex_user', value: DEV_SESSION }, { name: 'quorvex_user', value: DEV_SESSION }] }],
+    },
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
@@ -30,7 +40,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx devserver/main.ts --test --port ${port} --data .test-output/devserver-data.json --feed-ms 500`,
+    command: `npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data.json --feed-ms 500`,
     url: `http://127.0.0.1:${port}/api/version`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -22,6 +22,8 @@ export interface DevServerOptions {
   allowedEmails?: string[];
   /** E-mails whose session counts as an administrator's. */
   adminEmails?: string[];
+  /** Serve the cluster master stand-in (/api/cluster/, /ws/cluster). */
+  cluster?: boolean;
   /** PSEUDO_EMAIL_DOMAIN of the client's X-ray identities. */
   pseudoDomain?: string;
   /** POST /api/positions replies 403 for a base without "@". */
@@ -48,6 +50,7 @@ export interface ResolvedOptions {
   seed: number;
   allowedEmails: string[];
   adminEmails: string[];
+  cluster: boolean;
   pseudoDomain: string;
   requireGoogleForOrders: boolean;
   googleClientId: string;
@@ -88,6 +91,7 @@ export function resolveOptions(opts: DevServerOptions = {}): ResolvedOptions {
     seed: opts.seed ?? 1,
     allowedEmails: allowed,
     adminEmails: admins,
+    cluster: opts.cluster ?? false,
     pseudoDomain: (opts.pseudoDomain ?? 'xray.quorvex.local').trim().toLowerCase(),
     requireGoogleForOrders: opts.requireGoogleForOrders ?? false,
     googleClientId: opts.googleClientId ?? 'quorvex-local.apps.example',
@@ -104,6 +108,7 @@ const FLAG_HELP = `Usage: npx tsx devserver/main.ts [flags]
   --data FILE               data file (DEVSERVER_DATA, default data/devserver.json)
   --dist DIR                built client (default dist)
   --test                    enable the test control API under /__standin/
+  --cluster                 serve the cluster master stand-in (administrators only)
   --feed-ms N               quote feed interval (default 500)
   --seed N                  feed seed (default 1)
   --allowed-emails A,B      e-mail sign-in allowlist (default: the demo accounts)
@@ -124,7 +129,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptio
     const arg = argv[i];
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const takesValue = !['--test', '--require-google-for-orders', '--help', '-h'].includes(name);
+    const takesValue = !['--test', '--cluster', '--require-google-for-orders', '--help', '-h'].includes(name);
     let value = '';
     if (takesValue) {
       if (eq > 0) value = arg.slice(eq + 1);
@@ -143,6 +148,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptio
       case '--data': opts.dataFile = value; break;
       case '--dist': opts.distDir = value; break;
       case '--test': opts.test = true; break;
+      case '--cluster': opts.cluster = true; break;
       case '--feed-ms': opts.feedMs = num(); break;
       case '--seed': opts.seed = num(); break;
       case '--allowed-emails': opts.allowedEmails = list(value); break;

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Ctx, GoogleApi } from './context.ts';
-import { isRecord, readRawBody, sendJson, sendText } from './http-util.ts';
+import { isRecord, parseCookies, readRawBody, sendJson, sendText } from './http-util.ts';
 import { DEMO_ACCOUNTS } from './config.ts';
 
 export interface GoogleAccount {
@@ -15,6 +15,8 @@ export interface GoogleAccount {
 }
 
 const TOKEN_SECONDS = 3600;
+/** A browser that carries this cookie gets the account a test chose for it (parallel tests). */
+export const STANDIN_TAG_COOKIE = 'qvx_standin_google';
 
 function defaultAccount(): GoogleAccount {
   const email = DEMO_ACCOUNTS[0];
@@ -94,6 +96,8 @@ const GSI_CLIENT = `// Stand-in of Google Identity Services for the devserver. N
 export class GoogleStandin implements GoogleApi {
   private key = randomBytes(32);
   next: GoogleAccount = defaultAccount();
+  /** Accounts chosen for one tagged browser; the others get `next`. */
+  readonly tagged = new Map<string, GoogleAccount>();
   private readonly ctx: () => Ctx;
 
   constructor(ctx: () => Ctx) {
@@ -102,6 +106,13 @@ export class GoogleStandin implements GoogleApi {
 
   reset(): void {
     this.next = defaultAccount();
+    this.tagged.clear();
+  }
+
+  /** The account the fake Google answers this browser with. */
+  accountFor(req: IncomingMessage): GoogleAccount {
+    const tag = parseCookies(req.headers.cookie).get(STANDIN_TAG_COOKIE);
+    return (tag && this.tagged.get(tag)) || this.next;
   }
 
   private sign(kind: string, payload: Record<string, unknown>): string {
@@ -168,7 +179,7 @@ export class GoogleStandin implements GoogleApi {
       } catch {
         // a bad body mints for the empty client id, which the sign-in refuses
       }
-      const acc = this.next;
+      const acc = this.accountFor(req);
       if (acc.fail) sendJson(res, 200, { ok: false, error: 'popup_closed' }, headers);
       else sendJson(res, 200, { ok: true, credential: this.mintIdToken(acc, clientId), access_token: this.mintAccessToken(acc) }, headers);
       return true;
@@ -190,10 +201,13 @@ export class GoogleStandin implements GoogleApi {
         sendText(res, 400, 'redirect_uri is not an allowed origin of this devserver', 'text/plain; charset=utf-8', headers);
         return true;
       }
-      const acc = this.next;
-      const fragment = acc.fail
+      const acc = this.accountFor(req);
+      const answer = acc.fail
         ? 'error=access_denied'
         : `access_token=${encodeURIComponent(this.mintAccessToken(acc))}&token_type=Bearer&expires_in=${TOKEN_SECONDS}`;
+      // The request's state goes back unchanged, so the client can tell its own answer.
+      const state = url.searchParams.get('state');
+      const fragment = state === null ? answer : `${answer}&state=${encodeURIComponent(state)}`;
       res.writeHead(302, { Location: `${target}#${fragment}`, ...headers });
       res.end();
       return true;

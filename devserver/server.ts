@@ -15,7 +15,9 @@ import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
+import { createSheetsHandler } from './sheets.ts';
 import { sendJson, sendText } from './http-util.ts';
+import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
   port: number;
@@ -72,8 +74,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const api = createApiHandler(ctx);
-  const staticFiles = createStaticHandler(opts.distDir);
+  const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
   const testControl = createTestControl(ctx, { google, initialSettings });
+  const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
 
   const hostAllowed = (host: string | undefined) => host !== undefined && allowedHosts.has(host.toLowerCase());
@@ -94,12 +97,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
         ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });
       }
       if (await google.handle(req, res, path, url)) return;
       sendJson(res, 404, { ok: false, error: `${req.method} ${path}: path: unknown Google stand-in endpoint` });
+      return;
+    }
+    const nodePage = clusterNodePage(ctx, path);
+    if (nodePage !== null) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" });
+      res.end(nodePage);
       return;
     }
     return staticFiles(req, res, path);
@@ -125,7 +135,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    relay.handleUpgrade(req, socket, head, url);
+    if (url.pathname === CLUSTER_SOCKET_PATH) handleClusterUpgrade(ctx, req, socket, head);
+    else relay.handleUpgrade(req, socket, head, url);
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -154,6 +165,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     close() {
       closing ??= (async () => {
         await relay.close();
+        closeCluster(ctx);
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();

@@ -81,7 +81,30 @@ interface CachedHtml {
   csp: string;
 }
 
-export function createStaticHandler(distDir: string) {
+const WORKER_VARIANT_COOKIE = 'qvx_standin_worker';
+
+/** The label of the test worker build a request asks for with its cookie, or null. */
+export function workerVariantOf(req: IncomingMessage): string | null {
+  const cookies = req.headers.cookie ?? '';
+  for (const part of cookies.split(';')) {
+    const [name, value] = part.trim().split('=');
+    if (name === WORKER_VARIANT_COOKIE && value && /^[a-z0-9]{1,16}$/.test(value)) return value;
+  }
+  return null;
+}
+
+/** Another deployment of the same worker: its build stamp (the first line names it) gets a suffix. */
+export function workerVariant(code: string, label: string): string | null {
+  const stamp = /^\/\/ worker build (\S+)\n/.exec(code)?.[1];
+  return stamp ? code.split(stamp).join(`${stamp}-${label}`) : null;
+}
+
+export interface StaticOptions {
+  /** Test mode: a request with the cookie "qvx_standin_worker=<label>" gets another build of the worker at /sw. */
+  workerVariants?: boolean;
+}
+
+export function createStaticHandler(distDir: string, options: StaticOptions = {}) {
   const root = resolve(distDir);
   const htmlCache = new Map<string, CachedHtml>();
 
@@ -134,6 +157,22 @@ export function createStaticHandler(distDir: string) {
     return true;
   }
 
+  async function sendWorkerVariant(req: IncomingMessage, res: ServerResponse, file: string, label: string): Promise<boolean> {
+    const code = await readFile(file, 'utf8').catch(() => null);
+    const body = code === null ? null : workerVariant(code, label);
+    if (body === null) return false;
+    const buf = Buffer.from(body);
+    res.writeHead(200, {
+      'Content-Type': TYPES['.js'],
+      'Content-Length': String(buf.length),
+      'Cache-Control': 'no-cache',
+      'Service-Worker-Allowed': '/',
+      ...SECURITY_HEADERS,
+    });
+    res.end(req.method === 'HEAD' ? undefined : buf);
+    return true;
+  }
+
   /** Serves a page, /sw.js or a file of dist/; answers 404 for anything else. */
   return async function handleStatic(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -157,6 +196,8 @@ export function createStaticHandler(distDir: string) {
     }
     if (decoded === '/sw' || decoded === '/sw.js') {
       const file = inside('sw.js');
+      const label = options.workerVariants ? workerVariantOf(req) : null;
+      if (file && label && (await sendWorkerVariant(req, res, file, label))) return;
       if (file && (await sendFile(req, res, file, { 'Service-Worker-Allowed': '/' }))) return;
       sendText(res, 404, 'Not found: sw.js is not built');
       return;

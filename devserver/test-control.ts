@@ -1,4 +1,5 @@
 // The test control API under /__standin/, served only with --test.
+import { resetCluster } from './cluster.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx, Fault } from './context.ts';
 import { ApiError, isRecord, MB, readRawBody, sendJson } from './http-util.ts';
@@ -46,6 +47,7 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
   return {
     'POST reset': (ctx) => {
       ctx.store.reset();
+      resetCluster(ctx);
       ctx.feed.reset();
       ctx.logs.clear();
       deps.google.reset();
@@ -160,8 +162,10 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
       if (!email.includes('@')) fail(ep, 'email', 'not an e-mail address');
       const name = body.name === undefined ? email.split('@')[0] : requireString(ep, 'name', body.name);
       const picture = body.picture === undefined ? '' : requireString(ep, 'picture', body.picture);
-      deps.google.next = { email, name, picture, fail: failFlag };
-      return { ok: true, account: deps.google.next };
+      const account = { email, name, picture, fail: failFlag };
+      if (body.tag === undefined) deps.google.next = account;
+      else deps.google.tagged.set(requireString(ep, 'tag', body.tag, true), account);
+      return { ok: true, account };
     },
   };
 }

@@ -59,7 +59,9 @@ export const authRoutes: Route[] = [
       const meta = ctx.store.meta(base, identityType);
       meta.updatedAt = Date.now();
       const sid = newSession(ctx.store, base);
-      return { body: { ok: true, user }, headers: { 'Set-Cookie': sessionCookie(sid) } };
+      // The client honours an X-ray link only for a session the backend called an administrator's.
+      const answer = ctx.opts.adminEmails.includes(base) ? { ...user, isAdmin: true } : user;
+      return { body: { ok: true, user: answer }, headers: { 'Set-Cookie': sessionCookie(sid) } };
     },
   },
 ];

@@ -1,6 +1,6 @@
 // The route table of /api/. Each group is a list of routes; later groups
-// (/api/algos, /api/scanner, /api/signals, /api/admin/…, /api/cluster/…,
-// /api/docs, the Telegram relay) slot in here.
+// (/api/algos, /api/scanner, /api/signals, /api/admin/…, the Telegram relay)
+// slot in here.
 import type { Route } from '../context.ts';
 import { systemRoutes } from './system.ts';
 import { authRoutes } from './auth.ts';
@@ -8,8 +8,11 @@ import { watchlistRoutes } from './watchlist.ts';
 import { marketRoutes } from './market.ts';
 import { brokerRoutes } from './brokers.ts';
 import { positionRoutes } from './positions.ts';
+import { docsRoutes } from './docs.ts';
+import { clusterRoutes } from '../cluster.ts';
+import { algoRoutes } from './algos.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, docsRoutes, clusterRoutes, algoRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

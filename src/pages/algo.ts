@@ -1,3 +1,3 @@
-// Loads the shared state and the sign-in module; this page's own screens come later.
-import '../shell/page-setup.ts';
-import '../shell/auth.ts';
+// The stand-alone algo page: its own header controls and toast, then the algo module.
+import '../scanner/algos/page.ts';
+import '../scanner/algos/index.ts';

@@ -23,6 +23,9 @@ export interface ShellHooks {
   initMobileKeyboardAdapter(): void;
   checkBackendVersionHotReload(): Promise<void>;
   initServiceWorkerHotReload(): void;
+  /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
+  hardRefreshApp(): Promise<void>;
+  toggleFullscreen(): void;
   // sign-in
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
@@ -72,6 +75,8 @@ export interface TradingHooks {
   downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
   /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
+  /** Redraws the modify dialog's portfolio pills (after a portfolio was renamed or recoloured). */
+  renderModifyModalPortfolios(selectedId?: string): void;
   /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
   storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
   // position card actions; a card shows the button only where the action is registered
@@ -86,6 +91,8 @@ export interface TradingHooks {
 /** Brokers, scanner and algos: screens a tab switch opens. */
 export interface ScreenHooks {
   openBrokerModal(): Promise<void>;
+  /** The broker cards' help button "?": opens that broker's setup guide. */
+  toggleBrokerHelp(brokerKey: string): void;
   initAlgosPage(): void;
   initScanner(): Promise<void>;
   runLiveScanNow(): Promise<void>;

@@ -162,20 +162,30 @@ function noteUserIdAfterChange(): void {
   if (changed) reloadUserData();
 }
 
+/**
+ * An X-ray link is honoured only when it says so (`xray=1`) and the browser's
+ * stored session is an administrator's, as the backend answered at sign-in.
+ * The backend checks every request of the view again; this keeps a plain link
+ * from switching anybody else's page into another user.
+ */
+export function isXrayAllowed(params: URLSearchParams, stored: UserSession | null): boolean {
+  return params.get('xray') === '1' && stored?.isAdmin === true && !stored.isXray;
+}
+
 export function initAuth(): void {
   hooks.checkOAuthRedirectHash?.();
   try {
+    const raw = readKey(USER_KEYS[0]) ?? readKey(USER_KEYS[1]);
+    const parsed: unknown = raw ? JSON.parse(raw) : undefined;
+    const stored = parsed === undefined ? undefined : isSessionRecord(parsed) ? parsed : null;
+    const params = new URLSearchParams(location.search);
     const xray = xrayIdentityFromQuery();
-    if (xray && xray.trim()) {
+    if (xray && xray.trim() && isXrayAllowed(params, stored ?? null)) {
       state.currentUser = makeXraySession(xray);
-      const persona = new URLSearchParams(location.search).get('persona');
+      const persona = params.get('persona');
       if (isPersonaKey(persona)) setActivePersona(persona);
-    } else {
-      const raw = readKey(USER_KEYS[0]) ?? readKey(USER_KEYS[1]);
-      if (raw) {
-        const parsed: unknown = JSON.parse(raw);
-        state.currentUser = isSessionRecord(parsed) ? parsed : null;
-      }
+    } else if (stored !== undefined) {
+      state.currentUser = stored;
     }
   } catch {
     state.currentUser = null;

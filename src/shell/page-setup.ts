@@ -2,9 +2,24 @@
 import { registerHooks } from './hooks.ts';
 import { onDocumentReady } from './ready.ts';
 import { applyLightTheme, initTheme } from './theme.ts';
+import { device, toggleFullscreen } from './device.ts';
+import { hardRefreshApp } from './updates.ts';
 
+/** The platform's own install offer never shows: cancelled first, before any later listener sees it. */
 export function suppressInstallPrompt(): void {
-  window.addEventListener('beforeinstallprompt', (e) => e.preventDefault());
+  window.addEventListener(
+    'beforeinstallprompt',
+    (e) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
+function bindHeaderButtons(): void {
+  document.getElementById('fullscreenBtn')?.addEventListener('click', () => toggleFullscreen());
+  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void hardRefreshApp());
 }
 
 export function setManualScrollRestoration(): void {
@@ -17,5 +32,7 @@ export function setManualScrollRestoration(): void {
 
 suppressInstallPrompt();
 setManualScrollRestoration();
-registerHooks({ applyLightTheme });
+registerHooks({ applyLightTheme, hardRefreshApp, toggleFullscreen });
+device().watchFullscreenChanges();
 onDocumentReady(initTheme);
+onDocumentReady(bindHeaderButtons);

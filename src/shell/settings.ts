@@ -7,3 +7,17 @@ export const PSEUDO_EMAIL_DOMAIN = env.VITE_PSEUDO_EMAIL_DOMAIN ?? 'xray.quorvex
 export const OAUTH_FALLBACK_REDIRECT_ORIGIN = env.VITE_OAUTH_FALLBACK_REDIRECT_ORIGIN ?? 'http://127.0.0.1:8090';
 /** Host of the chart page opened for a symbol. */
 export const CHART_HOST = env.VITE_CHART_HOST ?? '/__chart';
+/** Base of the Google sign-in script and endpoints (the devserver stands in under /__google/). */
+export const GOOGLE_SERVICES_BASE = env.VITE_GOOGLE_SERVICES_BASE ?? '/__google/';
+/** Google's OAuth 2.0 authorisation endpoint (the native shell's sign-in). */
+export const GOOGLE_AUTH_ENDPOINT = `${GOOGLE_SERVICES_BASE.replace(/\/?$/, '/')}o/oauth2/v2/auth`;
+/** Base of the Telegram Bot API. */
+export const TELEGRAM_API_BASE = env.VITE_TELEGRAM_API_BASE ?? 'https://api.telegram.org/';
+/**
+ * Host of the shared spreadsheets' CSV export ("<host>spreadsheets/d/<id>/export"); a deployment
+ * sets the spreadsheet service here, the devserver stands in under /__sheets/.
+ */
+export const SHEET_EXPORT_HOST = env.VITE_SHEET_EXPORT_HOST ?? '/__sheets/';
+
+/** Outside services the service worker must leave alone, whatever their origin. */
+export const OUTSIDE_SERVICE_ADDRESSES: readonly string[] = [GOOGLE_SERVICES_BASE, CHART_HOST, TELEGRAM_API_BASE, SHEET_EXPORT_HOST];

@@ -38,8 +38,12 @@ describe('e-mail and service-account sign-in (allowlist)', () => {
     expect((await t.call('/api/watchlist', { user: 'ops@quorvex.local:usr_trader_alpha', cookie })).status).toBe(200);
   });
 
-  it('admins are always admitted', async () => {
-    expect((await signIn({ email: 'admin@quorvex.local', name: 'admin' })).status).toBe(200);
+  it('admins are always admitted, and only their answer says isAdmin', async () => {
+    const admin = await signIn({ email: 'Admin@Quorvex.local', name: 'admin', provider: 'service_account' });
+    expect(admin.status).toBe(200);
+    expect(admin.body.user.isAdmin).toBe(true);
+    expect((await signIn({ email: 'admin@quorvex.local', name: 'admin' })).body.user.isAdmin).toBe(true);
+    expect((await signIn({ email: 'trader@quorvex.local', name: 'trader' })).body.user).not.toHaveProperty('isAdmin');
   });
 
   it('refuses an e-mail that is not on the list with 403 and no cookie', async () => {
@@ -107,6 +111,20 @@ describe('Google forms', () => {
     expect((await mint()).ok).toBe(false);
   });
 
+  it('an account chosen for a tagged browser reaches that browser only', async () => {
+    await t.control('google/next-account', { email: 'other@gmail.example' });
+    await t.control('google/next-account', { email: 'tagged@gmail.example', tag: 'run-1' });
+    await t.control('google/next-account', { fail: true, email: 'x@gmail.example', tag: 'run-2' });
+    const mintWith = async (cookie?: string) =>
+      (await t.call('/__google/mint', { ...anon, cookie, body: { client_id: 'quorvex-local.apps.example' } })).body;
+    const tagged = await mintWith('qvx_standin_google=run-1');
+    expect((await signIn({ accessToken: tagged.access_token })).body.user.email).toBe('tagged@gmail.example');
+    const untagged = await mintWith();
+    expect((await signIn({ accessToken: untagged.access_token })).body.user.email).toBe('other@gmail.example');
+    expect((await mintWith('qvx_standin_google=run-2')).ok).toBe(false);
+    expect((await mintWith('qvx_standin_google=unknown')).ok).toBe(true);
+  });
+
   it('serves the fake GIS client script', async () => {
     const res = await fetch(`${t.url}/__google/gsi/client`);
     expect(res.headers.get('content-type')).toContain('javascript');
@@ -124,6 +142,9 @@ describe('Google forms', () => {
     expect(loc).toContain('&token_type=Bearer&expires_in=3600');
     const token = decodeURIComponent(/access_token=([^&]+)/.exec(loc)![1]);
     expect((await signIn({ accessToken: token })).status).toBe(200);
+    expect(loc).not.toContain('state=');
+    const withState = await fetch(`${t.url}/__google/o/oauth2/v2/auth?redirect_uri=${encodeURIComponent(t.url)}&state=${encodeURIComponent('a b&c')}`, { redirect: 'manual' });
+    expect(withState.headers.get('location')).toMatch(/#access_token=[^#]+&state=a%20b%26c$/);
     expect((await auth('http://127.0.0.1:8090/watchlist')).status).toBe(302); // the fallback origin
     expect((await auth('https://evil.example/')).status).toBe(400);
     expect((await auth('javascript:alert(1)')).status).toBe(400);

@@ -10,6 +10,7 @@ import { TestServer } from './helpers.ts';
 let t: TestServer;
 const INLINE_A = "try{history.scrollRestoration='manual'}catch(e){}";
 const INLINE_B = '\n  window.__x = 1;\n';
+const WORKER = '// worker build b1-abc\nconst B="b1-abc",C="quorvex-pwa-"+B;self.addEventListener("fetch",()=>{});';
 const sha = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
 
 beforeAll(async () => {
@@ -19,7 +20,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), `<!doctype html><script>${INLINE_A}</script><script type="module" src="/assets/app.js"></script><p>sign in</p>`);
   await writeFile(join(dist, 'watchlist.html'), `<!doctype html><head><script>${INLINE_B}</script><SCRIPT>${INLINE_A}</SCRIPT></head><p>main</p>`);
   for (const p of ['serviceacct', 'broker', 'scanner', 'algo', 'dashboard', 'cluster']) await writeFile(join(dist, `${p}.html`), `<p>${p}</p>`);
-  await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch",()=>{});');
+  await writeFile(join(dist, 'sw.js'), WORKER);
   await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(dist, 'assets', 'main.css'), 'body{}');
   await writeFile(join(dist, 'manifest.json'), '{}');
@@ -76,6 +77,16 @@ describe('pages', () => {
       expect(res.headers.get('content-type')).toContain('javascript');
       expect(res.headers.get('service-worker-allowed')).toBe('/');
     }
+  });
+
+  it('serves another build of the worker to a test device that asks for it by cookie', async () => {
+    const get = async (cookie?: string) => (await fetch(`${t.url}/sw`, { headers: cookie ? { cookie } : {} })).text();
+    expect(await get()).toBe(WORKER);
+    const next = await get('a=1; qvx_standin_worker=n2');
+    expect(next).toBe(WORKER.replaceAll('b1-abc', 'b1-abc-n2'));
+    expect(await get('qvx_standin_worker=../x')).toBe(WORKER);
+    const head = await fetch(`${t.url}/sw.js`, { headers: { cookie: 'qvx_standin_worker=n2' } });
+    expect(head.headers.get('service-worker-allowed')).toBe('/');
   });
 
   it('serves files by path with content types', async () => {

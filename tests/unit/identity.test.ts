@@ -160,24 +160,35 @@ describe('initAuth', () => {
     expect(calls).toEqual(['hash', 'ui', 'gate', 'gis', 'xray']);
   });
 
+  const ADMIN = { email: 'admin@quorvex.local', isAdmin: true };
+
   it.each([
     ['identity=ops_desk&persona=usr_trader_gamma', 'ops_desk@xray.quorvex.local', 'ops_desk', 'usr_trader_gamma'],
     ['impersonate=Lead@Firm.in&persona=nobody', 'Lead@Firm.in', 'Lead', 'usr_trader_alpha'],
-  ])('X-ray link %s', (query, email, name, persona) => {
-    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'me@x.y' }));
+  ])('an administrator\'s X-ray link %s', (query, email, name, persona) => {
+    localStorage.setItem('@quorvex_user', JSON.stringify(ADMIN));
     history.replaceState(null, '', `/watchlist?${query}&tab=positions&xray=1`);
     initAuth();
     expect(state.currentUser).toMatchObject({ email, name, provider: 'google', isXray: true });
     expect(getActivePersona()).toBe(persona);
-    expect(JSON.parse(localStorage.getItem('@quorvex_user')!).email).toBe('me@x.y');
+    expect(JSON.parse(localStorage.getItem('@quorvex_user')!).email).toBe('admin@quorvex.local');
     expect(getCurrentUserId()).toBe(`${email.toLowerCase()}:${persona}`);
   });
 
-  it('ignores an X-ray identity of blanks', () => {
-    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'me@x.y' }));
-    history.replaceState(null, '', '/watchlist?identity=%20%20');
+  it.each([
+    ['an administrator without xray=1', ADMIN, 'identity=victim@x.y&persona=usr_trader_beta'],
+    ['an administrator with xray=0', ADMIN, 'identity=victim@x.y&persona=usr_trader_beta&xray=0'],
+    ['a trader', { email: 'trader@quorvex.local' }, 'user=victim@x.y&persona=usr_trader_beta&xray=1'],
+    ['a trader who claims isAdmin as text', { email: 'trader@quorvex.local', isAdmin: 'true' }, 'identity=victim@x.y&persona=usr_trader_beta&xray=1'],
+    ['a guest', null, 'identity=victim@x.y&persona=usr_trader_beta&xray=1'],
+    ['a blank identity', ADMIN, 'identity=%20%20&persona=usr_trader_beta&xray=1'],
+  ])('an X-ray link is ignored for %s: no persona change, the stored session runs', (_label, stored, query) => {
+    if (stored) localStorage.setItem('@quorvex_user', JSON.stringify(stored));
+    history.replaceState(null, '', `/watchlist?${query}`);
     initAuth();
-    expect(state.currentUser?.email).toBe('me@x.y');
+    expect(state.currentUser?.isXray).toBeFalsy();
+    expect(state.currentUser?.email ?? null).toBe(stored ? stored.email : null);
+    expect(getActivePersona()).toBe('usr_trader_alpha');
   });
 });
 

@@ -4,6 +4,7 @@ import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { loadPortfolios, selectPortfolio } from './model.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';
+import './manager.ts';
 
 export * from './model.ts';
 export { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';

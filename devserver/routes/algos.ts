@@ -1,0 +1,65 @@
+// The algo mirror: GET/POST /api/algos?userId=. The user travels only in the
+// query (no AuthHeaders), so the e-mail check of decision D1 is made here; the
+// "default:<persona>" ids stay shared by signed-out devices, as the contract says.
+// The state is kept exactly as sent, per userId (capitals included).
+import type { ApiRequest, Ctx, Route } from '../context.ts';
+import { ApiError, isRecord } from '../http-util.ts';
+import { checkBaseAccess, parseUserId, sessionFromRequest } from '../identity.ts';
+import { fail, requireList, requireNumber, requireNames } from '../validate.ts';
+
+/** The checked userId of the query; throws 400/401/403 like the AuthHeaders check. */
+function algoUserId(r: ApiRequest, ctx: Ctx): string {
+  const value = r.query.get('userId') ?? undefined;
+  const parsed = parseUserId(r.ep, 'userId', value);
+  const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+  let base: string;
+  try {
+    base = checkBaseAccess(r.ep, parsed.base, session, ctx.opts);
+  } catch (err) {
+    // The shared check names the header; here the id travels in the query.
+    if (err instanceof ApiError) throw new ApiError(err.status, err.message.replace('X-User-Id', 'userId'));
+    throw err;
+  }
+  const bases = ctx.store.bases;
+  if (bases.get(base)?.blocked || bases.get(base.trim().toLowerCase())?.blocked) throw new ApiError(403, `${r.ep}: userId: blocked`);
+  return parsed.raw;
+}
+
+/** The whole state as the client sends it; anything malformed refuses the request. */
+export function validateAlgoState(ep: string, body: Record<string, unknown>): Record<string, unknown> {
+  const algos = requireList(ep, 'algos', body.algos);
+  algos.forEach((a, i) => {
+    if (!isRecord(a)) fail(ep, `algos[${i}]`, 'not an object');
+    if (typeof a.id !== 'string') fail(ep, `algos[${i}].id`, a.id === undefined ? 'missing' : 'not a text');
+  });
+  requireNames(ep, 'selected', body.selected);
+  if (!('openDrawerId' in body)) fail(ep, 'openDrawerId', 'missing');
+  if (body.openDrawerId !== null && typeof body.openDrawerId !== 'string') fail(ep, 'openDrawerId', 'not a text or null');
+  requireNumber(ep, 'scrollPos', body.scrollPos);
+  return body;
+}
+
+export const algoRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/algos',
+    identity: 'none',
+    handle: (r, ctx) => {
+      const userId = algoUserId(r, ctx);
+      const saved = ctx.store.algos.get(userId);
+      return { body: isRecord(saved) ? { ok: true, ...saved } : { ok: true, algos: [] } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/algos',
+    identity: 'none',
+    handle: (r, ctx) => {
+      const userId = algoUserId(r, ctx);
+      const state = validateAlgoState(r.ep, r.body);
+      ctx.store.algos.set(userId, state);
+      ctx.store.markDirty();
+      return { body: { ok: true } };
+    },
+  },
+];

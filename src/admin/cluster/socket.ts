@@ -1,0 +1,49 @@
+// The cluster master's push socket: each message with `nodes` redraws the page;
+// a close shows "CONNECTING..." and tries again 2000 ms later, without limit.
+import { drawNodes } from './actions.ts';
+
+export const RECONNECT_MS = 2000;
+let socket: WebSocket | null = null;
+
+function setStatus(text: string): void {
+  const el = document.getElementById('clusterStatusText');
+  if (el) el.textContent = text;
+  document.getElementById('clusterStatusPill')?.classList.toggle('is-offline', text !== 'CLUSTER ONLINE');
+}
+
+export function clusterSocketUrl(loc: Pick<Location, 'protocol' | 'host'> = location): string {
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/ws/cluster`;
+}
+
+export function handleClusterMessage(text: unknown): void {
+  if (typeof text !== 'string') return;
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (data && typeof data === 'object' && Array.isArray((data as Record<string, unknown>).nodes)) {
+    drawNodes((data as Record<string, unknown>).nodes);
+  }
+}
+
+export function initWebSocket(): void {
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(clusterSocketUrl());
+  } catch {
+    setStatus('CONNECTING...');
+    setTimeout(initWebSocket, RECONNECT_MS);
+    return;
+  }
+  socket = ws;
+  ws.onopen = () => setStatus('CLUSTER ONLINE');
+  ws.onmessage = (e: MessageEvent) => handleClusterMessage(e.data);
+  ws.onclose = () => {
+    if (socket !== ws) return;
+    socket = null;
+    setStatus('CONNECTING...');
+    setTimeout(initWebSocket, RECONNECT_MS);
+  };
+}
