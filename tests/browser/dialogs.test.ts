@@ -25,6 +25,7 @@ async function openPage(page: Page, request: Parameters<typeof standin>[0], tab:
       { id: 'sec_a', title: 'FIRST', isCollapsed: false, symbols: [sym(ticker)] },
       { id: 'sec_b', title: 'SECOND', isCollapsed: false, symbols: [] },
     ],
+    brokerConfig: { portfolios: [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }], activePortfolioId: 'ALL' },
   });
   await api.quotes({ [`NSE:${ticker}`]: 250 });
   await page.goto('/watchlist');
@@ -57,6 +58,9 @@ const watchlistCases: Array<[string, string, (page: Page, card: Locator) => Loca
   ['move symbol', 'moveSymbolModal', (_page, card) => card.getByTitle('Move to Section')],
   ['confirm (clear watchlist)', 'confirmActionModal', (page) => page.locator('#btnClearWatchlist')],
   ['order ticket', 'orderModal', (_page, card) => card.locator('.btn-ls', { hasText: /^L$/ })],
+  ['symbol search', 'searchModal', (page) => page.locator('[id="secWrap_sec_a"]').getByTitle('Search symbols in FIRST')],
+  ['watchlist hub', 'watchlistHubModal', (page) => page.locator('#btnWatchlistImport')],
+  ['account', 'authModal', (page) => page.locator('#headerAuthBtn')],
 ];
 
 for (const [name, id, opener] of watchlistCases) {
@@ -69,6 +73,34 @@ for (const [name, id, opener] of watchlistCases) {
 test('Escape closes the reset positions dialog and focus returns to its opener', async ({ page, request }) => {
   await openPage(page, request, 'positions');
   await escapeRoundTrip(page, page.locator('#btnResetPositions'), 'resetPositionsModal');
+});
+
+test('Escape closes the portfolio manager, and over it the rename dialog first; focus walks back', async ({ page, request }) => {
+  await openPage(page, request, 'positions');
+  const manage = page.locator('#btnManagePortfolios');
+  const manager = page.locator('#portfolioManagerModal');
+  await escapeRoundTrip(page, manage, 'portfolioManagerModal');
+  await manage.click();
+  await expect(manager).toBeVisible();
+  const rename = page.locator('#portfolioManagerList').getByTitle('Rename Portfolio').first();
+  await escapeRoundTrip(page, rename, 'renamePortfolioModal', manager);
+  await page.keyboard.press('Escape');
+  await expect(manager).toBeHidden();
+  await expect(manage).toBeFocused();
+});
+
+test('Escape closes a setup guide and focus returns to the button that asked for it', async ({ page, request }) => {
+  await openPage(page, request);
+  await page.waitForFunction(() => typeof (window as { toggleBrokerHelp?: unknown }).toggleBrokerHelp === 'function');
+  // The broker screen's help buttons call the page-wide opener; this one stands in for them.
+  await page.evaluate(() => {
+    const btn = document.createElement('button');
+    btn.id = 'testHelpBtn';
+    btn.textContent = '?';
+    btn.addEventListener('click', () => (window as unknown as { toggleBrokerHelp(k: string): void }).toggleBrokerHelp('ZERODHA'));
+    document.getElementById('screenWatchlist')!.prepend(btn);
+  });
+  await escapeRoundTrip(page, page.locator('#testHelpBtn'), 'docModal');
 });
 
 test('over the ticket, Escape closes the smart suggestion first, then the ticket; focus walks back', async ({ page, request }) => {
