@@ -12,6 +12,11 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
+/** A text field of an outside record: a string as it is, anything else (a number, null, missing) as "". */
+export function stringField(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /** The element's only text node (lit's marker comments aside), if it has exactly one. */
 export function textNodeOf(el: Element | null): Text | null {
   if (!el) return null;

@@ -24,6 +24,7 @@ import {
   sheetImportOf,
 } from './import-syntax.ts';
 import { exportWatchlistAsCsv, exportWatchlistAsText } from './export.ts';
+import { byId } from '../../shell/dom.ts';
 
 export { parseSymbolInputText } from './import-syntax.ts';
 
@@ -51,7 +52,6 @@ let lastImportedFileName: string | null = null;
 let sheetFetchInFlight = false;
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-const byId = (id: string) => document.getElementById(id);
 
 function valueOf(id: string): string {
   const el = byId(id);

@@ -28,6 +28,7 @@ import {
   stripMarks,
   type SearchSymbol,
 } from './search-rank.ts';
+import { byId } from '../../shell/dom.ts';
 
 export * from './search-rank.ts';
 
@@ -42,7 +43,6 @@ let latestSearchRequestId = 0;
 let currentRenderedSearchSymbols: SearchSymbol[] = [];
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-const byId = (id: string) => document.getElementById(id);
 
 function field(): HTMLInputElement | null {
   const el = byId('searchInput');

@@ -19,6 +19,7 @@ import {
   positionsInPortfolio,
   renamePortfolio,
 } from './edits.ts';
+import { byId } from '../../shell/dom.ts';
 
 export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#2962FF', 'Royal Blue'],
@@ -32,7 +33,6 @@ export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
 ];
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-const byId = (id: string) => document.getElementById(id);
 
 function inputOf(id: string): HTMLInputElement | null {
   const el = byId(id);
