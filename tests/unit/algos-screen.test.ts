@@ -3,7 +3,7 @@ import MAIN_PAGE from '../../watchlist.html?raw';
 import ALGO_PAGE from '../../algo.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { DEFAULT_ALGOS, type Algo } from '../../src/scanner/algos/model.ts';
+import { DEFAULT_ALGOS } from '../../src/scanner/algos/model.ts';
 import { getAlgosList, getOpenDrawerId, getSelectedAlgoIds, resetAlgoStoreMemory } from '../../src/scanner/algos/store.ts';
 import {
   filterAlgos,
