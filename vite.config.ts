@@ -21,6 +21,27 @@ function htmlIncludes(): Plugin {
   return { name: 'quorvex-html-includes', transformIndexHtml: { order: 'pre', handler: (html) => expand(html) } };
 }
 
+/** The origin of an absolute http(s) setting; null for a path on the page's own origin. */
+function originOf(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const u = new URL(value);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Declares the Telegram API's origin, when it is another one, for the page's connect-src. */
+function connectSrcMeta(origin: string | null): Plugin {
+  return {
+    name: 'quorvex-connect-src',
+    transformIndexHtml() {
+      return origin ? [{ tag: 'meta', attrs: { name: 'quorvex-connect-src', content: origin }, injectTo: 'head' }] : [];
+    },
+  };
+}
+
 // The deployment setting the page markup reads (Google's sign-in script); the default is the devserver's stand-in.
 const googleServicesBase = process.env.VITE_GOOGLE_SERVICES_BASE ?? '/__google/';
 
@@ -39,6 +60,7 @@ export default defineConfig({
       publicFiles: ['/manifest.json', '/Quorvex.jpeg', '/icons/quorvex-192.png', '/icons/quorvex-512.png'],
       pageFiles: ['index.html', 'serviceacct.html', 'watchlist.html', 'algo.html', 'scanner.html', 'dashboard.html', 'broker.html'],
     }),
+    connectSrcMeta(originOf(process.env.VITE_TELEGRAM_API_BASE)),
   ],
   define: {
     'import.meta.env.VITE_GOOGLE_SERVICES_BASE': JSON.stringify(googleServicesBase),

@@ -5,6 +5,7 @@ import type { Store } from './store.ts';
 import type { Feed } from './feed.ts';
 import type { Identity } from './identity.ts';
 import type { Logs } from './logs.ts';
+import type { TelegramStandin } from './telegram.ts';
 
 export interface Fault {
   status?: number;
@@ -47,6 +48,8 @@ export interface Ctx {
   feed: Feed;
   relay: RelayApi;
   google: GoogleApi;
+  /** the Telegram Bot API stand-in and its inbox */
+  telegram: TelegramStandin;
   logs: Logs;
   startedAt: number;
   /** Origins of this server (one per loopback host name), e.g. "http://127.0.0.1:8090". */

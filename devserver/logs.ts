@@ -33,7 +33,7 @@ export const SECRET_KEYS = new Set([
   'userKey', 'sessionToken', 'botToken', 'credential', 'access_token', 'id_token', 'token',
 ]);
 
-/** A copy with every photoBase64 text cut to its first 30 characters plus "…(N chars)". */
+/** A copy with every photoBase64 text cut to its first 30 characters plus "…(N chars)", and bot tokens masked. */
 export function shortenPhotos(v: unknown, depth = 0): unknown {
   if (depth > 64) return null;
   if (Array.isArray(v)) return v.map((x) => shortenPhotos(x, depth + 1));
@@ -41,7 +41,8 @@ export function shortenPhotos(v: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
     if (k === '__proto__') continue;
-    out[k] = k === 'photoBase64' && typeof x === 'string' && x.length > 30 ? `${x.slice(0, 30)}…(${x.length} chars)` : shortenPhotos(x, depth + 1);
+    if (k === 'botToken' && typeof x === 'string' && x !== '') out[k] = '[redacted]';
+    else out[k] = k === 'photoBase64' && typeof x === 'string' && x.length > 30 ? `${x.slice(0, 30)}…(${x.length} chars)` : shortenPhotos(x, depth + 1);
   }
   return out;
 }

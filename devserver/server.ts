@@ -15,8 +15,11 @@ import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
+import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
+import { redactPath } from './logs.ts';
+import { isRecord, MB, readRawBody, sendJson, sendText } from './http-util.ts';
 import { createSheetsHandler } from './sheets.ts';
-import { sendJson, sendText } from './http-util.ts';
+import { createWebhookReceiver } from './webhook-receiver.ts';
 import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
@@ -60,6 +63,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const getCtx = () => ctx;
   const relay = new Relay(getCtx);
   const google = new GoogleStandin(getCtx);
+  const telegram = new TelegramStandin();
   ctx = {
     opts,
     settings,
@@ -67,6 +71,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     feed: new Feed(opts.seed),
     relay,
     google,
+    telegram,
     logs: new Logs(),
     startedAt: Date.now(),
     origins: new Set(),
@@ -75,7 +80,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const api = createApiHandler(ctx);
   const staticFiles = createStaticHandler(opts.distDir, { workerVariants: opts.test });
-  const testControl = createTestControl(ctx, { google, initialSettings });
+  const testControl = createTestControl(ctx, {
+    google,
+    initialSettings: () => {
+      initialSettings();
+      telegram.reset();
+    },
+  });
+  const webhooks = createWebhookReceiver({ test: opts.test });
   const sheets = createSheetsHandler(ctx);
   const allowedHosts = new Set<string>();
 
@@ -96,7 +108,29 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
+    if (path.startsWith('/__standin/telegram/') && opts.test) {
+      const raw = req.method === 'POST' ? await readRawBody(req, MB) : { text: '', tooLarge: false };
+      let body: unknown = {};
+      try {
+        body = raw.text.trim() === '' ? {} : JSON.parse(raw.text);
+      } catch {
+        body = null;
+      }
+      if (!isRecord(body)) {
+        sendJson(res, 400, { ok: false, error: `${req.method} ${path}: body: not a JSON object` });
+        return;
+      }
+      const reply = telegram.control((req.method ?? 'GET').toUpperCase(), path.slice('/__standin/'.length), body, url.searchParams);
+      sendJson(res, reply.status, reply.body, { 'Cache-Control': 'no-store' });
+      return;
+    }
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
+    if (path.startsWith('/__webhook/')) return webhooks.handle(req, res, url);
+    if (path.startsWith(TELEGRAM_PREFIX)) {
+      // The token is part of the path: only its redacted form is recorded.
+      if (opts.test) ctx.logs.record({ method: req.method ?? 'GET', path: redactPath(path), query: {}, headers: req.headers, userId: '' });
+      return telegram.handle(req, res, path);
+    }
     if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {

@@ -60,14 +60,35 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(out)];
 }
 
-export function cspFor(hashes: string[]): string {
+/**
+ * Origins a page declares in <meta name="quorvex-connect-src" content="…"> (the
+ * build writes it for a Telegram API base on another origin); only bare http(s)
+ * origins are taken.
+ */
+export function declaredConnectOrigins(html: string): string[] {
+  const out: string[] = [];
+  const re = /<meta\s+name="quorvex-connect-src"\s+content="([^"]*)"\s*\/?>/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    for (const item of m[1].split(/\s+/)) {
+      try {
+        const u = new URL(item);
+        if ((u.protocol === 'https:' || u.protocol === 'http:') && u.origin === item) out.push(item);
+      } catch {
+        /* not an origin */
+      }
+    }
+  }
+  return [...new Set(out)];
+}
+
+export function cspFor(hashes: string[], connectOrigins: string[] = []): string {
   const script = ["'self'", ...hashes].join(' ');
   return [
     "default-src 'self'",
     `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    "connect-src 'self' ws: wss:",
+    ["connect-src 'self' ws: wss:", ...connectOrigins].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
@@ -114,7 +135,8 @@ export function createStaticHandler(distDir: string, options: StaticOptions = {}
     const hit = htmlCache.get(file);
     if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
     const body = await readFile(file);
-    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, csp: cspFor(inlineScriptHashes(body.toString('utf8'))) };
+    const text = body.toString('utf8');
+    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, csp: cspFor(inlineScriptHashes(text), declaredConnectOrigins(text)) };
     htmlCache.set(file, entry);
     return entry;
   }

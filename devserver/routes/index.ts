@@ -8,11 +8,13 @@ import { watchlistRoutes } from './watchlist.ts';
 import { marketRoutes } from './market.ts';
 import { brokerRoutes } from './brokers.ts';
 import { positionRoutes } from './positions.ts';
+import { telegramRoutes } from './telegram.ts';
 import { docsRoutes } from './docs.ts';
 import { clusterRoutes } from '../cluster.ts';
 import { algoRoutes } from './algos.ts';
+import { scannerRoutes } from './scanner.ts';
 
-export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, docsRoutes, clusterRoutes, algoRoutes];
+export const ROUTE_GROUPS: Route[][] = [systemRoutes, authRoutes, watchlistRoutes, marketRoutes, brokerRoutes, positionRoutes, telegramRoutes, docsRoutes, clusterRoutes, algoRoutes, scannerRoutes];
 
 /** path -> method -> route */
 export function buildRouteTable(groups: Route[][] = ROUTE_GROUPS): Map<string, Map<string, Route>> {

@@ -1,3 +1,6 @@
-// Loads the shared state and the sign-in module; this page's own screens come later.
+// The stand-alone scanner page: shared state and sign-in, the scanner module,
+// then the page's own shell (toast, header controls, start-up).
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
+import '../scanner/scanner/index.ts';
+import '../scanner/scanner/page.ts';

@@ -20,7 +20,10 @@ import '../trading/orders/index.ts';
 import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
 import '../trading/snapshots/index.ts';
+import '../trading/position-edit/index.ts';
+import '../trading/telegram/index.ts';
 // scanner, algos
+import '../scanner/scanner/index.ts';
 import '../scanner/algos/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';

@@ -15,7 +15,8 @@ export interface ShellHooks {
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
   saveWatchlistScrollPosition(forcedY?: number): void;
-  showToast(message: string, kind?: string): void;
+  /** The scanner page's own copy also takes an icon and a duration in ms. */
+  showToast(message: string, kind?: string, durationMs?: number): void;
   applyLightTheme(): void;
   lockPortraitOrientation(): Promise<void>;
   initPersistentStorage(): Promise<void>;
@@ -71,12 +72,15 @@ export interface TradingHooks {
   /** The picture as an image or a PNG data URL. */
   openScreenshotPreviewModal(image: Blob | string | null, fileName?: string, title?: string): void;
   capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
+  /** The card picture as an image, for the Telegram share. */
+  capturePositionCardBlob(positionOrId: Position | string): Promise<Blob | null>;
   createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;
   downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
   /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
   /** Redraws the modify dialog's portfolio pills (after a portfolio was renamed or recoloured). */
-  renderModifyModalPortfolios(selectedId?: string): void;
+  /** Rebuilds the modify dialog's portfolio pills (the portfolio rename calls it without an argument). */
+  renderModifyModalPortfolios(selectedPortId?: string | null): void;
   /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
   storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
   // position card actions; a card shows the button only where the action is registered

@@ -1,5 +1,5 @@
 // Load-time work of the shared-state module on every page that loads it.
-import { registerHooks } from './hooks.ts';
+import { hooks, registerHooks } from './hooks.ts';
 import { onDocumentReady } from './ready.ts';
 import { applyLightTheme, initTheme } from './theme.ts';
 import { device, toggleFullscreen } from './device.ts';
@@ -17,9 +17,10 @@ export function suppressInstallPrompt(): void {
   );
 }
 
+// Through the hooks, so a page that registers its own copies (the scanner page) is obeyed.
 function bindHeaderButtons(): void {
-  document.getElementById('fullscreenBtn')?.addEventListener('click', () => toggleFullscreen());
-  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void hardRefreshApp());
+  document.getElementById('fullscreenBtn')?.addEventListener('click', () => (hooks.toggleFullscreen ?? toggleFullscreen)());
+  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void (hooks.hardRefreshApp ?? hardRefreshApp)());
 }
 
 export function setManualScrollRestoration(): void {

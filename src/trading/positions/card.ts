@@ -130,13 +130,13 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   let actions: TemplateResult | typeof nothing = nothing;
   if (open) {
     actions = html`${hasHook('openModifyModal')
-      ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✎ Modify</button>`
+      ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
       : nothing}${hasHook('squareOffPosition')
       ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>✕ Close</button>`
       : nothing}`;
   } else if (pending) {
     actions = html`${hasHook('openModifyModal')
-      ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✎ Modify</button>`
+      ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
       : nothing}${hasHook('cancelPendingOrder')
       ? html`<button type="button" class="pos-btn-close pos-btn-cancel" @click=${() => hooks.cancelPendingOrder?.(id)}>✕ Cancel</button>`
       : nothing}`;

@@ -2,6 +2,7 @@
 import { registerHooks } from '../../shell/hooks.ts';
 import {
   capturePositionCardBase64,
+  capturePositionCardBlob,
   downloadPositionScreenshot,
   renderNodeToPng,
 } from './capture.ts';
@@ -10,4 +11,4 @@ import { openScreenshotPreviewModal } from './preview.ts';
 export * from './capture.ts';
 export * from './preview.ts';
 
-registerHooks({ capturePositionCardBase64, downloadPositionScreenshot, renderNodeToPng, openScreenshotPreviewModal });
+registerHooks({ capturePositionCardBase64, capturePositionCardBlob, downloadPositionScreenshot, renderNodeToPng, openScreenshotPreviewModal });

@@ -1,0 +1,287 @@
+// The scanner document (one per deployment) and the signals endpoint.
+//
+// GET/POST /api/scanner: saving needs a signed-in session and a whole document;
+// the address the backend resolves per user (`resolved_webhook_url`, with that
+// user's secret `key`) is added to each reply and never stored.
+// POST /api/signals: a quick trade (TradeSignal, checked by its X-User-Id) or a
+// webhook payload (WebhookPayload, addressed by the query). Test payloads are
+// checked the same way and acknowledged, never executed.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ApiRequest, Ctx, Route } from '../context.ts';
+import { ApiError, isRecord } from '../http-util.ts';
+import { checkBaseAccess, decodeHeaderValue, parseUserId, sessionFromRequest } from '../identity.ts';
+import type { Store } from '../store.ts';
+import { fail, requireList, MAX_RECORDS } from '../validate.ts';
+import { splitName } from '../feed.ts';
+
+const SIGNALS_PATH = '/api/signals';
+const TEST_SOURCE = 'SCANNER_WEBHOOK_TEST';
+const ADMIN_ID = 'admin_dashboard';
+const MAX_TICKERS = 100;
+const TRADE_ID_CHARS = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+
+// Per-user webhook secrets, by storage UserId. Kept in memory: a restart hands
+// out new ones at the next scanner load.
+const secretsByStore = new WeakMap<Store, Map<string, string>>();
+
+function secrets(store: Store): Map<string, string> {
+  let m = secretsByStore.get(store);
+  if (!m) secretsByStore.set(store, (m = new Map()));
+  return m;
+}
+
+export function webhookSecret(store: Store, userId: string): string {
+  const m = secrets(store);
+  let key = m.get(userId);
+  if (!key) m.set(userId, (key = randomBytes(18).toString('base64url')));
+  return key;
+}
+
+function secretMatches(store: Store, userId: string, given: string | null): boolean {
+  const want = secrets(store).get(userId);
+  if (!want || !given) return false;
+  const a = Buffer.from(want);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const BASE = 'http://relative.invalid';
+
+/** The address parsed, when it names this server's signals endpoint (relative or on one of its origins). */
+function ownSignalsUrl(ctx: Ctx, url: unknown): URL | null {
+  if (typeof url !== 'string' || url === '') return null;
+  let u: URL;
+  try {
+    u = new URL(url, BASE);
+  } catch {
+    return null;
+  }
+  if (u.pathname !== SIGNALS_PATH) return null;
+  if (u.origin !== BASE && !ctx.origins.has(u.origin)) return null;
+  return u;
+}
+
+function relativeOrWhole(u: URL): string {
+  return u.origin === BASE ? `${u.pathname}${u.search}` : u.href;
+}
+
+/** The storage key of a UserId as checkBaseAccess maps it (the X-ray pseudo-domain dropped). */
+function storageUserId(ctx: Ctx, raw: string): { base: string; userId: string } {
+  const colon = raw.indexOf(':');
+  const rawBase = raw.slice(0, colon);
+  const suffix = `@${ctx.opts.pseudoDomain}`;
+  const lower = rawBase.trim().toLowerCase();
+  const base = ctx.opts.pseudoDomain && lower.endsWith(suffix) && lower.length > suffix.length ? rawBase.slice(0, rawBase.length - suffix.length) : rawBase;
+  return { base, userId: `${base}${raw.slice(colon)}` };
+}
+
+function validateScannerDoc(r: ApiRequest, ctx: Ctx): Record<string, unknown> {
+  const doc = r.body.scanner;
+  if (!isRecord(doc)) fail(r.ep, 'scanner', doc === undefined ? 'missing' : 'not an object');
+  const list = requireList(r.ep, 'scanner.strategies', doc.strategies);
+  if (list.length === 0) fail(r.ep, 'scanner.strategies', 'empty');
+  list.forEach((s, i) => {
+    if (!isRecord(s)) fail(r.ep, `scanner.strategies[${i}]`, 'not an object');
+    if (typeof s.id !== 'string' || s.id === '') fail(r.ep, `scanner.strategies[${i}].id`, s.id === undefined ? 'missing' : 'not a text');
+    const cfg = s.alert_config;
+    if (cfg === undefined) return;
+    if (!isRecord(cfg)) fail(r.ep, `scanner.strategies[${i}].alert_config`, 'not an object');
+    const tpl = isRecord(cfg.payload_template) ? cfg.payload_template : {};
+    for (const [path, url] of [['webhook_url', cfg.webhook_url], ['payload_template.webhook_url', tpl.webhook_url]] as const) {
+      if (ownSignalsUrl(ctx, url)?.searchParams.has('key')) {
+        fail(r.ep, `scanner.strategies[${i}].alert_config.${path}`, 'holds a secret key (save the address without it)');
+      }
+    }
+  });
+  return doc;
+}
+
+function withoutResolved(doc: Record<string, unknown>): Record<string, unknown> {
+  const copy = structuredClone(doc);
+  for (const s of copy.strategies as Record<string, unknown>[]) {
+    if (isRecord(s.alert_config)) delete s.alert_config.resolved_webhook_url;
+  }
+  return copy;
+}
+
+/** The stored document with each own signals address resolved for the caller. */
+function resolvedFor(ctx: Ctx, doc: Record<string, unknown>, r: ApiRequest): Record<string, unknown> {
+  const copy = structuredClone(doc);
+  const id = r.id;
+  if (!id || !Array.isArray(copy.strategies)) return copy;
+  for (const s of copy.strategies) {
+    if (!isRecord(s) || !isRecord(s.alert_config)) continue;
+    const u = ownSignalsUrl(ctx, s.alert_config.webhook_url);
+    if (!u) continue;
+    u.searchParams.set('userId', id.rawUserId);
+    u.searchParams.delete('key');
+    // Only e-mail identities need the secret; a guest's device id is its own.
+    if (id.rawBase.includes('@')) u.searchParams.set('key', webhookSecret(ctx.store, id.userId));
+    s.alert_config.resolved_webhook_url = relativeOrWhole(u);
+  }
+  return copy;
+}
+
+function header(r: ApiRequest, name: string): string | undefined {
+  const v = r.req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+function checkBlocked(ctx: Ctx, r: ApiRequest, base: string, where: string): void {
+  if (ctx.store.bases.get(base)?.blocked || ctx.store.bases.get(base.trim().toLowerCase())?.blocked) {
+    throw new ApiError(403, `${r.ep}: ${where}: blocked`);
+  }
+}
+
+interface Order {
+  ticker: string;
+  side: 'BUY' | 'SELL';
+  quantity: number;
+  portfolioId: string;
+}
+
+function sideOf(r: ApiRequest, path: string, v: unknown): 'BUY' | 'SELL' {
+  const s = typeof v === 'string' ? v.trim().toUpperCase() : '';
+  if (s !== 'BUY' && s !== 'SELL') fail(r.ep, path, 'must be BUY or SELL');
+  return s;
+}
+
+function portfolioOf(r: ApiRequest, path: string, v: unknown): string {
+  if (v === undefined || v === null || v === '') return 'port_scalping';
+  if (typeof v !== 'string' || v.length > 200) fail(r.ep, path, 'not a portfolio id');
+  if (v === 'ALL') fail(r.ep, path, 'must not be "ALL"');
+  return v;
+}
+
+function tradeId(): string {
+  const bytes = randomBytes(6);
+  return [...bytes].map((b) => TRADE_ID_CHARS[b % TRADE_ID_CHARS.length]).join('');
+}
+
+function feedName(ticker: string): string {
+  if (ticker.includes(':')) return ticker;
+  return /(USDT|USDC|BUSD|FDUSD)$/.test(ticker) ? `BINANCE:${ticker}` : `NSE:${ticker}`;
+}
+
+/** One OPEN MARKET position per order at the stand-in quote; pushes SIGNAL_ORDER and SIGNAL_EXECUTED. */
+function placeOrders(ctx: Ctx, r: ApiRequest, userId: string, base: string, orders: Order[]): number {
+  const u = ctx.store.user(userId);
+  if (u.positions.length + orders.length > MAX_RECORDS) fail(r.ep, 'body', `the book is full (${MAX_RECORDS} records)`);
+  const now = Date.now();
+  for (const o of orders) {
+    const name = feedName(o.ticker);
+    const price = ctx.feed.price(name)?.price ?? 0;
+    const tid = tradeId();
+    const symbolId = splitName(name).ticker;
+    u.positions.unshift({
+      id: `pos_${now}_${tid}`,
+      tradeId: tid,
+      portfolioId: o.portfolioId,
+      symbolId,
+      symbolName: symbolId,
+      tvSymbol: name,
+      side: o.side,
+      orderType: 'MARKET',
+      quantity: o.quantity,
+      entryPrice: price,
+      currentPrice: price,
+      unrealizedPnL: 0,
+      unrealizedPnLPercent: 0,
+      status: 'OPEN',
+      openedAt: now,
+      source: 'SIGNAL',
+    });
+    const data = { symbol: symbolId, side: o.side, quantity: o.quantity, portfolioId: o.portfolioId };
+    ctx.relay.pushToUser(userId, null, () => ({ type: 'SIGNAL_ORDER', data }));
+    ctx.relay.pushExact(ADMIN_ID, { type: 'SIGNAL_EXECUTED', userId, symbol: symbolId, side: o.side, price, data: { ...data, price } });
+  }
+  const meta = ctx.store.meta(base);
+  meta.lastTradeAt = now;
+  meta.updatedAt = now;
+  ctx.store.markDirty();
+  return orders.length;
+}
+
+function handleTradeSignal(r: ApiRequest, ctx: Ctx) {
+  const raw = header(r, 'x-user-id');
+  if (raw === undefined) fail(r.ep, 'X-User-Id', 'missing');
+  const userIdText = decodeHeaderValue(r.ep, 'X-User-Id', raw);
+  const parsed = parseUserId(r.ep, 'X-User-Id', userIdText);
+  if (r.body.userId !== userIdText) fail(r.ep, 'userId', 'must equal the X-User-Id header');
+  const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+  const base = checkBaseAccess(r.ep, parsed.base, session, ctx.opts);
+  checkBlocked(ctx, r, base, 'X-User-Id');
+  const symbol = typeof r.body.symbol === 'string' ? r.body.symbol.trim().toUpperCase() : '';
+  if (!symbol || symbol.length > 64) fail(r.ep, 'symbol', 'not a ticker');
+  const side = sideOf(r, r.body.action !== undefined ? 'action' : 'side', r.body.action ?? r.body.side);
+  const q = r.body.quantity;
+  if (typeof q !== 'number' || !Number.isFinite(q) || q <= 0) fail(r.ep, 'quantity', 'must be a number greater than 0');
+  const portfolioId = portfolioOf(r, 'portfolioId', r.body.portfolioId);
+  if (r.body.source === TEST_SOURCE) return { body: { ok: true, test: true, count: 0 } };
+  const count = placeOrders(ctx, r, `${base}:${parsed.persona}`, base, [{ ticker: symbol, side, quantity: q, portfolioId }]);
+  return { body: { ok: true, count } };
+}
+
+function handleWebhook(r: ApiRequest, ctx: Ctx) {
+  const userIdText = r.query.get('userId') ?? undefined;
+  const parsed = parseUserId(r.ep, 'userId', userIdText);
+  const { base: keyBase, userId: keyUserId } = storageUserId(ctx, parsed.raw);
+  const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+  let base: string;
+  try {
+    base = checkBaseAccess(r.ep, parsed.base, session, ctx.opts);
+  } catch (err) {
+    // An outside alert sender has no session: the user's secret stands for it.
+    if (!(err instanceof ApiError) || !secretMatches(ctx.store, keyUserId, r.query.get('key'))) {
+      throw new ApiError(401, `${r.ep}: key: an e-mail user's webhook needs that user's key or session`);
+    }
+    base = keyBase;
+  }
+  checkBlocked(ctx, r, base, 'userId');
+  const side = sideOf(r, 'action', r.query.get('action') ?? 'BUY');
+  const qtyText = r.query.get('qty');
+  const quantity = qtyText === null ? 50 : Number(qtyText);
+  if (!Number.isFinite(quantity) || quantity <= 0) fail(r.ep, 'qty', 'must be a number greater than 0');
+  const portfolioId = portfolioOf(r, 'portfolioId', r.query.get('portfolioId'));
+  if (r.body.source === TEST_SOURCE) return { body: { ok: true, test: true, count: 0 } };
+  const tickers = [...new Set(String(r.body.stocks).split(',').map((t) => t.trim().toUpperCase()).filter((t) => t !== ''))];
+  if (tickers.length === 0) fail(r.ep, 'stocks', 'no ticker');
+  if (tickers.length > MAX_TICKERS) fail(r.ep, 'stocks', `more than ${MAX_TICKERS} tickers`);
+  if (tickers.some((t) => t.length > 64)) fail(r.ep, 'stocks', 'a ticker longer than 64 characters');
+  const orders = tickers.map((ticker) => ({ ticker, side, quantity, portfolioId }));
+  return { body: { ok: true, count: placeOrders(ctx, r, `${base}:${parsed.persona}`, base, orders) } };
+}
+
+export const scannerRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/scanner',
+    identity: 'optional',
+    handle: (r, ctx) => {
+      const doc = ctx.store.scanner;
+      return { body: { ok: true, scanner: isRecord(doc) ? resolvedFor(ctx, doc, r) : null } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/scanner',
+    identity: 'optional',
+    handle: (r, ctx) => {
+      if (!sessionFromRequest(r.req, ctx.store, ctx.opts)) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
+      const doc = validateScannerDoc(r, ctx);
+      ctx.store.scanner = withoutResolved(doc);
+      ctx.store.markDirty();
+      return { body: { ok: true } };
+    },
+  },
+  {
+    method: 'POST',
+    path: SIGNALS_PATH,
+    identity: 'none',
+    handle: (r, ctx) => {
+      if (typeof r.body.stocks === 'string') return handleWebhook(r, ctx);
+      if (r.body.symbol !== undefined) return handleTradeSignal(r, ctx);
+      fail(r.ep, 'body', 'neither a trade signal (symbol) nor a webhook payload (stocks)');
+    },
+  },
+];
