@@ -15,7 +15,8 @@ import { DEFAULT_PORTFOLIO_ID, FALLBACK_PORTFOLIO_COLOR } from '../portfolios/mo
 import { isLongSide } from '../positions/status.ts';
 import { badgeFor, buildWatchlistLookup } from '../positions/badge.ts';
 import { text } from '../positions/display.ts';
-import { SNAPSHOT_WAIT_MS } from '../risk/engine.ts';
+import { SNAPSHOT_WAIT_MS, checkClientPositionRisk } from '../risk/engine.ts';
+import { getQuoteForPosition } from '../positions/valuation.ts';
 import { checkModifiedTargets, levelsToApply, pendingOrderWarning, readWholePositive, type LevelField } from './checks.ts';
 import { findPosition, reportEdit } from './report.ts';
 import { commitPositions } from '../positions/store.ts';
@@ -273,6 +274,9 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
   commitPositions();
   closeModifyModal();
   hooks.showToast?.(`🎯 Targets updated for ${name}!`);
+  // New levels meet the last price now, not only at the next tick.
+  const ltp = getQuoteForPosition(pos);
+  if (typeof ltp === 'number') checkClientPositionRisk(text(pos.symbolId), ltp);
 
   const photo = await snapshotWithin(pos);
   // The record as it is now: the engine may have moved its stop during the picture.
