@@ -6,7 +6,7 @@ import { freshDeviceId, seedStorage, standin } from './helpers.ts';
 
 const sym = (id: string) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` });
 
-async function openPage(page: Page, request: Parameters<typeof standin>[0], tab: 'watchlist' | 'positions' = 'watchlist') {
+async function openPage(page: Page, request: Parameters<typeof standin>[0], tab: 'watchlist' | 'positions' = 'watchlist', withPosition = false) {
   const api = standin(request);
   const device = freshDeviceId();
   const persona = 'usr_trader_alpha';
@@ -25,7 +25,33 @@ async function openPage(page: Page, request: Parameters<typeof standin>[0], tab:
       { id: 'sec_a', title: 'FIRST', isCollapsed: false, symbols: [sym(ticker)] },
       { id: 'sec_b', title: 'SECOND', isCollapsed: false, symbols: [] },
     ],
-    brokerConfig: { portfolios: [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }], activePortfolioId: 'ALL' },
+    brokerConfig: {
+      portfolios: [
+        { id: 'port_scalping', name: 'Scalping', color: '#2962FF' },
+        { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
+      ],
+      activePortfolioId: 'ALL',
+    },
+    ...(withPosition
+      ? {
+          positions: [
+            {
+              id: `pos_${Date.now()}_DLG001`,
+              tradeId: 'DLG001',
+              portfolioId: 'port_scalping',
+              symbolId: ticker,
+              symbolName: ticker,
+              tvSymbol: `NSE:${ticker}`,
+              side: 'BUY',
+              orderType: 'MARKET',
+              quantity: 10,
+              entryPrice: 240,
+              status: 'OPEN',
+              openedAt: Date.now() - 60_000,
+            },
+          ],
+        }
+      : {}),
   });
   await api.quotes({ [`NSE:${ticker}`]: 250 });
   await page.goto('/watchlist');
@@ -73,6 +99,15 @@ for (const [name, id, opener] of watchlistCases) {
 test('Escape closes the reset positions dialog and focus returns to its opener', async ({ page, request }) => {
   await openPage(page, request, 'positions');
   await escapeRoundTrip(page, page.locator('#btnResetPositions'), 'resetPositionsModal');
+});
+
+test('Escape closes the modify, portfolio move and journal dialogs of a position card; focus returns to the card button', async ({ page, request }) => {
+  await openPage(page, request, 'positions', true);
+  const cardEl = page.locator('#positionsListContainer .position-item-card').first();
+  await expect(cardEl).toBeVisible();
+  await escapeRoundTrip(page, cardEl.getByRole('button', { name: '✏️ Modify' }), 'modifyPositionModal');
+  await escapeRoundTrip(page, cardEl.locator('.pos-portfolio-pill'), 'movePortfolioModal');
+  await escapeRoundTrip(page, cardEl.getByRole('button', { name: /Journal/ }), 'journalModal');
 });
 
 test('Escape closes the portfolio manager, and over it the rename dialog first; focus walks back', async ({ page, request }) => {
