@@ -55,10 +55,7 @@ export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
 }
 
-function collect(
-  pick: (s: ScopeIndex) => Array<[Map<string, HTMLElement[]>, string | undefined]>,
-  visit: (el: HTMLElement) => void,
-): void {
+function collect(pick: (s: ScopeIndex) => Array<[Map<string, HTMLElement[]>, string | undefined]>, visit: (el: HTMLElement) => void): void {
   for (const index of scopes.values()) {
     let seen: Set<HTMLElement> | null = null;
     for (const [map, key] of pick(index)) {
@@ -78,11 +75,25 @@ function collect(
 
 /** Price elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`. */
 export function forEachPriceElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  collect((s) => [[s.priceBySym, symId], [s.priceBySym, bare], [s.priceByTv, feedName]], visit);
+  collect(
+    (s) => [
+      [s.priceBySym, symId],
+      [s.priceBySym, bare],
+      [s.priceByTv, feedName],
+    ],
+    visit,
+  );
 }
 
 export function forEachArrowElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  collect((s) => [[s.arrowBySym, symId], [s.arrowBySym, bare], [s.arrowByTv, feedName]], visit);
+  collect(
+    (s) => [
+      [s.arrowBySym, symId],
+      [s.arrowBySym, bare],
+      [s.arrowByTv, feedName],
+    ],
+    visit,
+  );
 }
 
 /** Every element whose id is "feed_badge_" followed by `symId`, in any view. */

@@ -34,7 +34,6 @@ let lastAnnounced: string | null = null;
 let subscriptionCheckPending = false;
 let warnedOverride = false;
 
-
 export function getClientType(): 'mobile' | 'laptop' {
   return isMobileDevice() ? 'mobile' : 'laptop';
 }
@@ -61,7 +60,6 @@ export function getPushRelayUrl(userId: string = getCurrentUserId()): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/ws/signals?userId=${encodeURIComponent(userId)}`;
 }
-
 
 function send(ws: WebSocket, message: Record<string, unknown>): boolean {
   try {

@@ -88,8 +88,7 @@ export function openDialog(overlay: HTMLElement | null | undefined, options: Dia
   const existing = stack.findIndex((d) => d.overlay === overlay);
   const kept = existing >= 0 ? stack.splice(existing, 1)[0].opener : null;
   const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
-  const opener =
-    kept ?? (options.opener as HTMLElement | null | undefined) ?? (active && !overlay.contains(active) ? active : null);
+  const opener = kept ?? (options.opener as HTMLElement | null | undefined) ?? (active && !overlay.contains(active) ? active : null);
   stack.push({ overlay, opener, onClose: options.onClose });
 
   const sheet = sheetOf(overlay);

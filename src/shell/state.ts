@@ -4,8 +4,7 @@ import type { Portfolio, Position, TickDirection, UserSession, WatchlistSection 
 import { initialActiveTab } from './initial-tab.ts';
 
 /** Fallback Google sign-in client id; a deployment setting baked in at build time. */
-export const DEFAULT_GOOGLE_CLIENT_ID: string =
-  (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
+export const DEFAULT_GOOGLE_CLIENT_ID: string = (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
 
 export { APP_VERSION, BUILD_NUMBER } from './version.ts';
 

@@ -101,7 +101,10 @@ test('Escape closes the reset positions dialog and focus returns to its opener',
   await escapeRoundTrip(page, page.locator('#btnResetPositions'), 'resetPositionsModal');
 });
 
-test('Escape closes the modify, portfolio move and journal dialogs of a position card; focus returns to the card button', async ({ page, request }) => {
+test('Escape closes the modify, portfolio move and journal dialogs of a position card; focus returns to the card button', async ({
+  page,
+  request,
+}) => {
   await openPage(page, request, 'positions', true);
   const cardEl = page.locator('#positionsListContainer .position-item-card').first();
   await expect(cardEl).toBeVisible();

@@ -50,7 +50,16 @@ function position(n: number, extra: Record<string, unknown>) {
 const POSITIONS = [
   position(1, { symbolId: 'LAYOUTSTK', symbolName: 'LAYOUTSTK', tvSymbol: 'NSE:LAYOUTSTK', entryPrice: 1200, stopLoss: 1180, takeProfit: 1300 }),
   position(2, { symbolId: 'LAYOUTUSDT', symbolName: 'LAYOUTUSDT', tvSymbol: 'BINANCE:LAYOUTUSDT', side: 'SELL', quantity: 500, entryPrice: 3.3 }),
-  position(3, { symbolId: 'LAYOUTIDX', symbolName: 'LAYOUTIDX', tvSymbol: 'NSE:LAYOUTIDX', status: 'CLOSED', entryPrice: 22000, exitPrice: 22100, closedAt: OPENED + 600_000, realizedPnL: 1000 }),
+  position(3, {
+    symbolId: 'LAYOUTIDX',
+    symbolName: 'LAYOUTIDX',
+    tvSymbol: 'NSE:LAYOUTIDX',
+    status: 'CLOSED',
+    entryPrice: 22000,
+    exitPrice: 22100,
+    closedAt: OPENED + 600_000,
+    realizedPnL: 1000,
+  }),
 ];
 
 async function openPage(page: Page, request: Parameters<typeof standin>[0], tab: 'watchlist' | 'positions') {

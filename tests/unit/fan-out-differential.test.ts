@@ -15,12 +15,52 @@ import { getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 import { renderCards, resetQuoteState } from './quote-cards.ts';
 
 const NAMES = [
-  'NIFTY', 'NIFTY 50', 'NSE:NIFTY', 'NSE:NIFTY 50', 'NIFTY50', 'nifty', 'BANKNIFTY', 'NSE:NIFTYBANK', 'NIFTY BANK',
-  'NSE:BANKNIFTY', 'FINNIFTY', 'NSE:CNXFINANCE', 'MIDCPNIFTY', 'SENSEX', 'BSE:SENSEX', 'CNXIT', 'NSE:NIFTY IT', 'CNX500',
-  'RELIANCE', 'NSE:RELIANCE', 'RELIANCE-EQ', 'reliance-eq', 'BSE:RELIANCE', 'SBIN', 'NSE:SBIN-EQ', 'TCS', 'INFY',
-  'NIFTY260922C23400', 'NIFTY22SEP26C23400', 'NFO:NIFTY22SEP26C23400', 'NSE:NIFTY260922C23400', 'NIFTY260922P23400',
-  'BANKNIFTY25DEC25P51000', 'BANKNIFTY251225P51000', 'BTCUSDT', 'BINANCE:BTCUSDT', 'ETHUSDT', 'BINANCE:ETHUSDT',
-  'M&M', 'NSE:M&M', 'BAJAJ-AUTO', 'X:Y:Z', 'NSE:', '!!', 'MCX:CRUDEOIL', 'CRUDEOIL',
+  'NIFTY',
+  'NIFTY 50',
+  'NSE:NIFTY',
+  'NSE:NIFTY 50',
+  'NIFTY50',
+  'nifty',
+  'BANKNIFTY',
+  'NSE:NIFTYBANK',
+  'NIFTY BANK',
+  'NSE:BANKNIFTY',
+  'FINNIFTY',
+  'NSE:CNXFINANCE',
+  'MIDCPNIFTY',
+  'SENSEX',
+  'BSE:SENSEX',
+  'CNXIT',
+  'NSE:NIFTY IT',
+  'CNX500',
+  'RELIANCE',
+  'NSE:RELIANCE',
+  'RELIANCE-EQ',
+  'reliance-eq',
+  'BSE:RELIANCE',
+  'SBIN',
+  'NSE:SBIN-EQ',
+  'TCS',
+  'INFY',
+  'NIFTY260922C23400',
+  'NIFTY22SEP26C23400',
+  'NFO:NIFTY22SEP26C23400',
+  'NSE:NIFTY260922C23400',
+  'NIFTY260922P23400',
+  'BANKNIFTY25DEC25P51000',
+  'BANKNIFTY251225P51000',
+  'BTCUSDT',
+  'BINANCE:BTCUSDT',
+  'ETHUSDT',
+  'BINANCE:ETHUSDT',
+  'M&M',
+  'NSE:M&M',
+  'BAJAJ-AUTO',
+  'X:Y:Z',
+  'NSE:',
+  '!!',
+  'MCX:CRUDEOIL',
+  'CRUDEOIL',
 ];
 const SEEDS = 40;
 const STATUSES = ['OPEN', 'PENDING', 'CLOSED', 'open', undefined];
@@ -38,7 +78,7 @@ function rng(seed: number) {
   return {
     next,
     int: (n: number) => Math.floor(next() * n),
-    pick: <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)],
+    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)],
     chance: (p: number) => next() < p,
   };
 }
@@ -70,9 +110,7 @@ function randomSections(r: Rng): WatchlistSection[] {
   }));
 }
 
-type Step =
-  | { kind: 'quote'; feed: string; update: QuoteUpdate }
-  | { kind: 'edit'; apply: () => void };
+type Step = { kind: 'quote'; feed: string; update: QuoteUpdate } | { kind: 'edit'; apply: () => void };
 
 function scenario(seed: number) {
   const r = rng(seed);

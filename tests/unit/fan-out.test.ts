@@ -8,12 +8,7 @@ import { patchPositionDialogs } from '../../src/trading/positions/live-dialogs.t
 import type { Position, WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import { cardOf, renderCards, resetQuoteState } from './quote-cards.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
-import {
-  findPositionById,
-  getAliasIndexBuildCount,
-  getPositionsForSymbolKey,
-  getQuotePlan,
-} from '../../src/market/quotes/alias-index.ts';
+import { findPositionById, getAliasIndexBuildCount, getPositionsForSymbolKey, getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 
 function sym(id: string, extra: Partial<WatchlistSymbol> = {}): WatchlistSymbol {
   return { id, name: id, ...extra };
@@ -316,7 +311,12 @@ describe('alias index', () => {
     expect(getQuotePlan('NSE:TCS').matches[0]).toEqual({ id: 'TCS', name: 'Swapped' });
 
     // a field edited in place on a symbol that matched nothing is caught within a pass
-    setSections([section('u', Array.from({ length: 20 }, (_, i) => sym(`S${i}`)))]);
+    setSections([
+      section(
+        'u',
+        Array.from({ length: 20 }, (_, i) => sym(`S${i}`)),
+      ),
+    ]);
     getQuotePlan('NSE:WIPRO');
     editSections(() => (state.sections[0].symbols[13].tvSymbol = 'NSE:WIPRO'));
     for (let i = 0; i < 10; i++) getQuotePlan('NSE:OTHER');
@@ -324,7 +324,12 @@ describe('alias index', () => {
   });
 
   it('does not rebuild per quote while nothing changes', () => {
-    setSections([section('s', Array.from({ length: 50 }, (_, i) => sym(`S${i}`, { exchange: 'NSE' })))]);
+    setSections([
+      section(
+        's',
+        Array.from({ length: 50 }, (_, i) => sym(`S${i}`, { exchange: 'NSE' })),
+      ),
+    ]);
     replacePositions([position('pos_1', 'S3')]);
     handleTradingViewQuoteUpdate('NSE:S1', { lp: 1 });
     const builds = getAliasIndexBuildCount();

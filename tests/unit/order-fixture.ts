@@ -90,7 +90,17 @@ export function stubFetch(): FetchStub {
   return stub;
 }
 
-const HOOK_NAMES = ['switchTab', 'renderPositions', 'renderPortfolioSwitcher', 'savePortfolios', 'openAuthModal', 'capturePositionCardBase64', 'saveWatchlistScrollPosition', 'renderNodeToPng', 'openScreenshotPreviewModal'] as const;
+const HOOK_NAMES = [
+  'switchTab',
+  'renderPositions',
+  'renderPortfolioSwitcher',
+  'savePortfolios',
+  'openAuthModal',
+  'capturePositionCardBase64',
+  'saveWatchlistScrollPosition',
+  'renderNodeToPng',
+  'openScreenshotPreviewModal',
+] as const;
 /** Reached by plain imports or by a signal rather than through the hooks face. */
 const IMPORTED = new Set<string>(['renderPositions', 'renderPortfolioSwitcher', 'savePortfolios']);
 type Spy = (...args: unknown[]) => unknown;
@@ -104,7 +114,10 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   document.body.innerHTML = DIALOGS;
   bindOrderTicket();
   state.sections = sections();
-  state.quotes = new Map([['NIFTY260924C24000', 184.2], ['NSE:SBIN', 100]]);
+  state.quotes = new Map([
+    ['NIFTY260924C24000', 184.2],
+    ['NSE:SBIN', 100],
+  ]);
   state.symbolPointValues = new Map();
   state.portfolios = PORTFOLIOS.map((p) => ({ ...p }));
   state.activePortfolioId = 'ALL';

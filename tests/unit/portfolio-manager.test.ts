@@ -74,8 +74,13 @@ beforeEach(() => {
 });
 
 describe('the manager list', () => {
-  it('counts by the switcher rule: a record without portfolio is the first one\'s, a name counts as its portfolio', () => {
-    state.positions = [pos('pos_1'), pos('pos_2', 'Beta'), pos('pos_3', 'port_b', { status: 'CLOSED' }), pos('pos_4', 'port_c', { status: 'PENDING' })];
+  it("counts by the switcher rule: a record without portfolio is the first one's, a name counts as its portfolio", () => {
+    state.positions = [
+      pos('pos_1'),
+      pos('pos_2', 'Beta'),
+      pos('pos_3', 'port_b', { status: 'CLOSED' }),
+      pos('pos_4', 'port_c', { status: 'PENDING' }),
+    ];
     state.activePortfolioId = 'port_b';
     openPortfolioManagerModal();
     expect(byId('portfolioManagerModal').classList.contains('open')).toBe(true);
@@ -206,7 +211,7 @@ describe('delete', () => {
 });
 
 describe('restore defaults', () => {
-  it('takes the backend\'s list when it sends one, drops unlisted ids from the selection and awaits the save', async () => {
+  it("takes the backend's list when it sends one, drops unlisted ids from the selection and awaits the save", async () => {
     state.activePortfolioIds = ['port_b', 'port_x'];
     installBackend({
       'POST /api/brokers/restore-defaults': () => ({ status: 200, body: { ok: true, config: { portfolios: [P('port_x', 'X'), P('port_y', 'Y')] } } }),
@@ -221,7 +226,11 @@ describe('restore defaults', () => {
     expect(names()).toEqual(['X', 'Y']);
     expect(state.activePortfolioIds).toEqual(['port_x']);
     expect(state.activePortfolioId).toBe('port_x');
-    expect(requestsTo('POST', '/api/brokers/config').at(-1)?.body.portfolios.map((p: Portfolio) => p.id)).toEqual(['port_x', 'port_y']);
+    expect(
+      requestsTo('POST', '/api/brokers/config')
+        .at(-1)
+        ?.body.portfolios.map((p: Portfolio) => p.id),
+    ).toEqual(['port_x', 'port_y']);
     expect(calls).toContain('positions!');
   });
 

@@ -23,7 +23,12 @@ import {
 import { ALPHA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
 const P = (id: string, name: string, color = '#2962FF'): Portfolio => ({ id, name, color });
-const FOUR = [P('port_scalping', 'Scalping'), P('port_intraday', 'Intraday', '#8B5CF6'), P('port_swing', 'Swing', '#06B6D4'), P('port_positional', 'Positional', '#F59E0B')];
+const FOUR = [
+  P('port_scalping', 'Scalping'),
+  P('port_intraday', 'Intraday', '#8B5CF6'),
+  P('port_swing', 'Swing', '#06B6D4'),
+  P('port_positional', 'Positional', '#F59E0B'),
+];
 const configAnswer = (config: unknown) => () => ({ status: 200, body: { config } });
 
 let fetches: number;
@@ -310,7 +315,20 @@ describe('isPositionInPortfolio', () => {
 describe('countPositionsByPortfolio', () => {
   it('counts exactly what isPositionInPortfolio admits, pair by pair', () => {
     state.portfolios = [P('port_intraday', 'Intraday'), P('port_custom_1', 'My Setup'), P('port_x', 'port_intraday'), P('port_scalping', 'Scalping')];
-    const spellings = [undefined, '', 'port_intraday', 'Intraday', ' intraday ', 'PORT_INTRADAY', 'custom_1', 'my setup', 'port_x', 'x', 'port_zzz', 'scalping'];
+    const spellings = [
+      undefined,
+      '',
+      'port_intraday',
+      'Intraday',
+      ' intraday ',
+      'PORT_INTRADAY',
+      'custom_1',
+      'my setup',
+      'port_x',
+      'x',
+      'port_zzz',
+      'scalping',
+    ];
     const list: Position[] = [];
     for (const a of spellings) for (const b of spellings) list.push({ id: `${a}|${b}`, symbolId: 'S', portfolioId: a, portfolio: b });
     const counts = countPositionsByPortfolio(list, 'port_scalping');
@@ -338,7 +356,8 @@ describe('populateOrderModalPortfolios', () => {
     populateOrderModalPortfolios();
     expect(marked()).toEqual(['port_scalping']);
     // the ticket moves the mark itself, then its field goes back to the first pill
-    for (const el of document.querySelectorAll('.order-port-pill')) el.classList.toggle('active', (el as HTMLElement).dataset.portId === 'port_intraday');
+    for (const el of document.querySelectorAll('.order-port-pill'))
+      el.classList.toggle('active', (el as HTMLElement).dataset.portId === 'port_intraday');
     populateOrderModalPortfolios();
     expect(marked()).toEqual(['port_scalping']);
     field.value = 'port_gone';

@@ -8,12 +8,7 @@ import { registerHooks } from '../../src/shell/hooks.ts';
 import type { SuggestionConfig } from '../../src/trading/orders/checks.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/store.ts';
-import {
-  bindModifyDialog,
-  openModifyModal,
-  renderModifyModalPortfolios,
-  saveModifiedTargets,
-} from '../../src/trading/position-edit/modify.ts';
+import { bindModifyDialog, openModifyModal, renderModifyModalPortfolios, saveModifiedTargets } from '../../src/trading/position-edit/modify.ts';
 import {
   cancelPendingOrder,
   clearTradeHistory,
@@ -358,10 +353,30 @@ describe('removal', () => {
 
 describe('the trade journal', () => {
   it.each([
-    ['open', { status: 'OPEN', unrealizedPnL: 0 }, ['ENTRY PRICE', 'CURRENT (LTP)', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'], ['100.00', '101.00', '+0.00']],
-    ['closed', { status: 'CLOSED', exitPrice: 104, realizedPnL: -12.345, closedAt: 1_700_000_100_000 }, ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'], ['100.00', '104.00', '-12.35']],
-    ['closed without an exit price', { status: 'CLOSED' }, ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'], ['100.00', '101.00', '+0.00']],
-    ['pending', { status: 'PENDING', orderType: 'STOP', takeProfit: 0 }, ['TRIGGER PRICE', 'CURRENT (LTP)', 'ORDER TYPE', '⏱️ PLACED TIMESTAMP', '🎯 TARGETS'], ['100.00', '101.00', 'STOP']],
+    [
+      'open',
+      { status: 'OPEN', unrealizedPnL: 0 },
+      ['ENTRY PRICE', 'CURRENT (LTP)', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'],
+      ['100.00', '101.00', '+0.00'],
+    ],
+    [
+      'closed',
+      { status: 'CLOSED', exitPrice: 104, realizedPnL: -12.345, closedAt: 1_700_000_100_000 },
+      ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'],
+      ['100.00', '104.00', '-12.35'],
+    ],
+    [
+      'closed without an exit price',
+      { status: 'CLOSED' },
+      ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'],
+      ['100.00', '101.00', '+0.00'],
+    ],
+    [
+      'pending',
+      { status: 'PENDING', orderType: 'STOP', takeProfit: 0 },
+      ['TRIGGER PRICE', 'CURRENT (LTP)', 'ORDER TYPE', '⏱️ PLACED TIMESTAMP', '🎯 TARGETS'],
+      ['100.00', '101.00', 'STOP'],
+    ],
   ] as const)('labels of a %s record', (_case, fields, labels, values) => {
     book([]);
     state.quotes.set('SBIN', 101);

@@ -23,7 +23,13 @@ import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { positionsChanged, replacePositions } from '../../src/shell/book.ts';
 import { ALPHA, BETA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
-const rec = (id: string, extra: Partial<Position> = {}): Position => ({ id, symbolId: 'SBIN', status: 'OPEN', portfolioId: 'port_scalping', ...extra });
+const rec = (id: string, extra: Partial<Position> = {}): Position => ({
+  id,
+  symbolId: 'SBIN',
+  status: 'OPEN',
+  portfolioId: 'port_scalping',
+  ...extra,
+});
 const stored = (userId: string) => JSON.parse(localStorage.getItem(positionsKey(userId)) ?? 'null');
 const bookIds = () => state.positions.map((p) => p.id);
 

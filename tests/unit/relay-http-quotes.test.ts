@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { setSections } from '../../src/shell/sections.ts';
 import { replacePositions } from '../../src/shell/book.ts';
-import {
-  BATCH_TIMEOUT_MS,
-  fetchInitialQuotes,
-  getTargetTvSymbols,
-  refreshQuotes,
-  quotesFetched,
-} from '../../src/market/http-quotes.ts';
+import { BATCH_TIMEOUT_MS, fetchInitialQuotes, getTargetTvSymbols, refreshQuotes, quotesFetched } from '../../src/market/http-quotes.ts';
 import { renderCards, cardOf, resetQuoteState } from './quote-cards.ts';
 
 // ---- a backend behind fetch whose answers the test releases ------------------
@@ -26,32 +20,34 @@ let maxInFlight = 0;
 let auto: ((body: Record<string, unknown>) => [number, unknown]) | null = null;
 
 function installFetch(): void {
-  vi.stubGlobal('fetch', (_path: string, init: RequestInit) =>
-    new Promise<Response>((resolve, reject) => {
-      const body = JSON.parse(String(init.body));
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      const done = () => void inFlight--;
-      const p: Pending = {
-        body,
-        headers: init.headers as Record<string, string>,
-        aborted: false,
-        answer(status, data) {
+  vi.stubGlobal(
+    'fetch',
+    (_path: string, init: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const body = JSON.parse(String(init.body));
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        const done = () => void inFlight--;
+        const p: Pending = {
+          body,
+          headers: init.headers as Record<string, string>,
+          aborted: false,
+          answer(status, data) {
+            done();
+            resolve(new Response(typeof data === 'string' ? data : JSON.stringify(data), { status }));
+          },
+        };
+        init.signal?.addEventListener('abort', () => {
+          p.aborted = true;
           done();
-          resolve(new Response(typeof data === 'string' ? data : JSON.stringify(data), { status }));
-        },
-      };
-      init.signal?.addEventListener('abort', () => {
-        p.aborted = true;
-        done();
-        reject(new DOMException('aborted', 'AbortError'));
-      });
-      pending.push(p);
-      if (auto) {
-        const [status, data] = auto(body);
-        p.answer(status, data);
-      }
-    }),
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+        pending.push(p);
+        if (auto) {
+          const [status, data] = auto(body);
+          p.answer(status, data);
+        }
+      }),
   );
 }
 
@@ -76,11 +72,7 @@ beforeEach(() => {
     {
       id: 'sec_a',
       title: 'A',
-      symbols: [
-        { id: 'RELIANCE', exchange: 'NSE' },
-        { id: 'NIFTY', tvSymbol: 'NSE:NIFTY' },
-        { id: 'BTCUSDT' },
-      ],
+      symbols: [{ id: 'RELIANCE', exchange: 'NSE' }, { id: 'NIFTY', tvSymbol: 'NSE:NIFTY' }, { id: 'BTCUSDT' }],
     },
   ]);
   replacePositions([

@@ -94,7 +94,14 @@ const last = () => sockets[sockets.length - 1];
 const ME = 'trader@example.com:usr_trader_alpha';
 
 const SECTIONS: WatchlistSection[] = [
-  { id: 'sec_a', title: 'A', symbols: [{ id: 'RELIANCE', exchange: 'NSE' }, { id: 'BTCUSDT', name: 'BTCUSDT' }] },
+  {
+    id: 'sec_a',
+    title: 'A',
+    symbols: [
+      { id: 'RELIANCE', exchange: 'NSE' },
+      { id: 'BTCUSDT', name: 'BTCUSDT' },
+    ],
+  },
 ];
 
 beforeEach(() => {
@@ -149,11 +156,14 @@ describe('relay address', () => {
     expect(getPushRelayUrl(ME)).toBe(expected);
   });
 
-  it.each(['https://relay.example/ws', 'javascript:alert(1)', '/ws/signals', ...hostile.urls])('ignores an override that is not a socket address: %s', (override) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    localStorage.setItem(RELAY_URL_OVERRIDE_KEY, override);
-    expect(getPushRelayUrl(ME)).toMatch(new RegExp(`^ws://${location.host}/ws/signals\\?userId=`));
-  });
+  it.each(['https://relay.example/ws', 'javascript:alert(1)', '/ws/signals', ...hostile.urls])(
+    'ignores an override that is not a socket address: %s',
+    (override) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      localStorage.setItem(RELAY_URL_OVERRIDE_KEY, override);
+      expect(getPushRelayUrl(ME)).toMatch(new RegExp(`^ws://${location.host}/ws/signals\\?userId=`));
+    },
+  );
 });
 
 describe('relay connection', () => {
@@ -232,7 +242,9 @@ describe('relay connection', () => {
     deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2900 } });
     deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2901 } });
     await Promise.resolve();
-    expect(last().sent).toEqual([expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:RELIANCE', 'BTCUSDT', 'NSE:TCS', 'BINANCE:ETHUSDT'] })]);
+    expect(last().sent).toEqual([
+      expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:RELIANCE', 'BTCUSDT', 'NSE:TCS', 'BINANCE:ETHUSDT'] }),
+    ]);
 
     state.positions.push({ id: 'pos_3', symbolId: 'INFY', tvSymbol: 'NSE:INFY' });
     positionsEdited({ symbols: true });

@@ -259,7 +259,10 @@ describe('automatic publishing and the details block', () => {
   });
 
   it('lays out CLOSE and OPEN blocks', () => {
-    const closed = formatPositionDetailsPreText(pos({ side: 'SELL', exitPrice: 95, grossPnL: 50, portfolioId: undefined }), 'CLOSE', { timeStr: 't', cleanUser: 'gamma' });
+    const closed = formatPositionDetailsPreText(pos({ side: 'SELL', exitPrice: 95, grossPnL: 50, portfolioId: undefined }), 'CLOSE', {
+      timeStr: 't',
+      cleanUser: 'gamma',
+    });
     expect(closed.split('\n').slice(1, 8)).toEqual([
       'Symbol       : SBIN',
       'Side         : SELL (SHORT)',

@@ -106,8 +106,16 @@ describe('default sections', () => {
   it('are the ten fixed sections, expanded and empty, as new records on every call', () => {
     const a = generateDefaultSections();
     expect(a.map((s) => s.id)).toEqual([
-      'sec_options', 'sec_indices', 'sec_stocks', 'sec_futures', 'sec_crypto',
-      'sec_forex', 'sec_commodities', 'sec_funds', 'sec_bonds', 'sec_economy',
+      'sec_options',
+      'sec_indices',
+      'sec_stocks',
+      'sec_futures',
+      'sec_crypto',
+      'sec_forex',
+      'sec_commodities',
+      'sec_funds',
+      'sec_bonds',
+      'sec_economy',
     ]);
     expect(a.map((s) => s.title)).toEqual(['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY']);
     expect(a.every((s) => s.isCollapsed === false && s.symbols.length === 0)).toBe(true);
@@ -135,11 +143,23 @@ describe('parsing the backend list', () => {
       null,
       'x',
       { title: 'NO ID', symbols: [] },
-      { id: 'sec_a', title: 'A', isCollapsed: 'yes', symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { name: 'no id' }, 7, { id: 5, name: 5, exchange: {} }] },
+      {
+        id: 'sec_a',
+        title: 'A',
+        isCollapsed: 'yes',
+        symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { name: 'no id' }, 7, { id: 5, name: 5, exchange: {} }],
+      },
       { id: 'sec_b', title: 42 },
     ]);
     expect(parsed).toEqual([
-      { id: 'sec_a', title: 'A', symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { id: '5', name: '5' }] },
+      {
+        id: 'sec_a',
+        title: 'A',
+        symbols: [
+          { id: 'TCS', lotSize: 150, category: 'EQ' },
+          { id: '5', name: '5' },
+        ],
+      },
       { id: 'sec_b', title: '42', symbols: [] },
     ]);
     expect(parseWatchlist({ watchlist: [] })).toBeNull();

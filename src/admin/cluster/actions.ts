@@ -23,7 +23,7 @@ export function setClusterDeps(next: Partial<ClusterDeps>): void {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-const valueOf = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '');
+const valueOf = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 function setOutput(id: string, text: string): void {
   const el = byId(id);

@@ -159,13 +159,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
 }
 
 /** Builds the plan's derived sets and risk list from its matches; shared by both matchers. */
-export function finishPlan(
-  feedName: string,
-  bare: string,
-  cleaned: string,
-  matches: QuoteMatch[],
-  riskPositions: readonly Position[],
-): QuotePlan {
+export function finishPlan(feedName: string, bare: string, cleaned: string, matches: QuoteMatch[], riskPositions: readonly Position[]): QuotePlan {
   const matchIds = new Set<string>();
   const matchNames = new Set<string>();
   for (const m of matches) {

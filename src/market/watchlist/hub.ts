@@ -115,8 +115,7 @@ export function renderWatchlistPresetsList(): void {
   const cards = Object.entries(WATCHLIST_PRESETS).map(([key, p]) => {
     const title = typeof p.title === 'string' && p.title ? p.title : key;
     const n = Array.isArray(p.symbols) ? p.symbols.length : typeof p.count === 'number' && Number.isFinite(p.count) ? p.count : 0;
-    const desc =
-      typeof p.description === 'string' && p.description ? p.description : `${n} pre-configured market symbols for ${title}.`;
+    const desc = typeof p.description === 'string' && p.description ? p.description : `${n} pre-configured market symbols for ${title}.`;
     return html`<div class="hub-preset-card">
       <div class="hub-preset-text">
         <div class="hub-preset-title">${title}</div>
@@ -192,10 +191,12 @@ export function selectHubSection(secId: string, title: string, count: number, is
   const label = byId('hubTargetSectionSelectedLabel');
   if (label) {
     const content = isDefault
-      ? html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span> <span class="hub-dd-note">(Auto from Preset / File Name)</span>`
+      ? html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span>
+          <span class="hub-dd-note">(Auto from Preset / File Name)</span>`
       : isNew
         ? html`<span class="hub-dd-icon">➕</span> <span class="hub-dd-title">[+ Create New Section]</span>`
-        : html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${title || 'SECTION'}</span> <span class="hub-dd-note">(${count} symbols)</span>`;
+        : html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${title || 'SECTION'}</span>
+            <span class="hub-dd-note">(${count} symbols)</span>`;
     render(content, label);
   }
   closeMenu();
@@ -229,7 +230,8 @@ export function renderHubSectionDropdownItems(selectedId: string): void {
     html`${item(
         isDefault,
         () => selectHubSection(HUB_DEFAULT, '', 0, false, true),
-        html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span> <span class="hub-dd-note">(Auto from Preset / File Name)</span>`,
+        html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span>
+          <span class="hub-dd-note">(Auto from Preset / File Name)</span>`,
       )}
       <div class="hub-dd-divider"></div>
       ${state.sections
@@ -238,7 +240,8 @@ export function renderHubSectionDropdownItems(selectedId: string): void {
           item(
             s.id === selectedId,
             () => selectHubSection(s.id, s.title, countOf(s), false, false),
-            html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${s.title || 'SECTION'}</span> <span class="hub-dd-note">(${countOf(s)} symbols)</span>`,
+            html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${s.title || 'SECTION'}</span>
+              <span class="hub-dd-note">(${countOf(s)} symbols)</span>`,
           ),
         )}
       <div class="hub-dd-divider"></div>
@@ -438,9 +441,7 @@ export function installWatchlistPreset(presetKey: string): void {
     section = findSection(target) ?? firstByTitle(name);
   }
   section ??= newSection(name);
-  const entries = (Array.isArray(preset.symbols) ? preset.symbols : [])
-    .map(presetEntryToSymbol)
-    .filter((s): s is WatchlistSymbol => s !== null);
+  const entries = (Array.isArray(preset.symbols) ? preset.symbols : []).map(presetEntryToSymbol).filter((s): s is WatchlistSymbol => s !== null);
   const n = putInto(section, entries);
   finishImport(section, `${n} symbols installed into ${section.title}`);
 }

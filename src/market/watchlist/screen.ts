@@ -114,7 +114,6 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): Templa
   )}`;
 }
 
-
 const stop = (e: Event) => e.stopPropagation();
 
 function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResult {
@@ -129,9 +128,7 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
     bodyTokens.set(key, token);
   }
   if (!collapsed) shownExpanded.add(key);
-  const body = guard([token], () =>
-    collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds),
-  );
+  const body = guard([token], () => (collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds)));
 
   return html`<div class="section-wrap" id=${item.domId}>
     <div class="section-bar">
@@ -140,10 +137,24 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
         <span class="section-title">${title.toUpperCase()}</span>
       </div>
       <div class="section-actions" @click=${stop}>
-        <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => clearSymbolsFromSection(secId)}>🧹</button>
+        <button
+          type="button"
+          class="btn-sec-icon btn-sec-clear"
+          title=${`Clear all stocks in ${title}`}
+          @click=${() => clearSymbolsFromSection(secId)}
+        >
+          🧹
+        </button>
         <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Up" @click=${() => moveSection(secId, 'up')}>▲</button>
         <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Down" @click=${() => moveSection(secId, 'down')}>▼</button>
-        <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => hooks.openSearchModalForSection?.(secId)}>🔍</button>
+        <button
+          type="button"
+          class="btn-sec-icon btn-sec-search"
+          title=${`Search symbols in ${title}`}
+          @click=${() => hooks.openSearchModalForSection?.(secId)}
+        >
+          🔍
+        </button>
         <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => openRenameSectionModal(secId, title)}>✏️</button>
         <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
       </div>

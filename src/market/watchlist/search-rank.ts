@@ -20,19 +20,7 @@ export interface SearchSymbol {
   [extra: string]: unknown;
 }
 
-export const SEARCH_TABS = [
-  'Options',
-  'Indices',
-  'Stocks',
-  'Futures',
-  'Crypto',
-  'Forex',
-  'Commodities',
-  'All',
-  'Funds',
-  'Bonds',
-  'Economy',
-] as const;
+export const SEARCH_TABS = ['Options', 'Indices', 'Stocks', 'Futures', 'Crypto', 'Forex', 'Commodities', 'All', 'Funds', 'Bonds', 'Economy'] as const;
 
 const SEARCH_TYPE: Record<string, string> = {
   Options: 'options',
@@ -168,8 +156,7 @@ export function flattenSearchResults(items: readonly unknown[]): SearchSymbol[] 
     const own = fieldText(item.description);
     for (const c of contracts) {
       const cDesc = c && typeof c === 'object' ? fieldText(c.description) : '';
-      const description =
-        cDesc && !cDesc.toLowerCase().includes('future') && own ? `${own} (${cDesc})` : cDesc || own;
+      const description = cDesc && !cDesc.toLowerCase().includes('future') && own ? `${own} (${cDesc})` : cDesc || own;
       out.push({ ...item, symbol: c && typeof c === 'object' ? fieldText(c.symbol) : '', contracts: [], description });
     }
   }
@@ -210,7 +197,9 @@ interface QueryForms {
 
 function queryForms(query: string): QueryForms {
   const R = query.trim().toUpperCase();
-  const tokens = R.split(/[\s,]+/).map(alnum).filter((t) => t !== '');
+  const tokens = R.split(/[\s,]+/)
+    .map(alnum)
+    .filter((t) => t !== '');
   return { C: alnum(R), tokens };
 }
 

@@ -14,18 +14,7 @@ import { fetchInitialQuotes } from '../http-quotes.ts';
 
 export { getActiveWatchlistSymbols };
 
-const DEFAULT_TITLES = [
-  'OPTIONS',
-  'INDICES',
-  'STOCKS',
-  'FUTURES',
-  'CRYPTO',
-  'FOREX',
-  'COMMODITIES',
-  'FUNDS',
-  'BONDS',
-  'ECONOMY',
-] as const;
+const DEFAULT_TITLES = ['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY'] as const;
 
 export function generateDefaultSections(): WatchlistSection[] {
   return DEFAULT_TITLES.map((title) => ({
@@ -93,9 +82,7 @@ function parseSection(raw: unknown): WatchlistSection | null {
   const id = asId(raw.id);
   if (id === null) return null;
   const title = typeof raw.title === 'string' ? raw.title : typeof raw.title === 'number' ? String(raw.title) : '';
-  const symbols = Array.isArray(raw.symbols)
-    ? raw.symbols.map(parseSymbol).filter((s): s is WatchlistSymbol => s !== null)
-    : [];
+  const symbols = Array.isArray(raw.symbols) ? raw.symbols.map(parseSymbol).filter((s): s is WatchlistSymbol => s !== null) : [];
   const section: WatchlistSection = { ...raw, id, title, symbols };
   if (section.isCollapsed !== undefined && typeof section.isCollapsed !== 'boolean') delete section.isCollapsed;
   return section;
@@ -200,14 +187,7 @@ export const RESTORE_MESSAGE =
   'Are you sure you want to restore the 10 default section headers? (OPTIONS, INDICES, STOCKS, FUTURES, CRYPTO, FOREX, COMMODITIES, FUNDS, BONDS, ECONOMY). Any custom sections will be reset.';
 
 export function restoreDefaultWatchlist(): void {
-  showPwaConfirm(
-    'Restore Default Sections',
-    RESTORE_MESSAGE,
-    () => void performRestore(),
-    '↺',
-    'Restore Defaults',
-    false,
-  );
+  showPwaConfirm('Restore Default Sections', RESTORE_MESSAGE, () => void performRestore(), '↺', 'Restore Defaults', false);
 }
 
 async function fetchQuotesQuietly(): Promise<void> {

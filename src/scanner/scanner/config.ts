@@ -6,9 +6,22 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId, scanner, scannerLoaded, type LoadOutcome } from './state.ts';
 import {
-  DEFAULT_AFTER_TRIGGER, DEFAULT_CATEGORY, DEFAULT_DELIVERY, DEFAULT_DUPLICATES, DEFAULT_FREQUENCY, DEFAULT_SLUG,
-  DEFAULT_TIMEFRAME, builtInStrategy, defaultWebhookUrl, isObject, strategyName, textOr, withoutWebhookSecret,
-  type AlertConfig, type ScanStrategy, type ScannerConfig,
+  DEFAULT_AFTER_TRIGGER,
+  DEFAULT_CATEGORY,
+  DEFAULT_DELIVERY,
+  DEFAULT_DUPLICATES,
+  DEFAULT_FREQUENCY,
+  DEFAULT_SLUG,
+  DEFAULT_TIMEFRAME,
+  builtInStrategy,
+  defaultWebhookUrl,
+  isObject,
+  strategyName,
+  textOr,
+  withoutWebhookSecret,
+  type AlertConfig,
+  type ScanStrategy,
+  type ScannerConfig,
 } from './model.ts';
 import { renderConditions } from './conditions.ts';
 import { renderSymbols } from './basket.ts';
@@ -114,8 +127,7 @@ export function selectStrategy(id: string): void {
   if (wa) wa.checked = delivery.includes('Whatsapp');
   updateDeliveryCount();
 
-  scanner.resolvedWebhookUrl =
-    textOr(cfg.resolved_webhook_url, '') || textOr(cfg.webhook_url, '') || defaultWebhookUrl(getCurrentUserId());
+  scanner.resolvedWebhookUrl = textOr(cfg.resolved_webhook_url, '') || textOr(cfg.webhook_url, '') || defaultWebhookUrl(getCurrentUserId());
 
   updatePayloadPreview();
   void runLiveScanNow();
@@ -128,10 +140,14 @@ export function openStrategyPickerModal(): void {
   render(
     html`${(scanner.scannerData.strategies ?? []).map((s) => {
       const on = s === active;
-      return html`<button type="button" class="picker-item ${on ? 'active' : ''}" @click=${() => {
-        selectStrategy(s.id);
-        closeStrategyPickerModal();
-      }}>
+      return html`<button
+        type="button"
+        class="picker-item ${on ? 'active' : ''}"
+        @click=${() => {
+          selectStrategy(s.id);
+          closeStrategyPickerModal();
+        }}
+      >
         <span class="picker-text">
           <span class="picker-name">${strategyName(s)}</span>
           <span class="picker-meta">${textOr(s.category, 'Momentum')} • ${textOr(s.timeframe, DEFAULT_TIMEFRAME)}</span>

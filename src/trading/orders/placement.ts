@@ -16,7 +16,6 @@ import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTick
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
 
-
 /** The number in a target field; absent when blank, unreadable or 0. */
 function optionalLevel(id: string): number | undefined {
   const n = readTypedNumber(inputValue(id));

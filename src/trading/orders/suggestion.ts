@@ -19,7 +19,6 @@ const MODAL_ID = 'smartSuggestionModal';
 /** The actions of the current showing; every showing replaces them. */
 let current: SuggestionConfig | null = null;
 
-
 function fillAction(btn: HTMLElement | null, action: SuggestionAction | undefined): void {
   if (!btn) return;
   if (!action) {
@@ -53,10 +52,11 @@ export function showSmartSuggestion(config: SuggestionConfig): void {
       repeat(
         rows,
         (_d, i) => i,
-        (d) => html`<div class="suggestion-row">
-          <span class="suggestion-label">${text(d.label)}:</span>
-          <span class="suggestion-value" style=${styleMap({ color: isHexColor(d.color) ? d.color.trim() : undefined })}>${text(d.value)}</span>
-        </div>`,
+        (d) =>
+          html`<div class="suggestion-row">
+            <span class="suggestion-label">${text(d.label)}:</span>
+            <span class="suggestion-value" style=${styleMap({ color: isHexColor(d.color) ? d.color.trim() : undefined })}>${text(d.value)}</span>
+          </div>`,
       ),
       details,
     );

@@ -137,10 +137,7 @@ function renderQuantityCaption(n: number): void {
     label.replaceChildren();
     drawnLabels.add(label);
   }
-  render(
-    integerLots && n > 1 ? html`Quantity <span class="order-lot-note">(1 Lot = ${n})</span>:` : html`Quantity:`,
-    label,
-  );
+  render(integerLots && n > 1 ? html`Quantity <span class="order-lot-note">(1 Lot = ${n})</span>:` : html`Quantity:`, label);
 }
 
 /**

@@ -379,12 +379,7 @@ export function countPositionsByPortfolio(list: readonly Position[], defaultPort
     const P = positionKey(pos, defaultPortId);
     const bareP = stripPort(P);
     for (const c of ports) {
-      if (
-        c.T === 'all' ||
-        P === c.T ||
-        bareP === c.bareT ||
-        (c.match && (P === c.id || P === c.name || bareP === c.bareId || bareP === c.name))
-      ) {
+      if (c.T === 'all' || P === c.T || bareP === c.bareT || (c.match && (P === c.id || P === c.name || bareP === c.bareId || bareP === c.name))) {
         c.n++;
       }
     }

@@ -57,13 +57,25 @@ export function openMovePortfolioModal(posId: string): void {
       html`${state.portfolios.map((p) => {
         const color = isHexColor(p.color) ? p.color.trim() : FALLBACK_PORTFOLIO_COLOR;
         const isCurrent = p.id === current;
-        const style = isCurrent ? styleMap({ background: getPortfolioColorRgba(color, 0.14), borderColor: getPortfolioColorRgba(color, 0.6) }) : styleMap({});
-        return html`<button type="button" class="move-port-item ${isCurrent ? 'current' : ''}" style=${style} data-port-id=${p.id} @click=${() => handlePwaPortfolioSelect(p.id)}>
+        const style = isCurrent
+          ? styleMap({ background: getPortfolioColorRgba(color, 0.14), borderColor: getPortfolioColorRgba(color, 0.6) })
+          : styleMap({});
+        return html`<button
+          type="button"
+          class="move-port-item ${isCurrent ? 'current' : ''}"
+          style=${style}
+          data-port-id=${p.id}
+          @click=${() => handlePwaPortfolioSelect(p.id)}
+        >
           <span class="move-port-dot" style=${styleMap({ background: color })}></span>
-          <span class="move-port-text"><span class="move-port-name">${text(p.name)}</span><span class="move-port-count">${openCountLine(counts.get(p.id) ?? 0)}</span></span>
-          ${isCurrent
-            ? html`<span class="move-port-badge" style=${styleMap({ color, borderColor: color })}>✓ Current</span>`
-            : html`<span class="move-port-select">Select →</span>`}
+          <span class="move-port-text"
+            ><span class="move-port-name">${text(p.name)}</span><span class="move-port-count">${openCountLine(counts.get(p.id) ?? 0)}</span></span
+          >
+          ${
+            isCurrent
+              ? html`<span class="move-port-badge" style=${styleMap({ color, borderColor: color })}>✓ Current</span>`
+              : html`<span class="move-port-select">Select →</span>`
+          }
         </button>`;
       })}`,
       list,

@@ -92,9 +92,7 @@ export function targetBadges(pos: Position): TemplateResult {
 }
 
 export function starView(starred: boolean) {
-  return starred
-    ? { text: '★', title: 'Starred (Protected from clearing)' }
-    : { text: '☆', title: 'Star position (Protect from clearing)' };
+  return starred ? { text: '★', title: 'Starred (Protected from clearing)' } : { text: '☆', title: 'Star position (Protect from clearing)' };
 }
 
 function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, lookup: WatchlistLookup): TemplateResult {
@@ -115,7 +113,9 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const closed = timeValue(pos.closedAt);
   const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
 
-  const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>📊</button>`;
+  const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>
+    📊
+  </button>`;
   const download = hasHook('downloadPositionScreenshot')
     ? html`<button
         type="button"
@@ -129,17 +129,27 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
 
   let actions: TemplateResult | typeof nothing = nothing;
   if (open) {
-    actions = html`${hasHook('openModifyModal')
-      ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
-      : nothing}${hasHook('squareOffPosition')
-      ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>✕ Close</button>`
-      : nothing}`;
+    actions = html`${
+      hasHook('openModifyModal')
+        ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
+        : nothing
+    }${
+      hasHook('squareOffPosition')
+        ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>
+            ✕ Close
+          </button>`
+        : nothing
+    }`;
   } else if (pending) {
-    actions = html`${hasHook('openModifyModal')
-      ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
-      : nothing}${hasHook('cancelPendingOrder')
-      ? html`<button type="button" class="pos-btn-close pos-btn-cancel" @click=${() => hooks.cancelPendingOrder?.(id)}>✕ Cancel</button>`
-      : nothing}`;
+    actions = html`${
+      hasHook('openModifyModal')
+        ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
+        : nothing
+    }${
+      hasHook('cancelPendingOrder')
+        ? html`<button type="button" class="pos-btn-close pos-btn-cancel" @click=${() => hooks.cancelPendingOrder?.(id)}>✕ Cancel</button>`
+        : nothing
+    }`;
   } else if (hasHook('deletePosition')) {
     actions = html`<button
       type="button"
@@ -165,12 +175,14 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
           </div>
         </div>
       </div>
-      ${pending
-        ? nothing
-        : compactHtml`<div class="pos-pnl-col ${pnlClass}">
+      ${
+        pending
+          ? nothing
+          : compactHtml`<div class="pos-pnl-col ${pnlClass}">
             <div class="pos-pnl">${formatPnl(f.pnl)}</div>
             <div class="pos-pnl-pct">${formatPnlPct(f.pct)}</div>
-          </div>`}
+          </div>`
+      }
     </div>
     <div class="pos-details-row">
       <div class="pos-detail"><span class="pos-label">QTY</span><span class="pos-value pos-qty">${quantityText(pos)}</span></div>
@@ -209,9 +221,9 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
     </div>
     <div class="pos-target-badges"></div>
     <div class="pos-time-row">
-      <span class="pos-time-icon">⏱</span>${pending ? ' Placed: ' : ' Entry: '}<b>${formatDateTime(opened)}</b>${closed
-        ? html` <span class="pos-exit-time">🏁 Exit: <b>${formatDateTime(closed)}</b></span>`
-        : nothing}
+      <span class="pos-time-icon">⏱</span>${pending ? ' Placed: ' : ' Entry: '}<b>${formatDateTime(opened)}</b>${
+        closed ? html` <span class="pos-exit-time">🏁 Exit: <b>${formatDateTime(closed)}</b></span>` : nothing
+      }
     </div>
     <div class="pos-actions-row">
       <div class="pos-actions-left">
@@ -260,7 +272,13 @@ function writeRecord(card: HTMLElement, pos: Position, r: CardRecord): void {
   d.starred = r.starred;
 }
 
-export function buildCard(pos: Position, defaultPortId: string, f: CardFigures, lookup: WatchlistLookup, port = shownPortfolio(pos, defaultPortId)): HTMLElement {
+export function buildCard(
+  pos: Position,
+  defaultPortId: string,
+  f: CardFigures,
+  lookup: WatchlistLookup,
+  port = shownPortfolio(pos, defaultPortId),
+): HTMLElement {
   const card = document.createElement('div');
   card.className = f.pending ? 'position-item-card pending' : 'position-item-card';
   const rec = cardRecord(pos, port);

@@ -18,7 +18,6 @@ import {
 
 export { markOrderAnswered, markOrderPending } from './store.ts';
 
-
 registerHooks({ loadUserPositions, fetchBackendPositions, onBookLoaded, renderPositions, createPositionCardElement });
 
 registerBookRelayHandlers();

@@ -321,8 +321,7 @@ export function applyPushedPositions(list: readonly unknown[]): void {
   const userId = getCurrentUserId();
   const received = toPositionList(list);
   const keys = collectKeys(received);
-  const waiting =
-    loadedFor === userId ? state.positions.filter((p) => unansweredOrders.has(String(p.id)) && !hasRecord(keys, p)) : [];
+  const waiting = loadedFor === userId ? state.positions.filter((p) => unansweredOrders.has(String(p.id)) && !hasRecord(keys, p)) : [];
   const next = [...waiting, ...received];
   loadedFor = userId;
   bookChanged();

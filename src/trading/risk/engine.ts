@@ -15,21 +15,12 @@ import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
 import { commitPositions, isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
 import { getStatusGroup } from '../positions/status.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
-import {
-  positionDirection,
-  priceDecimals,
-  readFinite,
-  readLevel,
-  realizedResult,
-  roundPrice,
-  type Direction,
-} from './levels.ts';
+import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
 /** How long a report waits for the placement of its order to be answered. */
 export const PLACEMENT_WAIT_MS = 15_000;
-
 
 function nameOf(p: Position): string {
   return text(p.symbolName) || text(p.symbolId);

@@ -1,11 +1,6 @@
 // Card pictures and the screenshot preview of the main page.
 import { registerHooks } from '../../shell/hooks.ts';
-import {
-  capturePositionCardBase64,
-  capturePositionCardBlob,
-  downloadPositionScreenshot,
-  renderNodeToPng,
-} from './capture.ts';
+import { capturePositionCardBase64, capturePositionCardBlob, downloadPositionScreenshot, renderNodeToPng } from './capture.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 
 export * from './capture.ts';
