@@ -48,7 +48,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data.json --feed-ms 500`,
+    // every test is a new guest device (and many sign in), all from one address: far past one person's rates
+    command: `npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data --feed-ms 500 --new-guests-per-minute 5000 --sign-ins-per-minute 5000`,
     url: `http://127.0.0.1:${port}/api/version`,
     reuseExistingServer: false,
     timeout: 60_000,

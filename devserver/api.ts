@@ -1,8 +1,11 @@
 // The /api/ pipeline: route lookup, body (limits, JSON), test faults, the
-// identity check, the handler, and the refusal shape {ok:false, error}.
+// identity check, the per-client limits, the handler inside one committed
+// store transaction, and the refusal shape {ok:false, error}: 4xx for what
+// the request did wrong, 503 for a change the store could not commit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ApiRequest, Ctx, Fault, Route } from './context.ts';
-import { ApiError, isJsonContentType, isRecord, MB, readRawBody, sendJson, sendText, sleep } from './http-util.ts';
+import { clientAddress, type ApiReply, type ApiRequest, type Ctx, type Fault, type Route } from './context.ts';
+import { ApiError, declaredLength, isJsonContentType, isRecord, MB, readRawBody, sendJson, sendText, sleep } from './http-util.ts';
+import { QuotaError, StoreWriteError } from './store.ts';
 import { decodeHeaderValue, resolveIdentity, type Identity } from './identity.ts';
 import { checkLimits } from './validate.ts';
 import { shortenPhotos, type RecordedRequest } from './logs.ts';
@@ -91,9 +94,11 @@ export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
       let text = '';
       if (method === 'POST') {
         const limit = route.bodyLimit ?? MB;
-        const declared = Number(req.headers['content-length'] ?? 0);
+        const tooLarge = () => new ApiError(413, `${ep}: body: larger than ${limit / MB} MB`, {}, { Connection: 'close' });
+        // refused from the declaration alone, before a byte of the body is read
+        if ((declaredLength(req) ?? 0) > limit) throw tooLarge();
         const raw = await readRawBody(req, limit);
-        if (raw.tooLarge || declared > limit) throw new ApiError(413, `${ep}: body: larger than ${limit / MB} MB`);
+        if (raw.tooLarge) throw tooLarge();
         text = raw.text;
       }
       if (rec) rec.body = recordedBody(text);
@@ -104,10 +109,19 @@ export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
         id = resolveIdentity(ep, req, ctx.store, ctx.opts);
       }
       const body = method === 'POST' ? parseBody(ep, req, route, text) : {};
+      if (method === 'POST' && id && !id.base.includes('@') && !ctx.store.identity(id.base)) {
+        // a guest base never seen before is a new identity: bounded per client address
+        if (!ctx.limits.newGuests.take(clientAddress(req))) {
+          throw new ApiError(429, `${ep}: X-User-Id: too many new guest identities from this address (at most ${ctx.opts.newGuestsPerMinute} a minute)`);
+        }
+      }
       const r: ApiRequest = { ep, method, path, query: url.searchParams, body, id, req };
-      const reply = await route.handle(r, ctx);
+      const reply = route.ownTransaction ? await route.handle(r, ctx) : ctx.store.transaction(() => route.handle(r, ctx) as ApiReply);
       sendJson(res, reply.status ?? 200, reply.body, { ...NO_STORE, ...reply.headers });
-    } catch (err) {
+    } catch (caught) {
+      let err = caught;
+      if (err instanceof QuotaError) err = new ApiError(err.status, `${ep}: ${err.field}: ${err.message}`);
+      if (err instanceof StoreWriteError) err = new ApiError(503, `${ep}: store: the change could not be saved (${err.code}); nothing was changed`);
       if (err instanceof ApiError) {
         ctx.logs.reject({ method, path, status: err.status, error: err.message, userId });
         if (ctx.opts.log) ctx.log(`rejected ${err.status} ${err.message}`);

@@ -8,8 +8,12 @@ export interface DevServerOptions {
   port?: number;
   /** Loopback address to bind (127.0.0.1, ::1 or localhost). */
   host?: string;
-  /** JSON data file of the store. */
+  /** Where the store lives: a directory (devserver.sqlite in it) or a database file. */
   dataFile?: string;
+  /** File of the key that encrypts broker secrets (default: devserver.key beside the database). */
+  keyFile?: string;
+  /** That key itself, base64 (32 bytes); wins over the file. */
+  secretKey?: string;
   /** Folder of the built client. */
   distDir?: string;
   /** Enables the test control API under /__standin/. */
@@ -18,7 +22,7 @@ export interface DevServerOptions {
   feedMs?: number;
   /** Seed of the simulated feed's random walk. */
   seed?: number;
-  /** E-mails admitted by the e-mail and service-account sign-in forms (D3). */
+  /** E-mails admitted by the e-mail and service-account sign-in forms (anyone else is refused). */
   allowedEmails?: string[];
   /** E-mails whose session counts as an administrator's. */
   adminEmails?: string[];
@@ -36,8 +40,26 @@ export interface DevServerOptions {
   build?: string;
   /** Write log lines to the console (default true). */
   log?: boolean;
-  /** Debounce of the store's saves, in ms (at most 200). */
-  saveDebounceMs?: number;
+  /** Stored photo bytes per identity, in MB. */
+  photoQuotaMb?: number;
+  /** Storage UserIds (personas) one identity may keep data under. */
+  maxUsersPerBase?: number;
+  /** New guest identities one client address may create per minute. */
+  newGuestsPerMinute?: number;
+  /** Sign-ins (new sessions) one client address may make per minute. */
+  signInsPerMinute?: number;
+  /** Lifetime of a sign-in session, in days. */
+  sessionDays?: number;
+  /** Time for a client to send the request headers, in ms. */
+  headersTimeoutMs?: number;
+  /** Time for a client to send the whole request, in ms. */
+  requestTimeoutMs?: number;
+  /** Time an idle keep-alive connection stays open, in ms. */
+  keepAliveTimeoutMs?: number;
+  /** Interval of the relay's ping; a socket that has not answered the previous one is dropped. */
+  heartbeatMs?: number;
+  /** Messages per second one socket may send on average (twice that in a burst) before it is closed with 1008. */
+  relayMessagesPerSecond?: number;
 }
 
 export interface ResolvedOptions {
@@ -57,7 +79,18 @@ export interface ResolvedOptions {
   oauthFallbackOrigin: string;
   build: string;
   log: boolean;
-  saveDebounceMs: number;
+  keyFile: string | undefined;
+  secretKey: string | undefined;
+  photoQuotaBytes: number;
+  maxUsersPerBase: number;
+  newGuestsPerMinute: number;
+  signInsPerMinute: number;
+  sessionMaxAgeMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  heartbeatMs: number;
+  relayMessagesPerSecond: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -78,13 +111,19 @@ export function resolveOptions(opts: DevServerOptions = {}): ResolvedOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`devserver: bad port ${port}`);
   const feedMs = opts.feedMs ?? 500;
   if (!Number.isFinite(feedMs) || feedMs < 10) throw new Error(`devserver: feed-ms must be at least 10`);
+  const positive = (name: string, v: number | undefined, fallback: number) => {
+    const n = v ?? fallback;
+    if (!Number.isFinite(n) || n <= 0) throw new Error(`devserver: ${name} must be a number above 0`);
+    return n;
+  };
+  const requestTimeoutMs = positive('request-timeout-ms', opts.requestTimeoutMs, 30_000);
   const admins = emailList(opts.adminEmails, DEMO_ADMINS);
   // Admins may always sign in by e-mail too.
   const allowed = [...new Set([...emailList(opts.allowedEmails, DEMO_ACCOUNTS), ...admins])];
   return {
     port,
     host,
-    dataFile: opts.dataFile ?? 'data/devserver.json',
+    dataFile: opts.dataFile ?? 'data',
     distDir: opts.distDir ?? 'dist',
     test: opts.test ?? false,
     feedMs,
@@ -98,14 +137,28 @@ export function resolveOptions(opts: DevServerOptions = {}): ResolvedOptions {
     oauthFallbackOrigin: opts.oauthFallbackOrigin ?? 'http://127.0.0.1:8090',
     build: opts.build ?? `devserver-${Date.now().toString(36)}`,
     log: opts.log ?? true,
-    saveDebounceMs: Math.min(200, Math.max(0, opts.saveDebounceMs ?? 100)),
+    keyFile: opts.keyFile,
+    secretKey: opts.secretKey,
+    photoQuotaBytes: Math.round(positive('photo-quota-mb', opts.photoQuotaMb, 100) * 1024 * 1024),
+    maxUsersPerBase: positive('max-users-per-identity', opts.maxUsersPerBase, 32),
+    newGuestsPerMinute: positive('new-guests-per-minute', opts.newGuestsPerMinute, 120),
+    signInsPerMinute: positive('sign-ins-per-minute', opts.signInsPerMinute, 30),
+    sessionMaxAgeMs: Math.round(positive('session-days', opts.sessionDays, 30) * 24 * 3600 * 1000),
+    // a client gets the whole time of a request for its headers at most
+    headersTimeoutMs: Math.min(requestTimeoutMs, positive('headers-timeout-ms', opts.headersTimeoutMs, 10_000)),
+    requestTimeoutMs,
+    keepAliveTimeoutMs: positive('keep-alive-timeout-ms', opts.keepAliveTimeoutMs, 5_000),
+    heartbeatMs: positive('heartbeat-ms', opts.heartbeatMs, 30_000),
+    relayMessagesPerSecond: positive('relay-messages-per-second', opts.relayMessagesPerSecond, 20),
   };
 }
 
 const FLAG_HELP = `Usage: npx tsx devserver/main.ts [flags]
   --port N                  port (PORT, default 8090; 0 = any free port)
   --host H                  loopback address (default 127.0.0.1)
-  --data FILE               data file (DEVSERVER_DATA, default data/devserver.json)
+  --data PATH               store directory or database file (DEVSERVER_DATA, default data)
+  --key-file FILE           key of the stored broker secrets (default devserver.key beside the database;
+                            DEVSERVER_SECRET_KEY holds the key itself)
   --dist DIR                built client (default dist)
   --test                    enable the test control API under /__standin/
   --cluster                 serve the cluster master stand-in (administrators only)
@@ -117,13 +170,24 @@ const FLAG_HELP = `Usage: npx tsx devserver/main.ts [flags]
   --require-google-for-orders   refuse orders of identities without "@"
   --google-client-id ID     client id handed to the client (default quorvex-local.apps.example)
   --oauth-fallback-origin O fallback redirect origin (default http://127.0.0.1:8090)
-  --build TEXT              build of /api/version (default: one per run)`;
+  --build TEXT              build of /api/version (default: one per run)
+  --photo-quota-mb N        stored photo MB per identity (default 100)
+  --max-users-per-identity N   user ids (personas) per identity (default 32)
+  --new-guests-per-minute N new guest identities per client address and minute (default 120)
+  --sign-ins-per-minute N   sign-ins per client address and minute (default 30)
+  --session-days N          sign-in session lifetime (default 30)
+  --headers-timeout-ms N    time to send the request headers (default 10000)
+  --request-timeout-ms N    time to send the whole request (default 30000)
+  --keep-alive-timeout-ms N idle keep-alive connection (default 5000)
+  --heartbeat-ms N          relay ping interval (default 30000)
+  --relay-messages-per-second N   socket message rate before a 1008 close (default 20)`;
 
 /** Options from the command line and the environment; throws with a usage text on a bad flag. */
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptions | 'help' {
   const opts: DevServerOptions = {};
   if (env.PORT) opts.port = Number(env.PORT);
   if (env.DEVSERVER_DATA) opts.dataFile = env.DEVSERVER_DATA;
+  if (env.DEVSERVER_SECRET_KEY) opts.secretKey = env.DEVSERVER_SECRET_KEY;
   const list = (v: string) => v.split(',').map((s) => s.trim()).filter(Boolean);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -158,6 +222,17 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptio
       case '--google-client-id': opts.googleClientId = value; break;
       case '--oauth-fallback-origin': opts.oauthFallbackOrigin = value; break;
       case '--build': opts.build = value; break;
+      case '--key-file': opts.keyFile = value; break;
+      case '--photo-quota-mb': opts.photoQuotaMb = num(); break;
+      case '--max-users-per-identity': opts.maxUsersPerBase = num(); break;
+      case '--new-guests-per-minute': opts.newGuestsPerMinute = num(); break;
+      case '--sign-ins-per-minute': opts.signInsPerMinute = num(); break;
+      case '--session-days': opts.sessionDays = num(); break;
+      case '--headers-timeout-ms': opts.headersTimeoutMs = num(); break;
+      case '--request-timeout-ms': opts.requestTimeoutMs = num(); break;
+      case '--keep-alive-timeout-ms': opts.keepAliveTimeoutMs = num(); break;
+      case '--heartbeat-ms': opts.heartbeatMs = num(); break;
+      case '--relay-messages-per-second': opts.relayMessagesPerSecond = num(); break;
       default: throw new Error(`devserver: unknown flag ${arg}\n${FLAG_HELP}`);
     }
   }

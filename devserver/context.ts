@@ -5,6 +5,7 @@ import type { Store } from './store.ts';
 import type { Feed } from './feed.ts';
 import type { Identity } from './identity.ts';
 import type { Logs } from './logs.ts';
+import type { Limits } from './limits.ts';
 import type { TelegramStandin } from './telegram.ts';
 
 export interface Fault {
@@ -51,6 +52,7 @@ export interface Ctx {
   /** the Telegram Bot API stand-in and its inbox */
   telegram: TelegramStandin;
   logs: Logs;
+  limits: Limits;
   startedAt: number;
   /** Origins of this server (one per loopback host name), e.g. "http://127.0.0.1:8090". */
   origins: Set<string>;
@@ -85,7 +87,19 @@ export interface Route {
   bodyLimit?: number;
   /** an empty body is accepted (as {}) */
   emptyBody?: boolean;
+  /**
+   * Off by default: the pipeline runs `handle` inside one store transaction
+   * and commits it before the reply is sent (so `handle` must be synchronous);
+   * a refusal thrown anywhere in it changes nothing. A handler that has to
+   * await sets this and wraps its writes in `ctx.store.transaction()` itself.
+   */
+  ownTransaction?: boolean;
   handle(r: ApiRequest, ctx: Ctx): ApiReply | Promise<ApiReply>;
+}
+
+/** The client's address, the key of the per-client limits. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
 }
 
 /** The identity of a request on a route whose identity is required. */

@@ -1,4 +1,4 @@
-// The Google sign-in stand-in under /__google/ (contract §5): a fake GIS
+// The Google sign-in stand-in under /__google/: a fake GIS
 // client script, minted tokens, the userinfo endpoint and the authorisation
 // redirect of the native-shell path. Nothing here reaches the network.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -172,6 +172,10 @@ export class GoogleStandin implements GoogleApi {
     }
     if (path === '/__google/mint' && req.method === 'POST') {
       const raw = await readRawBody(req, 64 * 1024);
+      if (raw.tooLarge) {
+        sendJson(res, 413, { ok: false, error: 'POST /__google/mint: body: larger than 64 KB' }, { ...headers, Connection: 'close' });
+        return true;
+      }
       let clientId = '';
       try {
         const body: unknown = JSON.parse(raw.text || '{}');

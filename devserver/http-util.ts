@@ -42,37 +42,54 @@ export function sendText(res: ServerResponse, status: number, text: string, type
 }
 
 export const MB = 1024 * 1024;
-/** Bytes read past a limit before the connection is cut. */
-const DRAIN_CAP = 64 * MB;
 
 export interface RawBody {
   text: string;
-  /** the body was larger than the limit */
+  /** the body was larger than the limit; reading stopped there */
   tooLarge: boolean;
 }
 
-/** Reads the whole body as UTF-8 text; past `limit` bytes it keeps draining (up to a cap) but keeps nothing. */
+/**
+ * Reads the whole body as UTF-8 text. Past `limit` bytes it stops reading and
+ * keeps nothing; the caller answers 413 and closes the connection, so a large
+ * body costs neither memory nor the time to receive it.
+ */
 export function readRawBody(req: IncomingMessage, limit: number): Promise<RawBody> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      fn();
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        tooLarge = true;
         chunks.length = 0;
-        if (size > DRAIN_CAP) req.destroy();
+        req.pause();
+        settle(() => resolve({ text: '', tooLarge: true }));
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => resolve({ text: tooLarge ? '' : Buffer.concat(chunks).toString('utf8'), tooLarge }));
-    req.on('error', reject);
+    };
+    req.on('data', onData);
+    req.on('end', () => settle(() => resolve({ text: Buffer.concat(chunks).toString('utf8'), tooLarge: false })));
+    req.on('error', (err) => settle(() => reject(err)));
     req.on('close', () => {
-      if (!req.complete) reject(new Error('request aborted'));
+      if (!req.complete) settle(() => reject(new Error('request aborted')));
     });
   });
+}
+
+/** The declared Content-Length, or null when none (or an unreadable one) is sent. */
+export function declaredLength(req: IncomingMessage): number | null {
+  const raw = req.headers['content-length'];
+  if (raw === undefined) return null;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
 export function isJsonContentType(value: string | undefined): boolean {

@@ -1,7 +1,8 @@
-// Who is asking (decision D1): the AuthHeaders, checked in one place for every
-// /api/ request and for socket registrations, against the session cookie.
+// Who is asking: the AuthHeaders, checked in one place for every /api/ request
+// and for socket registrations, against the session cookie. The headers alone
+// prove nothing, so an e-mail base needs a signed-in session of that e-mail;
+// a guest base (a DeviceId) is taken as it is.
 import type { IncomingMessage } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import { ApiError, parseCookies } from './http-util.ts';
 import type { Store } from './store.ts';
 
@@ -62,24 +63,47 @@ export function parseUserId(ep: string, name: string, value: string | undefined)
   return { raw: value, base, persona };
 }
 
+/** The session cookie's value, when the request carries one. */
+export function sessionIdOf(req: IncomingMessage): string | undefined {
+  return parseCookies(req.headers.cookie).get(SESSION_COOKIE) || undefined;
+}
+
 export function sessionFromRequest(req: IncomingMessage, store: Store, cfg: IdentityConfig): SessionInfo | null {
-  const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
-  if (!id) return null;
-  const s = store.sessions.get(id);
+  const id = sessionIdOf(req);
+  if (!id || id.length > 200) return null;
+  const s = store.session(id);
   if (!s) return null;
   const email = s.email.trim().toLowerCase();
   return { email, isAdmin: cfg.adminEmails.includes(email) };
 }
 
-export function newSession(store: Store, email: string): string {
-  const id = randomBytes(24).toString('base64url');
-  store.sessions.set(id, { email: email.trim().toLowerCase(), createdAt: Date.now() });
-  store.markDirty();
-  return id;
+/** Served over https: directly, or behind a local proxy that says so. */
+export function isHttps(req: IncomingMessage): boolean {
+  return (req.socket as { encrypted?: boolean }).encrypted === true || String(req.headers['x-forwarded-proto'] ?? '').toLowerCase() === 'https';
 }
 
-export function sessionCookie(id: string): string {
-  return `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/`;
+export function sessionCookie(id: string, maxAgeMs: number, secure: boolean): string {
+  return `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure ? '; Secure' : ''}`;
+}
+
+/** Tells the browser to drop the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0${secure ? '; Secure' : ''}`;
+}
+
+/**
+ * The base under which data is stored: an e-mail trimmed and lower-cased as
+ * the client forms it, so "TRADER@…" and "trader@…" are one store; an X-ray
+ * base "<id>@<pseudo-domain>" mapped back to the device id "<id>".
+ */
+export function storageBase(rawBase: string, pseudoDomain: string): { base: string; xray: boolean } {
+  const lower = rawBase.trim().toLowerCase();
+  const suffix = `@${pseudoDomain}`;
+  if (pseudoDomain && lower.endsWith(suffix) && lower.length > suffix.length) {
+    return { base: rawBase.trim().slice(0, rawBase.trim().length - suffix.length), xray: true };
+  }
+  if (lower.includes('@')) return { base: lower, xray: false };
+  return { base: rawBase, xray: false };
 }
 
 /**
@@ -87,22 +111,21 @@ export function sessionCookie(id: string): string {
  * base; throws 401/403 when the session does not allow acting for it.
  */
 export function checkBaseAccess(ep: string, rawBase: string, session: SessionInfo | null, cfg: IdentityConfig): string {
-  const lower = rawBase.trim().toLowerCase();
-  const suffix = `@${cfg.pseudoDomain}`;
-  if (cfg.pseudoDomain && lower.endsWith(suffix) && lower.length > suffix.length) {
+  const { base, xray } = storageBase(rawBase, cfg.pseudoDomain);
+  if (xray) {
     // X-ray of a device identity: only an administrator may look.
     if (!session) throw new ApiError(401, `${ep}: X-User-Id: an X-ray identity needs an administrator's session`);
     if (!session.isAdmin) throw new ApiError(403, `${ep}: X-User-Id: an X-ray identity needs an administrator's session`);
-    return rawBase.slice(0, rawBase.length - suffix.length);
+    return base;
   }
-  if (rawBase.includes('@')) {
-    if (session && (session.isAdmin || session.email === lower)) return rawBase;
+  if (base.includes('@')) {
+    if (session && (session.isAdmin || session.email === base)) return base;
     throw new ApiError(401, `${ep}: X-User-Id: an e-mail identity needs a signed-in session for that e-mail`);
   }
-  return rawBase; // a guest (DeviceId) base is accepted as it is
+  return base; // a guest (DeviceId) base is accepted as it is
 }
 
-/** The full AuthHeaders check (§7 "Validation" 4) plus D1. */
+/** The full AuthHeaders check: header shapes, then whether the session may act for the base. */
 export function resolveIdentity(ep: string, req: IncomingMessage, store: Store, cfg: IdentityConfig): Identity {
   const header = (name: string) => {
     const v = req.headers[name.toLowerCase()];
@@ -120,7 +143,7 @@ export function resolveIdentity(ep: string, req: IncomingMessage, store: Store, 
   if (portfolioId.length > MAX_USER_ID || CONTROL.test(portfolioId)) throw new ApiError(400, `${ep}: X-Portfolio-Id: malformed`);
   const session = sessionFromRequest(req, store, cfg);
   const base = checkBaseAccess(ep, parsed.base, session, cfg);
-  if (store.bases.get(base)?.blocked) throw new ApiError(403, `${ep}: X-User-Id: blocked`);
+  if (store.identity(base)?.blocked) throw new ApiError(403, `${ep}: X-User-Id: blocked`);
   return {
     rawUserId: parsed.raw,
     userId: `${base}:${parsed.persona}`,

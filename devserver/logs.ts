@@ -27,7 +27,7 @@ export interface Rejection {
 
 const MAX_ENTRIES = 10_000;
 const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
-/** Credential fields of §6 and other secrets, masked in anything printed. */
+/** Broker credential fields, sign-in tokens and other secrets, masked in anything printed. */
 export const SECRET_KEYS = new Set([
   'pin', 'apiSecret', 'totpSecret', 'accessToken', 'secretKey', 'password', 'consumerSecret', 'neoPin',
   'userKey', 'sessionToken', 'botToken', 'credential', 'access_token', 'id_token', 'token',

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const server = await startDevServer(parsed);
   const lines = [
     `devserver listening on ${server.url}/watchlist`,
-    `  data file: ${opts.dataFile}   dist: ${opts.distDir}   feed: every ${opts.feedMs} ms (seed ${opts.seed})`,
+    `  data: ${opts.dataFile}   dist: ${opts.distDir}   feed: every ${opts.feedMs} ms (seed ${opts.seed})`,
     `  test control API: ${opts.test ? `on (${server.url}/__standin/)` : 'off (--test to enable)'}`,
     `  demo accounts (e-mail sign-in allowlist): ${opts.allowedEmails.map((e) => (opts.adminEmails.includes(e) ? `${e} (admin)` : e)).join(', ')}`,
   ];
@@ -27,8 +27,14 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`devserver: ${signal}, saving and stopping`);
-    server.close().then(() => process.exit(0), (err) => {
+    console.log(`devserver: ${signal}, stopping`);
+    server.close().then(({ lastCommitFailed }) => {
+      if (lastCommitFailed) {
+        console.error('devserver: the last change could not be saved (see the store messages above)');
+        process.exit(1);
+      }
+      process.exit(0);
+    }, (err) => {
       console.error(err);
       process.exit(1);
     });

@@ -1,12 +1,19 @@
-// The push relay "/ws/signals" (§2) and the quote feed's delivery. A socket's
+// The push relay "/ws/signals" and the quote feed's delivery. A socket's
 // identity is the userId of its latest REGISTER (the URL query until then);
 // its subscription is the last REGISTER/WATCHLIST_UPDATE list plus the user's
 // /api/watchlist/sync names.
+//
+// Bounded per socket: quotes (snapshots, batches, ticks) and ERROR answers are
+// skipped, not queued, while the socket's send buffer is above a limit; a
+// state push to a socket that has stopped reading closes it instead (the
+// client reconnects and fetches); a socket that sends faster than its message
+// rate is closed with 1008; a heartbeat drops sockets that stopped answering.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Ctx, RelayApi } from './context.ts';
 import { ApiError, isRecord } from './http-util.ts';
+import { TokenBucket } from './limits.ts';
 import { checkBaseAccess, MAX_USER_ID, sessionFromRequest, type SessionInfo } from './identity.ts';
 
 export const RELAY_PATH = '/ws/signals';
@@ -14,6 +21,10 @@ export const MAX_FRAME = 256 * 1024;
 const MAX_SYMBOLS = 5000;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const ADMIN_ID = 'admin_dashboard';
+/** Send buffer above which quotes and ERROR answers are skipped. */
+export const SKIP_ABOVE_BYTES = 1024 * 1024;
+/** Send buffer above which a state push closes the socket instead. */
+const DROP_ABOVE_BYTES = 8 * 1024 * 1024;
 
 interface Peer {
   ws: WebSocket;
@@ -28,6 +39,9 @@ interface Peer {
   isAdmin: boolean;
   registered: boolean;
   session: SessionInfo | null;
+  bucket: TokenBucket;
+  /** answered the last heartbeat ping */
+  alive: boolean;
 }
 
 const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 503: 'Service Unavailable' };
@@ -43,6 +57,7 @@ export class Relay implements RelayApi {
   private peers = new Set<Peer>();
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private timer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   private tick = 0;
   private readonly ctx: () => Ctx;
 
@@ -65,7 +80,7 @@ export class Relay implements RelayApi {
     const colon = userId.indexOf(':');
     const rawBase = colon < 0 ? userId : userId.slice(0, colon);
     const base = checkBaseAccess(where, rawBase, session, ctx.opts);
-    if (ctx.store.bases.get(base)?.blocked) throw new ApiError(403, `${where}: userId: blocked`);
+    if (ctx.store.identity(base)?.blocked) throw new ApiError(403, `${where}: userId: blocked`);
     return colon < 0 ? base : `${base}${userId.slice(colon)}`;
   }
 
@@ -116,23 +131,51 @@ export class Relay implements RelayApi {
         isAdmin: false,
         registered: false,
         session,
+        bucket: new TokenBucket(ctx.opts.relayMessagesPerSecond),
+        alive: true,
       };
       this.peers.add(peer);
-      ws.on('message', (data, isBinary) => this.onMessage(peer, data, isBinary));
+      ws.on('pong', () => {
+        peer.alive = true;
+      });
+      ws.on('message', (data, isBinary) => {
+        if (!this.peers.has(peer)) return;
+        if (!peer.bucket.take()) return this.closeAbuser(peer);
+        this.onMessage(peer, data, isBinary);
+      });
       ws.on('close', () => this.peers.delete(peer));
       ws.on('error', () => this.peers.delete(peer));
     });
   }
 
-  private send(peer: Peer, message: Record<string, unknown>): boolean {
+  /**
+   * Sends unless the socket has stopped reading: a `droppable` message (quotes,
+   * ERROR) is then skipped; anything else closes the socket.
+   */
+  private send(peer: Peer, message: Record<string, unknown>, droppable = false): boolean {
     if (peer.ws.readyState !== WebSocket.OPEN) return false;
+    const buffered = peer.ws.bufferedAmount;
+    if (droppable && buffered > SKIP_ABOVE_BYTES) return false;
+    if (!droppable && buffered > DROP_ABOVE_BYTES) {
+      peer.ws.terminate();
+      this.peers.delete(peer);
+      return false;
+    }
     peer.ws.send(JSON.stringify(message));
     return true;
   }
 
   private error(peer: Peer, error: string): void {
     this.reject(400, error, peer.userId);
-    this.send(peer, { type: 'ERROR', error });
+    this.send(peer, { type: 'ERROR', error }, true);
+  }
+
+  /** Over its message rate: closed with 1008; cut off when it does not take the close. */
+  private closeAbuser(peer: Peer): void {
+    if (!this.peers.delete(peer)) return;
+    this.reject(429, `WS ${RELAY_PATH}: frame: more than ${this.ctx().opts.relayMessagesPerSecond} messages a second; closed`, peer.userId);
+    peer.ws.close(1008, 'message rate limit');
+    setTimeout(() => peer.ws.terminate(), 1000).unref();
   }
 
   private names(v: unknown, where: string): string[] | string {
@@ -174,7 +217,9 @@ export class Relay implements RelayApi {
       peer.isAdmin = key === ADMIN_ID || clientType === ADMIN_ID;
       peer.subscription = names;
       peer.registered = true;
-      this.send(peer, { type: 'QUOTES_SNAPSHOT', quotes: this.ctx().feed.quotes(this.effective(peer)), timestamp: Date.now() });
+      if (peer.ws.bufferedAmount <= SKIP_ABOVE_BYTES) {
+        this.send(peer, { type: 'QUOTES_SNAPSHOT', quotes: this.ctx().feed.quotes(this.effective(peer)), timestamp: Date.now() }, true);
+      }
       return;
     }
     if (type === 'WATCHLIST_UPDATE') {
@@ -185,7 +230,7 @@ export class Relay implements RelayApi {
       return;
     }
     if (type === 'PING') {
-      this.send(peer, { type: 'PONG', timestamp: Date.now() });
+      this.send(peer, { type: 'PONG', timestamp: Date.now() }, true);
       return;
     }
     return this.error(peer, `${where}: type: unknown message type`);
@@ -193,7 +238,7 @@ export class Relay implements RelayApi {
 
   /** The socket's subscription plus its user's /sync names. */
   private effective(peer: Peer): string[] {
-    const sync = peer.key ? this.ctx().store.peekUser(peer.key)?.syncSymbols ?? [] : [];
+    const sync = peer.key ? this.ctx().store.syncSymbols(peer.key) : [];
     return sync.length ? [...new Set([...peer.subscription, ...sync])] : peer.subscription;
   }
 
@@ -202,6 +247,20 @@ export class Relay implements RelayApi {
   startFeed(): void {
     this.stopFeed();
     this.timer = setInterval(() => this.onTick(), this.ctx().settings.feedMs);
+    this.heartbeat ??= setInterval(() => this.beat(), this.ctx().opts.heartbeatMs);
+  }
+
+  /** Drops sockets that did not answer the previous ping, pings the rest. */
+  private beat(): void {
+    for (const peer of [...this.peers]) {
+      if (!peer.alive) {
+        peer.ws.terminate();
+        this.peers.delete(peer);
+        continue;
+      }
+      peer.alive = false;
+      if (peer.ws.readyState === WebSocket.OPEN) peer.ws.ping();
+    }
   }
 
   stopFeed(): void {
@@ -220,15 +279,15 @@ export class Relay implements RelayApi {
     const now = Date.now();
     for (const peer of this.peers) {
       if (!peer.registered || peer.ws.readyState !== WebSocket.OPEN) continue;
-      if (peer.ws.bufferedAmount > 1024 * 1024) continue; // a slow reader skips a batch
+      if (peer.ws.bufferedAmount > SKIP_ABOVE_BYTES) continue; // a slow reader skips a batch
       const names = this.effective(peer);
       if (names.length === 0) continue;
-      this.send(peer, { type: 'QUOTES_BATCH', quotes: feed.quotes(names), timestamp: now });
+      this.send(peer, { type: 'QUOTES_BATCH', quotes: feed.quotes(names), timestamp: now }, true);
       const phase = this.tick % 5;
       if (phase === 0 || phase === 3) {
         const name = names[Math.floor(this.tick / 5) % names.length];
         const q = feed.quote(name);
-        if (q) this.send(peer, { type: phase === 0 ? 'QUOTE_UPDATE' : 'TICK', symbol: name, ...q, timestamp: now });
+        if (q) this.send(peer, { type: phase === 0 ? 'QUOTE_UPDATE' : 'TICK', symbol: name, ...q, timestamp: now }, true);
       }
     }
   }
@@ -286,6 +345,8 @@ export class Relay implements RelayApi {
 
   async close(): Promise<void> {
     this.stopFeed();
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     for (const peer of this.peers) peer.ws.terminate();
     this.peers.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -10,6 +10,7 @@ import type { Ctx, Settings } from './context.ts';
 import { Store } from './store.ts';
 import { Feed } from './feed.ts';
 import { Logs } from './logs.ts';
+import { RateWindow } from './limits.ts';
 import { Relay } from './relay.ts';
 import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
@@ -19,13 +20,15 @@ import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
 import { redactPath } from './logs.ts';
 import { isRecord, MB, readRawBody, sendJson, sendText } from './http-util.ts';
 import { createSheetsHandler } from './sheets.ts';
+import { MAX_RECORDS } from './validate.ts';
 import { createWebhookReceiver } from './webhook-receiver.ts';
 import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrade } from './cluster.ts';
 
 export interface DevServerHandle {
   port: number;
   url: string;
-  close(): Promise<void>;
+  /** Stops; resolves with whether the store's last change failed to commit (a stop then exits non-zero). */
+  close(): Promise<{ lastCommitFailed: boolean }>;
 }
 
 export type { DevServerOptions };
@@ -40,8 +43,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (opts.log) console.log(`[devserver] ${line}`);
   };
   const warn = (line: string) => console.warn(`[devserver] ${line}`);
-  const store = new Store(resolve(opts.dataFile), opts.saveDebounceMs, warn);
-  store.load();
+  const store = new Store({
+    location: resolve(opts.dataFile),
+    keyFile: opts.keyFile && resolve(opts.keyFile),
+    secretKey: opts.secretKey,
+    log: warn,
+    photoQuotaBytes: opts.photoQuotaBytes,
+    maxUsersPerBase: opts.maxUsersPerBase,
+    maxRecords: MAX_RECORDS,
+  });
 
   const settings: Settings = {
     requireGoogleForOrders: opts.requireGoogleForOrders,
@@ -73,6 +83,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     google,
     telegram,
     logs: new Logs(),
+    limits: { newGuests: new RateWindow(opts.newGuestsPerMinute), signIns: new RateWindow(opts.signInsPerMinute) },
     startedAt: Date.now(),
     origins: new Set(),
     log,
@@ -110,6 +121,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
     if (path.startsWith('/__standin/telegram/') && opts.test) {
       const raw = req.method === 'POST' ? await readRawBody(req, MB) : { text: '', tooLarge: false };
+      if (raw.tooLarge) {
+        sendJson(res, 413, { ok: false, error: `${req.method} ${path}: body: larger than 1 MB` }, { Connection: 'close' });
+        return;
+      }
       let body: unknown = {};
       try {
         body = raw.text.trim() === '' ? {} : JSON.parse(raw.text);
@@ -149,7 +164,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return staticFiles(req, res, path);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({
+    // a client that sends its headers or body slowly, or idles, holds nothing for long
+    headersTimeout: opts.headersTimeoutMs,
+    requestTimeout: opts.requestTimeoutMs,
+    keepAliveTimeout: opts.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(opts.headersTimeoutMs / 4))),
+  }, (req, res) => {
     handle(req, res).catch((err) => {
       warn(`unhandled error: ${(err as Error)?.stack ?? String(err)}`);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
@@ -172,18 +193,25 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (url.pathname === CLUSTER_SOCKET_PATH) handleClusterUpgrade(ctx, req, socket, head);
     else relay.handleUpgrade(req, socket, head, url);
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, opts.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   for (const h of new Set(['127.0.0.1', 'localhost', '[::1]', hostPart(opts.host)])) {
     allowedHosts.add(`${h}:${port}`);
@@ -192,7 +220,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const url = `http://${hostPart(opts.host)}:${port}`;
   relay.startFeed();
 
-  let closing: Promise<void> | null = null;
+  let closing: Promise<{ lastCommitFailed: boolean }> | null = null;
   return {
     port,
     url,
@@ -204,7 +232,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
           server.close(() => r());
           server.closeAllConnections();
         });
-        await store.close();
+        // every acknowledged change is committed already; closing checkpoints the log
+        store.close();
+        return { lastCommitFailed: store.lastCommitFailed };
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
-// Stand-in of the spreadsheet host (D4), under /__sheets/ (the client's default
-// host) and at the root: the CSV export of a few fixed spreadsheets,
+// Stand-in of the spreadsheet host, so that an export reaches nothing outside
+// loopback: under /__sheets/ (the client's default host) and at the root, the
+// CSV export of a few fixed spreadsheets,
 // "/spreadsheets/d/<id>/export?format=csv" with an optional gid; any other
 // spreadsheet or sheet is 404. Ids and gids are looked up, never echoed.
 import type { IncomingMessage, ServerResponse } from 'node:http';

@@ -1,6 +1,7 @@
 // The built client under dist/: page paths, the service worker, assets by path
 // (no traversal), and a Content-Security-Policy on HTML with the hashes of
-// that file's inline scripts. Also the stand-in chart page (D4).
+// that file's inline scripts. Also the stand-in of the chart host, so that a
+// page that embeds a chart reaches nothing outside loopback.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -88,9 +89,11 @@ export function cspFor(hashes: string[], connectOrigins: string[] = []): string 
     `script-src ${script}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    ["connect-src 'self' ws: wss:", ...connectOrigins].join(' '),
+    // 'self' covers the page's own ws:/wss: origin too; sockets to other hosts stay closed
+    ["connect-src 'self'", ...connectOrigins].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
+    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

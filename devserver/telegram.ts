@@ -139,7 +139,7 @@ export class TelegramStandin {
     }
     const raw = await readRawBuffer(req, BODY_LIMIT);
     if (raw === null) {
-      sendJson(res, 413, { ok: false, error_code: 413, description: 'Request Entity Too Large' });
+      sendJson(res, 413, { ok: false, error_code: 413, description: 'Request Entity Too Large' }, { Connection: 'close' });
       return;
     }
     let fields: Map<string, string | { bytes: Buffer; name: string }>;
@@ -204,23 +204,35 @@ export class TelegramStandin {
   }
 }
 
+/** The body, or null past `limit` (declared or sent): reading stops there and the caller closes the connection. */
 function readRawBuffer(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (c: Buffer) => {
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      fn();
+    };
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
-        tooLarge = true;
         chunks.length = 0;
-        if (size > 4 * limit) req.destroy();
+        req.pause();
+        settle(() => resolve(null));
         return;
       }
       chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    req.on('error', (err) => settle(() => reject(err)));
+    req.on('close', () => {
+      if (!req.complete) settle(() => reject(new Error('request aborted')));
     });
-    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
   });
 }
 

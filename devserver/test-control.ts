@@ -2,8 +2,10 @@
 import { resetCluster } from './cluster.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx, Fault } from './context.ts';
-import { ApiError, isRecord, MB, readRawBody, sendJson } from './http-util.ts';
+import { ApiError, declaredLength, isRecord, MB, readRawBody, sendJson } from './http-util.ts';
 import type { GoogleStandin } from './google.ts';
+import { storageBase } from './identity.ts';
+import { QuotaError, StoreWriteError } from './store.ts';
 import { checkLimits, fail, requireString, validateBrokerConfig, validatePhoto, validatePositions, validateSections } from './validate.ts';
 
 export interface TestControlDeps {
@@ -12,13 +14,11 @@ export interface TestControlDeps {
   initialSettings: () => void;
 }
 
-/** "<id>@<pseudo-domain>:<persona>" -> "<id>:<persona>", as the store keys it. */
+/** The UserId as the store keys it (e-mail base lower-cased, X-ray base mapped to its device). */
 function storageKey(ctx: Ctx, userId: string): string {
   const colon = userId.indexOf(':');
-  const base = colon < 0 ? userId : userId.slice(0, colon);
-  const suffix = `@${ctx.opts.pseudoDomain}`;
-  if (base.toLowerCase().endsWith(suffix) && base.length > suffix.length) return base.slice(0, base.length - suffix.length) + (colon < 0 ? '' : userId.slice(colon));
-  return userId;
+  const { base } = storageBase(colon < 0 ? userId : userId.slice(0, colon), ctx.opts.pseudoDomain);
+  return base + (colon < 0 ? '' : userId.slice(colon));
 }
 
 function validateFault(ep: string, path: string, v: unknown): Fault {
@@ -50,6 +50,8 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
       resetCluster(ctx);
       ctx.feed.reset();
       ctx.logs.clear();
+      ctx.limits.newGuests.clear();
+      ctx.limits.signIns.clear();
       deps.google.reset();
       deps.initialSettings();
       ctx.relay.restartFeed();
@@ -74,23 +76,23 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
         brokerConfig = rest;
       }
       const key = storageKey(ctx, userId);
-      const u = ctx.store.user(key);
-      if (watchlist) u.watchlist = watchlist;
-      if (positions) {
-        u.positions = positions;
-        u.photos = photos;
-      }
-      if (brokerConfig) u.brokerConfig = brokerConfig;
-      ctx.store.meta(key.split(':')[0]);
-      ctx.store.markDirty();
+      const store = ctx.store;
+      store.transaction(() => {
+        store.updateIdentity(key.split(':')[0]);
+        if (watchlist) store.setWatchlist(key, watchlist);
+        if (positions) {
+          store.replacePositions(key, []);
+          store.replacePositions(key, positions);
+          for (const [id, photo] of photos) store.storePhoto(key, id, photo);
+        }
+        if (brokerConfig) store.setBrokerConfig(key, brokerConfig);
+      });
       return { ok: true, userId: key };
     },
     'GET state': (ctx, _b, q, ep) => {
-      const userId = requireString(ep, 'userId', q.get('userId') ?? undefined, true);
-      const u = ctx.store.peekUser(storageKey(ctx, userId));
-      const photos: Record<string, 'png' | null> = {};
-      for (const [id, p] of u?.photos ?? []) photos[id] = p ? 'png' : null;
-      return { watchlist: u?.watchlist ?? null, positions: u?.positions ?? [], brokerConfig: u?.brokerConfig ?? null, photos };
+      const key = storageKey(ctx, requireString(ep, 'userId', q.get('userId') ?? undefined, true));
+      const store = ctx.store;
+      return { watchlist: store.watchlist(key), positions: store.positions(key), brokerConfig: store.brokerConfig(key), photos: store.photoKinds(key) };
     },
     'GET requests': (ctx, _b, q) => {
       const userId = q.get('userId');
@@ -189,8 +191,10 @@ export function createTestControl(ctx: Ctx, deps: TestControlDeps) {
       }
       let body: Record<string, unknown> = {};
       if (method === 'POST') {
+        const tooLarge = () => new ApiError(413, `${ep}: body: larger than 16 MB`, {}, { Connection: 'close' });
+        if ((declaredLength(req) ?? 0) > 16 * MB) throw tooLarge();
         const raw = await readRawBody(req, 16 * MB);
-        if (raw.tooLarge) throw new ApiError(413, `${ep}: body: larger than 16 MB`);
+        if (raw.tooLarge) throw tooLarge();
         if (raw.text.trim() !== '') {
           let parsed: unknown;
           try {
@@ -204,8 +208,11 @@ export function createTestControl(ctx: Ctx, deps: TestControlDeps) {
         }
       }
       sendJson(res, 200, handler(ctx, body, url.searchParams, ep), headers);
-    } catch (err) {
-      if (err instanceof ApiError) sendJson(res, err.status, { ok: false, error: err.message }, headers);
+    } catch (caught) {
+      let err = caught;
+      if (err instanceof QuotaError) err = new ApiError(err.status, `${ep}: ${err.field}: ${err.message}`);
+      if (err instanceof StoreWriteError) err = new ApiError(503, `${ep}: store: the change could not be saved (${err.code}); nothing was changed`);
+      if (err instanceof ApiError) sendJson(res, err.status, { ok: false, error: err.message }, { ...headers, ...err.headers });
       else {
         ctx.log(`error in ${ep}: ${(err as Error)?.stack ?? String(err)}`);
         sendJson(res, 500, { ok: false, error: `${ep}: server: internal error` }, headers);

@@ -1,6 +1,8 @@
-// Validation of request bodies (contract §7 "Validation" 1-6). Every check
-// throws an ApiError "<endpoint>: <field path>: <problem>" and never changes
-// anything, so a handler validates everything first and then applies it.
+// Validation of request bodies: shapes, records, sizes. Every check throws an
+// ApiError "<endpoint>: <field path>: <problem>" and never changes anything,
+// so a handler validates everything first and then applies it. A missing or
+// malformed list is refused, never read as an empty one, because an empty
+// list would be stored as the user's data.
 import { ApiError, isRecord } from './http-util.ts';
 
 export const MAX_RECORDS = 5000;
@@ -148,7 +150,7 @@ export function validateSections(ep: string, path: string, v: unknown): Record<s
 
 // ---- BrokerConfig -----------------------------------------------------------
 
-/** The 15 broker keys with their credential fields, in document order (§6). */
+/** The 15 broker keys with their credential fields, in the order the broker screen shows them. */
 export const BROKER_FIELDS: Record<string, readonly string[]> = {
   ZERODHA: ['clientId', 'pin', 'apiKey', 'apiSecret', 'totpSecret', 'accessToken'],
   FYERS: ['appId', 'secretKey', 'pin', 'accessToken'],
@@ -209,7 +211,8 @@ export function validateBrokerConfig(ep: string, body: Record<string, unknown>):
   if (body.brokers !== undefined) {
     if (!isRecord(body.brokers)) fail(ep, 'brokers', 'not an object');
     for (const [key, entry] of Object.entries(body.brokers)) {
-      if (!BROKER_FIELDS[key]) fail(ep, `brokers.${key}`, 'unknown broker key');
+      // own keys only: "toString" and the like are inherited, not brokers
+      if (!Object.hasOwn(BROKER_FIELDS, key)) fail(ep, `brokers.${key}`, 'unknown broker key');
       if (!isRecord(entry)) fail(ep, `brokers.${key}`, 'not an object');
       for (const [field, value] of Object.entries(entry)) {
         const p = `brokers.${key}.${field}`;

@@ -25,7 +25,7 @@ export function createWebhookReceiver(opts: { test: boolean }) {
     if (method === 'GET' && opts.test) return sendJson(res, 200, { ok: true, received: received.get(name) ?? [] }, headers);
     if (method !== 'POST') return sendJson(res, 405, { ok: false, error: `${method} ${url.pathname}: method: not allowed` }, { ...headers, Allow: 'POST' });
     const raw = await readRawBody(req, MB);
-    if (raw.tooLarge) return sendJson(res, 413, { ok: false, error: 'body: larger than 1 MB' }, headers);
+    if (raw.tooLarge) return sendJson(res, 413, { ok: false, error: 'body: larger than 1 MB' }, { ...headers, Connection: 'close' });
     let body: unknown = raw.text;
     try {
       body = raw.text ? JSON.parse(raw.text) : null;

@@ -1,6 +1,7 @@
 // The algo mirror: GET/POST /api/algos?userId=. The user travels only in the
-// query (no AuthHeaders), so the e-mail check of decision D1 is made here; the
-// "default:<persona>" ids stay shared by signed-out devices, as the contract says.
+// query (no AuthHeaders), so the check every other route gets (an e-mail id
+// needs that e-mail's session) is made here; the "default:<persona>" ids stay
+// shared by signed-out devices, because that is what the client sends for them.
 // The state is kept exactly as sent, per userId (capitals included).
 import type { ApiRequest, Ctx, Route } from '../context.ts';
 import { ApiError, isRecord } from '../http-util.ts';
@@ -20,8 +21,7 @@ function algoUserId(r: ApiRequest, ctx: Ctx): string {
     if (err instanceof ApiError) throw new ApiError(err.status, err.message.replace('X-User-Id', 'userId'));
     throw err;
   }
-  const bases = ctx.store.bases;
-  if (bases.get(base)?.blocked || bases.get(base.trim().toLowerCase())?.blocked) throw new ApiError(403, `${r.ep}: userId: blocked`);
+  if (ctx.store.identity(base)?.blocked) throw new ApiError(403, `${r.ep}: userId: blocked`);
   return parsed.raw;
 }
 
@@ -46,7 +46,7 @@ export const algoRoutes: Route[] = [
     identity: 'none',
     handle: (r, ctx) => {
       const userId = algoUserId(r, ctx);
-      const saved = ctx.store.algos.get(userId);
+      const saved = ctx.store.algos(userId);
       return { body: isRecord(saved) ? { ok: true, ...saved } : { ok: true, algos: [] } };
     },
   },
@@ -57,8 +57,7 @@ export const algoRoutes: Route[] = [
     handle: (r, ctx) => {
       const userId = algoUserId(r, ctx);
       const state = validateAlgoState(r.ep, r.body);
-      ctx.store.algos.set(userId, state);
-      ctx.store.markDirty();
+      ctx.store.setAlgos(userId, state);
       return { body: { ok: true } };
     },
   },

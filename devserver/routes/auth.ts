@@ -1,6 +1,9 @@
-// POST /api/auth/google (§1.2, §5, D1-D3): four forms; success sets the session cookie.
-import type { Ctx, Route } from '../context.ts';
-import { newSession, sessionCookie } from '../identity.ts';
+// Sign-in: POST /api/auth/google in four forms (a minted ID token, an access
+// token checked against the userinfo stand-in, an allowed e-mail, the
+// service-account form); success sets the session cookie. POST
+// /api/auth/signout revokes the session.
+import { clientAddress, type Ctx, type Route } from '../context.ts';
+import { clearedSessionCookie, isHttps, sessionCookie, sessionIdOf } from '../identity.ts';
 import { fail, requireString } from '../validate.ts';
 
 interface SignIn {
@@ -28,7 +31,7 @@ function signIn(r: { ep: string; body: Record<string, unknown> }, ctx: Ctx): Sig
     return { user: { id: acc.email, name: acc.name || acc.email.split('@')[0], email: acc.email, picture: acc.picture, provider: 'google' }, identityType: 'google' };
   }
   if (body.accessToken !== undefined) {
-    // D2: the token-client path posts its access token; we check it against our userinfo stand-in.
+    // The token-client path posts its access token; it is checked against the userinfo stand-in.
     const acc = typeof body.accessToken === 'string' ? ctx.google.verifyAccessToken(body.accessToken) : null;
     if (!acc) fail(ep, 'accessToken', 'invalid access token', 401);
     return { user: { id: acc.email, name: acc.name || acc.email.split('@')[0], email: acc.email, picture: acc.picture, provider: 'google' }, identityType: 'google' };
@@ -55,13 +58,29 @@ export const authRoutes: Route[] = [
     handle: (r, ctx) => {
       const { user, identityType } = signIn(r, ctx);
       const base = user.email.trim().toLowerCase();
-      if (ctx.store.bases.get(base)?.blocked) fail(r.ep, 'email', 'blocked', 403);
-      const meta = ctx.store.meta(base, identityType);
-      meta.updatedAt = Date.now();
-      const sid = newSession(ctx.store, base);
+      if (ctx.store.identity(base)?.blocked) fail(r.ep, 'email', 'blocked', 403);
+      if (!ctx.limits.signIns.take(clientAddress(r.req))) {
+        fail(r.ep, 'body', `too many sign-ins from this address (at most ${ctx.opts.signInsPerMinute} a minute)`, 429);
+      }
+      ctx.store.updateIdentity(base, (m) => void (m.updatedAt = Date.now()), identityType);
+      // the cookie this browser held until now stops counting
+      const old = sessionIdOf(r.req);
+      if (old) ctx.store.revokeSession(old);
+      const sid = ctx.store.createSession(base, ctx.opts.sessionMaxAgeMs);
       // The client honours an X-ray link only for a session the backend called an administrator's.
       const answer = ctx.opts.adminEmails.includes(base) ? { ...user, isAdmin: true } : user;
-      return { body: { ok: true, user: answer }, headers: { 'Set-Cookie': sessionCookie(sid) } };
+      return { body: { ok: true, user: answer }, headers: { 'Set-Cookie': sessionCookie(sid, ctx.opts.sessionMaxAgeMs, isHttps(r.req)) } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/auth/signout',
+    identity: 'none',
+    emptyBody: true,
+    handle: (r, ctx) => {
+      const sid = sessionIdOf(r.req);
+      const revoked = sid ? ctx.store.revokeSession(sid) : false;
+      return { body: { ok: true, revoked }, headers: { 'Set-Cookie': clearedSessionCookie(isHttps(r.req)) } };
     },
   },
 ];

@@ -1,4 +1,6 @@
-// Broker configuration (§6 merge) and POST /api/brokers/restore-defaults.
+// Broker configuration and POST /api/brokers/restore-defaults. A POST merges
+// into the stored document instead of replacing it, because the broker page
+// posts empty lists and never sends tokenExpiresAt.
 // Later: /api/brokers/auth, /api/brokers/funds, /api/brokers/telegram/send-photo.
 import { idOf, type Ctx, type Route } from '../context.ts';
 import { isRecord } from '../http-util.ts';
@@ -16,7 +18,12 @@ export function configView(ctx: Ctx, stored: Record<string, unknown> | null): Re
   return { ...rest, auth: { googleClientId: ctx.opts.googleClientId } };
 }
 
-/** The stored document merged with a posted one (§6 "Stand-in merge rules for POST"). */
+/**
+ * The stored document merged with a posted one: keys replace keys, except
+ * that an empty watchlist/sections/searchSymbols never empties a stored list,
+ * broker entries merge field by field, and a stored tokenExpiresAt survives
+ * until that broker's token changes.
+ */
 export function mergeBrokerConfig(stored: Record<string, unknown> | null, body: Record<string, unknown>): Record<string, unknown> {
   const next: Record<string, unknown> = structuredClone(stored ?? {});
   for (const [key, value] of Object.entries(body)) {
@@ -61,7 +68,7 @@ export const brokerRoutes: Route[] = [
     identity: 'optional', // the admin page sends no identity and gets the client id only
     handle: (r, ctx) => {
       if (!r.id) return { body: { ok: true, config: { auth: { googleClientId: ctx.opts.googleClientId } } } };
-      return { body: { ok: true, config: configView(ctx, ctx.store.peekUser(r.id.userId)?.brokerConfig ?? null) } };
+      return { body: { ok: true, config: configView(ctx, ctx.store.brokerConfig(r.id.userId)) } };
     },
   },
   {
@@ -71,10 +78,10 @@ export const brokerRoutes: Route[] = [
     handle: (r, ctx) => {
       const id = idOf(r);
       validateBrokerConfig(r.ep, r.body);
-      const u = ctx.store.user(id.userId);
-      u.brokerConfig = mergeBrokerConfig(u.brokerConfig, r.body);
+      const next = mergeBrokerConfig(ctx.store.brokerConfig(id.userId), r.body);
+      ctx.store.setBrokerConfig(id.userId, next);
       touch(ctx, r, id);
-      return { body: { ok: true, config: configView(ctx, u.brokerConfig) } };
+      return { body: { ok: true, config: configView(ctx, next) } };
     },
   },
   {
@@ -92,18 +99,15 @@ export const brokerRoutes: Route[] = [
       if (type === 'watchlist') {
         for (const uid of ids) {
           const list = defaultWatchlist(ctx.feed);
-          ctx.store.user(uid).watchlist = list;
+          ctx.store.setWatchlist(uid, list);
           pushWatchlist(ctx, uid, id.deviceId, list);
         }
-        ctx.store.markDirty();
-        return { body: { ok: true, watchlist: ctx.store.user(id.userId).watchlist } };
+        return { body: { ok: true, watchlist: ctx.store.watchlist(id.userId) } };
       }
       for (const uid of ids) {
-        const u = ctx.store.user(uid);
-        u.brokerConfig = { ...(u.brokerConfig ?? {}), portfolios: defaultPortfolios() };
+        ctx.store.setBrokerConfig(uid, { ...(ctx.store.brokerConfig(uid) ?? {}), portfolios: defaultPortfolios() });
       }
-      ctx.store.markDirty();
-      const config = configView(ctx, ctx.store.user(id.userId).brokerConfig);
+      const config = configView(ctx, ctx.store.brokerConfig(id.userId));
       return { body: { ok: true, config, portfolios: config.portfolios } };
     },
   },

@@ -1,10 +1,11 @@
-// The positions group (§1.4): every action is applied faithfully to the stored
-// book, because the client's next fetch replaces its records with ours.
-// Ordinary position changes never push POSITIONS_UPDATE.
+// The positions group: every action is applied faithfully to the stored book,
+// because the client's next fetch replaces its records with ours, so an
+// action left unapplied would quietly come undone. Ordinary position changes
+// never push POSITIONS_UPDATE (a push replaces the receiving client's book).
 import { idOf, type ApiRequest, type Ctx, type Route } from '../context.ts';
 import { isRecord, MB } from '../http-util.ts';
-import type { Json, UserData } from '../store.ts';
-import { fail, requireNumber, requireString, validatePhoto, validatePosition, validatePositions, MAX_RECORDS } from '../validate.ts';
+import type { Json } from '../store.ts';
+import { fail, requireNumber, requireString, validatePhoto, validatePosition, validatePositions } from '../validate.ts';
 import { touch } from './common.ts';
 import { PERSONA_KEYS } from './brokers.ts';
 
@@ -29,9 +30,9 @@ export function closePosition(p: Json, exit: number, now = Date.now()): void {
   p.closedAt = now;
 }
 
-function findPosition(r: ApiRequest, u: UserData | undefined): Json {
+function findPosition(r: ApiRequest, ctx: Ctx): Json {
   const id = requireString(r.ep, 'id', r.body.id, true);
-  const p = u?.positions.find((x) => x.id === id);
+  const p = ctx.store.position(idOf(r).userId, id);
   if (!p) fail(r.ep, 'id', 'unknown position id', 404);
   return p;
 }
@@ -41,19 +42,15 @@ function photoOf(r: ApiRequest): string | null | undefined {
   return 'photoBase64' in r.body ? validatePhoto(r.ep, 'photoBase64', r.body.photoBase64) : undefined;
 }
 
-function storePhoto(u: UserData, id: string, photo: string | null | undefined): void {
-  if (typeof photo === 'string') u.photos.set(id, photo);
-  else if (photo === null && !u.photos.has(id)) u.photos.set(id, null);
-}
-
-function dropPhotosNotIn(u: UserData): void {
-  const ids = new Set(u.positions.map((p) => p.id as string));
-  for (const id of u.photos.keys()) if (!ids.has(id)) u.photos.delete(id);
+/** Saves a changed record and, when the body had one, its photo. */
+function saveWithPhoto(ctx: Ctx, r: ApiRequest, p: Json, photo: string | null | undefined): void {
+  const { userId } = idOf(r);
+  ctx.store.savePosition(userId, p);
+  ctx.store.storePhoto(userId, p.id as string, photo);
 }
 
 function changed(ctx: Ctx, r: ApiRequest, trade = false): void {
   touch(ctx, r, idOf(r), trade);
-  ctx.store.markDirty();
 }
 
 export const positionRoutes: Route[] = [
@@ -61,7 +58,7 @@ export const positionRoutes: Route[] = [
     method: 'GET',
     path: '/api/positions',
     identity: 'required',
-    handle: (r, ctx) => ({ body: { ok: true, positions: ctx.store.peekUser(idOf(r).userId)?.positions ?? [] } }),
+    handle: (r, ctx) => ({ body: { ok: true, positions: ctx.store.positions(idOf(r).userId) } }),
   },
   {
     method: 'POST',
@@ -76,14 +73,8 @@ export const positionRoutes: Route[] = [
       const photo = photoOf(r);
       const { photoBase64: _photo, ...rec } = r.body;
       validatePosition(r.ep, '', rec);
-      const u = ctx.store.user(id.userId);
-      const at = u.positions.findIndex((p) => p.id === rec.id);
-      if (at >= 0) u.positions[at] = rec;
-      else {
-        if (u.positions.length >= MAX_RECORDS) fail(r.ep, 'id', `the book is full (${MAX_RECORDS} records)`);
-        u.positions.unshift(rec); // newest first, as the client keeps its book
-      }
-      storePhoto(u, rec.id as string, photo);
+      // upsert by id: a re-post of a known order is the same order; a new one goes first
+      saveWithPhoto(ctx, r, rec, photo);
       changed(ctx, r, true);
       return { body: { ok: true, position: rec } };
     },
@@ -102,10 +93,10 @@ export const positionRoutes: Route[] = [
       }
       // A photo inside a synced record is kept apart from it, like on the order POST.
       const photos = list.map((p, i) => ('photoBase64' in p ? validatePhoto(r.ep, `positions[${i}].photoBase64`, p.photoBase64) : undefined));
-      const u = ctx.store.user(idOf(r).userId);
-      u.positions = list.map(({ photoBase64: _p, ...rec }) => rec);
-      u.positions.forEach((p, i) => storePhoto(u, p.id as string, photos[i]));
-      dropPhotosNotIn(u);
+      const { userId } = idOf(r);
+      const book = list.map(({ photoBase64: _p, ...rec }) => rec);
+      ctx.store.replacePositions(userId, book);
+      book.forEach((p, i) => ctx.store.storePhoto(userId, p.id as string, photos[i]));
       changed(ctx, r);
       return { body: { ok: true, count: list.length } };
     },
@@ -116,15 +107,14 @@ export const positionRoutes: Route[] = [
     identity: 'required',
     bodyLimit: PHOTO_LIMIT,
     handle: (r, ctx) => {
-      const u = ctx.store.peekUser(idOf(r).userId);
-      const p = findPosition(r, u);
+      const p = findPosition(r, ctx);
       const given = r.body.exitPrice;
       let exit: number;
       if (given === undefined || given === null) exit = num(p.currentPrice) || (num(p.entryPrice) ?? 0);
       else exit = requireNumber(r.ep, 'exitPrice', given, 0);
       const photo = photoOf(r);
       closePosition(p, exit);
-      storePhoto(u!, p.id as string, photo);
+      saveWithPhoto(ctx, r, p, photo);
       changed(ctx, r, true);
       return { body: { ok: true, position: p } };
     },
@@ -137,15 +127,17 @@ export const positionRoutes: Route[] = [
       const quotes = r.body.quotes;
       if (quotes === undefined) fail(r.ep, 'quotes', 'missing');
       if (!isRecord(quotes)) fail(r.ep, 'quotes', 'not an object');
-      const u = ctx.store.peekUser(idOf(r).userId);
+      const { userId } = idOf(r);
+      const book = ctx.store.positions(userId);
       let closed = 0;
       const now = Date.now();
-      for (const p of u?.positions ?? []) {
+      for (const p of book) {
         if (!isOpen(p)) continue;
         const key = typeof p.symbolId === 'string' ? p.symbolId : '';
         const q = Object.prototype.hasOwnProperty.call(quotes, key) ? num(quotes[key]) : null;
         const exit = (q !== null && q > 0 ? q : null) ?? (num(p.currentPrice) || (num(p.entryPrice) ?? 0));
         closePosition(p, exit, now);
+        ctx.store.savePosition(userId, p);
         closed++;
       }
       changed(ctx, r, closed > 0);
@@ -158,8 +150,7 @@ export const positionRoutes: Route[] = [
     identity: 'required',
     bodyLimit: PHOTO_LIMIT,
     handle: (r, ctx) => {
-      const u = ctx.store.peekUser(idOf(r).userId);
-      const p = findPosition(r, u);
+      const p = findPosition(r, ctx);
       const b = r.body;
       // Validate everything first.
       for (const l of LEVELS) if (b[l] !== undefined && b[l] !== null) requireNumber(r.ep, l, b[l]);
@@ -185,7 +176,7 @@ export const positionRoutes: Route[] = [
         }
       }
       if (typeof b.journalNotes === 'string') p.journalNotes = b.journalNotes;
-      storePhoto(u!, p.id as string, photo);
+      saveWithPhoto(ctx, r, p, photo);
       changed(ctx, r);
       return { body: { ok: true, position: p } };
     },
@@ -195,10 +186,11 @@ export const positionRoutes: Route[] = [
     path: '/api/positions/move-portfolio',
     identity: 'required',
     handle: (r, ctx) => {
-      const p = findPosition(r, ctx.store.peekUser(idOf(r).userId));
+      const p = findPosition(r, ctx);
       const portfolioId = requireString(r.ep, 'portfolioId', r.body.portfolioId, true);
       if (portfolioId === 'ALL') fail(r.ep, 'portfolioId', 'must not be "ALL"');
       p.portfolioId = portfolioId;
+      ctx.store.savePosition(idOf(r).userId, p);
       changed(ctx, r);
       return { body: { ok: true, position: p } };
     },
@@ -209,14 +201,12 @@ export const positionRoutes: Route[] = [
     identity: 'required',
     emptyBody: true,
     handle: (r, ctx) => {
-      const u = ctx.store.peekUser(idOf(r).userId);
-      let removed = 0;
-      if (u) {
-        const before = u.positions.length;
-        u.positions = u.positions.filter((p) => upper(p.status) !== 'CLOSED' || p.isStarred === true);
-        removed = before - u.positions.length;
-        dropPhotosNotIn(u);
-      }
+      const { userId } = idOf(r);
+      const before = ctx.store.positions(userId);
+      // starred records survive, so the sync that precedes this may arrive in either order
+      const kept = before.filter((p) => upper(p.status) !== 'CLOSED' || p.isStarred === true);
+      const removed = before.length - kept.length;
+      if (removed > 0) ctx.store.replacePositions(userId, kept);
       changed(ctx, r);
       return { body: { ok: true, removed } };
     },
@@ -233,12 +223,11 @@ export const positionRoutes: Route[] = [
       const ids = all === false ? [id.userId] : [...new Set([id.userId, ...PERSONA_KEYS.map((p) => `${id.base}:${p}`)])];
       let removed = 0;
       for (const uid of ids) {
-        const u = ctx.store.peekUser(uid);
-        if (!u) continue;
-        const before = u.positions.length;
-        u.positions = u.positions.filter((p) => p.isStarred === true); // starred records survive every clear
-        removed += before - u.positions.length;
-        dropPhotosNotIn(u);
+        const before = ctx.store.positions(uid);
+        const kept = before.filter((p) => p.isStarred === true); // starred records survive every clear
+        if (kept.length === before.length) continue;
+        removed += before.length - kept.length;
+        ctx.store.replacePositions(uid, kept);
       }
       changed(ctx, r);
       return { body: { ok: true, removed } };

@@ -9,7 +9,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ApiRequest, Ctx, Route } from '../context.ts';
 import { ApiError, isRecord } from '../http-util.ts';
-import { checkBaseAccess, decodeHeaderValue, parseUserId, sessionFromRequest } from '../identity.ts';
+import { checkBaseAccess, decodeHeaderValue, parseUserId, sessionFromRequest, storageBase } from '../identity.ts';
 import type { Store } from '../store.ts';
 import { fail, requireList, MAX_RECORDS } from '../validate.ts';
 import { splitName } from '../feed.ts';
@@ -65,13 +65,10 @@ function relativeOrWhole(u: URL): string {
   return u.origin === BASE ? `${u.pathname}${u.search}` : u.href;
 }
 
-/** The storage key of a UserId as checkBaseAccess maps it (the X-ray pseudo-domain dropped). */
+/** The storage key of a UserId as checkBaseAccess maps it (e-mail lower-cased, the X-ray pseudo-domain dropped). */
 function storageUserId(ctx: Ctx, raw: string): { base: string; userId: string } {
   const colon = raw.indexOf(':');
-  const rawBase = raw.slice(0, colon);
-  const suffix = `@${ctx.opts.pseudoDomain}`;
-  const lower = rawBase.trim().toLowerCase();
-  const base = ctx.opts.pseudoDomain && lower.endsWith(suffix) && lower.length > suffix.length ? rawBase.slice(0, rawBase.length - suffix.length) : rawBase;
+  const { base } = storageBase(raw.slice(0, colon), ctx.opts.pseudoDomain);
   return { base, userId: `${base}${raw.slice(colon)}` };
 }
 
@@ -128,7 +125,7 @@ function header(r: ApiRequest, name: string): string | undefined {
 }
 
 function checkBlocked(ctx: Ctx, r: ApiRequest, base: string, where: string): void {
-  if (ctx.store.bases.get(base)?.blocked || ctx.store.bases.get(base.trim().toLowerCase())?.blocked) {
+  if (ctx.store.identity(base)?.blocked || ctx.store.identity(base.trim().toLowerCase())?.blocked) {
     throw new ApiError(403, `${r.ep}: ${where}: blocked`);
   }
 }
@@ -165,15 +162,15 @@ function feedName(ticker: string): string {
 
 /** One OPEN MARKET position per order at the stand-in quote; pushes SIGNAL_ORDER and SIGNAL_EXECUTED. */
 function placeOrders(ctx: Ctx, r: ApiRequest, userId: string, base: string, orders: Order[]): number {
-  const u = ctx.store.user(userId);
-  if (u.positions.length + orders.length > MAX_RECORDS) fail(r.ep, 'body', `the book is full (${MAX_RECORDS} records)`);
+  if (ctx.store.positions(userId).length + orders.length > MAX_RECORDS) fail(r.ep, 'body', `the book is full (${MAX_RECORDS} records)`);
   const now = Date.now();
   for (const o of orders) {
     const name = feedName(o.ticker);
     const price = ctx.feed.price(name)?.price ?? 0;
     const tid = tradeId();
     const symbolId = splitName(name).ticker;
-    u.positions.unshift({
+    // each new record goes first, as the client keeps its book
+    ctx.store.savePosition(userId, {
       id: `pos_${now}_${tid}`,
       tradeId: tid,
       portfolioId: o.portfolioId,
@@ -192,13 +189,15 @@ function placeOrders(ctx: Ctx, r: ApiRequest, userId: string, base: string, orde
       source: 'SIGNAL',
     });
     const data = { symbol: symbolId, side: o.side, quantity: o.quantity, portfolioId: o.portfolioId };
-    ctx.relay.pushToUser(userId, null, () => ({ type: 'SIGNAL_ORDER', data }));
-    ctx.relay.pushExact(ADMIN_ID, { type: 'SIGNAL_EXECUTED', userId, symbol: symbolId, side: o.side, price, data: { ...data, price } });
+    ctx.store.afterCommit(() => {
+      ctx.relay.pushToUser(userId, null, () => ({ type: 'SIGNAL_ORDER', data }));
+      ctx.relay.pushExact(ADMIN_ID, { type: 'SIGNAL_EXECUTED', userId, symbol: symbolId, side: o.side, price, data: { ...data, price } });
+    });
   }
-  const meta = ctx.store.meta(base);
-  meta.lastTradeAt = now;
-  meta.updatedAt = now;
-  ctx.store.markDirty();
+  ctx.store.updateIdentity(base, (meta) => {
+    meta.lastTradeAt = now;
+    meta.updatedAt = now;
+  });
   return orders.length;
 }
 
@@ -258,7 +257,7 @@ export const scannerRoutes: Route[] = [
     path: '/api/scanner',
     identity: 'optional',
     handle: (r, ctx) => {
-      const doc = ctx.store.scanner;
+      const doc = ctx.store.scanner();
       return { body: { ok: true, scanner: isRecord(doc) ? resolvedFor(ctx, doc, r) : null } };
     },
   },
@@ -269,8 +268,7 @@ export const scannerRoutes: Route[] = [
     handle: (r, ctx) => {
       if (!sessionFromRequest(r.req, ctx.store, ctx.opts)) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
       const doc = validateScannerDoc(r, ctx);
-      ctx.store.scanner = withoutResolved(doc);
-      ctx.store.markDirty();
+      ctx.store.setScanner(withoutResolved(doc));
       return { body: { ok: true } };
     },
   },

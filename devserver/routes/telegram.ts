@@ -27,7 +27,7 @@ export const telegramRoutes: Route[] = [
       if (typeof caption !== 'string') fail(r.ep, 'caption', 'not a text');
       if (photo === null) fail(r.ep, 'photoBase64', 'no image to send');
 
-      const config = ctx.store.peekUser(idOf(r).userId)?.brokerConfig;
+      const config = ctx.store.brokerConfig(idOf(r).userId);
       const stored = isRecord(config) && isRecord(config.brokers) && isRecord(config.brokers.TELEGRAM) ? config.brokers.TELEGRAM : {};
       if (!botToken) botToken = optionalText(r.ep, 'botToken', stored.botToken);
       if (!chatId) chatId = optionalText(r.ep, 'chatId', stored.chatId);

@@ -4,10 +4,15 @@ import { PRESETS } from '../catalog.ts';
 import { requireNames, validateSections } from '../validate.ts';
 import { distinct, touch } from './common.ts';
 
-/** Sends the new list to the user's sockets on other devices (relay rule 3). */
+/**
+ * Sends the new list to the user's sockets on other devices, once the change
+ * is committed: the device that saved it already shows it.
+ */
 export function pushWatchlist(ctx: Ctx, userId: string, deviceId: string, watchlist: unknown[]): void {
   if (watchlist.length === 0) return; // the client ignores an empty snapshot
-  ctx.relay.pushToUser(userId, deviceId, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist }));
+  ctx.store.afterCommit(() => {
+    ctx.relay.pushToUser(userId, deviceId, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist }));
+  });
 }
 
 export const watchlistRoutes: Route[] = [
@@ -17,7 +22,7 @@ export const watchlistRoutes: Route[] = [
     identity: 'required',
     handle: (r, ctx) => {
       const id = idOf(r);
-      return { body: { ok: true, watchlist: ctx.store.peekUser(id.userId)?.watchlist ?? [] } };
+      return { body: { ok: true, watchlist: ctx.store.watchlist(id.userId) ?? [] } };
     },
   },
   {
@@ -28,7 +33,7 @@ export const watchlistRoutes: Route[] = [
       const id = idOf(r);
       const list = validateSections(r.ep, 'watchlist', r.body.watchlist);
       if (r.body.sections !== undefined) validateSections(r.ep, 'sections', r.body.sections);
-      ctx.store.user(id.userId).watchlist = list;
+      ctx.store.setWatchlist(id.userId, list);
       touch(ctx, r, id);
       pushWatchlist(ctx, id.userId, id.deviceId, list);
       return { body: { ok: true, count: list.length } };
@@ -41,9 +46,9 @@ export const watchlistRoutes: Route[] = [
     handle: (r, ctx) => {
       const id = idOf(r);
       const names = distinct(requireNames(r.ep, 'symbols', r.body.symbols));
-      ctx.store.user(id.userId).syncSymbols = names;
+      ctx.store.setSyncSymbols(id.userId, names);
       touch(ctx, r, id);
-      ctx.relay.subscriptionChanged(id.userId);
+      ctx.store.afterCommit(() => ctx.relay.subscriptionChanged(id.userId));
       return { body: { ok: true, count: names.length } };
     },
   },

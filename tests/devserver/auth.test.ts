@@ -93,7 +93,7 @@ describe('Google forms', () => {
     expect((await signIn({ credential: 42 })).status).toBe(401);
   });
 
-  it('accepts the {accessToken} form (D2) checked against the userinfo stand-in', async () => {
+  it('accepts the {accessToken} form checked against the userinfo stand-in', async () => {
     await t.control('google/next-account', { email: 'g@gmail.example', name: 'G' });
     const { access_token } = await mint();
     const info = await t.call('/__google/oauth2/v3/userinfo', { ...anon, headers: { Authorization: `Bearer ${access_token}` } });

@@ -1,4 +1,4 @@
-// The BrokerConfig document (§6 merge) and restore-defaults.
+// The BrokerConfig document (merged on POST, never replaced whole) and restore-defaults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TestServer, section } from './helpers.ts';
 
@@ -51,7 +51,7 @@ describe('POST /api/brokers/config merge', () => {
       brokerConfig: {
         brokers: {
           ZERODHA: { clientId: 'Z1', pin: '1111', accessToken: 'old-token', enabled: true, tokenExpiresAt: 1e13 },
-          DHAN: { clientId: 'D1', accessToken: 'dtok-123', enabled: false, tokenExpiresAt: 2e13 },
+          DHAN: { clientId: 'dh-1', accessToken: 'dtok-123', enabled: false, tokenExpiresAt: 2e13 },
         },
       },
     });
@@ -61,7 +61,7 @@ describe('POST /api/brokers/config merge', () => {
     });
     const b = (await t.call('/api/brokers/config')).body.config.brokers;
     expect(b.ZERODHA).toEqual({ clientId: 'Z1', pin: '2222', accessToken: 'old-token', enabled: true, tokenExpiresAt: 1e13 });
-    expect(b.DHAN).toEqual({ clientId: 'D1', accessToken: 'new-token', enabled: false });
+    expect(b.DHAN).toEqual({ clientId: 'dh-1', accessToken: 'new-token', enabled: false });
     expect(b.FYERS).toEqual({ appId: 'F', enabled: true });
   });
 

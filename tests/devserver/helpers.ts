@@ -30,6 +30,7 @@ export interface CallOptions {
 export class TestServer {
   server!: DevServerHandle;
   dir = '';
+  /** the data directory */
   dataFile = '';
   url = '';
   opts: DevServerOptions = {};
@@ -37,8 +38,8 @@ export class TestServer {
   static async start(extra: Partial<DevServerOptions> = {}, dir?: string): Promise<TestServer> {
     const t = new TestServer();
     t.dir = dir ?? (await mkdtemp(join(tmpdir(), 'devserver-test-')));
-    t.dataFile = join(t.dir, 'data', 'devserver.json');
-    t.opts = { port: 0, dataFile: t.dataFile, distDir: join(t.dir, 'dist'), test: true, log: false, feedMs: 40, saveDebounceMs: 5, ...extra };
+    t.dataFile = join(t.dir, 'data');
+    t.opts = { port: 0, dataFile: t.dataFile, distDir: join(t.dir, 'dist'), test: true, log: false, feedMs: 40, ...extra };
     t.server = await startDevServer(t.opts);
     t.url = t.server.url;
     return t;

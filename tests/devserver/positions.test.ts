@@ -1,4 +1,4 @@
-// Every positions endpoint of §1.4, applied faithfully to the stored book.
+// Every positions endpoint, applied faithfully to the stored book.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GUEST, GUEST_DEVICE, PNG_1x1, TestServer, position } from './helpers.ts';
 

@@ -56,7 +56,7 @@ describe('pages', () => {
 
   it('puts the hashes of that very file\'s inline scripts into the CSP', async () => {
     const index = (await fetch(`${t.url}/`)).headers.get('content-security-policy');
-    expect(index).toBe(`default-src 'self'; script-src 'self' ${sha(INLINE_A)}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self' ws: wss:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`);
+    expect(index).toBe(`default-src 'self'; script-src 'self' ${sha(INLINE_A)}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'`);
     const main = (await fetch(`${t.url}/watchlist`)).headers.get('content-security-policy') ?? '';
     expect(main).toContain(`script-src 'self' ${sha(INLINE_B)} ${sha(INLINE_A)};`);
     const plain = (await fetch(`${t.url}/broker`)).headers.get('content-security-policy') ?? '';

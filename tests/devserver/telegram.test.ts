@@ -153,7 +153,7 @@ describe('connect-src of a page', () => {
   it('adds the declared origin of another Telegram API host, and nothing that is not an origin', () => {
     const html = '<head><meta name="quorvex-connect-src" content="https://api.example.org"><meta name="quorvex-connect-src" content="javascript:alert(1) https://x.example/path"></head>';
     expect(declaredConnectOrigins(html)).toEqual(['https://api.example.org']);
-    expect(cspFor([], declaredConnectOrigins(html))).toContain("connect-src 'self' ws: wss: https://api.example.org;");
-    expect(cspFor([])).toContain("connect-src 'self' ws: wss:;");
+    expect(cspFor([], declaredConnectOrigins(html))).toContain("connect-src 'self' https://api.example.org;");
+    expect(cspFor([])).toContain("connect-src 'self';");
   });
 });
