@@ -91,8 +91,7 @@ function card(node: ClusterNode, actions: CardActions) {
       <span>Uptime: ${node.uptime}s</span>
       <span>Port: ${node.port}</span>
     </div>
-    <div class="cl-modules">
-      Hot Modules:
+    <div class="cl-modules">Hot Modules:
       ${node.dynamicModules.length ? node.dynamicModules.map((m) => html`<span class="cl-module-tag">${m}</span>`) : html`<span class="cl-none">None</span>`}
     </div>
     <div class="cl-card-actions">

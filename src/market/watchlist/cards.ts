@@ -101,24 +101,26 @@ export function symbolCardTemplate(sym: WatchlistSymbol, domKey: string, index: 
             class=${starred ? 'tool-btn tool-btn-star active' : 'tool-btn tool-btn-star'}
             title=${starred ? 'Starred (Protected from removal)' : 'Star symbol (Protect from removal)'}
             @click=${actions.toggleStar}
-          >
-            ${starred ? '★' : '☆'}
-          </button>
+          >${starred ? '★' : '☆'}</button>
           <button
             type="button"
             class=${starred ? 'tool-btn tool-btn-remove protected-btn' : 'tool-btn tool-btn-remove'}
             title=${starred ? 'Symbol is starred & protected' : 'Remove Symbol'}
             @click=${actions.remove}
-          >
-            ✕
-          </button>
+          >✕</button>
           <span class="exchange-tag">${exchange}</span>
         </div>
       </div>
     </div>
     <div class="symbol-right">
       <div class="symbol-price-wrap">
-        <span id=${`dir_${domKey}`} class=${live(`tick-arrow ${cls}`)} data-sym=${sym.id} data-tv=${feedName} .textContent=${live(arrow)}></span>
+        <span
+          id=${`dir_${domKey}`}
+          class=${live(`tick-arrow ${cls}`)}
+          data-sym=${sym.id}
+          data-tv=${feedName}
+          .textContent=${live(arrow)}
+        ></span>
         <span
           id=${`ltp_${domKey}`}
           class="symbol-price ltp-val"

@@ -191,12 +191,10 @@ export function selectHubSection(secId: string, title: string, count: number, is
   const label = byId('hubTargetSectionSelectedLabel');
   if (label) {
     const content = isDefault
-      ? html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span>
-          <span class="hub-dd-note">(Auto from Preset / File Name)</span>`
+      ? html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span> <span class="hub-dd-note">(Auto from Preset / File Name)</span>`
       : isNew
         ? html`<span class="hub-dd-icon">➕</span> <span class="hub-dd-title">[+ Create New Section]</span>`
-        : html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${title || 'SECTION'}</span>
-            <span class="hub-dd-note">(${count} symbols)</span>`;
+        : html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${title || 'SECTION'}</span> <span class="hub-dd-note">(${count} symbols)</span>`;
     render(content, label);
   }
   closeMenu();
@@ -228,11 +226,10 @@ export function renderHubSectionDropdownItems(selectedId: string): void {
   const isDefault = selectedId === HUB_DEFAULT || selectedId === '';
   render(
     html`${item(
-        isDefault,
-        () => selectHubSection(HUB_DEFAULT, '', 0, false, true),
-        html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span>
-          <span class="hub-dd-note">(Auto from Preset / File Name)</span>`,
-      )}
+      isDefault,
+      () => selectHubSection(HUB_DEFAULT, '', 0, false, true),
+      html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span> <span class="hub-dd-note">(Auto from Preset / File Name)</span>`,
+    )}
       <div class="hub-dd-divider"></div>
       ${state.sections
         .filter((s) => s && typeof s.id === 'string')
@@ -240,8 +237,7 @@ export function renderHubSectionDropdownItems(selectedId: string): void {
           item(
             s.id === selectedId,
             () => selectHubSection(s.id, s.title, countOf(s), false, false),
-            html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${s.title || 'SECTION'}</span>
-              <span class="hub-dd-note">(${countOf(s)} symbols)</span>`,
+            html`<span class="hub-dd-icon">📁</span> <span class="hub-dd-title">${s.title || 'SECTION'}</span> <span class="hub-dd-note">(${countOf(s)} symbols)</span>`,
           ),
         )}
       <div class="hub-dd-divider"></div>

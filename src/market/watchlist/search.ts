@@ -219,9 +219,7 @@ export function getExchangeBadgeHtml(exchange: unknown): TemplateResult {
   if (b.letter === null) {
     return html`<span class="search-exchange-badge">${b.label}<span class="search-exchange-diamond">✦</span></span>`;
   }
-  return html`<span class="search-exchange-badge"
-    >${b.label}<span class="search-exchange-dot" style=${styleMap({ background: b.color ?? '#38BDF8' })}>${b.letter}</span></span
-  >`;
+  return html`<span class="search-exchange-badge">${b.label}<span class="search-exchange-dot" style=${styleMap({ background: b.color ?? '#38BDF8' })}>${b.letter}</span></span>`;
 }
 
 export function formatDescriptionHtml(desc: unknown, query: unknown): TemplateResult {
@@ -277,9 +275,7 @@ function rowTemplate(item: SearchSymbol, i: number, query: string): TemplateResu
   >
     <div class="search-row-line">
       <span class="search-row-left">${feedBadge(getSymbolFeedSource(item))}<span class="search-ticker">${ticker}</span></span>
-      <span class="search-row-right"
-        >${getExchangeBadgeHtml(exchange)}<span class="search-action-mark" title=${added ? 'Remove' : 'Add'}>${added ? '✓' : '+'}</span></span
-      >
+      <span class="search-row-right">${getExchangeBadgeHtml(exchange)}<span class="search-action-mark" title=${added ? 'Remove' : 'Add'}>${added ? '✓' : '+'}</span></span>
     </div>
     <div class="search-row-line search-row-sub">
       <span class="search-desc">${formatDescriptionHtml(desc, query)}</span>

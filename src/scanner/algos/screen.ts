@@ -93,15 +93,15 @@ function field(label: string, body: TemplateResult): TemplateResult {
 }
 
 function textInput(name: 'sl' | 'pt' | 'tsl', value: unknown): TemplateResult {
-  return html`<input class="algo-input" type="text" data-field=${name} autocomplete="off" .value=${live(stringField(value))} />`;
+  return html`<input class="algo-input" type="text" data-field=${name} autocomplete="off" .value=${live(stringField(value))}>`;
 }
 
 function numberInput(name: 'qty' | 'capital', value: unknown): TemplateResult {
-  return html`<input class="algo-input" type="number" inputmode="decimal" data-field=${name} .value=${live(numberText(value))} />`;
+  return html`<input class="algo-input" type="number" inputmode="decimal" data-field=${name} .value=${live(numberText(value))}>`;
 }
 
 function readOnly(value: string): TemplateResult {
-  return html`<input class="algo-input algo-input-readonly" type="text" readonly tabindex="-1" .value=${live(value)} />`;
+  return html`<input class="algo-input algo-input-readonly" type="text" readonly tabindex="-1" .value=${live(value)}>`;
 }
 
 function drawerTemplate(a: Algo, id: string, active: boolean): TemplateResult {
@@ -111,61 +111,36 @@ function drawerTemplate(a: Algo, id: string, active: boolean): TemplateResult {
   return html`<div class="algo-drawer" id=${`drawer_${id}`}>
     <div class="algo-drawer-head">
       <span class="algo-drawer-title">⚡ ${stringField(a.name)} Setup</span>
-      <button
-        type="button"
-        class="algo-drawer-badge ${active ? 'is-active' : ''}"
-        title="Toggle Engine State"
-        @click=${(e: Event) => toggleAlgoActive(id, e)}
-      >
-        ${active ? '🟢 Active' : '⏸️ Paused'}
-      </button>
+      <button type="button" class="algo-drawer-badge ${active ? 'is-active' : ''}" title="Toggle Engine State" @click=${(e: Event) => toggleAlgoActive(id, e)}>${active ? '🟢 Active' : '⏸️ Paused'}</button>
     </div>
     <div class="algo-subtabs" role="tablist">
       ${SUB_TABS.map(
         ([key, label]) =>
-          html`<button
-            type="button"
-            role="tab"
-            class="algo-subtab ${tab === key ? 'active' : ''}"
-            data-subtab=${key}
-            aria-selected=${tab === key ? 'true' : 'false'}
-            @click=${(e: Event) => selectAlgoSubTab(id, key, e.currentTarget as HTMLElement)}
-          >
-            ${label}
-          </button>`,
+          html`<button type="button" role="tab" class="algo-subtab ${tab === key ? 'active' : ''}" data-subtab=${key} aria-selected=${tab === key ? 'true' : 'false'} @click=${(e: Event) => selectAlgoSubTab(id, key, e.currentTarget as HTMLElement)}>${label}</button>`,
       )}
     </div>
     <div class="algo-pane" data-pane="params" ?hidden=${tab !== 'params'}>
-      ${field('🛑 Stop Loss (SL %)', textInput('sl', a.sl))} ${field('🎯 Profit Target (PT %)', textInput('pt', a.pt))}
-      ${field('⚡ Trailing SL (TSL %)', textInput('tsl', a.tsl))} ${field('⏱️ Timeframe', readOnly(stringField(a.timeframe)))}
+      ${field('🛑 Stop Loss (SL %)', textInput('sl', a.sl))}
+      ${field('🎯 Profit Target (PT %)', textInput('pt', a.pt))}
+      ${field('⚡ Trailing SL (TSL %)', textInput('tsl', a.tsl))}
+      ${field('⏱️ Timeframe', readOnly(stringField(a.timeframe)))}
     </div>
     <div class="algo-pane" data-pane="risk" ?hidden=${tab !== 'risk'}>
-      ${field('🔢 Order Quantity (Lots / Units)', numberInput('qty', a.qty))} ${field('💵 Capital Allocation', numberInput('capital', a.capital))}
-      ${field('🏷️ Trading Symbol / Pair', readOnly(stringField(a.symbol)))} ${field('📁 Market Segment', readOnly(stringField(a.segment)))}
+      ${field('🔢 Order Quantity (Lots / Units)', numberInput('qty', a.qty))}
+      ${field('💵 Capital Allocation', numberInput('capital', a.capital))}
+      ${field('🏷️ Trading Symbol / Pair', readOnly(stringField(a.symbol)))}
+      ${field('📁 Market Segment', readOnly(stringField(a.segment)))}
     </div>
     <div class="algo-pane algo-metrics" data-pane="metrics" ?hidden=${tab !== 'metrics'}>
-      <div class="algo-metric">
-        <span class="algo-metric-label">Win Rate</span><span class="algo-metric-value pnl-pos" data-metric="winRate">${win ? `${win}%` : ''}</span>
-      </div>
-      <div class="algo-metric">
-        <span class="algo-metric-label">Trades</span><span class="algo-metric-value" data-metric="totalTrades">${numberText(a.totalTrades)}</span>
-      </div>
-      <div class="algo-metric">
-        <span class="algo-metric-label">Net PnL</span
-        ><span class="algo-metric-value ${pnl.positive ? 'pnl-pos' : 'pnl-neg'}" data-metric="netPnl">${pnl.text}</span>
-      </div>
-      <div class="algo-metric">
-        <span class="algo-metric-label">Status</span><span class="algo-metric-value" data-metric="status">${active ? 'RUNNING' : 'IDLE'}</span>
-      </div>
+      <div class="algo-metric"><span class="algo-metric-label">Win Rate</span><span class="algo-metric-value pnl-pos" data-metric="winRate">${win ? `${win}%` : ''}</span></div>
+      <div class="algo-metric"><span class="algo-metric-label">Trades</span><span class="algo-metric-value" data-metric="totalTrades">${numberText(a.totalTrades)}</span></div>
+      <div class="algo-metric"><span class="algo-metric-label">Net PnL</span><span class="algo-metric-value ${pnl.positive ? 'pnl-pos' : 'pnl-neg'}" data-metric="netPnl">${pnl.text}</span></div>
+      <div class="algo-metric"><span class="algo-metric-label">Status</span><span class="algo-metric-value" data-metric="status">${active ? 'RUNNING' : 'IDLE'}</span></div>
     </div>
     <div class="algo-actions">
       <button type="button" class="algo-action algo-action-save" @click=${() => saveAlgoParams(id)}>💾 Save Setup</button>
-      <button type="button" class="algo-action algo-action-toggle ${active ? 'is-active' : ''}" @click=${(e: Event) => toggleAlgoActive(id, e)}>
-        ${active ? '⏸️ Pause' : '▶️ Start'}
-      </button>
-      <button type="button" class="algo-action algo-action-signal" title="Fire Test Signal" @click=${(e: Event) => triggerAlgoSignal(id, e)}>
-        ⚡ Signal
-      </button>
+      <button type="button" class="algo-action algo-action-toggle ${active ? 'is-active' : ''}" @click=${(e: Event) => toggleAlgoActive(id, e)}>${active ? '⏸️ Pause' : '▶️ Start'}</button>
+      <button type="button" class="algo-action algo-action-signal" title="Fire Test Signal" @click=${(e: Event) => triggerAlgoSignal(id, e)}>⚡ Signal</button>
     </div>
   </div>`;
 }
@@ -178,39 +153,14 @@ function cardTemplate(a: Algo, index: number, count: number): TemplateResult {
   return html`<div class="algo-group ${selected ? 'is-selected' : ''} ${open ? 'is-open' : ''}" id=${`algo_group_${id}`}>
     <div class="algo-card ${selected ? 'is-selected' : ''}" id=${`algo_card_${id}`} @click=${(e: Event) => handleAlgoCardClick(id, e)}>
       <div class="algo-reorder" @click=${stop}>
-        <button
-          type="button"
-          class="algo-move"
-          title="Move Up"
-          aria-label="Move Up"
-          ?disabled=${index === 0}
-          @click=${(e: Event) => moveAlgoUp(id, e)}
-        >
-          ▲
-        </button>
-        <button
-          type="button"
-          class="algo-move"
-          title="Move Down"
-          aria-label="Move Down"
-          ?disabled=${index === count - 1}
-          @click=${(e: Event) => moveAlgoDown(id, e)}
-        >
-          ▼
-        </button>
+        <button type="button" class="algo-move" title="Move Up" aria-label="Move Up" ?disabled=${index === 0} @click=${(e: Event) => moveAlgoUp(id, e)}>▲</button>
+        <button type="button" class="algo-move" title="Move Down" aria-label="Move Down" ?disabled=${index === count - 1} @click=${(e: Event) => moveAlgoDown(id, e)}>▼</button>
       </div>
       <div class="algo-card-text">
         <div class="algo-name">${stringField(a.name)}</div>
         <div class="algo-desc">${stringField(a.description)}</div>
       </div>
-      <button
-        type="button"
-        class="algo-state ${active ? 'is-active' : ''}"
-        title=${active ? 'Active Engine (Click to Pause)' : 'Paused Engine (Click to Start)'}
-        @click=${(e: Event) => toggleAlgoActive(id, e)}
-      >
-        ${active ? '🟢' : '⏸️'}
-      </button>
+      <button type="button" class="algo-state ${active ? 'is-active' : ''}" title=${active ? 'Active Engine (Click to Pause)' : 'Paused Engine (Click to Start)'} @click=${(e: Event) => toggleAlgoActive(id, e)}>${active ? '🟢' : '⏸️'}</button>
     </div>
     ${open ? drawerTemplate(a, id, active) : nothing}
   </div>`;

@@ -23,10 +23,7 @@ export function renderSymbols(): void {
   render(
     html`${entries.map(
       (e, i) =>
-        html`<span class="sym-pill"
-          ><span class="sym-pill-text">${String(e)}</span
-          ><button type="button" class="sym-pill-x" aria-label=${`Remove ${String(e)}`} @click=${() => removeSymbol(i)}>×</button></span
-        >`,
+        html`<span class="sym-pill"><span class="sym-pill-text">${String(e)}</span><button type="button" class="sym-pill-x" aria-label=${`Remove ${String(e)}`} @click=${() => removeSymbol(i)}>×</button></span>`,
     )}`,
     list,
   );

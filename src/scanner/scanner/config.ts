@@ -140,14 +140,10 @@ export function openStrategyPickerModal(): void {
   render(
     html`${(scanner.scannerData.strategies ?? []).map((s) => {
       const on = s === active;
-      return html`<button
-        type="button"
-        class="picker-item ${on ? 'active' : ''}"
-        @click=${() => {
-          selectStrategy(s.id);
-          closeStrategyPickerModal();
-        }}
-      >
+      return html`<button type="button" class="picker-item ${on ? 'active' : ''}" @click=${() => {
+        selectStrategy(s.id);
+        closeStrategyPickerModal();
+      }}>
         <span class="picker-text">
           <span class="picker-name">${strategyName(s)}</span>
           <span class="picker-meta">${textOr(s.category, 'Momentum')} • ${textOr(s.timeframe, DEFAULT_TIMEFRAME)}</span>

@@ -53,15 +53,14 @@ export async function runLiveScanNow(): Promise<void> {
   const matches = scanMatches(basket);
   render(
     html`${matches.map(
-      (m) =>
-        html`<div class="match-card">
-          <div class="match-main">
-            <div class="match-ticker">⚡ ${m.ticker}</div>
-            <div class="match-price">₹${m.price}</div>
-            <div class="match-note">✓ All conditions met <span class="sim-tag">Simulated</span></div>
-          </div>
-          <button type="button" class="match-buy" @click=${() => confirmQuickTrade(m.ticker, 'BUY')}>⚡ BUY</button>
-        </div>`,
+      (m) => html`<div class="match-card">
+        <div class="match-main">
+          <div class="match-ticker">⚡ ${m.ticker}</div>
+          <div class="match-price">₹${m.price}</div>
+          <div class="match-note">✓ All conditions met <span class="sim-tag">Simulated</span></div>
+        </div>
+        <button type="button" class="match-buy" @click=${() => confirmQuickTrade(m.ticker, 'BUY')}>⚡ BUY</button>
+      </div>`,
     )}`,
     box,
   );

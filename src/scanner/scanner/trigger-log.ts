@@ -21,12 +21,11 @@ export function renderTriggerLogs(): void {
   }
   render(
     html`${logs.map(
-      (e) =>
-        html`<div class="log-line" data-status=${e.status}>
-          <span class="log-time">[${e.time}]</span>
-          <b class="log-stocks">${e.stocks}</b>
-          <span class="log-result ${e.status === 'SUCCESS' ? 'log-ok' : 'log-bad'}">${e.result}</span>
-        </div>`,
+      (e) => html`<div class="log-line" data-status=${e.status}>
+        <span class="log-time">[${e.time}]</span>
+        <b class="log-stocks">${e.stocks}</b>
+        <span class="log-result ${e.status === 'SUCCESS' ? 'log-ok' : 'log-bad'}">${e.result}</span>
+      </div>`,
     )}`,
     box,
   );

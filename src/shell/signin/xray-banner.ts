@@ -22,15 +22,8 @@ function bannerTemplate(target: string, host: HTMLElement) {
     </div>
     <div class="xray-label">SUB-ACCOUNTS:</div>
     ${Object.entries(PERSONAS).map(
-      ([key, p]) =>
-        html`<button
-          type="button"
-          id=${BUTTON_IDS[key]}
-          class="xray-persona-btn persona-btn persona-${p.label.toLowerCase()}"
-          @click=${() => switchTradingPersona(key, p.name)}
-        >
-          <span class="persona-btn-symbol">${p.symbol}</span> ${p.label}
-        </button>`,
+      ([key, p]) => html`<button type="button" id=${BUTTON_IDS[key]} class="xray-persona-btn persona-btn persona-${p.label.toLowerCase()}"
+        @click=${() => switchTradingPersona(key, p.name)}><span class="persona-btn-symbol">${p.symbol}</span> ${p.label}</button>`,
     )}
     <div class="xray-actions">
       <button type="button" class="xray-dashboard-btn" @click=${() => location.assign('/dashboard')}>← Dashboard</button>

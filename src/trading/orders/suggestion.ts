@@ -52,11 +52,10 @@ export function showSmartSuggestion(config: SuggestionConfig): void {
       repeat(
         rows,
         (_d, i) => i,
-        (d) =>
-          html`<div class="suggestion-row">
-            <span class="suggestion-label">${text(d.label)}:</span>
-            <span class="suggestion-value" style=${styleMap({ color: isHexColor(d.color) ? d.color.trim() : undefined })}>${text(d.value)}</span>
-          </div>`,
+        (d) => html`<div class="suggestion-row">
+          <span class="suggestion-label">${text(d.label)}:</span>
+          <span class="suggestion-value" style=${styleMap({ color: isHexColor(d.color) ? d.color.trim() : undefined })}>${text(d.value)}</span>
+        </div>`,
       ),
       details,
     );

@@ -88,59 +88,17 @@ export function renderPortfolioManagerList(): void {
         ${
           active
             ? nothing
-            : html`<button
-                type="button"
-                class="portfolio-item-btn portfolio-item-select"
-                @click=${() => {
-                  selectPortfolio(p.id);
-                  renderPortfolioManagerList();
-                }}
-              >
-                Select
-              </button>`
+            : html`<button type="button" class="portfolio-item-btn portfolio-item-select" @click=${() => {
+                selectPortfolio(p.id);
+                renderPortfolioManagerList();
+              }}>Select</button>`
         }
-        <button
-          type="button"
-          class="portfolio-item-btn"
-          title="Move Up"
-          aria-label="Move Up"
-          ?disabled=${first}
-          style=${styleMap(first ? { opacity: '0.25', pointerEvents: 'none' } : {})}
-          @click=${() => movePortfolio(i, -1)}
-        >
-          ▲
-        </button>
-        <button
-          type="button"
-          class="portfolio-item-btn"
-          title="Move Down"
-          aria-label="Move Down"
-          ?disabled=${last}
-          style=${styleMap(last ? { opacity: '0.25', pointerEvents: 'none' } : {})}
-          @click=${() => movePortfolio(i, 1)}
-        >
-          ▼
-        </button>
-        <button
-          type="button"
-          class="portfolio-item-btn"
-          title="Rename Portfolio"
-          aria-label="Rename Portfolio"
-          @click=${() => promptRenamePortfolio(p.id)}
-        >
-          ✏️
-        </button>
+        <button type="button" class="portfolio-item-btn" title="Move Up" aria-label="Move Up" ?disabled=${first} style=${styleMap(first ? { opacity: '0.25', pointerEvents: 'none' } : {})} @click=${() => movePortfolio(i, -1)}>▲</button>
+        <button type="button" class="portfolio-item-btn" title="Move Down" aria-label="Move Down" ?disabled=${last} style=${styleMap(last ? { opacity: '0.25', pointerEvents: 'none' } : {})} @click=${() => movePortfolio(i, 1)}>▼</button>
+        <button type="button" class="portfolio-item-btn" title="Rename Portfolio" aria-label="Rename Portfolio" @click=${() => promptRenamePortfolio(p.id)}>✏️</button>
         ${
           canDelete
-            ? html`<button
-                type="button"
-                class="portfolio-item-btn portfolio-item-delete"
-                title="Delete Portfolio"
-                aria-label="Delete Portfolio"
-                @click=${() => confirmDeletePortfolio(p.id)}
-              >
-                🗑️
-              </button>`
+            ? html`<button type="button" class="portfolio-item-btn portfolio-item-delete" title="Delete Portfolio" aria-label="Delete Portfolio" @click=${() => confirmDeletePortfolio(p.id)}>🗑️</button>`
             : nothing
         }
       </div>

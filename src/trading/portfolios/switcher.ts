@@ -24,7 +24,12 @@ export function renderPortfolioSwitcher(): void {
   const counts = countPositionsByPortfolio(state.positions, defaultPortfolioId());
   const pill = (p: Portfolio) => {
     const active = !allSelected && (selection.includes(p.id) || selection.includes(p.name));
-    return html`<button type="button" class="portfolio-tab-pill ${active ? 'active' : ''}" title=${p.name} @click=${() => selectPortfolio(p.id)}>
+    return html`<button
+      type="button"
+      class="portfolio-tab-pill ${active ? 'active' : ''}"
+      title=${p.name}
+      @click=${() => selectPortfolio(p.id)}
+    >
       <span class="portfolio-dot" style=${styleMap({ background: portfolioColor(p) })}></span>
       <span class="portfolio-tab-name">${p.name}</span>
       <span class="portfolio-tab-count">${counts.get(p.id) ?? 0}</span>
@@ -59,17 +64,16 @@ export function populateOrderModalPortfolios(): void {
     html`${repeat(
       state.portfolios,
       (p) => p.id,
-      (p) =>
-        html`<button
-          type="button"
-          class=${live(p.id === selected ? 'order-port-pill active' : 'order-port-pill')}
-          data-port-id=${p.id}
-          title=${p.name}
-          @click=${() => choose(p.id)}
-        >
-          <span class="order-port-dot" style=${styleMap({ background: portfolioColor(p) })}></span>
-          <span class="order-port-name">${p.name}</span>
-        </button>`,
+      (p) => html`<button
+        type="button"
+        class=${live(p.id === selected ? 'order-port-pill active' : 'order-port-pill')}
+        data-port-id=${p.id}
+        title=${p.name}
+        @click=${() => choose(p.id)}
+      >
+        <span class="order-port-dot" style=${styleMap({ background: portfolioColor(p) })}></span>
+        <span class="order-port-name">${p.name}</span>
+      </button>`,
     )}`,
     container,
   );

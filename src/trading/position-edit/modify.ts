@@ -71,11 +71,17 @@ export function renderModifyModalPortfolios(selectedPortId?: string | null): voi
   };
   render(
     html`${state.portfolios.map(
-      (p) =>
-        html`<button type="button" class="order-port-pill ${p.id === selected ? 'active' : ''}" data-port-id=${p.id} @click=${() => choose(p.id)}>
-          <span class="order-port-dot" style=${styleMap({ background: isHexColor(p.color) ? p.color.trim() : FALLBACK_PORTFOLIO_COLOR })}></span
-          ><span class="order-port-name">${text(p.name)}</span>
-        </button>`,
+      (p) => html`<button
+        type="button"
+        class="order-port-pill ${p.id === selected ? 'active' : ''}"
+        data-port-id=${p.id}
+        @click=${() => choose(p.id)}
+      >
+        <span class="order-port-dot" style=${styleMap({ background: isHexColor(p.color) ? p.color.trim() : FALLBACK_PORTFOLIO_COLOR })}></span><span
+          class="order-port-name"
+          >${text(p.name)}</span
+        >
+      </button>`,
     )}`,
     container,
   );

@@ -60,17 +60,9 @@ export function openMovePortfolioModal(posId: string): void {
         const style = isCurrent
           ? styleMap({ background: getPortfolioColorRgba(color, 0.14), borderColor: getPortfolioColorRgba(color, 0.6) })
           : styleMap({});
-        return html`<button
-          type="button"
-          class="move-port-item ${isCurrent ? 'current' : ''}"
-          style=${style}
-          data-port-id=${p.id}
-          @click=${() => handlePwaPortfolioSelect(p.id)}
-        >
+        return html`<button type="button" class="move-port-item ${isCurrent ? 'current' : ''}" style=${style} data-port-id=${p.id} @click=${() => handlePwaPortfolioSelect(p.id)}>
           <span class="move-port-dot" style=${styleMap({ background: color })}></span>
-          <span class="move-port-text"
-            ><span class="move-port-name">${text(p.name)}</span><span class="move-port-count">${openCountLine(counts.get(p.id) ?? 0)}</span></span
-          >
+          <span class="move-port-text"><span class="move-port-name">${text(p.name)}</span><span class="move-port-count">${openCountLine(counts.get(p.id) ?? 0)}</span></span>
           ${
             isCurrent
               ? html`<span class="move-port-badge" style=${styleMap({ color, borderColor: color })}>✓ Current</span>`

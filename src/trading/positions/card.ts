@@ -113,9 +113,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const closed = timeValue(pos.closedAt);
   const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
 
-  const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>
-    📊
-  </button>`;
+  const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>📊</button>`;
   const download = hasHook('downloadPositionScreenshot')
     ? html`<button
         type="button"
@@ -135,9 +133,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
         : nothing
     }${
       hasHook('squareOffPosition')
-        ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>
-            ✕ Close
-          </button>`
+        ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>✕ Close</button>`
         : nothing
     }`;
   } else if (pending) {

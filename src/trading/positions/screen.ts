@@ -121,10 +121,7 @@ function emptyState(filters: readonly string[]): TemplateResult {
         break;
     }
   }
-  return html`<div class="positions-empty-state">
-    <div class="positions-empty-title">${title}</div>
-    <div class="positions-empty-line">${line}</div>
-  </div>`;
+  return html`<div class="positions-empty-state"><div class="positions-empty-title">${title}</div><div class="positions-empty-line">${line}</div></div>`;
 }
 
 function canPatch(listed: readonly Position[], container: HTMLElement, shown: (pos: Position) => ShownPortfolio): boolean {
