@@ -31,7 +31,15 @@ export default defineConfig({
     baseURL,
     storageState: {
       cookies: [],
-      origins: [{ origin: baseURL, localStorage: [{ name: '@quorvex_user', value: DEV_SESSION }, { name: 'quorvex_user', value: DEV_SESSION }] }],
+      origins: [
+        {
+          origin: baseURL,
+          localStorage: [
+            { name: '@quorvex_user', value: DEV_SESSION },
+            { name: 'quorvex_user', value: DEV_SESSION },
+          ],
+        },
+      ],
     },
     viewport: { width: 390, height: 844 },
     launchOptions: {

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { APP_VERSION, BUILD_NUMBER } from './src/shell/version.ts';
 import { serviceWorkerPlugin } from './scripts/service-worker-plugin.ts';
 
 const pages = ['index', 'serviceacct', 'watchlist', 'broker', 'scanner', 'algo', 'dashboard', 'cluster'];
@@ -48,6 +49,11 @@ export default defineConfig({
   publicDir: 'assets/static',
   plugins: [
     htmlIncludes(),
+    // the version badges of the markup, from the one definition
+    {
+      name: 'app-version',
+      transformIndexHtml: (html: string) => html.replaceAll('%APP_VERSION%', APP_VERSION).replaceAll('%BUILD_NUMBER%', BUILD_NUMBER),
+    },
     serviceWorkerPlugin({
       entry: 'src/sw.ts',
       pages: ['/', '/index', '/serviceacct', '/watchlist', '/algo', '/scanner', '/dashboard', '/broker'],

@@ -11,7 +11,9 @@ import { indexPriceElements } from '../src/market/price-targets.ts';
 import { renderWatchlist } from '../src/market/watchlist/screen.ts';
 import { connectPushWebSocket, handlePushMessageText } from '../src/market/relay.ts';
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
-import { getAliasIndexBuildCount, markSymbolsChanged } from '../src/market/quotes/alias-index.ts';
+import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
+import { setSections } from '../src/shell/sections.ts';
+import { replacePositions } from '../src/shell/book.ts';
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -61,9 +63,8 @@ function setup(w: number, p: number, seed: number): string[] {
       entryPrice: 100,
     };
   });
-  state.sections = sections;
-  state.positions = positions;
-  markSymbolsChanged();
+  setSections(sections);
+  replacePositions(positions);
 
   render(
     html`${repeat(
@@ -89,7 +90,7 @@ let longTasks: number[] = [];
 /** server clock minus page clock, from the ping with the shortest round trip */
 let clockOffset = 0;
 let bestRtt = Infinity;
-let pongs: Array<(reply: { t: number; serverNow: number }) => void> = [];
+const pongs: Array<(reply: { t: number; serverNow: number }) => void> = [];
 let observer: PerformanceObserver | null = null;
 let probeInstalled = false;
 

@@ -8,7 +8,21 @@ import '../assets/positions.css';
 import { state } from '../src/shell/state.ts';
 import type { Position, WatchlistSection } from '../src/shell/types.ts';
 import '../src/trading/portfolios/index.ts';
-import { renderPositions } from '../src/trading/positions/screen.ts';
+import { flushPositionsRender, patchPositionCards, renderPositions } from '../src/trading/positions/screen.ts';
+import { valueOpenPositions } from '../src/trading/positions/valuation.ts';
+import { onQuoteApplied } from '../src/market/quotes/apply.ts';
+import { setSections } from '../src/shell/sections.ts';
+import { replacePositions } from '../src/shell/book.ts';
+import { handleTradingViewQuoteUpdate } from '../src/market/quotes/fan-out.ts';
+
+// The book's side of the price path as src/trading/positions/ticks.ts has it, less
+// the risk engine (timed by its own benchmark): the records the price names are
+// valued and their cards patched.
+onQuoteApplied((q) => {
+  if (!q.live) return;
+  valueOpenPositions(q.plan.riskPositions);
+  patchPositionCards(q.plan.riskPositions);
+});
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -40,7 +54,7 @@ function setup(n: number, distinct: number, seed: number): { listed: number } {
   const sections: WatchlistSection[] = [
     { id: 'sec_bench', title: 'BENCH', symbols: symbols.map((id) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` })) },
   ];
-  state.sections = sections;
+  setSections(sections);
   state.portfolios = [
     { id: 'port_scalping', name: 'Scalping', color: '#2962FF' },
     { id: 'port_intraday', name: 'Intraday', color: '#8B5CF6' },
@@ -52,7 +66,7 @@ function setup(n: number, distinct: number, seed: number): { listed: number } {
   state.quotes = new Map();
   for (const s of symbols) state.quotes.set(s, 100 + rand() * 2000);
   const now = Date.now();
-  state.positions = Array.from({ length: n }, (_, j): Position => {
+  const book = Array.from({ length: n }, (_, j): Position => {
     const sym = symbols[Math.floor(rand() * symbols.length)];
     const r = rand();
     const status = r < 0.6 ? 'OPEN' : r < 0.8 ? 'PENDING' : 'CLOSED';
@@ -82,6 +96,7 @@ function setup(n: number, distinct: number, seed: number): { listed: number } {
     }
     return p;
   });
+  replacePositions(book);
   renderPositions(true);
   return { listed: document.getElementById('positionsListContainer')!.children.length };
 }
@@ -111,7 +126,7 @@ async function fullRender(reps: number) {
   return { script: stats(script), withLayout: stats(withLayout) };
 }
 
-/** One price of one symbol, then the render the quote fan-out makes: patch in place. */
+/** One price of one symbol through the quote fan-out, then the patch it asks for: the cards of that symbol. */
 async function patch(reps: number, seed: number) {
   const rand = rng(seed);
   const container = document.getElementById('positionsListContainer')!;
@@ -126,9 +141,10 @@ async function patch(reps: number, seed: number) {
   for (let i = 0; i < reps; i++) {
     await nextFrame();
     const sym = symbols[Math.floor(rand() * symbols.length)];
-    state.quotes.set(sym, state.quotes.get(sym)! * (1 + (rand() - 0.5) * 0.002));
+    const price = Math.round(state.quotes.get(sym)! * (1 + (rand() - 0.5) * 0.002) * 100) / 100;
     const t0 = performance.now();
-    renderPositions();
+    handleTradingViewQuoteUpdate(`NSE:${sym}`, { lp: price });
+    flushPositionsRender();
     const t1 = performance.now();
     void document.body.offsetHeight;
     const t2 = performance.now();

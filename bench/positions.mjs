@@ -14,8 +14,6 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
 const outDir = join(repo, 'node_modules', '.cache', 'positions-bench');
 
-
-
 async function buildPage() {
   await build({
     root: here,
@@ -28,12 +26,14 @@ async function buildPage() {
   });
 }
 
-
-
 const ms = (n) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 /** Builds, measures and prints; pass a launched browser to share one with the caller. */
-export async function runPositionsBench({ browser: shared, positions = Number(option('positions', 1000)), reps = Number(option('positions-reps', 30)) } = {}) {
+export async function runPositionsBench({
+  browser: shared,
+  positions = Number(option('positions', 1000)),
+  reps = Number(option('positions-reps', 30)),
+} = {}) {
   await buildPage();
   const server = await serveStatic(resolve(outDir), 'positions-page.html');
   let browser = shared;
@@ -53,13 +53,18 @@ export async function runPositionsBench({ browser: shared, positions = Number(op
     await page.close();
 
     console.log('');
-    console.log(`positions screen benchmark: Chromium ${browser.version()}, production build; ${positions} positions, ${listed} cards listed (filter ALL)`);
+    console.log(
+      `positions screen benchmark: Chromium ${browser.version()}, production build; ${positions} positions, ${listed} cards listed (filter ALL)`,
+    );
     const rows = [
       ['full render (forced)', full.script, full.withLayout],
       ['in-place patch (one price)', patch.script, patch.withLayout],
     ];
     const head = ['case', 'script median', 'script p95', '+layout median', '+layout p95', 'runs'];
-    printTable(head, rows.map(([name, s, l]) => [name, `${ms(s.median)} ms`, `${ms(s.p95)} ms`, `${ms(l.median)} ms`, `${ms(l.p95)} ms`, String(s.n)]));
+    printTable(
+      head,
+      rows.map(([name, s, l]) => [name, `${ms(s.median)} ms`, `${ms(s.p95)} ms`, `${ms(l.median)} ms`, `${ms(l.p95)} ms`, String(s.n)]),
+    );
     console.log(`patch: ${patch.rebuilt ? 'the list was REBUILT' : 'no card rebuilt'}, ${patch.childList} node insertions or removals in the list`);
     return { listed, full, patch };
   } finally {

@@ -45,9 +45,7 @@ function setup(n: number, distinct: number, withScreen: boolean): { listed: numb
   mountScreen(withScreen);
   resetPositionStoreMemory();
   symbols = Array.from({ length: distinct }, (_, i) => `RSK${i}`);
-  state.sections = [
-    { id: 'sec_bench', title: 'BENCH', symbols: symbols.map((id) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` })) },
-  ];
+  state.sections = [{ id: 'sec_bench', title: 'BENCH', symbols: symbols.map((id) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` })) }];
   state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];
   state.activePortfolioIds = ['ALL'];
   state.activePositionFilters = ['OPEN'];

@@ -16,12 +16,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
 const outDir = join(repo, 'node_modules', '.cache', 'risk-bench');
 
-
-
-
-
 const num = (n, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }) : '-');
-
 
 /** Builds, measures and prints; pass a launched browser to share one with the caller. */
 export async function runRiskBench({ browser: shared, prices = Number(option('prices', 5000)) } = {}) {
@@ -62,7 +57,9 @@ export async function runRiskBench({ browser: shared, prices = Number(option('pr
     await page.close();
 
     console.log('');
-    console.log(`risk engine benchmark: Chromium ${browser.version()}, production build; 500 open long positions with trailing stops over 50 symbols, prices in batches of 10, uploads answered after 50 ms`);
+    console.log(
+      `risk engine benchmark: Chromium ${browser.version()}, production build; 500 open long positions with trailing stops over 50 symbols, prices in batches of 10, uploads answered after 50 ms`,
+    );
     printTable(
       ['case', 'prices/s', 'engine ms', 'prices', 'book uploads', 'still open'],
       engine.map(([name, r, n]) => [name, num(r.pricesPerSecond), num(r.busyMs, 1), num(n), num(r.uploads), num(r.open)]),

@@ -27,7 +27,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
 const outRoot = join(repo, 'node_modules', '.cache', 'quote-bench');
 const REAL_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'fan-out.ts');
-const NAIVE_FAN_OUT = join(repo, 'src', 'market', 'quotes', 'naive-fan-out.ts');
+const NAIVE_FAN_OUT = join(here, 'naive-fan-out.ts');
 
 const RATE = Number(option('rate', 1000));
 const BATCH = Number(option('batch', 10));
@@ -39,7 +39,9 @@ const DRAIN_MS = Number(option('drain-ms', 3000));
 const DEBUG = process.argv.includes('--debug');
 const PATHS = option('paths', 'indexed,naive').split(',');
 const SIZES = option('sizes', '')
-  ? option('sizes', '').split(',').map((s) => s.split('x').map(Number))
+  ? option('sizes', '')
+      .split(',')
+      .map((s) => s.split('x').map(Number))
   : [10, 500, 2000].flatMap((w) => [0, 100, 500].map((p) => [w, p]));
 
 /** Serves the reference matcher wherever the live fan-out is imported. */
@@ -70,7 +72,6 @@ async function buildPage(path) {
   return outDir;
 }
 
-
 /** Static files of one build plus the relay endpoint that streams quotes on demand. */
 function startServer() {
   let root = null;
@@ -97,7 +98,11 @@ function startServer() {
           root = resolve(dir);
         },
         peer: () => peer,
-        close: () => new Promise((done) => { wss.close(); server.close(() => done()); }),
+        close: () =>
+          new Promise((done) => {
+            wss.close();
+            server.close(() => done());
+          }),
       }),
     ),
   );
@@ -142,7 +147,6 @@ function percentile(sorted, q) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
-
 
 async function measure(browser, server, path, w, p) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -190,7 +194,9 @@ async function measure(browser, server, path, w, p) {
     if (cdp && drained) {
       const after = Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
       const d = (k) => ((after[k] - before[k]) * 1000).toFixed(0);
-      console.error(`  main thread over the stream (ms): script ${d('ScriptDuration')}, style ${d('RecalcStyleDuration')}, layout ${d('LayoutDuration')}, task ${d('TaskDuration')}; frames ${after.LayoutCount - before.LayoutCount}`);
+      console.error(
+        `  main thread over the stream (ms): script ${d('ScriptDuration')}, style ${d('RecalcStyleDuration')}, layout ${d('LayoutDuration')}, task ${d('TaskDuration')}; frames ${after.LayoutCount - before.LayoutCount}`,
+      );
     }
     // messages still queued count as slower than the whole window
     const lat = [...got.latencies].sort((a, b) => a - b);
@@ -234,7 +240,11 @@ const COLS = [
 ];
 
 function printResults(rows) {
-  printTable(COLS.map(([h]) => h), rows.map((r) => COLS.map(([, f]) => f(r))), 3);
+  printTable(
+    COLS.map(([h]) => h),
+    rows.map((r) => COLS.map(([, f]) => f(r))),
+    3,
+  );
 }
 
 async function main() {
@@ -242,7 +252,9 @@ async function main() {
   for (const path of PATHS) builds[path] = await buildPage(path);
   const server = await startServer();
   const browser = await launchChromium(chromium);
-  console.log(`quote path benchmark: Chromium ${browser.version()}, production build; relay stream ${RATE} quotes/s in batches of ${BATCH} for ${STREAM_MS} ms; throughput loop ${THROUGHPUT_MS} ms`);
+  console.log(
+    `quote path benchmark: Chromium ${browser.version()}, production build; relay stream ${RATE} quotes/s in batches of ${BATCH} for ${STREAM_MS} ms; throughput loop ${THROUGHPUT_MS} ms`,
+  );
   const rows = [];
   try {
     for (const [w, p] of SIZES) {
@@ -268,9 +280,7 @@ async function main() {
   console.log('');
   if (a && b) console.log(`W=2000 P=500: indexed absorbs ${fmt(a.qps / b.qps, 1)}x the naive rate (aim: at least 10x)`);
   if (c) {
-    console.log(
-      `W=500 P=100 at ${RATE} quotes/s: indexed p99 ${fmt(c.p99)} ms (aim: under 16.7), tasks over 50 ms: ${c.long} (aim: none)`,
-    );
+    console.log(`W=500 P=100 at ${RATE} quotes/s: indexed p99 ${fmt(c.p99)} ms (aim: under 16.7), tasks over 50 ms: ${c.long} (aim: none)`);
   }
   console.log("p50/p99/max: server send to the end of the page's handling of the message (clocks aligned by the shortest of 30 pings);");
   console.log(`handler: the relay handler's own time per message of ${BATCH} quotes; ping rtt: the shortest round trip, the transport floor.`);

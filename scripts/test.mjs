@@ -1,5 +1,6 @@
-// Runs the type check, the unit and devserver tests and the browser tests, then
-// prints one closing line "N passed, N failed" over all of them.
+// Runs the type check, the lint, the unit and devserver tests, the size gate and
+// the browser tests, then prints one closing line "N passed, N failed" over all
+// of them (a failed type check, lint or size gate counts as one failure).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -23,6 +24,11 @@ for (const cfg of ['tsconfig.json', 'tsconfig.node.json']) {
   }
 }
 
+if (run('node', ['scripts/lint.mjs']) !== 0) {
+  console.error('lint failed');
+  failed += 1;
+}
+
 run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}/vitest.json`]);
 if (existsSync(`${out}/vitest.json`)) {
   const v = JSON.parse(readFileSync(`${out}/vitest.json`, 'utf8'));
@@ -37,6 +43,10 @@ if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) {
   console.error('build failed');
   setupFailed = true;
 } else {
+  if (run('node', ['scripts/size-gate.mjs']) !== 0) {
+    console.error('size gate failed');
+    failed += 1;
+  }
   run('npx', ['playwright', 'test']);
   if (existsSync(`${out}/browser.json`)) {
     const p = JSON.parse(readFileSync(`${out}/browser.json`, 'utf8'));

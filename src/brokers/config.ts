@@ -7,6 +7,7 @@
 // - One POST at a time; a save asked for meanwhile sends the latest document when it ends.
 // - Everything here belongs to the UserId the screen was opened for: a save whose
 //   UserId is no longer current is dropped, never posted under another id.
+import { setCurrentBrokerConfig } from '../trading/portfolios/model.ts';
 import { state } from '../shell/state.ts';
 import { hooks } from '../shell/hooks.ts';
 import { cleanBrokerKeys } from '../shell/broker-catalogue.ts';
@@ -121,7 +122,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 
 export function applyServerBrokerConfig(config?: Record<string, unknown> | null): void {
   if (!isRecord(config)) return;
-  globalThis.currentBrokerConfig = config;
+  setCurrentBrokerConfig(config);
   const tg = entryOf(config, 'TELEGRAM');
   if (tg) {
     const botToken = textOf(tg.botToken);

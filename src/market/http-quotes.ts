@@ -2,6 +2,7 @@
 // short per-symbol fallback when the batch fails. Used at start-up, by the poll
 // while the relay is closed, on return to the page and by the refresh button.
 import { hooks, registerHooks } from '../shell/hooks.ts';
+import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
@@ -9,6 +10,9 @@ import { getTargetTvSymbols } from './quotes/targets.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
 
 export { getTargetTvSymbols };
+
+/** A whole-list answer has been applied (`refresh`: by the refresh button); screens redraw once. */
+export const quotesFetched = createSignal<{ refresh: boolean }>('quotesFetched');
 
 export const QUOTES_PATH = '/api/quotes';
 export const FALLBACK_SYMBOL_LIMIT = 10;
@@ -57,7 +61,7 @@ async function fetchQuotesOnce(): Promise<void> {
   } else {
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);
   }
-  hooks.renderPositions?.();
+  quotesFetched.emit({ refresh: false });
 }
 
 let running: Promise<void> | null = null;
@@ -92,8 +96,7 @@ export async function refreshQuotes(): Promise<void> {
   hooks.showToast?.('Refreshing quotes...');
   subscribeAllActiveSymbols();
   await fetchInitialQuotes();
-  hooks.renderWatchlist?.();
-  hooks.renderPositions?.();
+  quotesFetched.emit({ refresh: true });
 }
 
-registerHooks({ fetchInitialQuotes, refreshQuotes });
+registerHooks({ fetchInitialQuotes });

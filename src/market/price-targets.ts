@@ -3,7 +3,8 @@
 // (and without building a selector from outside text).
 //
 // A view calls `indexPriceElements(scope, root)` after each render of `root`:
-// elements of class `symbol-price` and `tick-arrow` are indexed under their
+// elements of class `symbol-price` (or `live-price`, a dialog's own figure) and
+// `tick-arrow` are indexed under their
 // `data-sym` and `data-tv`, and every element whose id starts "feed_badge_" under
 // the rest of its id. Re-indexing a scope replaces what it held before.
 
@@ -35,8 +36,8 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
     badgeBySym: new Map(),
   };
   if (root) {
-    for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .tick-arrow, [id^="feed_badge_"]')) {
-      if (el.classList.contains('symbol-price')) {
+    for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .live-price, .tick-arrow, [id^="feed_badge_"]')) {
+      if (el.classList.contains('symbol-price') || el.classList.contains('live-price')) {
         add(index.priceBySym, el.dataset.sym, el);
         add(index.priceByTv, el.dataset.tv, el);
       }
@@ -54,10 +55,7 @@ export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
 }
 
-function collect(
-  pick: (s: ScopeIndex) => Array<[Map<string, HTMLElement[]>, string | undefined]>,
-  visit: (el: HTMLElement) => void,
-): void {
+function collect(pick: (s: ScopeIndex) => Array<[Map<string, HTMLElement[]>, string | undefined]>, visit: (el: HTMLElement) => void): void {
   for (const index of scopes.values()) {
     let seen: Set<HTMLElement> | null = null;
     for (const [map, key] of pick(index)) {
@@ -77,11 +75,25 @@ function collect(
 
 /** Price elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`. */
 export function forEachPriceElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  collect((s) => [[s.priceBySym, symId], [s.priceBySym, bare], [s.priceByTv, feedName]], visit);
+  collect(
+    (s) => [
+      [s.priceBySym, symId],
+      [s.priceBySym, bare],
+      [s.priceByTv, feedName],
+    ],
+    visit,
+  );
 }
 
 export function forEachArrowElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  collect((s) => [[s.arrowBySym, symId], [s.arrowBySym, bare], [s.arrowByTv, feedName]], visit);
+  collect(
+    (s) => [
+      [s.arrowBySym, symId],
+      [s.arrowBySym, bare],
+      [s.arrowByTv, feedName],
+    ],
+    visit,
+  );
 }
 
 /** Every element whose id is "feed_badge_" followed by `symId`, in any view. */

@@ -1,18 +1,24 @@
 // The push relay client: one socket to the backend's relay, registered under the
-// current UserId, re-opened 5000 ms after every close. Everything that arrives is
-// outside input: each message is shape-checked and a bad one changes nothing.
+// current UserId, re-opened 5000 ms after every close. It owns `state.pushWs` and
+// every message sent on it (REGISTER, WATCHLIST_UPDATE ...: nobody else writes to
+// the socket). Incoming messages are dispatched by type through a table that
+// modules register into (`registerRelayHandler`); a type may have several
+// handlers, run in registration order. Everything that arrives is outside input:
+// each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
+import { sectionsChanged, setSections } from '../shell/sections.ts';
+import { positionsChanged } from '../shell/book.ts';
 import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
-import { markSymbolsChanged, onAliasIndexRebuilt } from './quotes/alias-index.ts';
+import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
 
 export const RELAY_URL_OVERRIDE_KEY = 'quorvex_signal_relay_url';
 export const RECONNECT_DELAY_MS = 5000;
@@ -28,7 +34,6 @@ let lastAnnounced: string | null = null;
 let subscriptionCheckPending = false;
 let warnedOverride = false;
 
-
 export function getClientType(): 'mobile' | 'laptop' {
   return isMobileDevice() ? 'mobile' : 'laptop';
 }
@@ -37,7 +42,7 @@ export function getClientType(): 'mobile' | 'laptop' {
 export function getPushRelayUrl(userId: string = getCurrentUserId()): string {
   const override = readKey(RELAY_URL_OVERRIDE_KEY)?.trim();
   if (override) {
-    let scheme = '';
+    let scheme: string;
     try {
       scheme = new URL(override).protocol;
     } catch {
@@ -56,25 +61,34 @@ export function getPushRelayUrl(userId: string = getCurrentUserId()): string {
   return `${scheme}//${location.host}/ws/signals?userId=${encodeURIComponent(userId)}`;
 }
 
-
-function send(ws: WebSocket, message: Record<string, unknown>): void {
+function send(ws: WebSocket, message: Record<string, unknown>): boolean {
   try {
     ws.send(JSON.stringify(message));
+    return true;
   } catch {
     /* nothing is queued; the next registration or update carries the state */
+    return false;
   }
 }
 
-function sendRegister(ws: WebSocket): void {
+/** Sends one message on the open socket; false (nothing queued) while it is not open. */
+export function sendRelayMessage(message: Record<string, unknown>): boolean {
+  const ws = state.pushWs;
+  return isSocketOpen(ws) && send(ws, message);
+}
+
+function sendRegister(ws: WebSocket, userId: string = getCurrentUserId(), stamped = true): void {
   lastAnnounced = null;
   const clientType = getClientType();
-  send(ws, {
-    type: 'REGISTER',
-    userId: getCurrentUserId(),
-    clientType,
-    symbols: getActiveWatchlistSymbols(),
-    deviceInfo: { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId(), timestamp: Date.now() },
-  });
+  const deviceInfo: Record<string, unknown> = { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId() };
+  if (stamped) deviceInfo.timestamp = Date.now();
+  send(ws, { type: 'REGISTER', userId, clientType, symbols: getActiveWatchlistSymbols(), deviceInfo });
+}
+
+/** Registers the open socket again under `userId` (a switch of user or persona); nothing while it is closed. */
+export function registerOnRelay(userId: string = getCurrentUserId()): void {
+  const ws = state.pushWs;
+  if (isSocketOpen(ws)) sendRegister(ws, userId, false);
 }
 
 /** Announces the watchlist and position feed names on the open socket; does nothing while it is not open. */
@@ -84,6 +98,11 @@ export function subscribeAllActiveSymbols(): void {
   const symbols = getTargetTvSymbols();
   lastAnnounced = symbols.join('\n');
   send(ws, { type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() });
+}
+
+/** Announces a list of names as the watchlist (the watchlist store's sync after a save). */
+export function announceWatchlist(symbols: string[]): void {
+  sendRelayMessage({ type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() });
 }
 
 /**
@@ -101,11 +120,13 @@ function scheduleSubscriptionCheck(): void {
   });
 }
 
-/** Sections or positions changed: the alias index and the relay subscription follow. */
-export function onSymbolsChanged(): void {
-  markSymbolsChanged();
-  scheduleSubscriptionCheck();
-}
+// Sections or positions changed shape: the subscription follows.
+sectionsChanged.on((c) => {
+  if (c.symbols) scheduleSubscriptionCheck();
+});
+positionsChanged.on((c) => {
+  if (c.symbols) scheduleSubscriptionCheck();
+});
 
 function cancelReconnect(): void {
   if (pushWsReconnectTimer !== null) {
@@ -241,40 +262,42 @@ function toSection(v: unknown): WatchlistSection | null {
   return { ...v, symbols: Array.isArray(v.symbols) ? v.symbols.filter(isSymbolRecord) : [] } as WatchlistSection;
 }
 
-function handlePositionsUpdate(msg: Record<string, unknown>, list: unknown[]): void {
-  if (!isPositionsMessageForMe(msg.userId)) return;
+/**
+ * The records of a POSITIONS_UPDATE meant for this client, or null when it is
+ * for someone else or broken (a non-empty list of nothing usable is a broken
+ * message, not an emptied book). For the position store's handler.
+ */
+export function pushedPositionsOf(msg: Record<string, unknown>): Position[] | null {
+  const list = msg.positions;
+  if (!Array.isArray(list) || !isPositionsMessageForMe(msg.userId)) return null;
   const positions = list.filter(isPositionRecord);
-  // A non-empty list of nothing usable is a broken message, not an emptied book.
-  if (positions.length === 0 && list.length > 0) return;
-  hooks.applyPushedPositions?.(positions);
-  markSymbolsChanged();
+  return positions.length === 0 && list.length > 0 ? null : positions;
 }
 
-function handleWatchlistSnapshot(msg: Record<string, unknown>, list: unknown[]): void {
-  if (list.length === 0 || !isSnapshotMessageForMe(msg.userId)) return;
+function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
+  const list = msg.watchlist;
+  if (!Array.isArray(list) || list.length === 0 || !isSnapshotMessageForMe(msg.userId)) return;
   const sections: WatchlistSection[] = [];
   for (const item of list) {
     const section = toSection(item);
     if (section) sections.push(section);
   }
   if (sections.length === 0) return;
+  // The device's collapse map applies before the screen hears of the new list.
   state.sections = sections;
-  markSymbolsChanged();
-  hooks.loadCollapseStateFromLocalStorage?.();
-  hooks.renderWatchlist?.();
+  loadCollapseStateFromLocalStorage();
+  setSections(sections);
   subscribeAllActiveSymbols();
 }
 
-/** A signal the backend has already turned into a position: bring the book up to date. */
-export function handleIncomingSignal(data: unknown): void {
-  if (!isRecord(data)) return;
+/** What a SIGNAL_ORDER says, for the handler of the book (toast, portfolio, fetch). */
+export function signalOrderOf(data: unknown): { text: string; portfolio: string | null } | null {
+  if (!isRecord(data)) return null;
   const symbol = typeof data.symbol === 'string' && data.symbol ? data.symbol : 'SIGNAL';
   const side = typeof data.side === 'string' && data.side ? data.side : 'BUY';
   const quantity = typeof data.quantity === 'number' || typeof data.quantity === 'string' ? data.quantity : 1;
-  hooks.showToast?.(`Signal: ${side} ${quantity} ${symbol}`);
   const portfolio = [data.portfolioId, data.portfolio, data.port].find((p) => typeof p === 'string' && p !== '');
-  if (typeof portfolio === 'string') hooks.ensurePortfolioExists?.(portfolio);
-  void hooks.fetchBackendPositions?.();
+  return { text: `Signal: ${side} ${quantity} ${symbol}`, portfolio: typeof portfolio === 'string' ? portfolio : null };
 }
 
 function handleReloadRequest(message: unknown): void {
@@ -309,45 +332,65 @@ function handleReloadRequest(message: unknown): void {
   }, RELOAD_DELAY_MS);
 }
 
-/** Dispatches one parsed relay message by its type; the first matching rule decides. */
-export function handlePushMessage(message: unknown): void {
-  if (!isRecord(message)) return;
-  const type = message.type;
-  if (type === 'SIGNAL_ORDER') {
-    handleIncomingSignal(message.data);
-    return;
-  }
-  if ((type === 'QUOTES_BATCH' || type === 'QUOTES_SNAPSHOT') && isRecord(message.quotes)) {
-    const quotes = message.quotes;
-    for (const key of Object.keys(quotes)) {
-      const update = batchEntryToUpdate(quotes[key]);
-      if (update) applyQuote(key, update);
-    }
-    return;
-  }
-  if (type === 'POSITIONS_UPDATE' && Array.isArray(message.positions)) {
-    handlePositionsUpdate(message, message.positions);
-    return;
-  }
-  if (type === 'WATCHLIST_SNAPSHOT' && Array.isArray(message.watchlist)) {
-    handleWatchlistSnapshot(message, message.watchlist);
-    return;
-  }
-  if (type === 'QUOTE_UPDATE' || type === 'TICK') {
-    const symbol = message.symbol;
-    if (typeof symbol !== 'string' || !symbol) return;
-    const update = backendQuoteToUpdate(message);
-    if (update) applyQuote(symbol, update);
-    return;
-  }
-  if (type === 'PWA_RELOAD' || type === 'HOT_RELOAD') handleReloadRequest(message);
+export type RelayHandler = (message: Record<string, unknown>) => void;
+
+const handlers = new Map<string, RelayHandler[]>();
+
+/** Adds a handler for one message type; a second handler of a type runs after the first, never instead. */
+export function registerRelayHandler(type: string, handler: RelayHandler): () => void {
+  const list = handlers.get(type);
+  if (list) list.push(handler);
+  else handlers.set(type, [handler]);
+  return () => {
+    const l = handlers.get(type);
+    const i = l ? l.indexOf(handler) : -1;
+    if (l && i >= 0) l.splice(i, 1);
+  };
 }
 
-onAliasIndexRebuilt(scheduleSubscriptionCheck);
+function handleQuoteBatch(message: Record<string, unknown>): void {
+  const quotes = message.quotes;
+  if (!isRecord(quotes)) return;
+  for (const key of Object.keys(quotes)) {
+    const update = batchEntryToUpdate(quotes[key]);
+    if (update) applyQuote(key, update);
+  }
+}
+
+function handleSingleQuote(message: Record<string, unknown>): void {
+  const symbol = message.symbol;
+  if (typeof symbol !== 'string' || !symbol) return;
+  const update = backendQuoteToUpdate(message);
+  if (update) applyQuote(symbol, update);
+}
+
+registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);
+registerRelayHandler('QUOTES_SNAPSHOT', handleQuoteBatch);
+registerRelayHandler('QUOTE_UPDATE', handleSingleQuote);
+registerRelayHandler('TICK', handleSingleQuote);
+registerRelayHandler('WATCHLIST_SNAPSHOT', handleWatchlistSnapshot);
+registerRelayHandler('PWA_RELOAD', handleReloadRequest);
+registerRelayHandler('HOT_RELOAD', handleReloadRequest);
+
+/** Dispatches one parsed relay message by its type to every handler registered for it. */
+export function handlePushMessage(message: unknown): void {
+  if (!isRecord(message) || typeof message.type !== 'string') return;
+  const list = handlers.get(message.type);
+  if (!list) return;
+  if (list.length === 1) {
+    list[0](message);
+    return;
+  }
+  for (const handler of list.slice()) {
+    try {
+      handler(message);
+    } catch (err) {
+      console.warn('[PushWS] a handler failed:', message.type, err);
+    }
+  }
+}
 
 registerHooks({
-  onSymbolsChanged,
   connectPushWebSocket: () => connectPushWebSocket(),
   subscribeAllActiveSymbols,
-  handleSignalOrder: handleIncomingSignal,
 });

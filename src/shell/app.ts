@@ -5,9 +5,9 @@ import { APP_VERSION, BUILD_NUMBER, state } from './state.ts';
 import { hooks } from './hooks.ts';
 import { onWindowReady } from './ready.ts';
 import { getCurrentUserId, initAuth } from './identity.ts';
-import { readKey } from './storage.ts';
-import { TAB_NAMES } from './initial-tab.ts';
+import { TAB_NAMES, chooseTab } from './initial-tab.ts';
 import { readStoredPositions } from './stored-positions.ts';
+import { replacePositions } from './book.ts';
 import { isLightThemeStored } from './theme.ts';
 import { suppressInstallPrompt } from './page-setup.ts';
 import { isPushRelayOpen } from './relay-socket.ts';
@@ -24,12 +24,9 @@ export function applyAppVersion(): void {
   if (b) b.textContent = BUILD_NUMBER;
 }
 
+/** The starting tab by the one rule the pre-paint scripts also follow (src/shell/initial-tab.ts). */
 function chooseStartupTab(userId: string): string {
-  const valid: readonly string[] = TAB_NAMES;
-  const fromUrl = new URLSearchParams(location.search).get('tab');
-  if (fromUrl && valid.includes(fromUrl.toLowerCase())) return fromUrl.toLowerCase();
-  const saved = readKey(`@quorvex_active_tab_${userId}`, '@quorvex_active_tab', 'quorvex_active_tab');
-  return saved && valid.includes(saved) ? saved : 'watchlist';
+  return chooseTab(TAB_NAMES, [`@quorvex_active_tab_${userId}`, '@quorvex_active_tab', 'quorvex_active_tab']);
 }
 
 /** Seeds the quote cache with each symbol's base price until a real quote arrives. */
@@ -63,7 +60,7 @@ export async function initApp(): Promise<void> {
 
   if (isLightThemeStored()) hooks.applyLightTheme?.();
 
-  state.positions = readStoredPositions(userId);
+  replacePositions(readStoredPositions(userId));
   hooks.onBookLoaded?.(userId);
 
   seedQuotesFromBasePrices();

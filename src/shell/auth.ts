@@ -3,12 +3,7 @@
 import { onDocumentReady } from './ready.ts';
 import { registerHooks, hooks } from './hooks.ts';
 import { handleSignOut, initAuth, switchTradingPersona, watchPersonaChangesFromOtherTabs } from './identity.ts';
-import {
-  checkOAuthRedirectHash,
-  initGoogleIdentityServices,
-  initGoogleWhenLoaded,
-  triggerGoogleSignIn,
-} from './signin/google.ts';
+import { checkOAuthRedirectHash, initGoogleIdentityServices, initGoogleWhenLoaded, triggerGoogleSignIn } from './signin/google.ts';
 import { updateGoogleClientIdUI } from './signin/client-id.ts';
 import {
   closeAuthModal,

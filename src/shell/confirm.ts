@@ -1,5 +1,7 @@
 // The shared confirm dialog for destructive actions. Pages without the dialog's
 // markup fall back to the platform's confirm box.
+import { closeDialog, openDialog } from './dialog.ts';
+import { byId, setText, text } from './dom.ts';
 
 const MODAL_ID = 'confirmActionModal';
 const DEFAULT_ICON = '🗑\uFE0F';
@@ -11,14 +13,11 @@ let boundModal: HTMLElement | null = null;
 function bindOnce(modal: HTMLElement): void {
   if (boundModal === modal) return;
   boundModal = modal;
-  modal.addEventListener('click', (e) => {
-    if (e.target === modal) closeConfirmModal();
-  });
   modal.querySelector<HTMLElement>('[data-confirm-cancel]')?.addEventListener('click', (e) => {
     e.stopPropagation();
     closeConfirmModal();
   });
-  document.getElementById('confirmActionSubmitBtn')?.addEventListener('click', (e) => {
+  byId('confirmActionSubmitBtn')?.addEventListener('click', (e) => {
     e.stopPropagation();
     const action = pendingAction;
     // Close first: the action may open the dialog again.
@@ -37,11 +36,6 @@ function runAction(action: (() => unknown) | null | undefined): void {
   }
 }
 
-function setText(id: string, text: unknown): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = text == null ? '' : String(text);
-}
-
 /**
  * Asks before a destructive action. `onConfirm` runs only when the user confirms,
  * once per opening; a second opening replaces the first one's action.
@@ -54,9 +48,9 @@ export function showPwaConfirm(
   btnLabel: string = 'Delete',
   isDanger: boolean = true,
 ): void {
-  const modal = document.getElementById(MODAL_ID);
+  const modal = byId(MODAL_ID);
   if (!modal) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = window.confirm(`${title}\n\n${msg}`);
     } catch {
@@ -67,23 +61,24 @@ export function showPwaConfirm(
   }
 
   bindOnce(modal);
-  setText('confirmActionIcon', icon);
-  setText('confirmActionTitle', title);
-  setText('confirmActionMsg', msg);
-  const btn = document.getElementById('confirmActionSubmitBtn');
+  setText(byId('confirmActionIcon'), text(icon));
+  setText(byId('confirmActionTitle'), text(title));
+  setText(byId('confirmActionMsg'), text(msg));
+  const btn = byId('confirmActionSubmitBtn');
   if (btn) {
-    btn.textContent = btnLabel == null ? '' : String(btnLabel);
+    setText(btn, text(btnLabel));
     btn.className = isDanger ? 'btn-block btn-danger' : 'btn-block btn-primary';
   }
   pendingAction = typeof onConfirm === 'function' ? onConfirm : null;
-  modal.classList.add('open');
-  modal.style.display = 'flex';
+  // Closing by any path (Cancel, Escape, a tap beside it) drops the action.
+  openDialog(modal, { onClose: dropAction });
+}
+
+function dropAction(): void {
+  pendingAction = null;
 }
 
 export function closeConfirmModal(): void {
-  pendingAction = null;
-  const modal = document.getElementById(MODAL_ID);
-  if (!modal) return;
-  modal.classList.remove('open');
-  modal.style.display = 'none';
+  dropAction();
+  closeDialog(byId(MODAL_ID));
 }

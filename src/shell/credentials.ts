@@ -127,9 +127,7 @@ const decoder = new TextDecoder();
 export async function sealValue(key: CryptoKey, name: string, value: string): Promise<string> {
   const crypto = subtle()!;
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const ct = new Uint8Array(
-    await crypto.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value)),
-  );
+  const ct = new Uint8Array(await crypto.encrypt({ name: 'AES-GCM', iv, additionalData: encoder.encode(name) }, key, encoder.encode(value)));
   const all = new Uint8Array(iv.length + ct.length);
   all.set(iv);
   all.set(ct, iv.length);

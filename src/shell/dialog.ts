@@ -1,6 +1,6 @@
 // The dialog kit every overlay uses: one way to show and hide (the overlay's
-// "open" class), Escape closes the top-most dialog, focus moves into the dialog
-// on open and back to the element that opened it on close.
+// "open" class), Escape closes the top-most dialog, Tab stays inside it, focus
+// moves into the dialog on open and back to the element that opened it on close.
 
 export interface DialogOptions {
   /** The element focus returns to on close; defaults to what had focus at open. */
@@ -28,11 +28,43 @@ let keyListenerBound = false;
 const FOCUSABLE =
   'button:not([disabled]):not([hidden]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+function focusables(sheet: HTMLElement): HTMLElement[] {
+  return Array.from(sheet.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
+}
+
+// An aria-modal dialog keeps Tab inside itself; the page behind is inert to the keyboard.
+function keepTabInside(e: KeyboardEvent, overlay: HTMLElement): void {
+  const sheet = sheetOf(overlay);
+  const list = focusables(sheet);
+  if (list.length === 0) {
+    e.preventDefault();
+    sheet.focus({ preventScroll: true });
+    return;
+  }
+  const first = list[0];
+  const last = list[list.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && sheet.contains(active);
+  if (e.shiftKey && (!inside || active === first || active === sheet)) {
+    e.preventDefault();
+    last.focus({ preventScroll: true });
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus({ preventScroll: true });
+  }
+}
+
 function onKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || stack.length === 0) return;
+  if (stack.length === 0) return;
+  const top = stack[stack.length - 1].overlay;
+  if (e.key === 'Tab') {
+    keepTabInside(e, top);
+    return;
+  }
+  if (e.key !== 'Escape') return;
   e.preventDefault();
   e.stopPropagation();
-  closeDialog(stack[stack.length - 1].overlay);
+  closeDialog(top);
 }
 
 function bindKeys(): void {
@@ -56,8 +88,7 @@ export function openDialog(overlay: HTMLElement | null | undefined, options: Dia
   const existing = stack.findIndex((d) => d.overlay === overlay);
   const kept = existing >= 0 ? stack.splice(existing, 1)[0].opener : null;
   const active = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
-  const opener =
-    kept ?? (options.opener as HTMLElement | null | undefined) ?? (active && !overlay.contains(active) ? active : null);
+  const opener = kept ?? (options.opener as HTMLElement | null | undefined) ?? (active && !overlay.contains(active) ? active : null);
   stack.push({ overlay, opener, onClose: options.onClose });
 
   const sheet = sheetOf(overlay);
@@ -74,7 +105,7 @@ export function openDialog(overlay: HTMLElement | null | undefined, options: Dia
     });
   }
 
-  const target = options.initialFocus ?? sheet.querySelector<HTMLElement>(FOCUSABLE);
+  const target = options.initialFocus ?? focusables(sheet)[0];
   if (!sheet.hasAttribute('tabindex')) sheet.setAttribute('tabindex', '-1');
   try {
     (target ?? sheet).focus({ preventScroll: true });
@@ -83,15 +114,18 @@ export function openDialog(overlay: HTMLElement | null | undefined, options: Dia
   }
 }
 
-/** Hides the dialog, runs its close callback and gives focus back to its opener. */
-export function closeDialog(overlay: HTMLElement | null | undefined): void {
-  if (!overlay) return;
+/**
+ * Hides the dialog, runs its close callback and gives focus back to its opener.
+ * False when it was not open (then nothing else happens).
+ */
+export function closeDialog(overlay: HTMLElement | null | undefined): boolean {
+  if (!overlay) return false;
   const i = stack.findIndex((d) => d.overlay === overlay);
   const entry = i >= 0 ? stack.splice(i, 1)[0] : null;
   const wasOpen = overlay.classList.contains(OPEN_CLASS);
   overlay.classList.remove(OPEN_CLASS);
   overlay.setAttribute('aria-hidden', 'true');
-  if (!entry && !wasOpen) return;
+  if (!entry && !wasOpen) return false;
   try {
     entry?.onClose?.();
   } catch (err) {
@@ -105,6 +139,7 @@ export function closeDialog(overlay: HTMLElement | null | undefined): void {
       /* ignore */
     }
   }
+  return true;
 }
 
 /** The dialogs open now, bottom first (tests). */

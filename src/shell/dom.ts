@@ -1,5 +1,21 @@
-// DOM writes that skip unchanged values: the live figures are rewritten many
-// times a second, and a write that changes nothing still costs style work.
+// The page's DOM text helpers. Writes skip unchanged values: the live figures
+// are rewritten many times a second, and a write that changes nothing still
+// costs style work.
+
+/** The element with that id (typed by the caller); null where the page lacks it. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** A value as display text: a string as it is, null and undefined as "", anything else through String. */
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** A text field of an outside record: a string as it is, anything else (a number, null, missing) as "". */
+export function stringField(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
 
 /** The element's only text node (lit's marker comments aside), if it has exactly one. */
 export function textNodeOf(el: Element | null): Text | null {
@@ -24,11 +40,6 @@ export function setText(el: Element | null | undefined, text: string, node: Text
   } else if (el.textContent !== text) {
     el.textContent = text;
   }
-}
-
-/** Replaces an element's text only when it differs (the element holds nothing else). */
-export function writeText(el: Element | null | undefined, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }
 
 export function setClass(el: Element | null | undefined, name: string, on: boolean): void {

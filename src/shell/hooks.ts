@@ -1,11 +1,17 @@
-// Calls against the import direction, or into modules a page may not load, go
-// through this registry: each module registers its functions when it loads and
-// callers use `hooks.name?.()`, which skips what the page lacks.
+// The small face of entry points into subsystems a page may not load, or that sit
+// above the caller (shell ← market ← trading ← brokers, scanner, admin). Each
+// module registers its functions when it loads; callers use `hooks.name?.()`,
+// which skips what the page lacks, and `hasHook(name)` where a control shows
+// only when its action exists. Same-layer and downward calls are plain imports,
+// and views follow data through the owners' signals, not through here.
+//
+// In development a call to an entry point that no loaded module provides logs
+// one warning per name, instead of doing nothing without a word.
 import type { TemplateResult } from 'lit-html';
 import type { Position, WatchlistSymbol } from './types.ts';
 
-export interface Hooks {
-  // shell
+/** Shell entry points: a page's own toast registers over the shared one; sign-in, device and update modules are per page. */
+export interface ShellHooks {
   switchTab(tab: string, isInitial?: boolean): void;
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
@@ -16,7 +22,6 @@ export interface Hooks {
   formatDateTime(timestamp: number | null | undefined): TemplateResult | string;
   /** A page's own confirm dialog; only the action of the latest opening can run. */
   showPwaConfirm(title: string, msg: string, onConfirm?: (() => unknown) | null, icon?: string, btnLabel?: string, isDanger?: boolean): void;
-  initTheme(): void;
   applyLightTheme(): void;
   lockPortraitOrientation(): Promise<void>;
   initPersistentStorage(): Promise<void>;
@@ -27,6 +32,7 @@ export interface Hooks {
   /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
   hardRefreshApp(): Promise<void>;
   toggleFullscreen(): void;
+  // sign-in
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
   updateGoogleClientIdUI(): void;
@@ -34,87 +40,66 @@ export interface Hooks {
   enforceGoogleAuthGate(): void;
   renderXrayBannerIfActive(): void;
   openAuthModal(): void;
-  // market
+}
+
+/** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
+export interface MarketHooks {
   loadSections(): Promise<void>;
-  saveSections(): Promise<void>;
   renderWatchlist(): void;
   /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
   isWatchlistLoadedForCurrentUser(): boolean;
+  fetchInitialQuotes(): Promise<void>;
+  connectPushWebSocket(): void;
+  subscribeAllActiveSymbols(): void;
+  // watchlist hub and search
   openWatchlistHubModal(initialTab?: string): Promise<void>;
   openSearchModalForSection(secId: string): void;
-  refreshQuotes(): Promise<void>;
   /** The search catalogue of the user's broker configuration, when it has one. */
   setSearchDefaultSymbols(list: Record<string, unknown>[]): void;
   /** The search catalogue a full broker-configuration save sends back as `searchSymbols`. */
   getSearchDefaultSymbols(): Record<string, unknown>[];
-  fetchInitialQuotes(): Promise<void>;
-  connectPushWebSocket(): void;
-  subscribeAllActiveSymbols(): void;
-  /** Called by the alias index owner whenever sections or positions change shape. */
-  onSymbolsChanged(): void;
-  /** Applies the device's collapse map to `state.sections` (after a pushed snapshot replaced them). */
-  loadCollapseStateFromLocalStorage(): void;
-  // trading
+}
+
+/** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
+export interface TradingHooks {
   loadPortfolios(): Promise<void>;
-  savePortfolios(): Promise<void>;
-  ensurePortfolioExists(portfolioId: string): void;
   renderPortfolioSwitcher(): void;
   populateOrderModalPortfolios(): void;
+  openPortfolioManagerModal(): void;
   loadUserPositions(): void;
   fetchBackendPositions(): Promise<void>;
-  savePositions(): void;
   /** Start-up has read the device book of this UserId into `state.positions`. */
   onBookLoaded(userId: string): void;
   renderPositions(force?: boolean): void;
-  syncPositionsWithBackend(meta?: Record<string, unknown>): Promise<void>;
-  /** The pushed positions list of the relay replaces the book. */
-  applyPushedPositions(positions: Position[]): void;
-  handleSignalOrder(data: Record<string, unknown>): void;
   /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
   openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void;
-  /** Writes a new price of the ticket's symbol into the ticket's two live-price figures. */
-  updateOrderTicketPrice(price: number): void;
-  showSmartSuggestion(config: import('../trading/orders/checks.ts').SuggestionConfig): void;
-  closeSuggestionModal(): void;
+  // snapshots
   /** Draws an element as a PNG data URL (the view-to-image renderer); null when it cannot. */
   renderNodeToPng(node: HTMLElement, options: { scale: number; backgroundColor: string }): Promise<string | null>;
   /** The picture as an image or a PNG data URL. */
   openScreenshotPreviewModal(image: Blob | string | null, fileName?: string, title?: string): void;
-  setBtnRefreshing(btn: HTMLElement | null, isRefreshing?: boolean): void;
-  triggerBtnFeedback(btn: HTMLElement | null, message?: string): void;
-  checkClientPositionRisk(symbolKey: string, price: number): void;
   capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
+  /** The card picture as an image, for the Telegram share. */
   capturePositionCardBlob(positionOrId: Position | string): Promise<Blob | null>;
-  closeAllOpenPositions(): Promise<void>;
-  downloadModifyModalScreenshot(btn: HTMLElement | null): Promise<void>;
-  /** Called by the card builder on every new card: marks a close the backend has not confirmed. */
-  decoratePositionCard(card: HTMLElement, pos: Position): void;
+  createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;
+  downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
   /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
-  selectPortfolio(portId: string): void;
-  openPortfolioManagerModal(): void;
-  /** Redraws the modify dialog's portfolio pills (after a portfolio was renamed or recoloured). */
-  renderModifyModalPortfolios(selectedId?: string): void;
-  /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
-  storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
-  createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;
-  getQuoteForPosition(pos: Position): number | undefined;
-  filterPositions(filterType: string, pill?: unknown): void;
-  toggleStarPosition(posId: string): void;
-  openResetPositionsModal(): void;
-  closeResetPositionsModal(): void;
-  // position card actions; a card shows the button only where the action is registered
-  openModifyModal(posId: string): void;
   /** Rebuilds the modify dialog's portfolio pills (the portfolio rename calls it without an argument). */
   renderModifyModalPortfolios(selectedPortId?: string | null): void;
+  /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
+  storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
+  // position card actions; a card shows the button only where the action is registered
+  openModifyModal(posId: string): void;
   squareOffPosition(posId: string): Promise<void>;
   cancelPendingOrder(posId: string): void;
   deletePosition(posId: string): void;
   openMovePortfolioModal(posId: string): void;
   openJournalModal(posId: string): void;
-  downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
-  openTradingViewChart(feedName?: string | null, interval?: string): void;
-  // brokers, scanner, algos
+}
+
+/** Brokers, scanner and algos: screens a tab switch opens. */
+export interface ScreenHooks {
   openBrokerModal(): Promise<void>;
   /** The broker cards' help button "?": opens that broker's setup guide. */
   toggleBrokerHelp(brokerKey: string): void;
@@ -123,21 +108,65 @@ export interface Hooks {
   runLiveScanNow(): Promise<void>;
 }
 
-export const hooks: Partial<Hooks> = {};
+export interface Hooks extends ShellHooks, MarketHooks, TradingHooks, ScreenHooks {}
 
-/** Names a page has taken over; a shared module registering the same name later does not replace them. */
+const provided: Partial<Hooks> = {};
+const warned = new Set<string>();
+/** Names a page registered as its own; a later shared registration never replaces them. */
 const pageOwned = new Set<string>();
+
+function warnsOnMissing(): boolean {
+  const env = import.meta.env;
+  return !!env && env.DEV === true && env.MODE !== 'test';
+}
+
+function missing(name: string): (...args: unknown[]) => undefined {
+  return () => {
+    if (!warned.has(name)) {
+      warned.add(name);
+      console.warn(`[hooks] ${name}() was called, but no module loaded on this page provides it; nothing was done.`);
+    }
+    return undefined;
+  };
+}
+
+/**
+ * The registry. Reading a name no module provides gives undefined (so `?.()`
+ * skips it), or in development a stand-in that warns once and does nothing.
+ */
+export const hooks: Partial<Hooks> = new Proxy(provided, {
+  get(target, name, receiver) {
+    const fn = Reflect.get(target, name, receiver);
+    if (fn !== undefined || typeof name !== 'string' || !warnsOnMissing()) return fn;
+    return missing(name);
+  },
+});
+
+/** Whether a loaded module provides the entry point (a control that needs it shows only then). */
+export function hasHook(name: keyof Hooks): boolean {
+  return typeof provided[name] === 'function';
+}
+
+/** The entry point when a loaded module provides it, for callers that keep it for later; never warns. */
+export function providedHook<K extends keyof Hooks>(name: K): Hooks[K] | undefined {
+  return provided[name] as Hooks[K] | undefined;
+}
 
 export function registerHooks(fns: Partial<Hooks>): void {
   for (const [name, fn] of Object.entries(fns)) {
-    if (!pageOwned.has(name)) (hooks as Record<string, unknown>)[name] = fn;
+    if (!pageOwned.has(name)) (provided as Record<string, unknown>)[name] = fn;
   }
 }
 
 /** A page's own versions of shared entries (toast, date cell, confirm dialog), whatever the load order. */
 export function registerPageOverrides(fns: Partial<Hooks>): void {
   for (const [name, fn] of Object.entries(fns)) {
-    (hooks as Record<string, unknown>)[name] = fn;
+    (provided as Record<string, unknown>)[name] = fn;
     pageOwned.add(name);
   }
+}
+
+/** For tests: forget which names have warned. */
+export function resetHookWarnings(): void {
+  warned.clear();
 }

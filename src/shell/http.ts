@@ -24,8 +24,7 @@ export interface RequestOptions {
 }
 
 export async function requestJson<T = unknown>(path: string, opts: RequestOptions = {}): Promise<JsonReply<T>> {
-  const headers: Record<string, string> =
-    opts.auth === false ? { 'Content-Type': 'application/json' } : getAuthHeaders();
+  const headers: Record<string, string> = opts.auth === false ? { 'Content-Type': 'application/json' } : getAuthHeaders();
   Object.assign(headers, opts.headers);
   const controller = new AbortController();
   const timer = opts.timeoutMs ? setTimeout(() => controller.abort(), opts.timeoutMs) : null;

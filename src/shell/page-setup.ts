@@ -33,7 +33,7 @@ export function setManualScrollRestoration(): void {
 
 suppressInstallPrompt();
 setManualScrollRestoration();
-registerHooks({ initTheme, applyLightTheme, hardRefreshApp, toggleFullscreen });
+registerHooks({ applyLightTheme, hardRefreshApp, toggleFullscreen });
 device().watchFullscreenChanges();
 onDocumentReady(initTheme);
 onDocumentReady(bindHeaderButtons);

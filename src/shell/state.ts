@@ -7,11 +7,9 @@ import { getAlphabeticalBrokerKeys } from './broker-catalogue.ts';
 export { BROKER_DEFINITIONS, getAlphabeticalBrokerKeys } from './broker-catalogue.ts';
 
 /** Fallback Google sign-in client id; a deployment setting baked in at build time. */
-export const DEFAULT_GOOGLE_CLIENT_ID: string =
-  (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
+export const DEFAULT_GOOGLE_CLIENT_ID: string = (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
 
-export const APP_VERSION = 'v0.1.0';
-export const BUILD_NUMBER = '2026.09.25-v71';
+export { APP_VERSION, BUILD_NUMBER } from './version.ts';
 
 export interface SharedState {
   sections: WatchlistSection[];

@@ -24,9 +24,25 @@ async function backendState(page: Page, userId: string) {
 
 function algo(id: string, name: string, extra: Record<string, unknown> = {}) {
   return {
-    id, code: id.replace('algo_', 'Algo-'), name, description: `${name} description`, category: 'trend', categoryLabel: 'Trend',
-    segment: 'EQUITY', symbol: 'TCS', timeframe: '5m', sl: '1.00%', pt: '2.00%', tsl: '0.50%', qty: 10, capital: 10000,
-    winRate: 50, totalTrades: 10, netPnl: -12.5, isActive: false, ...extra,
+    id,
+    code: id.replace('algo_', 'Algo-'),
+    name,
+    description: `${name} description`,
+    category: 'trend',
+    categoryLabel: 'Trend',
+    segment: 'EQUITY',
+    symbol: 'TCS',
+    timeframe: '5m',
+    sl: '1.00%',
+    pt: '2.00%',
+    tsl: '0.50%',
+    qty: 10,
+    capital: 10000,
+    winRate: 50,
+    totalTrades: 10,
+    netPnl: -12.5,
+    isActive: false,
+    ...extra,
   };
 }
 
@@ -74,7 +90,13 @@ function holdAlgos(page: Page, method: 'GET' | 'POST') {
 test.describe('algo page', () => {
   test('the backend copy replaces the built-ins, and starting an algo shows its toast, 3 engines, and reaches the devserver', async ({ page }) => {
     const userId = await signInWithPersona(page, 'trader@quorvex.local', 'usr_trader_gamma');
-    await seedBackend(page, userId, [algo('algo_7', 'Gamma Breakout', { isActive: true }), algo('algo_8', 'Gamma Fade', { isActive: true }), algo('algo_9', 'Gamma Drift')], ['algo_7', 'algo_8'], 'algo_8');
+    await seedBackend(
+      page,
+      userId,
+      [algo('algo_7', 'Gamma Breakout', { isActive: true }), algo('algo_8', 'Gamma Fade', { isActive: true }), algo('algo_9', 'Gamma Drift')],
+      ['algo_7', 'algo_8'],
+      'algo_8',
+    );
     await page.goto('/algo');
     await expect(page.locator('#headerAuthPersonaTag')).toHaveText('γ');
     await expect(page.locator('.algo-name')).toHaveText(['Gamma Breakout', 'Gamma Fade', 'Gamma Drift']);
@@ -105,7 +127,11 @@ test.describe('algo page', () => {
     await expect.poll(() => hold.held.length).toBe(1);
     await page.waitForTimeout(300);
     expect(hold.bodies).toHaveLength(1);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('@quorvex_algos_selected_beta@quorvex.local:usr_trader_gamma')!))).toEqual(['algo_2', 'algo_3', 'algo_4']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('@quorvex_algos_selected_beta@quorvex.local:usr_trader_gamma')!))).toEqual([
+      'algo_2',
+      'algo_3',
+      'algo_4',
+    ]);
     await hold.releaseAll();
     await expect.poll(() => hold.bodies.length).toBe(2);
     expect(hold.maxInFlight).toBe(1);
@@ -118,7 +144,13 @@ test.describe('algo page', () => {
   test('a hostile algo name shows as text; a screenshot with an open drawer', async ({ page }) => {
     const userId = await signInWithPersona(page, 'admin@quorvex.local', 'usr_trader_beta');
     const names: string[] = HOSTILE.markup.slice(0, 4);
-    await seedBackend(page, userId, names.map((n, i) => algo(`algo_${i + 1}`, n, { isActive: i === 0 })), ['algo_1'], 'algo_1');
+    await seedBackend(
+      page,
+      userId,
+      names.map((n, i) => algo(`algo_${i + 1}`, n, { isActive: i === 0 })),
+      ['algo_1'],
+      'algo_1',
+    );
     await page.goto('/algo');
     await expect(page.locator('.algo-name')).toHaveText(names);
     await expect(page.locator('#drawer_algo_1 .algo-drawer-title')).toHaveText(`⚡ ${names[0]} Setup`);
@@ -135,7 +167,12 @@ test.describe('algo page', () => {
 test.describe('main page Algos tab', () => {
   test('a backend answer held until after a pause does not undo the pause', async ({ page }) => {
     const userId = await signInWithPersona(page, 'admin@quorvex.local', 'usr_trader_gamma');
-    await seedBackend(page, userId, [algo('algo_1', 'Remote One', { isActive: true }), algo('algo_2', 'Remote Two', { isActive: true })], ['algo_1', 'algo_2']);
+    await seedBackend(
+      page,
+      userId,
+      [algo('algo_1', 'Remote One', { isActive: true }), algo('algo_2', 'Remote Two', { isActive: true })],
+      ['algo_1', 'algo_2'],
+    );
     const hold = holdAlgos(page, 'GET');
     await hold.ready;
     await page.goto('/watchlist?tab=algos');

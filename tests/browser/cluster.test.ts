@@ -4,7 +4,8 @@ import { signInAs } from './helpers.ts';
 
 const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[]; urls: string[] };
 const unique = (prefix: string) => `${prefix}_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}.js`;
-const card = (page: Page, id: string) => page.locator('[data-node-card]', { has: page.locator('.cl-card-title', { hasText: new RegExp(`^🖥️ ${id}$`) }) });
+const card = (page: Page, id: string) =>
+  page.locator('[data-node-card]', { has: page.locator('.cl-card-title', { hasText: new RegExp(`^🖥️ ${id}$`) }) });
 
 async function openAsAdmin(page: Page) {
   await signInAs(page, 'admin@quorvex.local');
@@ -93,9 +94,20 @@ test('an action the master refuses alerts with its status and error', async ({ p
 
 test('a hostile node list shows as text, with no runnable link', async ({ page }) => {
   await signInAs(page, 'admin@quorvex.local');
-  const nodes = HOSTILE.markup.map((m, i) => ({ id: m, host: m, port: m, mode: m, status: m, dynamicModules: [m], logs: [{ time: m, type: 'err', text: m }], url: HOSTILE.urls[i % HOSTILE.urls.length] }));
+  const nodes = HOSTILE.markup.map((m, i) => ({
+    id: m,
+    host: m,
+    port: m,
+    mode: m,
+    status: m,
+    dynamicModules: [m],
+    logs: [{ time: m, type: 'err', text: m }],
+    url: HOSTILE.urls[i % HOSTILE.urls.length],
+  }));
   await page.routeWebSocket('**/ws/cluster', () => undefined);
-  await page.route('**/api/cluster/nodes', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, nodes }) }));
+  await page.route('**/api/cluster/nodes', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, nodes }) }),
+  );
   await page.goto('/cluster');
   await expect(page.locator('[data-node-card]')).toHaveCount(nodes.length);
   await expect(page.locator('.cl-card-title').first()).toHaveText(`🖥️ ${HOSTILE.markup[0]}`);

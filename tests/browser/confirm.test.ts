@@ -9,9 +9,7 @@ let harness = '';
 test.beforeAll(async () => {
   const out = await build({
     stdin: {
-      contents:
-        "import { showPwaConfirm } from './src/shell/confirm.ts';" +
-        'Object.assign(window, { __confirmUnderTest: { showPwaConfirm } });',
+      contents: "import { showPwaConfirm } from './src/shell/confirm.ts';" + 'Object.assign(window, { __confirmUnderTest: { showPwaConfirm } });',
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -38,9 +36,7 @@ const ran = (page: Page) => page.evaluate(() => (window as unknown as { __ran: n
 
 test.beforeEach(async ({ page }) => {
   // served from the page's origin, so the page's script policy admits it
-  await page.route('**/__harness/confirm.js', (route) =>
-    route.fulfill({ body: harness, contentType: 'text/javascript' }),
-  );
+  await page.route('**/__harness/confirm.js', (route) => route.fulfill({ body: harness, contentType: 'text/javascript' }));
   await page.goto('/watchlist');
   await expect(page).toHaveURL(/tab=watchlist/);
   await page.addScriptTag({ url: '/__harness/confirm.js' });

@@ -5,7 +5,6 @@ import type { RecordedRequest } from '../../devserver/logs.ts';
 
 export type { RecordedRequest };
 
-
 /** Sets storage before any page script runs: persona, session, theme, tab keys ... */
 export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((e) => {
@@ -28,7 +27,10 @@ export async function userIdOf(page: Page): Promise<string> {
     let base = device;
     try {
       const u = JSON.parse(localStorage.getItem('@quorvex_user') ?? 'null');
-      if (u && u.provider !== 'dev' && (u.email || u.id)) base = String(u.email || u.id).trim().toLowerCase();
+      if (u && u.provider !== 'dev' && (u.email || u.id))
+        base = String(u.email || u.id)
+          .trim()
+          .toLowerCase();
     } catch {
       /* guest */
     }

@@ -36,7 +36,9 @@ test('a cloud preset installs into its own section, which the backend keeps', as
   await card.getByRole('button', { name: '+ Install' }).click();
   await expect(hub(page)).toBeHidden();
   await expect(sectionByTitle(page, 'CRYPTO MAJORS').locator('.symbol-name')).toHaveText(['BTCUSDT', 'ETHUSDT', 'SOLUSDT', 'BNBUSDT']);
-  await expect.poll(() => savedSection(api, userId, 'CRYPTO MAJORS')).toEqual(['BINANCE:BTCUSDT', 'BINANCE:ETHUSDT', 'BINANCE:SOLUSDT', 'BINANCE:BNBUSDT']);
+  await expect
+    .poll(() => savedSection(api, userId, 'CRYPTO MAJORS'))
+    .toEqual(['BINANCE:BTCUSDT', 'BINANCE:ETHUSDT', 'BINANCE:SOLUSDT', 'BINANCE:BNBUSDT']);
 });
 
 test('pasted text goes into the section chosen in the drop-down; nothing to import says so in the hub', async ({ page, request }) => {
@@ -102,7 +104,12 @@ test('export: the CSV download and the clipboard copy of the watchlist', async (
   await api.seed({
     userId,
     watchlist: [
-      { id: 'sec_stocks', title: 'STOCKS', isCollapsed: false, symbols: [{ id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance Industries Limited' }] },
+      {
+        id: 'sec_stocks',
+        title: 'STOCKS',
+        isCollapsed: false,
+        symbols: [{ id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance Industries Limited' }],
+      },
       { id: 'sec_x', title: '=EVIL()', isCollapsed: false, symbols: [{ id: 'BARE', description: '+1+1, "q"' }] },
       { id: 'sec_e', title: 'EMPTY', isCollapsed: false, symbols: [] },
     ],

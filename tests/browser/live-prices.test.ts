@@ -195,9 +195,7 @@ test('positions off the watchlist are subscribed on the relay, and the refresh b
   await api.seed({ userId, watchlist: WATCHLIST, positions: [position] });
   await page.goto('/watchlist');
   // the book arrives from the backend after the socket opened; the relay still learns its name
-  await expect
-    .poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? [], { timeout: 10_000 })
-    .toContain('NSE:ITC');
+  await expect.poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? [], { timeout: 10_000 }).toContain('NSE:ITC');
 
   const asked = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes');
   await page.locator('#btnRefreshQuotes').click();

@@ -72,7 +72,14 @@ test('offline, the app opens from the cache and the backend fails', async ({ pag
   await page.reload();
   await expect(page.locator('#appHeader')).toBeVisible();
   await expect(page.locator('#watchlistLoadNotice')).toBeVisible();
-  expect(await page.evaluate(() => fetch('/api/version').then(() => 'answered', () => 'failed'))).toBe('failed');
+  expect(
+    await page.evaluate(() =>
+      fetch('/api/version').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    ),
+  ).toBe('failed');
 
   await page.goto('/broker');
   await expect(page).toHaveTitle('Quorvex - Broker Routing & Credentials');

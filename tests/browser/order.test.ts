@@ -45,7 +45,9 @@ const card = (page: Page, id: string) => page.locator(`[id^="symbolCard_sec_orde
 const ticket = (page: Page) => page.locator('#orderModal');
 
 async function openTicket(page: Page, id: string, side: 'L' | 'S' = 'L') {
-  await card(page, id).locator('.btn-ls', { hasText: new RegExp(`^${side}$`) }).click();
+  await card(page, id)
+    .locator('.btn-ls', { hasText: new RegExp(`^${side}$`) })
+    .click();
   await expect(ticket(page)).toBeVisible();
 }
 
@@ -127,7 +129,12 @@ test('a short MARKET with stop-loss and target raises the bracket suggestion; co
   await expect(firstCard(page).locator('.pos-status-badge')).toHaveText('OPEN');
   await expect.poll(async () => (await orderPosts(api, userId)).length).toBe(1);
   expect((await orderPosts(api, userId))[0].body).toMatchObject({
-    side: 'SELL', orderType: 'MARKET', quantity: 0.5, entryPrice: 2.5, stopLoss: 3, takeProfit: 2,
+    side: 'SELL',
+    orderType: 'MARKET',
+    quantity: 0.5,
+    entryPrice: 2.5,
+    stopLoss: 3,
+    takeProfit: 2,
   });
 });
 
@@ -194,7 +201,7 @@ test('a 500 keeps the order on the device and on screen', async ({ page, request
   expect(stored).toHaveLength(1);
 });
 
-test('the ticket on a phone, with portfolio pills; the chosen pill is the order\'s portfolio', async ({ page, request }) => {
+test("the ticket on a phone, with portfolio pills; the chosen pill is the order's portfolio", async ({ page, request }) => {
   const { api, userId, OPTION } = await openPage(page, request, { portfolios: PORTFOLIOS, activePortfolioId: 'ALL' });
   await openTicket(page, OPTION);
   const pills = page.locator('#orderPortfolioPillsContainer .order-port-pill');

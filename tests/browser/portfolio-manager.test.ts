@@ -45,7 +45,9 @@ function pos(portfolioId: string | undefined, extra: Record<string, unknown> = {
 const manager = (page: Page) => page.locator('#portfolioManagerModal');
 const rowNames = (page: Page) => page.locator('#portfolioManagerList .portfolio-item-name');
 const row = (page: Page, name: string) =>
-  page.locator('#portfolioManagerList .portfolio-item-row').filter({ has: page.locator('.portfolio-item-name', { hasText: new RegExp(`^${name}$`) }) });
+  page
+    .locator('#portfolioManagerList .portfolio-item-row')
+    .filter({ has: page.locator('.portfolio-item-name', { hasText: new RegExp(`^${name}$`) }) });
 const pills = (page: Page) => page.locator('#portfolioTabsList .portfolio-tab-name');
 
 test('create, rename, reorder and delete a portfolio; its positions stay gone after the next fetch', async ({ page, request }) => {
@@ -131,7 +133,10 @@ test('create, rename, reorder and delete a portfolio; its positions stay gone af
 test('select from the manager, refuse an empty name, and restore the defaults', async ({ page, request }) => {
   const api = standin(request);
   const { userId } = await asGuest(page);
-  await api.seed({ userId, brokerConfig: { portfolios: [...PORTFOLIOS, { id: 'port_custom', name: 'Custom', color: '#E2E8F0' }], activePortfolioId: 'ALL' } });
+  await api.seed({
+    userId,
+    brokerConfig: { portfolios: [...PORTFOLIOS, { id: 'port_custom', name: 'Custom', color: '#E2E8F0' }], activePortfolioId: 'ALL' },
+  });
   await page.goto('/watchlist');
   await expect(pills(page)).toHaveText(['Scalping', 'Swing', 'Custom']);
   await page.locator('#btnManagePortfolios').click();

@@ -41,7 +41,13 @@ function record(symbol: string, over: Record<string, unknown>) {
   };
 }
 
-async function openBook(page: Page, request: APIRequestContext, positions: (symbol: string) => unknown[], price = 100, brokerConfig?: unknown): Promise<Seeded> {
+async function openBook(
+  page: Page,
+  request: APIRequestContext,
+  positions: (symbol: string) => unknown[],
+  price = 100,
+  brokerConfig?: unknown,
+): Promise<Seeded> {
   const api = standin(request);
   const device = freshDeviceId();
   const persona = 'usr_trader_alpha';
@@ -160,7 +166,9 @@ test('a pending limit order edited above the market warns while typed and saves 
 test('a position moves to another portfolio from its pill', async ({ page, request }) => {
   const a = record('X', {});
   const b = record('X', { id: `pos_${Date.now()}_OTHER2`, portfolioId: 'port_intraday' });
-  const { api, userId, symbol } = await openBook(page, request, (s) => [a, b].map((p) => ({ ...p, symbolId: s, symbolName: s, tvSymbol: `NSE:${s}` })));
+  const { api, userId, symbol } = await openBook(page, request, (s) =>
+    [a, b].map((p) => ({ ...p, symbolId: s, symbolName: s, tvSymbol: `NSE:${s}` })),
+  );
   await card(page, a.id).locator('.pos-portfolio-pill').click();
   const dialog = page.locator('#movePortfolioModal');
   await expect(dialog).toBeVisible();
@@ -180,9 +188,21 @@ test('a position moves to another portfolio from its pill', async ({ page, reque
 
 test('delete removes a closed trade, cancel a pending order, and a starred closed card stays', async ({ page, request }) => {
   const closed = record('X', { id: `pos_${Date.now()}_CLSD01`, status: 'CLOSED', exitPrice: 104, realizedPnL: 40, closedAt: Date.now() });
-  const starred = record('X', { id: `pos_${Date.now()}_STAR01`, status: 'CLOSED', exitPrice: 98, realizedPnL: -20, closedAt: Date.now(), isStarred: true });
+  const starred = record('X', {
+    id: `pos_${Date.now()}_STAR01`,
+    status: 'CLOSED',
+    exitPrice: 98,
+    realizedPnL: -20,
+    closedAt: Date.now(),
+    isStarred: true,
+  });
   const pending = record('X', { id: `ord_${Date.now()}_PEND01`, orderType: 'LIMIT', status: 'PENDING', entryPrice: 80 });
-  const { api, userId } = await openBook(page, request, (s) => [pending, closed, starred].map((p) => ({ ...p, symbolId: s, symbolName: s, tvSymbol: `NSE:${s}` })), 120);
+  const { api, userId } = await openBook(
+    page,
+    request,
+    (s) => [pending, closed, starred].map((p) => ({ ...p, symbolId: s, symbolName: s, tvSymbol: `NSE:${s}` })),
+    120,
+  );
 
   const starredDelete = card(page, starred.id).getByRole('button', { name: '🗑️ Delete' });
   await expect(starredDelete).toHaveAttribute('title', 'Position is starred & protected');

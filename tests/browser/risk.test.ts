@@ -136,7 +136,7 @@ test('a square-off the backend refuses stays closed on the device and says so on
   expect(stored.find((p: { id: string }) => p.id === id)).toMatchObject({ status: 'CLOSED', exitPrice: 98.9 });
 });
 
-test('the card\'s ✕ Close squares off at the live price and reports it with the card\'s picture', async ({ page, request }) => {
+test("the card's ✕ Close squares off at the live price and reports it with the card's picture", async ({ page, request }) => {
   const { api, userId, feedName, card } = await openPage(page, request, 100);
   await placeFromTicket(page, card, { orderQuantityInput: '4' });
   await expect.poll(async () => (await postsTo(api, userId, '/api/positions')).length).toBe(1);

@@ -10,7 +10,13 @@ const SIGNALS = '/api/signals?action=BUY&qty=50&portfolioId=port_scalping';
 
 function strategy(id: string, name: string, symbols: string[], webhook: string, extra: Record<string, unknown> = {}) {
   return {
-    id, name, slug: `${id}-slug`, category: 'Reversal', timeframe: '1h', symbols, conditions: [],
+    id,
+    name,
+    slug: `${id}-slug`,
+    category: 'Reversal',
+    timeframe: '1h',
+    symbols,
+    conditions: [],
     alert_config: { alert_name: `${name} alert`, frequency: '15 minutes', min_matches: 2, delivery: ['Telegram'], webhook_url: webhook },
     ...extra,
   };
@@ -69,7 +75,10 @@ test('the webhook test logs SUCCESS at a receiver and ERROR at an unreachable ad
   const name = `desk-${Date.now()}`;
   await seedDocument(page, {
     active_strategy: 'ok',
-    strategies: [strategy('ok', 'GOOD HOOK', ['NSE:INFY'], `/__webhook/${name}`), strategy('dead', 'DEAD HOOK', ['NSE:INFY'], 'http://127.0.0.1:9/hook')],
+    strategies: [
+      strategy('ok', 'GOOD HOOK', ['NSE:INFY'], `/__webhook/${name}`),
+      strategy('dead', 'DEAD HOOK', ['NSE:INFY'], 'http://127.0.0.1:9/hook'),
+    ],
   });
   await page.goto('/scanner');
   await expect(page.locator('#activeStrategyTitle')).toHaveText('GOOD HOOK');
@@ -132,10 +141,16 @@ test('a save keeps the per-user key out of the stored document', async ({ page }
 });
 
 test('a failed load, then "Update alert", leaves the backend document whole', async ({ page }) => {
-  const seeded = { version: '3.1', active_strategy: 'keep', strategies: [strategy('keep', 'KEEP ME', ['NSE:INFY'], SIGNALS), strategy('too', 'ME TOO', [], SIGNALS)] };
+  const seeded = {
+    version: '3.1',
+    active_strategy: 'keep',
+    strategies: [strategy('keep', 'KEEP ME', ['NSE:INFY'], SIGNALS), strategy('too', 'ME TOO', [], SIGNALS)],
+  };
   await seedDocument(page, seeded);
   let failing = true;
-  await page.route('**/api/scanner', (route) => (failing && route.request().method() === 'GET' ? route.fulfill({ status: 503, body: '{}' }) : route.continue()));
+  await page.route('**/api/scanner', (route) =>
+    failing && route.request().method() === 'GET' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
+  );
   await page.goto('/scanner');
   await expect(page.locator('#activeStrategyTitle')).toHaveText('3 CANDLE STRATEGY');
   await expect(page.locator('#scannerLoadNotice')).toBeVisible();
@@ -157,7 +172,11 @@ test('a failed load, then "Update alert", leaves the backend document whole', as
 });
 
 test('first start without scanner data: the built-in strategy, its basket, alert card and seven matches', async ({ page }) => {
-  await page.route('**/api/scanner', (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"scanner":null}' }) : route.continue()));
+  await page.route('**/api/scanner', (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"scanner":null}' })
+      : route.continue(),
+  );
   await page.goto('/scanner');
   await expect(page).toHaveTitle('Quorvex - Professional Market Scanner & Webhook Alerts');
   await expect(page.locator('#activeStrategyTitle')).toHaveText('3 CANDLE STRATEGY');

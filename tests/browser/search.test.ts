@@ -49,7 +49,9 @@ test('search RELI from STOCKS, add RELIANCE with a live price, then remove it', 
   await expect
     .poll(async () => ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.[0]?.tvSymbol)
     .toBe('NSE:RELIANCE');
-  expect(((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.map((x: { id: string }) => x.id)).toEqual(['RELIANCE', 'TCS']);
+  expect(
+    ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.map((x: { id: string }) => x.id),
+  ).toEqual(['RELIANCE', 'TCS']);
 
   // the price comes from the feed and keeps moving
   const price = card.locator('.symbol-price');
@@ -62,7 +64,9 @@ test('search RELI from STOCKS, add RELIANCE with a live price, then remove it', 
   await expect(row.locator('.search-action-mark')).toHaveText('+');
   await expect(stocks(page).locator('.symbol-name')).toHaveText(['TCS']);
   await expect
-    .poll(async () => ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.map((x: { id: string }) => x.id))
+    .poll(async () =>
+      ((await api.state(userId)).watchlist ?? []).find((s: { id: string }) => s.id === 'sec_stocks')?.symbols?.map((x: { id: string }) => x.id),
+    )
     .toEqual(['TCS']);
 
   await page.keyboard.press('Escape');

@@ -10,7 +10,23 @@ declare global {
 }
 
 const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[]; urls: string[] };
-const KEYS = ['ZERODHA', 'DHAN', 'SHOONYA', 'ALICEBLUE', 'ANGELONE', 'KOTAKNEO', 'UPSTOX', 'FLATTRADE', 'FYERS', 'FIVEPAISA', 'PAYTMMONEY', 'IIFL', 'ICICIBREEZE', 'BINANCE', 'TELEGRAM'];
+const KEYS = [
+  'ZERODHA',
+  'DHAN',
+  'SHOONYA',
+  'ALICEBLUE',
+  'ANGELONE',
+  'KOTAKNEO',
+  'UPSTOX',
+  'FLATTRADE',
+  'FYERS',
+  'FIVEPAISA',
+  'PAYTMMONEY',
+  'IIFL',
+  'ICICIBREEZE',
+  'BINANCE',
+  'TELEGRAM',
+];
 
 async function open(page: Page, path: string) {
   const device = freshDeviceId();
@@ -90,10 +106,7 @@ test('an unknown name answered 404 by the devserver shows the notice with the na
 
 test('hostile content from /api/docs shows as text and leaves no link outside the allowed schemes', async ({ page }) => {
   await open(page, '/watchlist');
-  const content = [
-    ...HOSTILE.markup.map((m) => `# ${m}\n\n${m}\n\n| ${m} | x |`),
-    ...HOSTILE.urls.map((u) => `[click](${u}) \`${u}\``),
-  ].join('\n\n');
+  const content = [...HOSTILE.markup.map((m) => `# ${m}\n\n${m}\n\n| ${m} | x |`), ...HOSTILE.urls.map((u) => `[click](${u}) \`${u}\``)].join('\n\n');
   await page.route('**/api/docs?**', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ doc: { content, title: HOSTILE.markup[2] } }) }),
   );

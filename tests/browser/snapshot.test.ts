@@ -27,7 +27,9 @@ async function openWithPosition(page: Page, request: Parameters<typeof standin>[
   });
   await api.seed({
     userId,
-    watchlist: [{ id: 'sec_snap', title: 'SNAP', isCollapsed: false, symbols: [{ id: symbol, name: symbol, exchange: 'NSE', tvSymbol: `NSE:${symbol}` }] }],
+    watchlist: [
+      { id: 'sec_snap', title: 'SNAP', isCollapsed: false, symbols: [{ id: symbol, name: symbol, exchange: 'NSE', tvSymbol: `NSE:${symbol}` }] },
+    ],
     positions: [
       {
         id,
@@ -93,9 +95,7 @@ test('a card on a hidden screen is drawn from a card built for the moment when i
   await expect(card).toBeHidden(); // still listed (filter All), on the hidden Positions screen
   const before = await page.evaluate(() => document.body.childElementCount);
   await api.quotes({ [`NSE:${symbol}`]: 230.5 });
-  await expect
-    .poll(async () => (await api.requests(userId, '/api/positions/square-off')).length, { timeout: 10_000 })
-    .toBe(1);
+  await expect.poll(async () => (await api.requests(userId, '/api/positions/square-off')).length, { timeout: 10_000 }).toBe(1);
   const [report] = await api.requests(userId, '/api/positions/square-off');
   const photo = String((report.body as { photoBase64: unknown }).photoBase64);
   expect(photo.startsWith('data:image/png;base64,')).toBe(true);

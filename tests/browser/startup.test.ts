@@ -18,7 +18,14 @@ test('start-up requests arrive in order, each user request with the AuthHeaders'
   const api = standin(request);
   await api.seed({
     userId,
-    watchlist: [{ id: 'sec_stocks', title: 'STOCKS', isCollapsed: false, symbols: [{ id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance' }] }],
+    watchlist: [
+      {
+        id: 'sec_stocks',
+        title: 'STOCKS',
+        isCollapsed: false,
+        symbols: [{ id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance' }],
+      },
+    ],
   });
   await page.goto('/watchlist');
   await expect(page.locator('#appVersionBadge')).toHaveText('v0.1.0');

@@ -12,9 +12,7 @@ const SCREENS: Record<string, string> = {
 
 /** Ids of the marked screen and tab button, e.g. ["screenPositions", "tabPositionsBtn"]. */
 async function activeIds(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('.screen.active, .tab-btn.active')].map((el) => el.id).sort(),
-  );
+  return page.evaluate(() => [...document.querySelectorAll('.screen.active, .tab-btn.active')].map((el) => el.id).sort());
 }
 
 function idsOf(tab: string): string[] {
@@ -163,7 +161,7 @@ test.describe('scroll offsets', () => {
     expect(await getItem(again, `@quorvex_positions_scroll_${beta}`)).toBe('1500');
   });
 
-  test('a quick second switch is not pulled to the first tab\'s offset', async ({ page }) => {
+  test("a quick second switch is not pulled to the first tab's offset", async ({ page }) => {
     const device = freshDeviceId();
     const userId = `${device}:usr_trader_alpha`;
     await seedStorage(page, { '@quorvex_device_id': device, [`@quorvex_positions_scroll_${userId}`]: '2000' });

@@ -16,7 +16,12 @@ const sym = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id
 
 const SEEDED = [
   { id: 'sec_stocks', title: 'STOCKS', isCollapsed: false, symbols: [sym('RELIANCE', { isStarred: true }), sym('TCS'), sym('INFY')] },
-  { id: 'sec_crypto', title: 'CRYPTO', isCollapsed: false, symbols: [{ id: 'BTCUSDT', name: 'BTCUSDT', exchange: 'BINANCE', tvSymbol: 'BINANCE:BTCUSDT' }] },
+  {
+    id: 'sec_crypto',
+    title: 'CRYPTO',
+    isCollapsed: false,
+    symbols: [{ id: 'BTCUSDT', name: 'BTCUSDT', exchange: 'BINANCE', tvSymbol: 'BINANCE:BTCUSDT' }],
+  },
   { id: 'sec_scalp', title: 'SCALP', isCollapsed: false, symbols: [] },
 ];
 
@@ -24,7 +29,9 @@ const titles = (page: Page) => page.locator('#sectionsContainer .section-title')
 const section = (page: Page, id: string) => page.locator(`[id="secWrap_${id}"]`);
 const names = (s: Locator) => s.locator('.symbol-card:visible .symbol-name');
 const card = (page: Page, secId: string, name: string) =>
-  section(page, secId).locator('.symbol-card').filter({ has: page.locator('.symbol-name', { hasText: new RegExp(`^${name}$`) }) });
+  section(page, secId)
+    .locator('.symbol-card')
+    .filter({ has: page.locator('.symbol-name', { hasText: new RegExp(`^${name}$`) }) });
 
 async function confirmDialog(page: Page, answer: 'confirm' | 'cancel') {
   const modal = page.locator('#confirmActionModal');
@@ -185,7 +192,10 @@ test('hostile titles, tickers and exchanges show as text; colliding card keys ke
   expect(saved[0].symbols.find((s) => s.id === 'BAJAJ-AUTO')?.isStarred).toBeUndefined();
 });
 
-test('after a failed load the defaults show, a notice says edits are not saved, and nothing overwrites the server list', async ({ page, request }) => {
+test('after a failed load the defaults show, a notice says edits are not saved, and nothing overwrites the server list', async ({
+  page,
+  request,
+}) => {
   const api = standin(request);
   const { userId } = await asGuest(page);
   await api.seed({ userId, watchlist: SEEDED });

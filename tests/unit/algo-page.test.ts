@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ALGO_PAGE from '../../algo.html?raw';
 import { hardRefreshApp, showToast, toggleFullscreen } from '../../src/scanner/algos/page.ts';
 
-const bodyOf = (page: string) =>
-  page
-    .slice(page.indexOf('<body'), page.indexOf('</body>'))
-    .replace(/<script type="module"[^>]*><\/script>/, '');
+const bodyOf = (page: string) => page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/<script type="module"[^>]*><\/script>/, '');
 
 beforeEach(() => {
   localStorage.clear();

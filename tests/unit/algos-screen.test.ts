@@ -3,7 +3,7 @@ import MAIN_PAGE from '../../watchlist.html?raw';
 import ALGO_PAGE from '../../algo.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { DEFAULT_ALGOS, type Algo } from '../../src/scanner/algos/model.ts';
+import { DEFAULT_ALGOS } from '../../src/scanner/algos/model.ts';
 import { getAlgosList, getOpenDrawerId, getSelectedAlgoIds, resetAlgoStoreMemory } from '../../src/scanner/algos/store.ts';
 import {
   filterAlgos,
@@ -135,12 +135,16 @@ describe('search and filter', () => {
     expect(JSON.parse(localStorage.getItem('@quorvex_algos_list_default')!)[0].id).toBe('algo_2');
     moveAlgoDown('algo_5');
     moveAlgoDown('no_such_algo');
-    expect(getAlgosList().map((a) => a.id).at(-1)).toBe('algo_5');
+    expect(
+      getAlgosList()
+        .map((a) => a.id)
+        .at(-1),
+    ).toBe('algo_5');
   });
 });
 
 describe('drawers', () => {
-  it('a tap opens the card\'s drawer and closes any other; a second tap closes it; taps on controls are ignored', () => {
+  it("a tap opens the card's drawer and closes any other; a second tap closes it; taps on controls are ignored", () => {
     clickCard('algo_1');
     expect(document.querySelectorAll('.algo-drawer')).toHaveLength(1);
     expect($('drawer_algo_1')).toBeTruthy();
@@ -277,7 +281,11 @@ describe('outside text', () => {
     await settle();
     flushAlgosRender();
     expect(document.body.dataset.pwned).toBeUndefined();
-    expect(document.querySelectorAll('#algoOptionsList img, #algoOptionsList script, #algoOptionsList svg, #algoOptionsList iframe, #algoOptionsList b, #algoOptionsList a')).toHaveLength(0);
+    expect(
+      document.querySelectorAll(
+        '#algoOptionsList img, #algoOptionsList script, #algoOptionsList svg, #algoOptionsList iframe, #algoOptionsList b, #algoOptionsList a',
+      ),
+    ).toHaveLength(0);
     const names = [...document.querySelectorAll('.algo-name')].map((n) => n.textContent);
     expect(names).toEqual(texts);
     expect(drawerInput(texts[0], 'sl').value).toBe(texts[0]);
@@ -286,7 +294,9 @@ describe('outside text', () => {
   });
 
   it('a record missing fields is drawn with empty texts; a repeated id keeps both cards', async () => {
-    backend.answerGetsWith({ json: { algos: [{ id: 'algo_bare' }, { id: 'algo_bare', name: 7, netPnl: 'x' }, { name: 'no id' }], openDrawerId: 'algo_bare' } });
+    backend.answerGetsWith({
+      json: { algos: [{ id: 'algo_bare' }, { id: 'algo_bare', name: 7, netPnl: 'x' }, { name: 'no id' }], openDrawerId: 'algo_bare' },
+    });
     initAlgosPage();
     await settle();
     flushAlgosRender();

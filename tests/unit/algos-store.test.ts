@@ -19,7 +19,10 @@ import {
 import { fakeAlgoBackend, session, settle } from './algos-fixture.ts';
 
 const ids = () => getAlgosList().map((a) => a.id);
-const active = () => getAlgosList().filter((a) => a.isActive).map((a) => a.id);
+const active = () =>
+  getAlgosList()
+    .filter((a) => a.isActive)
+    .map((a) => a.id);
 const selected = () => [...getSelectedAlgoIds()];
 const one = (id: string, extra: Partial<Algo> = {}) => ({ ...DEFAULT_ALGOS[0], id, name: `Remote ${id}`, ...extra });
 
@@ -41,12 +44,27 @@ describe('identity and keys', () => {
   it.each([
     ['signed out', {}, 'default', 'default:usr_trader_alpha'],
     ['signed out, persona beta', { '@quorvex_active_persona': 'usr_trader_beta' }, 'default', 'default:usr_trader_beta'],
-    ['e-mail with capitals, kept as stored', { '@quorvex_user': session('Trader@Quorvex.Local') }, 'Trader@Quorvex.Local:usr_trader_alpha', 'Trader@Quorvex.Local:usr_trader_alpha'],
-    ['e-mail and persona gamma', { '@quorvex_user': session('t@q.local'), '@quorvex_active_persona': 'usr_trader_gamma' }, 't@q.local:usr_trader_gamma', 't@q.local:usr_trader_gamma'],
+    [
+      'e-mail with capitals, kept as stored',
+      { '@quorvex_user': session('Trader@Quorvex.Local') },
+      'Trader@Quorvex.Local:usr_trader_alpha',
+      'Trader@Quorvex.Local:usr_trader_alpha',
+    ],
+    [
+      'e-mail and persona gamma',
+      { '@quorvex_user': session('t@q.local'), '@quorvex_active_persona': 'usr_trader_gamma' },
+      't@q.local:usr_trader_gamma',
+      't@q.local:usr_trader_gamma',
+    ],
     ['damaged session record', { '@quorvex_user': '{"email": "t@q' }, 'default', 'default:usr_trader_alpha'],
     ['session without e-mail (id only)', { '@quorvex_user': session('') }, 'default', 'default:usr_trader_alpha'],
     ['e-mail that is not a text', { '@quorvex_user': session(42) }, 'default', 'default:usr_trader_alpha'],
-    ['empty persona', { '@quorvex_user': session('t@q.local'), '@quorvex_active_persona': '' }, 't@q.local:usr_trader_alpha', 't@q.local:usr_trader_alpha'],
+    [
+      'empty persona',
+      { '@quorvex_user': session('t@q.local'), '@quorvex_active_persona': '' },
+      't@q.local:usr_trader_alpha',
+      't@q.local:usr_trader_alpha',
+    ],
     ['only the twin session key (not read)', { quorvex_user: session('t@q.local') }, 'default', 'default:usr_trader_alpha'],
   ])('%s', async (_label, stored, identity, userId) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
@@ -129,7 +147,11 @@ describe('backend replies', () => {
     ['network error', 'network-error' as const, null],
     ['one algo without selected', { json: { algos: [one('algo_x')] } }, { ids: ['algo_x'], selected: ['algo_3'], drawer: 'algo_3' }],
     ['openDrawerId null', { json: { algos: [one('algo_x')], openDrawerId: null } }, { ids: ['algo_x'], selected: ['algo_3'], drawer: null }],
-    ['selected and drawer', { json: { algos: [one('algo_x'), one('algo_y')], selected: ['algo_y'], openDrawerId: 'algo_x' } }, { ids: ['algo_x', 'algo_y'], selected: ['algo_y'], drawer: 'algo_x' }],
+    [
+      'selected and drawer',
+      { json: { algos: [one('algo_x'), one('algo_y')], selected: ['algo_y'], openDrawerId: 'algo_x' } },
+      { ids: ['algo_x', 'algo_y'], selected: ['algo_y'], drawer: 'algo_x' },
+    ],
   ])('%s', async (_l, reply, expected) => {
     base();
     backend.answerGetsWith(reply);
@@ -138,7 +160,9 @@ describe('backend replies', () => {
     await settle();
     await settle();
     if (expected === null) {
-      expect({ ids: ids(), selected: selected(), drawer: getOpenDrawerId(), stored: localStorage.getItem('@quorvex_algos_list_default') }).toEqual(before);
+      expect({ ids: ids(), selected: selected(), drawer: getOpenDrawerId(), stored: localStorage.getItem('@quorvex_algos_list_default') }).toEqual(
+        before,
+      );
     } else {
       expect({ ids: ids(), selected: selected(), drawer: getOpenDrawerId() }).toEqual(expected);
       // taken as sent: the list keeps the isActive it carries, and the copy is stored, not sent back

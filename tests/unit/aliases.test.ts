@@ -17,7 +17,14 @@ describe('getFrontendSymbolAliases', () => {
     ['SENSEX', ['SENSEX', 'BSE:SENSEX', 'BSESENSEX', 'BSE:SENSEX 50', 'BSESENSEX50', 'SENSEX 50', 'SENSEX50']],
     [
       'NIFTY260922C23400',
-      ['NIFTY260922C23400', 'NSE:NIFTY260922C23400', 'NFO:NIFTY260922C23400', 'NIFTY22SEP26C23400', 'NSE:NIFTY22SEP26C23400', 'NFO:NIFTY22SEP26C23400'],
+      [
+        'NIFTY260922C23400',
+        'NSE:NIFTY260922C23400',
+        'NFO:NIFTY260922C23400',
+        'NIFTY22SEP26C23400',
+        'NSE:NIFTY22SEP26C23400',
+        'NFO:NIFTY22SEP26C23400',
+      ],
     ],
     [
       'NFO:BANKNIFTY25DEC25P51000',
@@ -31,7 +38,10 @@ describe('getFrontendSymbolAliases', () => {
       ],
     ],
     // A two-digit month outside 01..12 stays as its digits.
-    ['NIFTY261322C100', ['NIFTY261322C100', 'NSE:NIFTY261322C100', 'NFO:NIFTY261322C100', 'NIFTY221326C100', 'NSE:NIFTY221326C100', 'NFO:NIFTY221326C100']],
+    [
+      'NIFTY261322C100',
+      ['NIFTY261322C100', 'NSE:NIFTY261322C100', 'NFO:NIFTY261322C100', 'NIFTY221326C100', 'NSE:NIFTY221326C100', 'NFO:NIFTY221326C100'],
+    ],
   ])('%s', (text, expected) => {
     expect(getFrontendSymbolAliases(text)).toEqual(expected);
   });

@@ -22,7 +22,19 @@ const BODY = new DOMParser().parseFromString(PAGE, 'text/html').body;
 BODY.querySelectorAll('script').forEach((s) => s.remove());
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-node-card]'));
-const node = (id: string, extra: Record<string, unknown> = {}) => ({ id, host: '127.0.0.1', port: 8101, mode: 'STANDBY_SHELL', pid: 4100, status: 'RUNNING', uptime: 12, dynamicModules: [], logs: [], url: '/__cluster/node/' + id, ...extra });
+const node = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  host: '127.0.0.1',
+  port: 8101,
+  mode: 'STANDBY_SHELL',
+  pid: 4100,
+  status: 'RUNNING',
+  uptime: 12,
+  dynamicModules: [],
+  logs: [],
+  url: '/__cluster/node/' + id,
+  ...extra,
+});
 
 function reply(status: number, body: unknown) {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
@@ -78,7 +90,11 @@ describe('drawing the node list', () => {
 
   it('counts nodes and modules, shows the last four of seven log lines with errors in red, and non-running statuses in amber', () => {
     const logs = Array.from({ length: 7 }, (_, i) => ({ time: `t${i}`, type: i === 5 ? 'err' : 'info', text: `line ${i}` }));
-    drawNodes([node('a', { logs, dynamicModules: ['x.js', 'y.js'] }), node('b', { status: 'STOPPED', dynamicModules: ['z.js'] }), node('c', { status: '' })]);
+    drawNodes([
+      node('a', { logs, dynamicModules: ['x.js', 'y.js'] }),
+      node('b', { status: 'STOPPED', dynamicModules: ['z.js'] }),
+      node('c', { status: '' }),
+    ]);
     expect($('statNodeCount').textContent).toBe('3');
     expect($('statModuleCount').textContent).toBe('3');
     const lines = Array.from(cards()[0].querySelectorAll('.cl-terminal > div'));
@@ -103,7 +119,16 @@ describe('drawing the node list', () => {
   });
 
   it('shows hostile ids, modes and log texts as text, and makes no link of their URLs', () => {
-    const list = hostile.markup.map((m, i) => node(m, { host: m, mode: m, status: m, dynamicModules: [m], logs: [{ time: m, type: 'err', text: m }], url: hostile.urls[i % hostile.urls.length] }));
+    const list = hostile.markup.map((m, i) =>
+      node(m, {
+        host: m,
+        mode: m,
+        status: m,
+        dynamicModules: [m],
+        logs: [{ time: m, type: 'err', text: m }],
+        url: hostile.urls[i % hostile.urls.length],
+      }),
+    );
     drawNodes(list);
     expect(cards()).toHaveLength(hostile.markup.length);
     cards().forEach((c, i) => expect(c.querySelector('.cl-card-title')!.textContent).toBe(`🖥️ ${hostile.markup[i]}`));
@@ -113,7 +138,11 @@ describe('drawing the node list', () => {
       expect(a.rel).toBe('noopener noreferrer');
     }
     expect(document.querySelectorAll('#nodeGrid .cl-link.is-disabled').length).toBeGreaterThan(0);
-    expect(Array.from($<HTMLSelectElement>('hotloadTarget').options).slice(1).map((o) => o.value)).toEqual(hostile.markup);
+    expect(
+      Array.from($<HTMLSelectElement>('hotloadTarget').options)
+        .slice(1)
+        .map((o) => o.value),
+    ).toEqual(hostile.markup);
   });
 
   it.each([
@@ -168,8 +197,20 @@ describe('requests', () => {
   });
 
   it.each([
-    ['hot-load without a target', () => ($<HTMLSelectElement>('hotloadTarget').selectedIndex = -1), submitHotload, 'hotloadOutput', /choose a target/],
-    ['hot-load without a module name', () => ($<HTMLInputElement>('hotloadModuleName').value = '  '), submitHotload, 'hotloadOutput', /module file name/],
+    [
+      'hot-load without a target',
+      () => ($<HTMLSelectElement>('hotloadTarget').selectedIndex = -1),
+      submitHotload,
+      'hotloadOutput',
+      /choose a target/,
+    ],
+    [
+      'hot-load without a module name',
+      () => ($<HTMLInputElement>('hotloadModuleName').value = '  '),
+      submitHotload,
+      'hotloadOutput',
+      /module file name/,
+    ],
     ['hot-load without code', () => ($<HTMLTextAreaElement>('hotloadCode').value = ''), submitHotload, 'hotloadOutput', /code box is empty/],
     ['execute without a target', () => ($<HTMLSelectElement>('executeTarget').selectedIndex = -1), submitExecute, 'executeOutput', /choose a target/],
     ['execute without a module', () => ($<HTMLInputElement>('executeModuleName').value = ''), submitExecute, 'executeOutput', /module name/],

@@ -81,7 +81,11 @@ describe('fullscreen', () => {
   });
 
   it('a refused request is ignored', async () => {
-    const f = fakePlatform({ requestFullscreen: vi.fn(async () => { throw new Error('denied'); }) });
+    const f = fakePlatform({
+      requestFullscreen: vi.fn(async () => {
+        throw new Error('denied');
+      }),
+    });
     expect(() => createDevice(f.platform).toggleFullscreen()).not.toThrow();
     await Promise.resolve();
   });
@@ -141,7 +145,13 @@ describe('storage, wake lock and orientation', () => {
   });
 
   it('a failing or missing storage request logs nothing', async () => {
-    await createDevice(fakePlatform({ persistStorage: vi.fn(async () => { throw new Error('x'); }) }).platform).initPersistentStorage();
+    await createDevice(
+      fakePlatform({
+        persistStorage: vi.fn(async () => {
+          throw new Error('x');
+        }),
+      }).platform,
+    ).initPersistentStorage();
     await createDevice(fakePlatform({ persistStorage: null }).platform).initPersistentStorage();
     expect(console.log).not.toHaveBeenCalled();
   });
@@ -155,16 +165,40 @@ describe('storage, wake lock and orientation', () => {
 
   it('a refused wake lock is logged and keeps the old handle', async () => {
     const err = new Error('NotAllowedError');
-    await createDevice(fakePlatform({ requestWakeLock: vi.fn(async () => { throw err; }) }).platform).requestWakeLock();
+    await createDevice(
+      fakePlatform({
+        requestWakeLock: vi.fn(async () => {
+          throw err;
+        }),
+      }).platform,
+    ).requestWakeLock();
     expect(state.wakeLock).toBeNull();
     expect(console.log).toHaveBeenCalledWith('[WakeLock] Request skipped:', err);
   });
 
   it.each<[string, (o: string) => Promise<void>, string[]]>([
     ['portrait-primary granted', async () => undefined, ['portrait-primary']],
-    ['portrait-primary refused: portrait', async (o) => { if (o === 'portrait-primary') throw new Error('no'); }, ['portrait-primary', 'portrait']],
-    ['both refused: nothing', async () => { throw new Error('no'); }, ['portrait-primary', 'portrait']],
-    ['a lock that throws at once', () => { throw new Error('sync'); }, ['portrait-primary', 'portrait']],
+    [
+      'portrait-primary refused: portrait',
+      async (o) => {
+        if (o === 'portrait-primary') throw new Error('no');
+      },
+      ['portrait-primary', 'portrait'],
+    ],
+    [
+      'both refused: nothing',
+      async () => {
+        throw new Error('no');
+      },
+      ['portrait-primary', 'portrait'],
+    ],
+    [
+      'a lock that throws at once',
+      () => {
+        throw new Error('sync');
+      },
+      ['portrait-primary', 'portrait'],
+    ],
   ])('orientation lock: %s', async (_name, impl, asked) => {
     const lockOrientation = vi.fn(impl);
     await expect(createDevice(fakePlatform({ lockOrientation }).platform).lockPortraitOrientation()).resolves.toBeUndefined();

@@ -3,20 +3,64 @@
 // matches in the same order and make the same writes, calls and patches.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { setSections, editSections } from '../../src/shell/sections.ts';
+import { replacePositions, positionsEdited } from '../../src/shell/book.ts';
+import { indexPriceElements } from '../../src/market/price-targets.ts';
+import { onQuoteApplied } from '../../src/market/quotes/apply.ts';
+import { patchPositionDialogs } from '../../src/trading/positions/live-dialogs.ts';
 import type { Position, QuoteUpdate, WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import * as indexed from '../../src/market/quotes/fan-out.ts';
-import * as naive from '../../src/market/quotes/naive-fan-out.ts';
-import { getQuotePlan, markSymbolsChanged } from '../../src/market/quotes/alias-index.ts';
+import * as naive from '../../bench/naive-fan-out.ts';
+import { getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 import { renderCards, resetQuoteState } from './quote-cards.ts';
 
 const NAMES = [
-  'NIFTY', 'NIFTY 50', 'NSE:NIFTY', 'NSE:NIFTY 50', 'NIFTY50', 'nifty', 'BANKNIFTY', 'NSE:NIFTYBANK', 'NIFTY BANK',
-  'NSE:BANKNIFTY', 'FINNIFTY', 'NSE:CNXFINANCE', 'MIDCPNIFTY', 'SENSEX', 'BSE:SENSEX', 'CNXIT', 'NSE:NIFTY IT', 'CNX500',
-  'RELIANCE', 'NSE:RELIANCE', 'RELIANCE-EQ', 'reliance-eq', 'BSE:RELIANCE', 'SBIN', 'NSE:SBIN-EQ', 'TCS', 'INFY',
-  'NIFTY260922C23400', 'NIFTY22SEP26C23400', 'NFO:NIFTY22SEP26C23400', 'NSE:NIFTY260922C23400', 'NIFTY260922P23400',
-  'BANKNIFTY25DEC25P51000', 'BANKNIFTY251225P51000', 'BTCUSDT', 'BINANCE:BTCUSDT', 'ETHUSDT', 'BINANCE:ETHUSDT',
-  'M&M', 'NSE:M&M', 'BAJAJ-AUTO', 'X:Y:Z', 'NSE:', '!!', 'MCX:CRUDEOIL', 'CRUDEOIL',
+  'NIFTY',
+  'NIFTY 50',
+  'NSE:NIFTY',
+  'NSE:NIFTY 50',
+  'NIFTY50',
+  'nifty',
+  'BANKNIFTY',
+  'NSE:NIFTYBANK',
+  'NIFTY BANK',
+  'NSE:BANKNIFTY',
+  'FINNIFTY',
+  'NSE:CNXFINANCE',
+  'MIDCPNIFTY',
+  'SENSEX',
+  'BSE:SENSEX',
+  'CNXIT',
+  'NSE:NIFTY IT',
+  'CNX500',
+  'RELIANCE',
+  'NSE:RELIANCE',
+  'RELIANCE-EQ',
+  'reliance-eq',
+  'BSE:RELIANCE',
+  'SBIN',
+  'NSE:SBIN-EQ',
+  'TCS',
+  'INFY',
+  'NIFTY260922C23400',
+  'NIFTY22SEP26C23400',
+  'NFO:NIFTY22SEP26C23400',
+  'NSE:NIFTY260922C23400',
+  'NIFTY260922P23400',
+  'BANKNIFTY25DEC25P51000',
+  'BANKNIFTY251225P51000',
+  'BTCUSDT',
+  'BINANCE:BTCUSDT',
+  'ETHUSDT',
+  'BINANCE:ETHUSDT',
+  'M&M',
+  'NSE:M&M',
+  'BAJAJ-AUTO',
+  'X:Y:Z',
+  'NSE:',
+  '!!',
+  'MCX:CRUDEOIL',
+  'CRUDEOIL',
 ];
 const SEEDS = 40;
 const STATUSES = ['OPEN', 'PENDING', 'CLOSED', 'open', undefined];
@@ -34,7 +78,7 @@ function rng(seed: number) {
   return {
     next,
     int: (n: number) => Math.floor(next() * n),
-    pick: <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)],
+    pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)],
     chance: (p: number) => next() < p,
   };
 }
@@ -66,9 +110,7 @@ function randomSections(r: Rng): WatchlistSection[] {
   }));
 }
 
-type Step =
-  | { kind: 'quote'; feed: string; update: QuoteUpdate }
-  | { kind: 'edit'; apply: () => void };
+type Step = { kind: 'quote'; feed: string; update: QuoteUpdate } | { kind: 'edit'; apply: () => void };
 
 function scenario(seed: number) {
   const r = rng(seed);
@@ -96,16 +138,20 @@ function scenario(seed: number) {
       steps.push({
         kind: 'edit',
         apply: () => {
-          if (which === 0) state.sections = structuredClone(fresh);
-          else if (which === 1) state.sections[si % state.sections.length]?.symbols.push({ ...sym });
-          else if (which === 2) state.positions.unshift({ ...pos });
-          else if (which === 3 && state.positions.length) state.positions[pi % state.positions.length].status = status;
-          else if (which === 4) state.positions = [...state.positions.slice(1)];
+          // every edit goes through the owner of the list it changes
+          if (which === 0) setSections(structuredClone(fresh));
+          else if (which === 1) editSections(() => state.sections[si % state.sections.length]?.symbols.push({ ...sym }));
+          else if (which === 2) replacePositions([{ ...pos }, ...state.positions]);
+          else if (which === 3 && state.positions.length) {
+            state.positions[pi % state.positions.length].status = status;
+            positionsEdited();
+          } else if (which === 4) replacePositions([...state.positions.slice(1)]);
           else {
             const sec = state.sections[si % state.sections.length];
             const target = sec?.symbols[pi % Math.max(1, sec.symbols.length)];
-            if (target) target.name = name;
-            markSymbolsChanged();
+            editSections(() => {
+              if (target) target.name = name;
+            });
           }
         },
       });
@@ -134,17 +180,33 @@ function run(seed: number, impl: 'indexed' | 'naive') {
   state.tickDirections = recordingMap('tickDirections', log);
   state.symbolPriceScales = recordingMap('symbolPriceScales', log);
   state.symbolPointValues = recordingMap('symbolPointValues', log);
-  state.sections = structuredClone(sc.sections);
-  state.positions = structuredClone(sc.positions);
+  setSections(structuredClone(sc.sections));
+  replacePositions(structuredClone(sc.positions));
   state.currentJournalPosId = sc.journal;
   const ids = ['orderModalLtp', 'orderModalLtpLimit', 'modModalLtp', 'journalLTP', 'journalPnL'];
   const fixed = ids.map((id) => Object.assign(document.createElement('span'), { id }));
   const field = Object.assign(document.createElement('input'), { id: 'modPositionId', type: 'hidden', value: sc.modId });
   document.body.append(...fixed, field);
   state.currentOrderSymbol = state.sections[0]?.symbols[0] ?? null;
+  // the ticket's two figures, indexed as the ticket indexes them
+  const ticketSym = state.currentOrderSymbol?.id;
+  const ticket = document.createElement('div');
+  for (const el of fixed.slice(0, 2)) {
+    if (ticketSym) Object.assign(el.dataset, { sym: ticketSym });
+    el.className = 'live-price';
+    ticket.append(el);
+  }
+  document.body.append(ticket);
+  indexPriceElements('ticket', ticket);
   const root = renderCards();
-  hooks.checkClientPositionRisk = (key, price) => void log.push(['risk', key, price]);
-  hooks.renderPositions = () => void log.push(['render']);
+  // what the book's listener does with a price, recorded: the engine per match and a patch, then the dialogs
+  stopListening = onQuoteApplied((q) => {
+    if (q.live) {
+      for (const m of q.plan.matches) log.push(['risk', m.id, q.price]);
+      log.push(['render']);
+    }
+    patchPositionDialogs(q);
+  });
 
   const matches: unknown[] = [];
   const handle = impl === 'indexed' ? indexed.handleTradingViewQuoteUpdate : naive.handleTradingViewQuoteUpdate;
@@ -156,6 +218,7 @@ function run(seed: number, impl: 'indexed' | 'naive') {
     matches.push(impl === 'indexed' ? getQuotePlan(step.feed).matches : naive.collectMatchesNaive(step.feed).matches);
     handle(step.feed, { ...step.update });
   }
+  stopListening();
   const texts = [...root.querySelectorAll('span'), ...fixed].map((el) => [el.textContent, el.getAttribute('class'), el.getAttribute('title')]);
   return { log, matches, texts };
 }
@@ -164,10 +227,11 @@ beforeEach(() => {
   vi.spyOn(Date, 'now').mockReturnValue(1_790_000_000_000);
 });
 
+let stopListening: () => void = () => {};
+
 afterEach(() => {
   vi.restoreAllMocks();
-  delete hooks.checkClientPositionRisk;
-  delete hooks.renderPositions;
+  stopListening();
   resetQuoteState();
 });
 

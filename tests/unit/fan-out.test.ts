@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { editSections, setSections } from '../../src/shell/sections.ts';
+import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
+import { indexPriceElements } from '../../src/market/price-targets.ts';
+import { onQuoteApplied, type AppliedQuote } from '../../src/market/quotes/apply.ts';
+import { patchPositionDialogs } from '../../src/trading/positions/live-dialogs.ts';
 import type { Position, WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import { cardOf, renderCards, resetQuoteState } from './quote-cards.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
-import {
-  findPositionById,
-  getAliasIndexBuildCount,
-  getPositionsForSymbolKey,
-  getQuotePlan,
-  markSymbolsChanged,
-} from '../../src/market/quotes/alias-index.ts';
+import { findPositionById, getAliasIndexBuildCount, getPositionsForSymbolKey, getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 
 function sym(id: string, extra: Partial<WatchlistSymbol> = {}): WatchlistSymbol {
   return { id, name: id, ...extra };
@@ -28,24 +26,34 @@ const resetState = resetQuoteState;
 
 let riskCalls: Array<[string, number]>;
 let renders: number;
+/** stand-ins of the book's listener: the engine per match, then the valuation and patch of the cards */
+let risk: (key: string, price: number) => void;
+let render: () => void;
+let stop: () => void;
 
 beforeEach(() => {
   resetState();
   riskCalls = [];
   renders = 0;
-  hooks.checkClientPositionRisk = (key, price) => void riskCalls.push([key, price]);
-  hooks.renderPositions = () => void renders++;
+  risk = (key, price) => void riskCalls.push([key, price]);
+  render = () => void renders++;
+  stop = onQuoteApplied((q: AppliedQuote) => {
+    if (q.live) {
+      for (const m of q.plan.matches) risk(m.id, q.price);
+      render();
+    }
+    patchPositionDialogs(q);
+  });
 });
 
 afterEach(() => {
-  delete hooks.checkClientPositionRisk;
-  delete hooks.renderPositions;
+  stop();
   vi.useRealTimers();
 });
 
 describe('quote fan-out: cache writes', () => {
   it('files a price under the match, the feed name, its bare and its cleaned name, with the feed code', () => {
-    state.sections = [section('sec_indices', [sym('NIFTY', { name: undefined })])];
+    setSections([section('sec_indices', [sym('NIFTY', { name: undefined })])]);
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:NIFTY 50', { lp: 24012.5 });
 
@@ -76,8 +84,8 @@ describe('quote fan-out: cache writes', () => {
     ['not finite', { lp: Infinity }],
     ['absent', {}],
   ])('a %s price changes nothing at all', (_label, update) => {
-    state.sections = [section('s', [sym('RELIANCE', { exchange: 'NSE' })])];
-    state.positions = [position('pos_1', 'RELIANCE')];
+    setSections([section('s', [sym('RELIANCE', { exchange: 'NSE' })])]);
+    replacePositions([position('pos_1', 'RELIANCE')]);
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:RELIANCE', update as never);
     expect(state.quotes.size + state.prevQuotes.size + state.quoteSources.size + state.tickDirections.size).toBe(0);
@@ -94,7 +102,7 @@ describe('quote fan-out: cache writes', () => {
   });
 
   it('keeps a price scale for the match, so later prices without one keep its decimals', () => {
-    state.sections = [section('s', [sym('USDINR', { exchange: 'NSE' })])];
+    setSections([section('s', [sym('USDINR', { exchange: 'NSE' })])]);
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:USDINR', { lp: 83.1234, pricescale: 10000 });
     expect(cardOf(root, 's', 'USDINR').price).toBe('83.1234');
@@ -104,7 +112,7 @@ describe('quote fan-out: cache writes', () => {
   });
 
   it('records a point value only when it is above 0', () => {
-    state.sections = [section('s', [sym('CRUDEOIL', { exchange: 'MCX' })])];
+    setSections([section('s', [sym('CRUDEOIL', { exchange: 'MCX' })])]);
     handleTradingViewQuoteUpdate('MCX:CRUDEOIL', { lp: 6000, pointvalue: 0 } as never);
     expect(state.symbolPointValues.has('CRUDEOIL')).toBe(false);
     handleTradingViewQuoteUpdate('MCX:CRUDEOIL', { lp: 6001, pointvalue: 100 } as never);
@@ -114,7 +122,7 @@ describe('quote fan-out: cache writes', () => {
 
 describe('quote fan-out: ticks and feed codes', () => {
   it('draws an arrow against the last price, keeps it on an unchanged price, and compares with prevQuotes after a clear', () => {
-    state.sections = [section('s', [sym('TCS', { exchange: 'NSE' })])];
+    setSections([section('s', [sym('TCS', { exchange: 'NSE' })])]);
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 100 });
     expect(state.tickDirections.size).toBe(0); // nothing to compare with yet
@@ -134,7 +142,7 @@ describe('quote fan-out: ticks and feed codes', () => {
   });
 
   it('keeps a feed code recorded from an AliceBlue source until a source names another feed', () => {
-    state.sections = [section('s', [sym('SBIN', { exchange: 'NSE' })])];
+    setSections([section('s', [sym('SBIN', { exchange: 'NSE' })])]);
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:SBIN', { lp: 800, source: 'AliceBlue' });
     expect(cardOf(root, 's', 'SBIN').badge).toBe('AB');
@@ -147,11 +155,11 @@ describe('quote fan-out: ticks and feed codes', () => {
 
 describe('quote fan-out: matches and patches', () => {
   it('matches in watchlist order, then book order, each id once; a symbol in two sections is patched in both', () => {
-    state.sections = [
+    setSections([
       section('a', [sym('BANKNIFTY', { exchange: 'NSE', name: 'Bank Nifty' }), sym('SBIN', { exchange: 'NSE' })]),
       section('b', [sym('NIFTYBANK', { tvSymbol: 'NSE:NIFTYBANK' }), sym('BANKNIFTY', { exchange: 'NSE', name: 'Other' })]),
-    ];
-    state.positions = [position('pos_2', 'NSE:BANKNIFTY', { symbolName: 'BANKNIFTY' }), position('pos_1', 'BANKNIFTY')];
+    ]);
+    replacePositions([position('pos_2', 'NSE:BANKNIFTY', { symbolName: 'BANKNIFTY' }), position('pos_1', 'BANKNIFTY')]);
     const root = renderCards();
     expect(getQuotePlan('NSE:NIFTYBANK').matches).toEqual([
       { id: 'BANKNIFTY', name: 'Bank Nifty' },
@@ -180,23 +188,23 @@ describe('quote fan-out: matches and patches', () => {
     ['NIFTY22SEP26C23400', 'NIFTY260922C23400'],
     ['NFO:NIFTY260922C23400', 'NIFTY260922C23400'],
   ])('a price under %s reaches the card %s', (feedName, symId) => {
-    state.sections = [section('s', [sym('RELIANCE', { exchange: 'NSE' }), sym('NIFTY'), sym('NIFTY260922C23400', { exchange: 'NFO' })])];
+    setSections([section('s', [sym('RELIANCE', { exchange: 'NSE' }), sym('NIFTY'), sym('NIFTY260922C23400', { exchange: 'NFO' })])]);
     const root = renderCards();
     handleTradingViewQuoteUpdate(feedName, { lp: 123.45 });
     expect(cardOf(root, 's', symId).price).toBe('123.45');
   });
 
   it('runs no risk engine for a watchlist symbol with a closed position only', () => {
-    state.sections = [section('s', [sym('INFY', { exchange: 'NSE' })])];
-    state.positions = [position('pos_1', 'INFY', { status: 'CLOSED' })];
+    setSections([section('s', [sym('INFY', { exchange: 'NSE' })])]);
+    replacePositions([position('pos_1', 'INFY', { status: 'CLOSED' })]);
     handleTradingViewQuoteUpdate('NSE:INFY', { lp: 1500 });
     expect(riskCalls).toEqual([]);
     expect(renders).toBe(0);
   });
 
   it('runs the risk engine once per match and renders once for an open or pending position', () => {
-    state.sections = [section('a', [sym('HDFCBANK', { exchange: 'NSE' })]), section('b', [sym('HDFCBANK-EQ', { name: 'HDFC' })])];
-    state.positions = [position('ord_1', 'HDFCBANK', { status: 'PENDING' })];
+    setSections([section('a', [sym('HDFCBANK', { exchange: 'NSE' })]), section('b', [sym('HDFCBANK-EQ', { name: 'HDFC' })])]);
+    replacePositions([position('ord_1', 'HDFCBANK', { status: 'PENDING' })]);
     handleTradingViewQuoteUpdate('NSE:HDFCBANK', { lp: 1600 });
     expect(riskCalls).toEqual([
       ['HDFCBANK', 1600],
@@ -206,17 +214,18 @@ describe('quote fan-out: matches and patches', () => {
   });
 
   it('follows a status change made in place by the risk engine or square-off', () => {
-    state.positions = [position('pos_1', 'ITC', { status: 'OPEN' })];
+    replacePositions([position('pos_1', 'ITC', { status: 'OPEN' })]);
     handleTradingViewQuoteUpdate('NSE:ITC', { lp: 400 });
     expect(renders).toBe(1);
     state.positions[0].status = 'CLOSED';
+    positionsEdited();
     handleTradingViewQuoteUpdate('NSE:ITC', { lp: 401 });
     expect(renders).toBe(1);
   });
 
   it('lets an exception of the risk engine reach the caller after the cache writes', () => {
-    state.positions = [position('pos_1', 'ITC')];
-    hooks.checkClientPositionRisk = () => {
+    replacePositions([position('pos_1', 'ITC')]);
+    risk = () => {
       throw new Error('engine');
     };
     expect(() => handleTradingViewQuoteUpdate('NSE:ITC', { lp: 400 })).toThrow('engine');
@@ -224,10 +233,19 @@ describe('quote fan-out: matches and patches', () => {
   });
 
   it('patches the order ticket of the last symbol opened, even with the ticket closed', () => {
-    const ltp = Object.assign(document.createElement('span'), { id: 'orderModalLtp' });
-    const limit = Object.assign(document.createElement('b'), { id: 'orderModalLtpLimit' });
-    document.body.append(ltp, limit);
-    state.sections = [section('s', [sym('WIPRO', { exchange: 'NSE' }), sym('TCS', { exchange: 'NSE' })])];
+    // the ticket's figures, marked and indexed as the ticket does when it opens
+    const figure = (tag: string, id: string) => {
+      const el = Object.assign(document.createElement(tag), { id, className: 'live-price' });
+      el.dataset.sym = 'WIPRO';
+      return el;
+    };
+    const modal = document.createElement('div');
+    const ltp = figure('span', 'orderModalLtp');
+    const limit = figure('b', 'orderModalLtpLimit');
+    modal.append(ltp, limit);
+    document.body.append(modal);
+    indexPriceElements('ticket', modal);
+    setSections([section('s', [sym('WIPRO', { exchange: 'NSE' }), sym('TCS', { exchange: 'NSE' })])]);
     state.currentOrderSymbol = state.sections[0].symbols[0];
     handleTradingViewQuoteUpdate('NSE:WIPRO', { lp: 250.5 });
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 4000 });
@@ -235,8 +253,9 @@ describe('quote fan-out: matches and patches', () => {
 
     // the ticket re-rendered: fresh elements are found again
     ltp.remove();
-    const again = Object.assign(document.createElement('span'), { id: 'orderModalLtp' });
-    document.body.append(again);
+    const again = figure('span', 'orderModalLtp');
+    modal.append(again);
+    indexPriceElements('ticket', modal);
     handleTradingViewQuoteUpdate('NSE:WIPRO', { lp: 251 });
     expect(again.textContent).toBe('251.00');
   });
@@ -247,9 +266,9 @@ describe('quote fan-out: matches and patches', () => {
     const jLtp = Object.assign(document.createElement('span'), { id: 'journalLTP' });
     const jPnl = Object.assign(document.createElement('span'), { id: 'journalPnL' });
     document.body.append(field, modLtp, jLtp, jPnl);
-    state.positions = [position('pos_7', 'BTCUSDT', { tvSymbol: 'BINANCE:BTCUSDT' }), position('pos_8', 'ETHUSDT')];
+    replacePositions([position('pos_7', 'BTCUSDT', { tvSymbol: 'BINANCE:BTCUSDT' }), position('pos_8', 'ETHUSDT')]);
     state.currentJournalPosId = 'pos_7';
-    hooks.renderPositions = () => {
+    render = () => {
       state.positions[0].unrealizedPnL = -12.5;
     };
     handleTradingViewQuoteUpdate('BINANCE:BTCUSDT', { lp: 65000.5 });
@@ -266,7 +285,7 @@ describe('quote fan-out: matches and patches', () => {
   it('leaves the journal alone while its position is not open', () => {
     const jLtp = Object.assign(document.createElement('span'), { id: 'journalLTP', textContent: '--' });
     document.body.append(jLtp);
-    state.positions = [position('pos_1', 'ITC', { status: 'CLOSED' })];
+    replacePositions([position('pos_1', 'ITC', { status: 'CLOSED' })]);
     state.currentJournalPosId = 'pos_1';
     handleTradingViewQuoteUpdate('NSE:ITC', { lp: 400 });
     expect(jLtp.textContent).toBe('--');
@@ -274,64 +293,74 @@ describe('quote fan-out: matches and patches', () => {
 });
 
 describe('alias index', () => {
-  it('follows sections and positions replaced, grown or edited without being told', () => {
-    state.sections = [section('s', [sym('SBIN', { exchange: 'NSE' })])];
+  it('follows sections and positions replaced, grown or edited through their owners', () => {
+    setSections([section('s', [sym('SBIN', { exchange: 'NSE' })])]);
     expect(getQuotePlan('NSE:TCS').matches).toEqual([{ id: 'TCS', name: 'TCS' }]);
 
-    state.sections[0].symbols.push(sym('TCS', { exchange: 'NSE', name: 'Tata' }));
+    editSections(() => state.sections[0].symbols.push(sym('TCS', { exchange: 'NSE', name: 'Tata' })));
     expect(getQuotePlan('NSE:TCS').matches).toEqual([{ id: 'TCS', name: 'Tata' }]);
 
-    state.sections = [section('t', [sym('INFY')])];
+    setSections([section('t', [sym('INFY')])]);
     expect(getQuotePlan('NSE:TCS').matches).toEqual([{ id: 'TCS', name: 'TCS' }]);
 
-    state.positions.unshift(position('pos_1', 'TCS', { symbolName: 'TCS-POS' }));
+    replacePositions([position('pos_1', 'TCS', { symbolName: 'TCS-POS' }), ...state.positions]);
     expect(getQuotePlan('NSE:TCS').matches).toEqual([{ id: 'TCS', name: 'TCS-POS' }]);
 
     // same length, same array: a symbol swapped in place
-    state.sections[0].symbols[0] = sym('TCS', { name: 'Swapped' });
+    editSections(() => (state.sections[0].symbols[0] = sym('TCS', { name: 'Swapped' })));
     expect(getQuotePlan('NSE:TCS').matches[0]).toEqual({ id: 'TCS', name: 'Swapped' });
 
     // a field edited in place on a symbol that matched nothing is caught within a pass
-    state.sections = [section('u', Array.from({ length: 20 }, (_, i) => sym(`S${i}`)))];
+    setSections([
+      section(
+        'u',
+        Array.from({ length: 20 }, (_, i) => sym(`S${i}`)),
+      ),
+    ]);
     getQuotePlan('NSE:WIPRO');
-    state.sections[0].symbols[13].tvSymbol = 'NSE:WIPRO';
+    editSections(() => (state.sections[0].symbols[13].tvSymbol = 'NSE:WIPRO'));
     for (let i = 0; i < 10; i++) getQuotePlan('NSE:OTHER');
     expect(getQuotePlan('NSE:WIPRO').matches).toEqual([{ id: 'S13', name: 'S13' }]);
   });
 
   it('does not rebuild per quote while nothing changes', () => {
-    state.sections = [section('s', Array.from({ length: 50 }, (_, i) => sym(`S${i}`, { exchange: 'NSE' })))];
-    state.positions = [position('pos_1', 'S3')];
+    setSections([
+      section(
+        's',
+        Array.from({ length: 50 }, (_, i) => sym(`S${i}`, { exchange: 'NSE' })),
+      ),
+    ]);
+    replacePositions([position('pos_1', 'S3')]);
     handleTradingViewQuoteUpdate('NSE:S1', { lp: 1 });
     const builds = getAliasIndexBuildCount();
     for (let i = 0; i < 200; i++) handleTradingViewQuoteUpdate(`NSE:S${i % 50}`, { lp: 10 + i });
     expect(getAliasIndexBuildCount()).toBe(builds);
-    markSymbolsChanged();
+    editSections();
     handleTradingViewQuoteUpdate('NSE:S1', { lp: 2 });
     expect(getAliasIndexBuildCount()).toBe(builds + 1);
   });
 
   it('skips records without a usable id in sections and positions', () => {
-    state.sections = [
+    setSections([
       { id: 'x', title: 'X', symbols: [null, { id: 5 }, { name: 'TCS' }, sym('TCS', { exchange: 'NSE' })] } as unknown as WatchlistSection,
       null as unknown as WatchlistSection,
       { id: 'y', title: 'Y', symbols: null } as unknown as WatchlistSection,
-    ];
-    state.positions = [{ id: 'pos_0', symbolName: 'TCS' } as Position, null as unknown as Position];
+    ]);
+    replacePositions([{ id: 'pos_0', symbolName: 'TCS' } as Position, null as unknown as Position]);
     expect(getQuotePlan('NSE:TCS').matches).toEqual([{ id: 'TCS', name: 'TCS' }]);
   });
 
   it('finds the positions carrying a key by any of its spellings, in book order', () => {
-    state.positions = [
+    replacePositions([
       position('pos_1', 'NIFTY22SEP26C23400'),
       position('pos_2', 'RELIANCE'),
       position('pos_3', 'X', { tvSymbol: 'NFO:NIFTY260922C23400' }),
       position('pos_4', 'Y', { symbolName: 'NIFTY260922C23400' }),
-    ];
+    ]);
     expect(getPositionsForSymbolKey('NIFTY260922C23400').map((p) => p.id)).toEqual(['pos_1', 'pos_3', 'pos_4']);
     expect(getPositionsForSymbolKey('RELIANCE-EQ').map((p) => p.id)).toEqual(['pos_2']);
     expect(getPositionsForSymbolKey('')).toEqual([]);
-    state.positions = [position('pos_9', 'RELIANCE')];
+    replacePositions([position('pos_9', 'RELIANCE')]);
     expect(getPositionsForSymbolKey('RELIANCE-EQ').map((p) => p.id)).toEqual(['pos_9']);
     expect(findPositionById('pos_9')?.symbolId).toBe('RELIANCE');
     expect(findPositionById('pos_2')).toBeUndefined();

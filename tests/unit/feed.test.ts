@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'lit-html';
 import { state } from '../../src/shell/state.ts';
-import {
-  applyFeedBadge,
-  feedBadge,
-  feedBadgeClass,
-  feedBadgeTitle,
-  getSymbolFeedSource,
-  type FeedSymbolRecord,
-} from '../../src/shell/feed.ts';
+import { applyFeedBadge, feedBadge, feedBadgeClass, feedBadgeTitle, getSymbolFeedSource, type FeedSymbolRecord } from '../../src/shell/feed.ts';
 import hostile from '../fixtures/hostile-text.json';
 
 afterEach(() => state.quoteSources.clear());

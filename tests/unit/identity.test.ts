@@ -165,7 +165,7 @@ describe('initAuth', () => {
   it.each([
     ['identity=ops_desk&persona=usr_trader_gamma', 'ops_desk@xray.quorvex.local', 'ops_desk', 'usr_trader_gamma'],
     ['impersonate=Lead@Firm.in&persona=nobody', 'Lead@Firm.in', 'Lead', 'usr_trader_alpha'],
-  ])('an administrator\'s X-ray link %s', (query, email, name, persona) => {
+  ])("an administrator's X-ray link %s", (query, email, name, persona) => {
     localStorage.setItem('@quorvex_user', JSON.stringify(ADMIN));
     history.replaceState(null, '', `/watchlist?${query}&tab=positions&xray=1`);
     initAuth();

@@ -16,9 +16,22 @@ describe('FNO_UNDERLYING_LOT_SIZES', () => {
   });
 
   it.each([
-    ['NIFTY', 65], ['BANKNIFTY', 30], ['SENSEX', 10], ['BANKEX', 15], ['NATURALGAS', 1250], ['ES1!', 50],
-    ['NQ1!', 20], ['SPX', 50], ['AARTIIND', 1000], ['BAJAJ-AUTO', 75], ['L&TFH', 4454], ['MCDOWELL-N', 700],
-    ['IDEA', 80000], ['PVRINOX', 407], ['MRF', 5], ['ZYDUSLIFE', 900],
+    ['NIFTY', 65],
+    ['BANKNIFTY', 30],
+    ['SENSEX', 10],
+    ['BANKEX', 15],
+    ['NATURALGAS', 1250],
+    ['ES1!', 50],
+    ['NQ1!', 20],
+    ['SPX', 50],
+    ['AARTIIND', 1000],
+    ['BAJAJ-AUTO', 75],
+    ['L&TFH', 4454],
+    ['MCDOWELL-N', 700],
+    ['IDEA', 80000],
+    ['PVRINOX', 407],
+    ['MRF', 5],
+    ['ZYDUSLIFE', 900],
   ])('%s has lot %i', (key, lot) => {
     expect(FNO_UNDERLYING_LOT_SIZES[key]).toBe(lot);
   });
@@ -95,7 +108,13 @@ describe('SYMBOL_CATALOGUE', () => {
     }
     expect(counts).toEqual({ INDICES: 8, OPTIONS: 5, FUTURES: 6, STOCKS: 10, CRYPTO: 4, FOREX: 2 });
     expect(SYMBOL_CATALOGUE[7]).toEqual({
-      id: 'SPX', name: 'SPX', exchange: 'CBOE', category: 'INDICES', basePrice: 5850, tvSymbol: 'SP:SPX', description: 'S&P 500 Index',
+      id: 'SPX',
+      name: 'SPX',
+      exchange: 'CBOE',
+      category: 'INDICES',
+      basePrice: 5850,
+      tvSymbol: 'SP:SPX',
+      description: 'S&P 500 Index',
     });
     expect(SYMBOL_CATALOGUE[34]).toMatchObject({ id: 'EURUSD', basePrice: 1.0875, tvSymbol: 'FX_IDC:EURUSD' });
   });

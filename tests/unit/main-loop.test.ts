@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { registerHooks } from '../../src/shell/hooks.ts';
 
 // The app module installs page-wide timers and listeners once, as the page does.
 const calls: string[] = [];

@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  renderMarkdownToHtml,
-  renderMarkdownToTree,
-  type MarkdownNode,
-} from '../../src/brokers/docs/markdown.ts';
+import { renderMarkdownToHtml, renderMarkdownToTree, type MarkdownNode } from '../../src/brokers/docs/markdown.ts';
 import { GUIDE_TITLES, INLINE_DOCS } from '../../src/brokers/docs/guides.ts';
 import hostile from '../fixtures/hostile-text.json';
 
@@ -26,7 +22,11 @@ describe('renderMarkdownToHtml: one row per rule', () => {
     ['">" without a space is text', '>x', '<p>&gt;x</p>'],
     ['"---" and "===" rules', '---\n===\n====', '<hr>\n<hr>\n<hr>'],
     ['"--" and "----" are no rules', '--\n\n----', '<p>--</p><p>----</p>'],
-    ['emphasis, shortest span, empty pair', '***a*** **b** *c* ** *d*e*', '<p><strong><em>a</em></strong> <strong>b</strong> <em>c</em> <em></em> <em>d</em>e*</p>'],
+    [
+      'emphasis, shortest span, empty pair',
+      '***a*** **b** *c* ** *d*e*',
+      '<p><strong><em>a</em></strong> <strong>b</strong> <em>c</em> <em></em> <em>d</em>e*</p>',
+    ],
     ['emphasis stays within a line', '*a\nb*', '<p>*a<br>b*</p>'],
     ['inline code across a line break', 'a `b\nc` d', '<p>a <code>b<br>c</code> d</p>'],
     ['empty backticks are no code', 'a `` b', '<p>a `` b</p>'],
@@ -38,8 +38,16 @@ describe('renderMarkdownToHtml: one row per rule', () => {
     ['"*" items after emphasis', '* a', '<ul><li>a</li></ul>'],
     ['numbered items keep no number', '1. one\n  2. two', '<ul><li>one</li></ul>\n<ul><li>two</li></ul>'],
     ['"-" needs white space after it', '-a', '<p>-a</p>'],
-    ['a heading followed at once by items stays one block', '### Step 1: X\n1. a\n2. b', '<h3>Step 1: X</h3>\n<ul><li>a</li></ul>\n<ul><li>b</li></ul>'],
-    ['a table with header, separator and body row: two tables', '| a | b |\n|---|---|\n| 1 | 2 |', '<table><tr><td>a</td><td>b</td></tr></table><table><tr><td>1</td><td>2</td></tr></table>'],
+    [
+      'a heading followed at once by items stays one block',
+      '### Step 1: X\n1. a\n2. b',
+      '<h3>Step 1: X</h3>\n<ul><li>a</li></ul>\n<ul><li>b</li></ul>',
+    ],
+    [
+      'a table with header, separator and body row: two tables',
+      '| a | b |\n|---|---|\n| 1 | 2 |',
+      '<table><tr><td>a</td><td>b</td></tr></table><table><tr><td>1</td><td>2</td></tr></table>',
+    ],
     ['text around a row stays', 'x | a | y', '<p>x <table><tr><td>a</td></tr></table> y</p>'],
     ['a pipe pair with nothing between is no row', 'a || b', '<p>a || b</p>'],
     ['paragraphs split at blank lines, trimmed', '  p1 line\nline2  \n\n\n\np2', '<p>p1 line<br>line2</p><p>p2</p>'],
@@ -131,18 +139,48 @@ describe('hostile text', () => {
     ['asterisks', '*a'.repeat(50_000)],
     ['pipes', '|'.repeat(100_000)],
     ['mixed markup', (hostile.markup.join(' ') + '\n').repeat(200).slice(0, 100_000)],
-  ])('100,000 characters of %s render promptly', (_name, text) => {
-    expect(typeof renderMarkdownToHtml(text)).toBe('string');
-  }, 3000);
+  ])(
+    '100,000 characters of %s render promptly',
+    (_name, text) => {
+      expect(typeof renderMarkdownToHtml(text)).toBe('string');
+    },
+    3000,
+  );
 });
 
 const STEPS: Record<string, number> = {
-  TELEGRAM: 4, ALICEBLUE: 3, ANGELONE: 3, FYERS: 2, DHAN: 2, ZERODHA: 3, SHOONYA: 3, KOTAKNEO: 2,
-  UPSTOX: 2, FLATTRADE: 2, FIVEPAISA: 2, PAYTMMONEY: 2, IIFL: 2, ICICIBREEZE: 2, BINANCE: 2,
+  TELEGRAM: 4,
+  ALICEBLUE: 3,
+  ANGELONE: 3,
+  FYERS: 2,
+  DHAN: 2,
+  ZERODHA: 3,
+  SHOONYA: 3,
+  KOTAKNEO: 2,
+  UPSTOX: 2,
+  FLATTRADE: 2,
+  FIVEPAISA: 2,
+  PAYTMMONEY: 2,
+  IIFL: 2,
+  ICICIBREEZE: 2,
+  BINANCE: 2,
 };
 const GLYPH: Record<string, string> = {
-  TELEGRAM: '📢', ALICEBLUE: '⚡', ANGELONE: '📈', FYERS: '🎯', DHAN: '🪙', ZERODHA: '🔴', SHOONYA: '🟣', KOTAKNEO: '🔴',
-  UPSTOX: '🟣', FLATTRADE: '🟢', FIVEPAISA: '🟡', PAYTMMONEY: '🔵', IIFL: '🟠', ICICIBREEZE: '🟠', BINANCE: '🟡',
+  TELEGRAM: '📢',
+  ALICEBLUE: '⚡',
+  ANGELONE: '📈',
+  FYERS: '🎯',
+  DHAN: '🪙',
+  ZERODHA: '🔴',
+  SHOONYA: '🟣',
+  KOTAKNEO: '🔴',
+  UPSTOX: '🟣',
+  FLATTRADE: '🟢',
+  FIVEPAISA: '🟡',
+  PAYTMMONEY: '🔵',
+  IIFL: '🟠',
+  ICICIBREEZE: '🟠',
+  BINANCE: '🟡',
 };
 const FACTS: Record<string, string[]> = {
   TELEGRAM: ['BotFather', '/newbot', 'Post Messages', '-100', 'Bot Token', 'Chat ID', '🚀 Send Test Alert'],
@@ -168,7 +206,7 @@ describe('INLINE_DOCS', () => {
     for (const key of Object.keys(GUIDE_TITLES)) expect(INLINE_DOCS[key]).toBeTruthy();
   });
 
-  it.each(Object.keys(STEPS))('%s renders in the guides\' form and states its facts', (key) => {
+  it.each(Object.keys(STEPS))("%s renders in the guides' form and states its facts", (key) => {
     const dom = domOf(renderMarkdownToHtml(INLINE_DOCS[key]));
     const h1 = dom.querySelectorAll('h1');
     expect(h1).toHaveLength(1);
@@ -192,7 +230,7 @@ describe('INLINE_DOCS', () => {
     expect(introduced).toBe(['TELEGRAM', 'ALICEBLUE', 'ANGELONE'].includes(key));
   });
 
-  it('renders the Telegram guide\'s two fenced values as code blocks inside the flow of its items', () => {
+  it("renders the Telegram guide's two fenced values as code blocks inside the flow of its items", () => {
     const dom = domOf(renderMarkdownToHtml(INLINE_DOCS.TELEGRAM));
     const pres = Array.from(dom.querySelectorAll('pre > code')).map((c) => c.textContent);
     expect(pres).toEqual(['1234567890:ABCDEFGHIJKLMNOPQRSTUVWXYZ', '@quorvex_signals']);

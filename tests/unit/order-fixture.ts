@@ -6,6 +6,9 @@ import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import { getCurrentUserId } from '../../src/shell/identity.ts';
 import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { positionsChanged } from '../../src/shell/book.ts';
+import * as positionsScreen from '../../src/trading/positions/screen.ts';
+import * as portfolioModel from '../../src/trading/portfolios/model.ts';
 import { bindOrderTicket } from '../../src/trading/orders/index.ts';
 import type { Portfolio, WatchlistSection } from '../../src/shell/types.ts';
 
@@ -87,7 +90,23 @@ export function stubFetch(): FetchStub {
   return stub;
 }
 
-const HOOK_NAMES = ['switchTab', 'renderPositions', 'renderPortfolioSwitcher', 'savePortfolios', 'openAuthModal', 'capturePositionCardBase64', 'saveWatchlistScrollPosition', 'renderNodeToPng', 'openScreenshotPreviewModal'] as const;
+const HOOK_NAMES = [
+  'switchTab',
+  'renderPositions',
+  'renderPortfolioSwitcher',
+  'savePortfolios',
+  'openAuthModal',
+  'capturePositionCardBase64',
+  'saveWatchlistScrollPosition',
+  'renderNodeToPng',
+  'openScreenshotPreviewModal',
+] as const;
+/** Reached by plain imports or by a signal rather than through the hooks face. */
+const IMPORTED = new Set<string>(['renderPositions', 'renderPortfolioSwitcher', 'savePortfolios']);
+type Spy = (...args: unknown[]) => unknown;
+let spiesNow: Record<string, Spy> = {};
+// the portfolio pills follow the book's signal
+positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
 
 /** Fresh page, state and book for each test; the neighbouring modules' hooks are spies. */
 export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>> {
@@ -95,7 +114,10 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   document.body.innerHTML = DIALOGS;
   bindOrderTicket();
   state.sections = sections();
-  state.quotes = new Map([['NIFTY260924C24000', 184.2], ['NSE:SBIN', 100]]);
+  state.quotes = new Map([
+    ['NIFTY260924C24000', 184.2],
+    ['NSE:SBIN', 100],
+  ]);
   state.symbolPointValues = new Map();
   state.portfolios = PORTFOLIOS.map((p) => ({ ...p }));
   state.activePortfolioId = 'ALL';
@@ -108,8 +130,11 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   const spies = {} as Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>>;
   for (const name of HOOK_NAMES) {
     spies[name] = vi.fn(name === 'savePortfolios' ? async () => {} : () => undefined);
-    (hooks as Record<string, unknown>)[name] = spies[name];
+    if (!IMPORTED.has(name)) (hooks as Record<string, unknown>)[name] = spies[name];
   }
+  spiesNow = spies as unknown as Record<string, Spy>;
+  vi.spyOn(positionsScreen, 'renderPositions').mockImplementation((force?: boolean) => void spiesNow.renderPositions(force));
+  vi.spyOn(portfolioModel, 'savePortfolios').mockImplementation(() => spiesNow.savePortfolios() as Promise<void>);
   delete (hooks as Record<string, unknown>).renderNodeToPng;
   delete (hooks as Record<string, unknown>).capturePositionCardBase64;
   return spies;

@@ -48,12 +48,33 @@ describe('the booked record', () => {
     await place('MARKET', { orderQuantityInput: '1500', orderSlPriceInput: '0', orderPtPriceInput: '-5', orderTslPointsInput: 'x' }, 'SELL');
     const rec = state.positions[0];
     expect(Object.keys(rec)).toEqual([
-      'id', 'tradeId', 'portfolioId', 'symbolId', 'symbolName', 'tvSymbol', 'side', 'orderType', 'quantity',
-      'entryPrice', 'currentPrice', 'takeProfit', 'unrealizedPnL', 'unrealizedPnLPercent', 'status', 'openedAt',
+      'id',
+      'tradeId',
+      'portfolioId',
+      'symbolId',
+      'symbolName',
+      'tvSymbol',
+      'side',
+      'orderType',
+      'quantity',
+      'entryPrice',
+      'currentPrice',
+      'takeProfit',
+      'unrealizedPnL',
+      'unrealizedPnLPercent',
+      'status',
+      'openedAt',
     ]);
     expect(rec).toMatchObject({
-      portfolioId: 'port_scalping', symbolId: 'SBIN', symbolName: 'SBIN', tvSymbol: 'NSE:SBIN', side: 'SELL',
-      quantity: 1500, takeProfit: -5, unrealizedPnL: 0, unrealizedPnLPercent: 0,
+      portfolioId: 'port_scalping',
+      symbolId: 'SBIN',
+      symbolName: 'SBIN',
+      tvSymbol: 'NSE:SBIN',
+      side: 'SELL',
+      quantity: 1500,
+      takeProfit: -5,
+      unrealizedPnL: 0,
+      unrealizedPnLPercent: 0,
     });
     expect(rec.tradeId).toMatch(/^[0-9A-HJ-NP-Z]{6}$/);
     expect(typeof rec.openedAt).toBe('number');
@@ -136,7 +157,11 @@ describe('posting to the backend', () => {
     await place('MARKET');
     hooks.capturePositionCardBase64 = vi.fn(async () => 'javascript:alert(1)');
     await place('MARKET');
-    expect(orderPosts().slice(1).map((p) => p.body!.photoBase64)).toEqual([null, null]);
+    expect(
+      orderPosts()
+        .slice(1)
+        .map((p) => p.body!.photoBase64),
+    ).toEqual([null, null]);
 
     vi.useFakeTimers();
     hooks.capturePositionCardBase64 = vi.fn(() => new Promise<string | null>(() => {}));

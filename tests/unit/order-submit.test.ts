@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { confirmOrderSubmission } from '../../src/trading/orders/submit.ts';
+import '../../src/trading/orders/submit.ts';
 import { closeSuggestionModal, showSmartSuggestion } from '../../src/trading/orders/suggestion.ts';
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, settle, stubFetch, type, value, type FetchStub } from './order-fixture.ts';
@@ -19,7 +19,8 @@ afterEach(() => {
 
 const suggestionOpen = () => $('smartSuggestionModal').classList.contains('open');
 const message = () => ($('orderTicketMessage').hidden ? null : $('orderTicketMessage').textContent);
-const rows = () => [...document.querySelectorAll('#suggestionDetailsContainer .suggestion-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
+const rows = () =>
+  [...document.querySelectorAll('#suggestionDetailsContainer .suggestion-row')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
 
 /** SBIN at LTP 100 (a whole-lot stock, 750 a lot). */
 function ticket(orderType: string, fields: Record<string, string> = {}, side = 'BUY'): void {
@@ -55,7 +56,10 @@ describe('the lot rule', () => {
     openOrderModal('ZZZ', 'BUY', 'NSE');
     type('orderQuantityInput', '3');
     await enter();
-    expect(state.positions.map((p) => [p.symbolId, p.quantity])).toEqual([['ZZZ', 3], ['BTCUSDT', 0.37]]);
+    expect(state.positions.map((p) => [p.symbolId, p.quantity])).toEqual([
+      ['ZZZ', 3],
+      ['BTCUSDT', 0.37],
+    ]);
   });
 
   it('clears an earlier refusal when the trader tries again', async () => {
@@ -171,8 +175,14 @@ describe('showSmartSuggestion for other callers', () => {
     });
     const nasty = [...(hostile.markup as string[])];
     showSmartSuggestion({
-      icon: nasty[0], title: nasty[1], badgeText: nasty[2], badgeColor: 'red;background:url(https://x)',
-      details: [{ label: nasty[3], value: nasty[4], color: 'expression(alert(1))' }, { label: 'Stop Loss', value: '90', color: '#f23645' }],
+      icon: nasty[0],
+      title: nasty[1],
+      badgeText: nasty[2],
+      badgeColor: 'red;background:url(https://x)',
+      details: [
+        { label: nasty[3], value: nasty[4], color: 'expression(alert(1))' },
+        { label: 'Stop Loss', value: '90', color: '#f23645' },
+      ],
       reason: nasty[5],
       primaryAction: { label: 'Fix it', color: 'url(javascript:1)', onClick },
       continueLabel: 'Override & Save Targets',

@@ -166,22 +166,37 @@ describe('portfolio pills', () => {
   it('preselect the first portfolio for "ALL", keep a tapped pill until reopening', () => {
     openOrderModal('SBIN', 'BUY', 'NSE');
     expect(pills().map((p) => p.textContent!.trim())).toEqual(['Scalping', 'Intraday', 'Swing']);
-    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId)).toEqual(['port_scalping']);
+    expect(
+      pills()
+        .filter((p) => p.classList.contains('active'))
+        .map((p) => p.dataset.portId),
+    ).toEqual(['port_scalping']);
     expect(value('orderPortfolioSelect')).toBe('port_scalping');
     pills()[2].click();
     expect(value('orderPortfolioSelect')).toBe('port_swing');
-    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId)).toEqual(['port_swing']);
+    expect(
+      pills()
+        .filter((p) => p.classList.contains('active'))
+        .map((p) => p.dataset.portId),
+    ).toEqual(['port_swing']);
     populateOrderModalPortfolios();
     expect(value('orderPortfolioSelect')).toBe('port_swing');
     state.activePortfolioId = 'port_intraday';
     closeOrderModal();
     openOrderModal('SBIN', 'BUY', 'NSE');
     expect(value('orderPortfolioSelect')).toBe('port_intraday');
-    expect(pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId)).toEqual(['port_intraday']);
+    expect(
+      pills()
+        .filter((p) => p.classList.contains('active'))
+        .map((p) => p.dataset.portId),
+    ).toEqual(['port_intraday']);
   });
 
   it('after a tap, closing and reopening highlights the preselected pill again, the one submitted', () => {
-    const active = () => pills().filter((p) => p.classList.contains('active')).map((p) => p.dataset.portId);
+    const active = () =>
+      pills()
+        .filter((p) => p.classList.contains('active'))
+        .map((p) => p.dataset.portId);
     openOrderModal('SBIN', 'BUY', 'NSE');
     pills()[1].click();
     expect(active()).toEqual(['port_intraday']);

@@ -3,6 +3,7 @@ import page from '../../watchlist.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import * as positionStore from '../../src/trading/positions/store.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
@@ -39,6 +40,7 @@ const names = () => state.portfolios.map((p) => p.name);
 const confirm = () => byId('confirmActionSubmitBtn').click();
 
 let calls: string[];
+const commitBook = positionStore.commitBook;
 
 beforeEach(() => {
   document.body.innerHTML = MARKUP;
@@ -54,8 +56,6 @@ beforeEach(() => {
     populateOrderModalPortfolios: () => void calls.push('pills'),
     renderPositions: (force?: boolean) => void calls.push(force ? 'positions!' : 'positions'),
     renderModifyModalPortfolios: () => void calls.push('modify'),
-    savePositions: () => void calls.push('savePositions'),
-    syncPositionsWithBackend: async () => void calls.push('sync'),
     fetchBackendPositions: async () => undefined,
   });
   state.portfolios = [P('port_a', 'Alpha'), P('port_b', 'Beta', '#8B5CF6'), P('port_c', 'Gamma', '#CBD5E1')];
@@ -64,12 +64,23 @@ beforeEach(() => {
   state.positions = [];
   state.sections = [];
   installBackend({});
+  // the book's owner saves and uploads
+  vi.spyOn(positionStore, 'commitBook').mockImplementation((list) => {
+    calls.push('savePositions');
+    commitBook(list);
+  });
+  vi.spyOn(positionStore, 'syncPositionsWithBackend').mockImplementation(async () => void calls.push('sync'));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 describe('the manager list', () => {
-  it('counts by the switcher rule: a record without portfolio is the first one\'s, a name counts as its portfolio', () => {
-    state.positions = [pos('pos_1'), pos('pos_2', 'Beta'), pos('pos_3', 'port_b', { status: 'CLOSED' }), pos('pos_4', 'port_c', { status: 'PENDING' })];
+  it("counts by the switcher rule: a record without portfolio is the first one's, a name counts as its portfolio", () => {
+    state.positions = [
+      pos('pos_1'),
+      pos('pos_2', 'Beta'),
+      pos('pos_3', 'port_b', { status: 'CLOSED' }),
+      pos('pos_4', 'port_c', { status: 'PENDING' }),
+    ];
     state.activePortfolioId = 'port_b';
     openPortfolioManagerModal();
     expect(byId('portfolioManagerModal').classList.contains('open')).toBe(true);
@@ -200,7 +211,7 @@ describe('delete', () => {
 });
 
 describe('restore defaults', () => {
-  it('takes the backend\'s list when it sends one, drops unlisted ids from the selection and awaits the save', async () => {
+  it("takes the backend's list when it sends one, drops unlisted ids from the selection and awaits the save", async () => {
     state.activePortfolioIds = ['port_b', 'port_x'];
     installBackend({
       'POST /api/brokers/restore-defaults': () => ({ status: 200, body: { ok: true, config: { portfolios: [P('port_x', 'X'), P('port_y', 'Y')] } } }),
@@ -215,7 +226,11 @@ describe('restore defaults', () => {
     expect(names()).toEqual(['X', 'Y']);
     expect(state.activePortfolioIds).toEqual(['port_x']);
     expect(state.activePortfolioId).toBe('port_x');
-    expect(requestsTo('POST', '/api/brokers/config').at(-1)?.body.portfolios.map((p: Portfolio) => p.id)).toEqual(['port_x', 'port_y']);
+    expect(
+      requestsTo('POST', '/api/brokers/config')
+        .at(-1)
+        ?.body.portfolios.map((p: Portfolio) => p.id),
+    ).toEqual(['port_x', 'port_y']);
     expect(calls).toContain('positions!');
   });
 

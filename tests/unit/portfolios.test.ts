@@ -15,15 +15,24 @@ import {
   resetPortfolioMemory,
   savePortfolios,
   selectPortfolio,
+  getCurrentBrokerConfig,
+  setCurrentBrokerConfig,
+  portfoliosChanged,
   toPortfolioList,
 } from '../../src/trading/portfolios/model.ts';
 import { ALPHA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
 const P = (id: string, name: string, color = '#2962FF'): Portfolio => ({ id, name, color });
-const FOUR = [P('port_scalping', 'Scalping'), P('port_intraday', 'Intraday', '#8B5CF6'), P('port_swing', 'Swing', '#06B6D4'), P('port_positional', 'Positional', '#F59E0B')];
+const FOUR = [
+  P('port_scalping', 'Scalping'),
+  P('port_intraday', 'Intraday', '#8B5CF6'),
+  P('port_swing', 'Swing', '#06B6D4'),
+  P('port_positional', 'Positional', '#F59E0B'),
+];
 const configAnswer = (config: unknown) => () => ({ status: 200, body: { config } });
 
 let fetches: number;
+let stopCounting: () => void = () => {};
 
 beforeEach(() => {
   localStorage.clear();
@@ -39,8 +48,12 @@ beforeEach(() => {
   resetIdentityMemory();
   resetPortfolioMemory();
   fetches = 0;
-  registerHooks({ fetchBackendPositions: async () => void fetches++ });
-  globalThis.currentBrokerConfig = undefined;
+  // a pick on the switcher asks the book's owner for a fetch
+  stopCounting();
+  stopCounting = portfoliosChanged.on((c) => {
+    if (c.picked) fetches++;
+  });
+  setCurrentBrokerConfig(undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -106,7 +119,7 @@ describe('loadPortfolios', () => {
     held.release({ status: 200, body: { config: { portfolios: [P('port_other', 'Other')], brokers: { TELEGRAM: { chatId: '42' } } } } });
     await done;
     expect(state.portfolios.map((p) => p.id)).toEqual(['port_alpha']);
-    expect(globalThis.currentBrokerConfig).toBeUndefined();
+    expect(getCurrentBrokerConfig()).toBeUndefined();
     expect(localStorage.getItem('tg_chat_id')).toBeNull();
   });
 
@@ -117,10 +130,10 @@ describe('loadPortfolios', () => {
     localStorage.setItem(portfoliosKey(ALPHA), JSON.stringify(FOUR));
     localStorage.setItem(activePortfoliosKey(ALPHA), '["port_swing"]');
     const before = { brokers: { TELEGRAM: { chatId: '7' } } };
-    globalThis.currentBrokerConfig = before;
+    setCurrentBrokerConfig(before);
     installBackend({ 'GET /api/brokers/config': () => answer });
     await loadPortfolios();
-    expect(globalThis.currentBrokerConfig).toBe(before);
+    expect(getCurrentBrokerConfig()).toBe(before);
     expect(state.portfolios.map((p) => p.id)).toEqual(FOUR.map((p) => p.id));
     expect(state.activePortfolioIds).toEqual(['port_swing']);
     expect(console.warn).toHaveBeenCalledWith('loadPortfolios API fetch warning:', expect.anything());
@@ -302,7 +315,20 @@ describe('isPositionInPortfolio', () => {
 describe('countPositionsByPortfolio', () => {
   it('counts exactly what isPositionInPortfolio admits, pair by pair', () => {
     state.portfolios = [P('port_intraday', 'Intraday'), P('port_custom_1', 'My Setup'), P('port_x', 'port_intraday'), P('port_scalping', 'Scalping')];
-    const spellings = [undefined, '', 'port_intraday', 'Intraday', ' intraday ', 'PORT_INTRADAY', 'custom_1', 'my setup', 'port_x', 'x', 'port_zzz', 'scalping'];
+    const spellings = [
+      undefined,
+      '',
+      'port_intraday',
+      'Intraday',
+      ' intraday ',
+      'PORT_INTRADAY',
+      'custom_1',
+      'my setup',
+      'port_x',
+      'x',
+      'port_zzz',
+      'scalping',
+    ];
     const list: Position[] = [];
     for (const a of spellings) for (const b of spellings) list.push({ id: `${a}|${b}`, symbolId: 'S', portfolioId: a, portfolio: b });
     const counts = countPositionsByPortfolio(list, 'port_scalping');
@@ -330,7 +356,8 @@ describe('populateOrderModalPortfolios', () => {
     populateOrderModalPortfolios();
     expect(marked()).toEqual(['port_scalping']);
     // the ticket moves the mark itself, then its field goes back to the first pill
-    for (const el of document.querySelectorAll('.order-port-pill')) el.classList.toggle('active', (el as HTMLElement).dataset.portId === 'port_intraday');
+    for (const el of document.querySelectorAll('.order-port-pill'))
+      el.classList.toggle('active', (el as HTMLElement).dataset.portId === 'port_intraday');
     populateOrderModalPortfolios();
     expect(marked()).toEqual(['port_scalping']);
     field.value = 'port_gone';

@@ -1,7 +1,13 @@
 // The modify dialog's rules as tables: the ten checks before a save (texts and
 // colours to the letter), the levels a save applies, and a pending order's warning.
 import { describe, expect, it } from 'vitest';
-import { checkModifiedTargets, levelsToApply, pendingOrderWarning, readWholePositive, type TargetCheckInput } from '../../src/trading/position-edit/checks.ts';
+import {
+  checkModifiedTargets,
+  levelsToApply,
+  pendingOrderWarning,
+  readWholePositive,
+  type TargetCheckInput,
+} from '../../src/trading/position-edit/checks.ts';
 
 const base: TargetCheckInput = { sl: '', pt: '', tsl: '', ltp: 100, entry: 95, long: true, symbolName: 'SBIN' };
 const run = (over: Partial<TargetCheckInput>) => checkModifiedTargets({ ...base, ...over });
@@ -72,18 +78,66 @@ describe('the checks before a save', () => {
   });
 
   it.each([
-    [{ pt: '95' }, 'pt', 'Invalid Profit Target (PT)', 'PT ≤ LTP (NOT PROFITABLE)', '#F59E0B', '✏️ Edit Target (PT)', '#089981',
-      'For a LONG position in SBIN, Target Profit (95) must be higher than current market LTP (100.00). Placing PT below LTP would exit the position at or below current market price instead of booking profit.'],
-    [{ ltp: 0, sl: '120', pt: '110.5' }, 'sl', 'Illogical SL & PT Configuration', 'SL ≥ PT (INVALID)', '#f23645', '✏️ Fix Targets', '#2962FF',
-      'For a LONG position in SBIN, Stop Loss (120) cannot be higher than or equal to Profit Target (110.5). SL must be set lower than PT.'],
-    [{ long: false, sl: '99' }, 'sl', 'Invalid Stop Loss Level', 'SL ≤ LTP (INSTANT LOSS)', '#f23645', '✏️ Edit Stop Loss', '#2962FF',
-      'For a SHORT position in SBIN, Stop Loss (99) must be above current market LTP (100.00). Placing SL at or below LTP will trigger an immediate liquidation at a loss.'],
-    [{ long: false, pt: '101' }, 'pt', 'Invalid Profit Target (PT)', 'PT ≥ LTP (NOT PROFITABLE)', '#F59E0B', '✏️ Edit Target (PT)', '#089981',
-      'For a SHORT position in SBIN, Target Profit (101) must be lower than current market LTP (100.00). Placing PT above LTP would exit the short trade at a higher price (a loss instead of profit).'],
-    [{ long: false, ltp: 0, sl: '90', pt: '90' }, 'sl', 'Illogical SL & PT Configuration', 'SL ≤ PT (INVALID)', '#f23645', '✏️ Fix Targets', '#2962FF',
-      'For a SHORT position in SBIN, Stop Loss (90) cannot be lower than or equal to Profit Target (90). For short positions, SL must be above market and PT below market (SL > PT).'],
-    [{ tsl: '0.0000001', ltp: 0.0000001 }, 'tsl', 'Illogical Trailing Stop (TSL)', 'TSL ≥ LTP', '#F59E0B', '✏️ Edit TSL Points', '#2962FF',
-      'Trailing Stop of 0.0000001 points is larger than or equal to the entire market price (0.000000) for SBIN. A trailing step this wide will practically never adjust the stop loss.'],
+    [
+      { pt: '95' },
+      'pt',
+      'Invalid Profit Target (PT)',
+      'PT ≤ LTP (NOT PROFITABLE)',
+      '#F59E0B',
+      '✏️ Edit Target (PT)',
+      '#089981',
+      'For a LONG position in SBIN, Target Profit (95) must be higher than current market LTP (100.00). Placing PT below LTP would exit the position at or below current market price instead of booking profit.',
+    ],
+    [
+      { ltp: 0, sl: '120', pt: '110.5' },
+      'sl',
+      'Illogical SL & PT Configuration',
+      'SL ≥ PT (INVALID)',
+      '#f23645',
+      '✏️ Fix Targets',
+      '#2962FF',
+      'For a LONG position in SBIN, Stop Loss (120) cannot be higher than or equal to Profit Target (110.5). SL must be set lower than PT.',
+    ],
+    [
+      { long: false, sl: '99' },
+      'sl',
+      'Invalid Stop Loss Level',
+      'SL ≤ LTP (INSTANT LOSS)',
+      '#f23645',
+      '✏️ Edit Stop Loss',
+      '#2962FF',
+      'For a SHORT position in SBIN, Stop Loss (99) must be above current market LTP (100.00). Placing SL at or below LTP will trigger an immediate liquidation at a loss.',
+    ],
+    [
+      { long: false, pt: '101' },
+      'pt',
+      'Invalid Profit Target (PT)',
+      'PT ≥ LTP (NOT PROFITABLE)',
+      '#F59E0B',
+      '✏️ Edit Target (PT)',
+      '#089981',
+      'For a SHORT position in SBIN, Target Profit (101) must be lower than current market LTP (100.00). Placing PT above LTP would exit the short trade at a higher price (a loss instead of profit).',
+    ],
+    [
+      { long: false, ltp: 0, sl: '90', pt: '90' },
+      'sl',
+      'Illogical SL & PT Configuration',
+      'SL ≤ PT (INVALID)',
+      '#f23645',
+      '✏️ Fix Targets',
+      '#2962FF',
+      'For a SHORT position in SBIN, Stop Loss (90) cannot be lower than or equal to Profit Target (90). For short positions, SL must be above market and PT below market (SL > PT).',
+    ],
+    [
+      { tsl: '0.0000001', ltp: 0.0000001 },
+      'tsl',
+      'Illogical Trailing Stop (TSL)',
+      'TSL ≥ LTP',
+      '#F59E0B',
+      '✏️ Edit TSL Points',
+      '#2962FF',
+      'Trailing Stop of 0.0000001 points is larger than or equal to the entire market price (0.000000) for SBIN. A trailing step this wide will practically never adjust the stop loss.',
+    ],
   ] as const)('suggestion %#: field, title, badge, action and reason', (over, field, title, badge, badgeColor, label, color, reason) => {
     const r = run(over as Partial<TargetCheckInput>);
     if (r?.kind !== 'suggestion') throw new Error('expected a suggestion');
@@ -134,14 +188,42 @@ describe('the levels a save applies', () => {
 
 describe("a pending order's warning", () => {
   it.each([
-    ['LIMIT', true, 105, 100, '⚡ Suggest STOP Order', 'BUY ABOVE LTP',
-      "You're modifying a LIMIT BUY to 105.00, which is above current market LTP (100.00). A LIMIT BUY above market executes immediately at current price (slippage risk). To buy on an upward breakout, consider using a STOP trigger order."],
-    ['LIMIT', false, 95, 100, '⚡ Suggest STOP Order', 'SELL BELOW LTP',
-      "You're modifying a LIMIT SELL to 95.00, which is below current market LTP (100.00). A LIMIT SELL below market executes immediately. To sell on a downward breakdown, consider using a STOP trigger order."],
-    ['STOP', true, 95, 100, '💡 Suggest LIMIT Order', 'BUY BELOW LTP',
-      "You're modifying a STOP BUY to 95.00, which is below current market LTP (100.00). A STOP BUY triggers on an upward breakout above this price. To buy at a discount below market, consider using a LIMIT order."],
-    ['STOP', false, 105, 100, '💡 Suggest LIMIT Order', 'SELL ABOVE LTP',
-      "You're modifying a STOP SELL to 105.00, which is above current market LTP (100.00). A STOP SELL triggers on a downward breakdown below this price. To sell on a bounce above market, consider using a LIMIT order."],
+    [
+      'LIMIT',
+      true,
+      105,
+      100,
+      '⚡ Suggest STOP Order',
+      'BUY ABOVE LTP',
+      "You're modifying a LIMIT BUY to 105.00, which is above current market LTP (100.00). A LIMIT BUY above market executes immediately at current price (slippage risk). To buy on an upward breakout, consider using a STOP trigger order.",
+    ],
+    [
+      'LIMIT',
+      false,
+      95,
+      100,
+      '⚡ Suggest STOP Order',
+      'SELL BELOW LTP',
+      "You're modifying a LIMIT SELL to 95.00, which is below current market LTP (100.00). A LIMIT SELL below market executes immediately. To sell on a downward breakdown, consider using a STOP trigger order.",
+    ],
+    [
+      'STOP',
+      true,
+      95,
+      100,
+      '💡 Suggest LIMIT Order',
+      'BUY BELOW LTP',
+      "You're modifying a STOP BUY to 95.00, which is below current market LTP (100.00). A STOP BUY triggers on an upward breakout above this price. To buy at a discount below market, consider using a LIMIT order.",
+    ],
+    [
+      'STOP',
+      false,
+      105,
+      100,
+      '💡 Suggest LIMIT Order',
+      'SELL ABOVE LTP',
+      "You're modifying a STOP SELL to 105.00, which is above current market LTP (100.00). A STOP SELL triggers on a downward breakdown below this price. To sell on a bounce above market, consider using a LIMIT order.",
+    ],
   ] as const)('%s long=%s at %d against %d', (type, long, P, L, title, badge, text) => {
     expect(pendingOrderWarning(type, long, P, L)).toEqual({ title, badge, text });
   });

@@ -8,12 +8,7 @@ import { registerHooks } from '../../src/shell/hooks.ts';
 import type { SuggestionConfig } from '../../src/trading/orders/checks.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/store.ts';
-import {
-  bindModifyDialog,
-  openModifyModal,
-  renderModifyModalPortfolios,
-  saveModifiedTargets,
-} from '../../src/trading/position-edit/modify.ts';
+import { bindModifyDialog, openModifyModal, renderModifyModalPortfolios, saveModifiedTargets } from '../../src/trading/position-edit/modify.ts';
 import {
   cancelPendingOrder,
   clearTradeHistory,
@@ -22,7 +17,7 @@ import {
   openMovePortfolioModal,
 } from '../../src/trading/position-edit/move.ts';
 import { journalView, openJournalModal, saveJournalNotes, closeJournalModal } from '../../src/trading/position-edit/journal.ts';
-import { pos, setUpBook, settle, PNG, type Calls, type Net } from './risk-fixture.ts';
+import { countCommit, pos, setUpBook, settle, PNG, type Calls, type Net } from './risk-fixture.ts';
 
 const DIALOGS = PAGE.slice(PAGE.indexOf('<div id="modifyPositionModal"'), PAGE.indexOf('<div id="confirmActionModal"'));
 const PORTFOLIOS = [
@@ -42,11 +37,29 @@ const isOpen = (id: string) => $(id).classList.contains('open');
 let calls: Calls;
 let net: Net;
 let suggestions: SuggestionConfig[];
+vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
+  commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),
+}));
+vi.mock('../../src/trading/positions/screen.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/positions/screen.ts')>()),
+  requestPositionsRender: (rebuild?: boolean) => {
+    if (rebuild) calls.forcedRender++;
+  },
+}));
+// The modify dialog shows its suggestions through the suggestion dialog; the test keeps what it was given.
+const suggested = vi.hoisted(() => ({ list: [] as SuggestionConfig[] }));
+vi.mock('../../src/trading/orders/suggestion.ts', async (original) => ({
+  ...(await original<typeof import('../../src/trading/orders/suggestion.ts')>()),
+  showSmartSuggestion: (c: SuggestionConfig) => void suggested.list.push(c),
+  closeSuggestionModal: () => {},
+}));
 
 function book(records: Position[]): void {
   ({ calls, net } = setUpBook(records));
   suggestions = [];
-  registerHooks({ showSmartSuggestion: (c) => void suggestions.push(c), closeSuggestionModal: () => {} });
+  suggested.list.length = 0;
+  suggestions = suggested.list;
 }
 
 const modifyPosts = () => net.sent.filter((s) => s.path === '/api/positions/modify');
@@ -340,10 +353,30 @@ describe('removal', () => {
 
 describe('the trade journal', () => {
   it.each([
-    ['open', { status: 'OPEN', unrealizedPnL: 0 }, ['ENTRY PRICE', 'CURRENT (LTP)', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'], ['100.00', '101.00', '+0.00']],
-    ['closed', { status: 'CLOSED', exitPrice: 104, realizedPnL: -12.345, closedAt: 1_700_000_100_000 }, ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'], ['100.00', '104.00', '-12.35']],
-    ['closed without an exit price', { status: 'CLOSED' }, ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'], ['100.00', '101.00', '+0.00']],
-    ['pending', { status: 'PENDING', orderType: 'STOP', takeProfit: 0 }, ['TRIGGER PRICE', 'CURRENT (LTP)', 'ORDER TYPE', '⏱️ PLACED TIMESTAMP', '🎯 TARGETS'], ['100.00', '101.00', 'STOP']],
+    [
+      'open',
+      { status: 'OPEN', unrealizedPnL: 0 },
+      ['ENTRY PRICE', 'CURRENT (LTP)', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'],
+      ['100.00', '101.00', '+0.00'],
+    ],
+    [
+      'closed',
+      { status: 'CLOSED', exitPrice: 104, realizedPnL: -12.345, closedAt: 1_700_000_100_000 },
+      ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'],
+      ['100.00', '104.00', '-12.35'],
+    ],
+    [
+      'closed without an exit price',
+      { status: 'CLOSED' },
+      ['ENTRY PRICE', 'EXIT PRICE', 'PnL', '⏱️ ENTRY TIMESTAMP', '🏁 EXIT TIMESTAMP'],
+      ['100.00', '101.00', '+0.00'],
+    ],
+    [
+      'pending',
+      { status: 'PENDING', orderType: 'STOP', takeProfit: 0 },
+      ['TRIGGER PRICE', 'CURRENT (LTP)', 'ORDER TYPE', '⏱️ PLACED TIMESTAMP', '🎯 TARGETS'],
+      ['100.00', '101.00', 'STOP'],
+    ],
   ] as const)('labels of a %s record', (_case, fields, labels, values) => {
     book([]);
     state.quotes.set('SBIN', 101);

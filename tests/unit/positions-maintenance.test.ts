@@ -92,11 +92,36 @@ describe('clearActiveFilterSectionOnly', () => {
     rec('intraClosed', { portfolioId: 'port_intraday', status: 'CLOSED' }),
   ];
   it.each([
-    { filters: ['OPEN'], ports: ['ALL'], left: ['pend', 'order', 'closed', 'closedStar', 'intraClosed'], meta: { filter: 'OPEN', portfolio: 'All Portfolios', removedCount: 4, starredCount: 0 } },
-    { filters: ['CLOSED'], ports: ['ALL'], left: ['open', 'active', 'none', 'pend', 'order', 'closedStar', 'swingOpen'], meta: { filter: 'CLOSED', portfolio: 'All Portfolios', removedCount: 2, starredCount: 1 } },
-    { filters: ['ORDERS'], ports: ['ALL'], left: ['open', 'active', 'none', 'closed', 'closedStar', 'swingOpen', 'intraClosed'], meta: { filter: 'ORDERS', portfolio: 'All Portfolios', removedCount: 2, starredCount: 0 } },
-    { filters: ['OPEN', 'CLOSED'], ports: ['port_swing', 'port_intraday'], left: ['open', 'active', 'none', 'pend', 'order', 'closed', 'closedStar'], meta: { filter: 'OPEN + CLOSED', portfolio: 'Swing + Intraday', removedCount: 2, starredCount: 0 } },
-    { filters: ['ALL'], ports: ['ALL'], left: ['closedStar'], meta: { filter: 'ALL', portfolio: 'All Portfolios', removedCount: 8, starredCount: 1 } },
+    {
+      filters: ['OPEN'],
+      ports: ['ALL'],
+      left: ['pend', 'order', 'closed', 'closedStar', 'intraClosed'],
+      meta: { filter: 'OPEN', portfolio: 'All Portfolios', removedCount: 4, starredCount: 0 },
+    },
+    {
+      filters: ['CLOSED'],
+      ports: ['ALL'],
+      left: ['open', 'active', 'none', 'pend', 'order', 'closedStar', 'swingOpen'],
+      meta: { filter: 'CLOSED', portfolio: 'All Portfolios', removedCount: 2, starredCount: 1 },
+    },
+    {
+      filters: ['ORDERS'],
+      ports: ['ALL'],
+      left: ['open', 'active', 'none', 'closed', 'closedStar', 'swingOpen', 'intraClosed'],
+      meta: { filter: 'ORDERS', portfolio: 'All Portfolios', removedCount: 2, starredCount: 0 },
+    },
+    {
+      filters: ['OPEN', 'CLOSED'],
+      ports: ['port_swing', 'port_intraday'],
+      left: ['open', 'active', 'none', 'pend', 'order', 'closed', 'closedStar'],
+      meta: { filter: 'OPEN + CLOSED', portfolio: 'Swing + Intraday', removedCount: 2, starredCount: 0 },
+    },
+    {
+      filters: ['ALL'],
+      ports: ['ALL'],
+      left: ['closedStar'],
+      meta: { filter: 'ALL', portfolio: 'All Portfolios', removedCount: 8, starredCount: 1 },
+    },
   ])('filters $filters in $ports', async ({ filters, ports, left, meta }) => {
     loadBook(BOOK());
     state.activePositionFilters = filters;

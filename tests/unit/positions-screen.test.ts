@@ -8,6 +8,8 @@ import type { Position } from '../../src/shell/types.ts';
 import { createPositionCardElement, renderPositions } from '../../src/trading/positions/screen.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { replacePositions } from '../../src/shell/book.ts';
+import { valueOpenPositions } from '../../src/trading/positions/valuation.ts';
 import { ALPHA, DEVICE } from './positions-fixture.ts';
 
 function screenMarkup(): string {
@@ -124,7 +126,7 @@ describe('summary and counts', () => {
   });
 
   it('brings back a portfolio that only the book names', () => {
-    state.positions = [open('x', { portfolioId: 'port_momentum_2' })];
+    replacePositions([open('x', { portfolioId: 'port_momentum_2' })]);
     renderPositions();
     expect(state.portfolios.map((p) => p.id)).toContain('port_momentum_2');
   });
@@ -134,6 +136,8 @@ describe('cards', () => {
   beforeEach(() => {
     state.positions = BOOK();
     priceAll();
+    // the prices arrive: the records they name are valued
+    valueOpenPositions(state.positions);
     state.activePositionFilters = ['ALL'];
     renderPositions();
   });
@@ -281,7 +285,7 @@ describe('outside text stays text', () => {
     expect(c.querySelector('.pos-portfolio-name')!.textContent).toBe(nasty);
     expect(list().querySelectorAll('img, script, svg, iframe, a, [onerror], [onload]').length).toBe(0);
     expect(list().querySelectorAll('b').length).toBe(list().querySelectorAll('.pos-time-row > b').length);
-    expect(($('portfolioTabsList').querySelectorAll('img, script, svg, iframe, a, [onerror], [onload]')).length).toBe(0);
+    expect($('portfolioTabsList').querySelectorAll('img, script, svg, iframe, a, [onerror], [onload]').length).toBe(0);
     const pill = c.querySelector('.pos-portfolio-pill') as HTMLElement;
     expect(pill.getAttribute('style') ?? '').not.toContain('javascript');
     expect(document.body.dataset.pwned).toBeUndefined();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import {
@@ -17,15 +17,24 @@ import {
   resetPositionStoreMemory,
   savePositions,
   syncPositionsWithBackend,
+  positionFiltersChanged,
 } from '../../src/trading/positions/store.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
+import { positionsChanged, replacePositions } from '../../src/shell/book.ts';
 import { ALPHA, BETA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
-const rec = (id: string, extra: Partial<Position> = {}): Position => ({ id, symbolId: 'SBIN', status: 'OPEN', portfolioId: 'port_scalping', ...extra });
+const rec = (id: string, extra: Partial<Position> = {}): Position => ({
+  id,
+  symbolId: 'SBIN',
+  status: 'OPEN',
+  portfolioId: 'port_scalping',
+  ...extra,
+});
 const stored = (userId: string) => JSON.parse(localStorage.getItem(positionsKey(userId)) ?? 'null');
 const bookIds = () => state.positions.map((p) => p.id);
 
 let renders: number;
+let stopCounting: () => void = () => {};
 
 beforeEach(() => {
   localStorage.clear();
@@ -42,15 +51,23 @@ beforeEach(() => {
   resetPositionStoreMemory();
   resetPortfolioMemory();
   renders = 0;
-  registerHooks({ renderPositions: () => void renders++ });
+  // what reaches the Positions screen: its owners' signals
+  stopCounting();
+  const offBook = positionsChanged.on(() => void renders++);
+  const offFilters = positionFiltersChanged.on(() => void renders++);
+  stopCounting = () => {
+    offBook();
+    offFilters();
+  };
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 function loadBook(list: Position[], userId = ALPHA): void {
   localStorage.setItem(positionsKey(userId), JSON.stringify(list));
-  state.positions = list.map((p) => ({ ...p }));
+  replacePositions(list.map((p) => ({ ...p })));
   onBookLoaded(userId);
+  renders = 0; // start-up draws the loaded book; what follows is the test's
 }
 
 describe('fetchBackendPositions', () => {

@@ -2,7 +2,8 @@
 // quote fan-out, plus a reset of the quote state between tests.
 import { state } from '../../src/shell/state.ts';
 import { indexPriceElements } from '../../src/market/price-targets.ts';
-import { markSymbolsChanged } from '../../src/market/quotes/alias-index.ts';
+import { setSections } from '../../src/shell/sections.ts';
+import { replacePositions } from '../../src/shell/book.ts';
 
 export function renderCards(): HTMLElement {
   const root = document.createElement('div');
@@ -51,8 +52,6 @@ export function cardOf(root: HTMLElement, secId: string, symId: string) {
 }
 
 export function resetQuoteState(): void {
-  state.sections = [];
-  state.positions = [];
   state.quotes = new Map();
   state.prevQuotes = new Map();
   state.quoteSources = new Map();
@@ -63,5 +62,7 @@ export function resetQuoteState(): void {
   state.currentJournalPosId = null;
   document.body.replaceChildren();
   indexPriceElements('watchlist', null);
-  markSymbolsChanged();
+  indexPriceElements('ticket', null);
+  setSections([]);
+  replacePositions([]);
 }

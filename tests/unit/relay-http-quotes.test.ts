@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
-import {
-  BATCH_TIMEOUT_MS,
-  fetchInitialQuotes,
-  getTargetTvSymbols,
-  refreshQuotes,
-} from '../../src/market/http-quotes.ts';
+import { setSections } from '../../src/shell/sections.ts';
+import { replacePositions } from '../../src/shell/book.ts';
+import { BATCH_TIMEOUT_MS, fetchInitialQuotes, getTargetTvSymbols, refreshQuotes, quotesFetched } from '../../src/market/http-quotes.ts';
 import { renderCards, cardOf, resetQuoteState } from './quote-cards.ts';
 
 // ---- a backend behind fetch whose answers the test releases ------------------
@@ -24,37 +20,42 @@ let maxInFlight = 0;
 let auto: ((body: Record<string, unknown>) => [number, unknown]) | null = null;
 
 function installFetch(): void {
-  vi.stubGlobal('fetch', (_path: string, init: RequestInit) =>
-    new Promise<Response>((resolve, reject) => {
-      const body = JSON.parse(String(init.body));
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      const done = () => void inFlight--;
-      const p: Pending = {
-        body,
-        headers: init.headers as Record<string, string>,
-        aborted: false,
-        answer(status, data) {
+  vi.stubGlobal(
+    'fetch',
+    (_path: string, init: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const body = JSON.parse(String(init.body));
+        inFlight++;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+        const done = () => void inFlight--;
+        const p: Pending = {
+          body,
+          headers: init.headers as Record<string, string>,
+          aborted: false,
+          answer(status, data) {
+            done();
+            resolve(new Response(typeof data === 'string' ? data : JSON.stringify(data), { status }));
+          },
+        };
+        init.signal?.addEventListener('abort', () => {
+          p.aborted = true;
           done();
-          resolve(new Response(typeof data === 'string' ? data : JSON.stringify(data), { status }));
-        },
-      };
-      init.signal?.addEventListener('abort', () => {
-        p.aborted = true;
-        done();
-        reject(new DOMException('aborted', 'AbortError'));
-      });
-      pending.push(p);
-      if (auto) {
-        const [status, data] = auto(body);
-        p.answer(status, data);
-      }
-    }),
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+        pending.push(p);
+        if (auto) {
+          const [status, data] = auto(body);
+          p.answer(status, data);
+        }
+      }),
   );
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 let renders = 0;
+/** the screens hear of an applied answer through this signal: the Positions screen always, the Watchlist on a refresh */
+let onFetched: (c: { refresh: boolean }) => void;
+let stopListening: () => void = () => {};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -65,30 +66,26 @@ beforeEach(() => {
   auto = null;
   renders = 0;
   installFetch();
-  hooks.renderPositions = () => void renders++;
-  state.sections = [
+  onFetched = () => void renders++;
+  stopListening = quotesFetched.on((c) => onFetched(c));
+  setSections([
     {
       id: 'sec_a',
       title: 'A',
-      symbols: [
-        { id: 'RELIANCE', exchange: 'NSE' },
-        { id: 'NIFTY', tvSymbol: 'NSE:NIFTY' },
-        { id: 'BTCUSDT' },
-      ],
+      symbols: [{ id: 'RELIANCE', exchange: 'NSE' }, { id: 'NIFTY', tvSymbol: 'NSE:NIFTY' }, { id: 'BTCUSDT' }],
     },
-  ];
-  state.positions = [
+  ]);
+  replacePositions([
     { id: 'pos_1', symbolId: 'X', symbolName: 'BTCUSDT', status: 'CLOSED' },
     { id: 'pos_2', symbolId: 'NIFTY', tvSymbol: 'NSE:NIFTY', status: 'CLOSED' },
     { id: 'pos_3', symbolId: 'ETH', status: 'CLOSED' },
-  ];
+  ]);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete hooks.renderPositions;
-  delete hooks.renderWatchlist;
+  stopListening();
   state.pushWs = null;
 });
 
@@ -100,8 +97,8 @@ describe('quote target list', () => {
 
 describe('fetchInitialQuotes', () => {
   it('sends nothing for an empty watchlist and book', async () => {
-    state.sections = [];
-    state.positions = [];
+    setSections([]);
+    replacePositions([]);
     await fetchInitialQuotes();
     expect(pending).toEqual([]);
     expect(renders).toBe(0);
@@ -141,8 +138,8 @@ describe('fetchInitialQuotes', () => {
     ['a body that is not JSON', [200, '<html>']],
     ['no quotes object', [200, { quotes: [] }]],
   ] as const)('falls back on %s: the first ten names, one at a time, then one render', async (_label, batch) => {
-    state.sections = [{ id: 's', title: 'S', symbols: Array.from({ length: 11 }, (_, i) => ({ id: `S${i}`, exchange: 'NSE' })) }];
-    state.positions = [];
+    setSections([{ id: 's', title: 'S', symbols: Array.from({ length: 11 }, (_, i) => ({ id: `S${i}`, exchange: 'NSE' })) }]);
+    replacePositions([]);
     const run = fetchInitialQuotes();
     await flush();
     pending[0].answer(batch[0], batch[1]);
@@ -165,8 +162,8 @@ describe('fetchInitialQuotes', () => {
   });
 
   it('keeps the decimals of a fallback answer for later live prices', async () => {
-    state.sections = [{ id: 's', title: 'S', symbols: [{ id: 'USDINR', exchange: 'NSE' }] }];
-    state.positions = [];
+    setSections([{ id: 's', title: 'S', symbols: [{ id: 'USDINR', exchange: 'NSE' }] }]);
+    replacePositions([]);
     const root = renderCards();
     auto = (body) => (body.symbols ? [502, ''] : [200, { ok: true, price: 83.12345, decimals: 4 }]);
     await fetchInitialQuotes();
@@ -196,8 +193,8 @@ describe('fetchInitialQuotes', () => {
   });
 
   it('gives up a batch that hangs, so later polls are not held up', async () => {
-    state.sections = [{ id: 's', title: 'S', symbols: [{ id: 'TCS', exchange: 'NSE' }] }];
-    state.positions = [];
+    setSections([{ id: 's', title: 'S', symbols: [{ id: 'TCS', exchange: 'NSE' }] }]);
+    replacePositions([]);
     const run = fetchInitialQuotes();
     await flush();
     await vi.advanceTimersByTimeAsync(BATCH_TIMEOUT_MS);
@@ -216,8 +213,10 @@ describe('fetchInitialQuotes', () => {
 describe('refreshQuotes', () => {
   it('fetches and renders with the relay closed, announcing nothing', async () => {
     const order: string[] = [];
-    hooks.renderWatchlist = () => void order.push('watchlist');
-    hooks.renderPositions = () => void order.push('positions');
+    onFetched = (c) => {
+      if (c.refresh) order.push('watchlist');
+      order.push('positions');
+    };
     const sent: unknown[] = [];
     state.pushWs = { readyState: 3, send: (m: string) => sent.push(m) } as unknown as WebSocket;
     auto = () => [200, { quotes: { 'NSE:RELIANCE': { price: 2900 } } }];

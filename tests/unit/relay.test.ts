@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { setSections, sectionsChanged } from '../../src/shell/sections.ts';
+import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
+import { onQuoteApplied } from '../../src/market/quotes/apply.ts';
+import * as collapse from '../../src/market/watchlist/collapse.ts';
+import * as portfolioModel from '../../src/trading/portfolios/model.ts';
+import * as positionStore from '../../src/trading/positions/store.ts';
+import { handleIncomingSignal } from '../../src/trading/positions/relay-handlers.ts';
 import type { Position, WatchlistSection } from '../../src/shell/types.ts';
 import {
   RELAY_URL_OVERRIDE_KEY,
@@ -9,8 +15,22 @@ import {
   handlePushMessageText,
   isPositionsMessageForMe,
   isSnapshotMessageForMe,
+  pushedPositionsOf,
+  registerRelayHandler,
   subscribeAllActiveSymbols,
 } from '../../src/market/relay.ts';
+
+/** Unhooks what a test registered on the relay or a signal. */
+let undo: Array<() => void> = [];
+/** A POSITIONS_UPDATE handler as the book registers it, recording what it would apply. */
+function recordPushedBooks(applied: Position[][]): void {
+  undo.push(
+    registerRelayHandler('POSITIONS_UPDATE', (m) => {
+      const list = pushedPositionsOf(m);
+      if (list) applied.push(list);
+    }),
+  );
+}
 import { resetQuoteState } from './quote-cards.ts';
 import hostile from '../fixtures/hostile-text.json';
 
@@ -74,7 +94,14 @@ const last = () => sockets[sockets.length - 1];
 const ME = 'trader@example.com:usr_trader_alpha';
 
 const SECTIONS: WatchlistSection[] = [
-  { id: 'sec_a', title: 'A', symbols: [{ id: 'RELIANCE', exchange: 'NSE' }, { id: 'BTCUSDT', name: 'BTCUSDT' }] },
+  {
+    id: 'sec_a',
+    title: 'A',
+    symbols: [
+      { id: 'RELIANCE', exchange: 'NSE' },
+      { id: 'BTCUSDT', name: 'BTCUSDT' },
+    ],
+  },
 ];
 
 beforeEach(() => {
@@ -88,20 +115,20 @@ beforeEach(() => {
   state.cachedDeviceId = null;
   state.currentUser = { email: 'Trader@Example.com', provider: 'google' };
   state.pushWs = null;
-  state.sections = structuredClone(SECTIONS);
-  state.positions = [{ id: 'pos_1', symbolId: 'TCS', tvSymbol: 'NSE:TCS', status: 'OPEN' }];
+  setSections(structuredClone(SECTIONS));
+  replacePositions([{ id: 'pos_1', symbolId: 'TCS', tvSymbol: 'NSE:TCS', status: 'OPEN' }]);
 });
 
 afterEach(() => {
+  for (const u of undo) u();
+  undo = [];
   // leave no reconnection timer behind for the next test
   if (state.pushWs) (state.pushWs as unknown as FakeSocket).onclose = null;
   state.pushWs = null;
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  for (const k of ['applyPushedPositions', 'renderWatchlist', 'loadCollapseStateFromLocalStorage', 'ensurePortfolioExists', 'fetchBackendPositions', 'checkClientPositionRisk', 'renderPositions'] as const) {
-    delete hooks[k];
-  }
+  vi.restoreAllMocks();
 });
 
 describe('relay address', () => {
@@ -129,11 +156,14 @@ describe('relay address', () => {
     expect(getPushRelayUrl(ME)).toBe(expected);
   });
 
-  it.each(['https://relay.example/ws', 'javascript:alert(1)', '/ws/signals', ...hostile.urls])('ignores an override that is not a socket address: %s', (override) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    localStorage.setItem(RELAY_URL_OVERRIDE_KEY, override);
-    expect(getPushRelayUrl(ME)).toMatch(new RegExp(`^ws://${location.host}/ws/signals\\?userId=`));
-  });
+  it.each(['https://relay.example/ws', 'javascript:alert(1)', '/ws/signals', ...hostile.urls])(
+    'ignores an override that is not a socket address: %s',
+    (override) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      localStorage.setItem(RELAY_URL_OVERRIDE_KEY, override);
+      expect(getPushRelayUrl(ME)).toMatch(new RegExp(`^ws://${location.host}/ws/signals\\?userId=`));
+    },
+  );
 });
 
 describe('relay connection', () => {
@@ -203,20 +233,22 @@ describe('relay connection', () => {
     connectPushWebSocket();
     open(last());
     last().sent = [];
-    hooks.onSymbolsChanged?.(); // nothing new
+    positionsEdited({ symbols: true }); // nothing new
     await Promise.resolve();
     expect(last().sent).toEqual([]);
 
-    // the fetched book replaces the array without telling anyone; the next price notices
-    state.positions = [...state.positions, { id: 'pos_2', symbolId: 'ETHUSDT', symbolName: 'ETHUSDT' }];
+    // the fetched book replaces the list through its owner
+    replacePositions([...state.positions, { id: 'pos_2', symbolId: 'ETHUSDT', symbolName: 'ETHUSDT' }]);
     deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2900 } });
     deliver(last(), { type: 'QUOTES_BATCH', quotes: { 'NSE:RELIANCE': 2901 } });
     await Promise.resolve();
-    expect(last().sent).toEqual([expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:RELIANCE', 'BTCUSDT', 'NSE:TCS', 'BINANCE:ETHUSDT'] })]);
+    expect(last().sent).toEqual([
+      expect.objectContaining({ type: 'WATCHLIST_UPDATE', symbols: ['NSE:RELIANCE', 'BTCUSDT', 'NSE:TCS', 'BINANCE:ETHUSDT'] }),
+    ]);
 
     state.positions.push({ id: 'pos_3', symbolId: 'INFY', tvSymbol: 'NSE:INFY' });
-    hooks.onSymbolsChanged?.();
-    hooks.onSymbolsChanged?.();
+    positionsEdited({ symbols: true });
+    positionsEdited({ symbols: true });
     await Promise.resolve();
     expect(last().sent.map((m) => (m.symbols as string[]).at(-1))).toEqual(['BINANCE:ETHUSDT', 'NSE:INFY']);
   });
@@ -267,9 +299,12 @@ describe('relay quotes', () => {
 
   it('keeps applying a batch after one entry fails in the risk engine', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    hooks.checkClientPositionRisk = (key) => {
-      if (key === 'TCS') throw new Error('engine');
-    };
+    // the book's listener, standing in for the engine
+    undo.push(
+      onQuoteApplied((q) => {
+        if (q.live && q.plan.matches.some((m) => m.id === 'TCS')) throw new Error('engine');
+      }),
+    );
     deliver(last(), { type: 'QUOTES_SNAPSHOT', quotes: { 'NSE:TCS': 4000, 'NSE:RELIANCE': 2900 } });
     expect(state.quotes.get('TCS')).toBe(4000);
     expect(state.quotes.get('RELIANCE')).toBe(2900);
@@ -285,16 +320,18 @@ describe('relay quotes', () => {
   });
 
   it('changes nothing and throws nothing on hostile messages', () => {
-    hooks.applyPushedPositions = vi.fn();
-    hooks.renderWatchlist = vi.fn();
+    const applied: Position[][] = [];
+    recordPushedBooks(applied);
+    const renderWatchlist = vi.fn();
+    undo.push(sectionsChanged.on(renderWatchlist));
     const before = JSON.stringify(state.sections);
     const texts = [...hostile.json_messages, '{"type":"QUOTES_BATCH","quotes":[1,2]}', '{"type":"SIGNAL_ORDER","data":"x"}', '\u0000', ''];
     for (const text of texts) expect(() => handlePushMessageText(text)).not.toThrow();
     for (const text of texts) deliver(last(), text);
     expect(state.quotes.size).toBe(0);
     expect(JSON.stringify(state.sections)).toBe(before);
-    expect(hooks.applyPushedPositions).not.toHaveBeenCalled();
-    expect(hooks.renderWatchlist).not.toHaveBeenCalled();
+    expect(applied).toEqual([]);
+    expect(renderWatchlist).not.toHaveBeenCalled();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
@@ -338,7 +375,7 @@ describe('relay position lists, snapshots, signals', () => {
 
   it('hands an addressed position list on, without its malformed records', () => {
     const applied: Position[][] = [];
-    hooks.applyPushedPositions = (list) => void applied.push(list);
+    recordPushedBooks(applied);
     const good = { id: 'pos_9', symbolId: 'INFY', status: 'OPEN' };
     deliver(last(), { type: 'POSITIONS_UPDATE', userId: 'other@x.com:usr_trader_alpha', positions: [good] });
     deliver(last(), { type: 'POSITIONS_UPDATE', userId: 'usr_trader_alpha', positions: [good, null, { id: 7 }, { id: 'pos_x' }] });
@@ -349,8 +386,8 @@ describe('relay position lists, snapshots, signals', () => {
 
   it('replaces the sections from an addressed snapshot, applies the collapse map, renders and announces', () => {
     const calls: string[] = [];
-    hooks.loadCollapseStateFromLocalStorage = () => void calls.push('collapse');
-    hooks.renderWatchlist = () => void calls.push('render');
+    vi.spyOn(collapse, 'loadCollapseStateFromLocalStorage').mockImplementation(() => void calls.push('collapse'));
+    undo.push(sectionsChanged.on(() => void calls.push('render')));
     const snapshot = [
       { id: 'sec_b', title: 'B', symbols: [{ id: 'SBIN', exchange: 'NSE' }, { id: 3 }, null] },
       { id: 1, title: 'bad', symbols: [] },
@@ -377,8 +414,9 @@ describe('relay position lists, snapshots, signals', () => {
 
   it('ensures the portfolio of a signal exists before fetching positions; no data does nothing', () => {
     const calls: string[] = [];
-    hooks.ensurePortfolioExists = (id) => void calls.push(`ensure ${id}`);
-    hooks.fetchBackendPositions = async () => void calls.push('fetch');
+    undo.push(registerRelayHandler('SIGNAL_ORDER', handleIncomingSignal));
+    vi.spyOn(portfolioModel, 'ensurePortfolioExists').mockImplementation((id) => void calls.push(`ensure ${String(id)}`));
+    vi.spyOn(positionStore, 'fetchBackendPositions').mockImplementation(async () => void calls.push('fetch'));
     deliver(last(), { type: 'SIGNAL_ORDER' });
     expect(calls).toEqual([]);
     deliver(last(), { type: 'SIGNAL_ORDER', data: { symbol: 'NIFTY', side: 'SELL', quantity: 50, portfolio: 'port_swing' } });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { coalesceBookSyncs } from '../../src/trading/risk/book-sync.ts';
+import { coalesceBookSyncs } from '../../src/trading/positions/book-sync.ts';
 import { getCurrentUserId } from '../../src/shell/identity.ts';
 
 /** A sender whose uploads wait until released; records what each carried. */

@@ -6,7 +6,13 @@ import { decoratePositionCard, isCloseUnconfirmed, UNCONFIRMED_NOTICE, wasClosed
 import { positionDirection, priceDecimals, readLevel, roundPrice } from '../../src/trading/risk/levels.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { markOrderAnswered, markOrderPending, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
-import { PNG, pos, settle, setUpBook } from './risk-fixture.ts';
+import { countCommit, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
+import { replacePositions } from '../../src/shell/book.ts';
+
+vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
+  commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),
+}));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -88,7 +94,12 @@ describe('open positions: target, then stop-loss, then trailing stop', () => {
     ['short at its target', { side: 'SELL', takeProfit: 90, stopLoss: 105 }, 90, '🎯 Profit Target reached (90.00 <= 90.00) for SBIN'],
     ['short at its stop', { side: 'SELL', takeProfit: 90, stopLoss: 105 }, 105.5, '🛑 Stop Loss hit (105.50 >= 105.00) for SBIN'],
     ['levels of 0 are never tested', { takeProfit: 0, stopLoss: 0 }, 100, null],
-    ['levels sent as text are read as numbers', { takeProfit: '110' as unknown as number }, 110, '🎯 Profit Target reached (110.00 >= 110.00) for SBIN'],
+    [
+      'levels sent as text are read as numbers',
+      { takeProfit: '110' as unknown as number },
+      110,
+      '🎯 Profit Target reached (110.00 >= 110.00) for SBIN',
+    ],
     ['unreadable levels are never tested', { takeProfit: 'x' as unknown as number, stopLoss: 'NaN' as unknown as number }, 1, null],
   ])('%s', async (_label, fields, price, toast) => {
     const p = pos(fields);
@@ -154,7 +165,12 @@ describe('open positions: target, then stop-loss, then trailing stop', () => {
   it('stops are rounded to the instrument price scale, not to two decimals', () => {
     const fx = pos({ symbolId: 'EURUSD', symbolName: 'EURUSD', tvSymbol: 'FX:EURUSD', entryPrice: 1.085, trailingStop: 0.0002 });
     const coin = pos({
-      symbolId: 'PEPEUSDT', symbolName: 'PEPEUSDT', tvSymbol: 'BINANCE:PEPEUSDT', side: 'SELL', entryPrice: 0.0046, trailingStop: 0.0001,
+      symbolId: 'PEPEUSDT',
+      symbolName: 'PEPEUSDT',
+      tvSymbol: 'BINANCE:PEPEUSDT',
+      side: 'SELL',
+      entryPrice: 0.0046,
+      trailingStop: 0.0001,
     });
     setUpBook([fx, coin]);
     state.symbolPriceScales.set('EURUSD', 100000);
@@ -234,9 +250,21 @@ describe('inputs that change nothing', () => {
 
 describe('the long/short rule', () => {
   it.each<[unknown, 'long' | 'short' | null]>([
-    ['BUY', 'long'], ['LONG', 'long'], ['long', 'long'], ['buy', 'long'], [' Buy ', 'long'], [undefined, 'long'], ['', 'long'],
-    ['SELL', 'short'], ['SHORT', 'short'], ['sell', 'short'], ['short\n', 'short'],
-    ['XYZ', null], ['BUYX', null], [1, null], [{}, null],
+    ['BUY', 'long'],
+    ['LONG', 'long'],
+    ['long', 'long'],
+    ['buy', 'long'],
+    [' Buy ', 'long'],
+    [undefined, 'long'],
+    ['', 'long'],
+    ['SELL', 'short'],
+    ['SHORT', 'short'],
+    ['sell', 'short'],
+    ['short\n', 'short'],
+    ['XYZ', null],
+    ['BUYX', null],
+    [1, null],
+    [{}, null],
   ])('%j is %s', (side, want) => {
     expect(positionDirection(side)).toBe(want);
   });
@@ -261,15 +289,24 @@ describe('the long/short rule', () => {
 });
 
 describe('rounding and levels', () => {
-  it.each<[unknown, number]>([[undefined, 2], [100, 2], [1, 0], [100000, 5], [0, 2], [-10, 2], [1e12, 2], ['100', 2]])(
-    'the price scale %j gives %i decimals',
-    (scale, want) => expect(priceDecimals(scale)).toBe(want),
-  );
+  it.each<[unknown, number]>([
+    [undefined, 2],
+    [100, 2],
+    [1, 0],
+    [100000, 5],
+    [0, 2],
+    [-10, 2],
+    [1e12, 2],
+    ['100', 2],
+  ])('the price scale %j gives %i decimals', (scale, want) => expect(priceDecimals(scale)).toBe(want));
 
-  it.each<[number, number, number]>([[99.995, 2, 100], [1.005, 2, 1], [8.345, 2, 8.35], [-1.235, 2, -1.24], [2.5, 0, 3]])(
-    '%d to %i decimals is %d (halves away from zero on the exact value)',
-    (x, d, want) => expect(roundPrice(x, d)).toBe(want),
-  );
+  it.each<[number, number, number]>([
+    [99.995, 2, 100],
+    [1.005, 2, 1],
+    [8.345, 2, 8.35],
+    [-1.235, 2, -1.24],
+    [2.5, 0, 3],
+  ])('%d to %i decimals is %d (halves away from zero on the exact value)', (x, d, want) => expect(roundPrice(x, d)).toBe(want));
 });
 
 describe('square-off', () => {
@@ -379,7 +416,7 @@ describe('square-off', () => {
     await settle();
     // a fetch or push from a backend that has not taken the close
     const back = { ...p, status: 'OPEN', exitPrice: undefined, closedAt: undefined };
-    state.positions = [back];
+    replacePositions([back]);
     checkClientPositionRisk('SBIN', 111);
     await squareOffPosition(back.id);
     await closeAllOpenPositions();
@@ -404,7 +441,7 @@ describe('a close while the order is still being placed', () => {
     await settle();
     expect(p.status).toBe('CLOSED');
     expect(squareOffs(net)).toHaveLength(0);
-    if (!accepted) state.positions = []; // a 403 takes the record back
+    if (!accepted) replacePositions([]); // a 403 takes the record back
     markOrderAnswered(p.id);
     await settle();
     expect(squareOffs(net)).toHaveLength(reports);

@@ -3,7 +3,8 @@
 import { vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
-import { resetClosureMemory } from '../../src/trading/risk/closures.ts';
+import { replacePositions } from '../../src/shell/book.ts';
+import { closeMarksChanged, resetClosureMemory } from '../../src/trading/risk/closures.ts';
 import type { Position } from '../../src/shell/types.ts';
 
 export interface Calls {
@@ -30,20 +31,37 @@ export interface Net {
 
 export const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
+let current: Calls | null = null;
+let stopMarks: () => void = () => {};
+
+/**
+ * Stands in for the position store's `commitPositions` (mocked by the engine's
+ * test file): each commit is a save and, through the book's signal, a render of
+ * the screen and of the portfolio pills; a commit with `sync` also an upload of
+ * the book as it then stands.
+ */
+export function countCommit(opts: { sync?: boolean } = {}): void {
+  const calls = current;
+  if (!calls) return;
+  calls.save++;
+  calls.render++;
+  calls.switcher++;
+  if (opts.sync) {
+    calls.sync++;
+    calls.syncedBooks.push(state.positions.map((p) => ({ ...p })));
+  }
+}
+
 export function setUpBook(records: Position[]): { calls: Calls; net: Net } {
   resetClosureMemory();
-  state.positions = records;
+  replacePositions(records);
   state.quotes = new Map();
   state.symbolPriceScales = new Map();
   const calls: Calls = { save: 0, switcher: 0, render: 0, forcedRender: 0, sync: 0, toasts: [], syncedBooks: [] };
+  current = calls;
+  stopMarks();
+  stopMarks = closeMarksChanged.on(() => void calls.forcedRender++);
   registerHooks({
-    savePositions: () => void calls.save++,
-    renderPortfolioSwitcher: () => void calls.switcher++,
-    renderPositions: (force?: boolean) => void (force ? calls.forcedRender++ : calls.render++),
-    syncPositionsWithBackend: async () => {
-      calls.sync++;
-      calls.syncedBooks.push(state.positions.map((p) => ({ ...p })));
-    },
     showToast: (m: string) => void calls.toasts.push(m),
     capturePositionCardBase64: async () => PNG,
   });

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeFetch, freshScanner, mountScannerPage, recordToasts, text, type FakeReply } from './scanner-fixture.ts';
 import { scanner } from '../../src/scanner/scanner/state.ts';
-import {
-  initScanner, openStrategyPickerModal, saveScannerAlertConfig, selectStrategy,
-} from '../../src/scanner/scanner/config.ts';
+import { initScanner, openStrategyPickerModal, saveScannerAlertConfig, selectStrategy } from '../../src/scanner/scanner/config.ts';
 import { builtInStrategy, withoutWebhookSecret } from '../../src/scanner/scanner/model.ts';
 import { addCustomSymbol } from '../../src/scanner/scanner/basket.ts';
 import { stepMatches, selectFrequency } from '../../src/scanner/scanner/alerts.ts';
@@ -28,7 +26,9 @@ const backendDoc = () => ({
   active_strategy: 'b',
   owner_note: 'kept',
   strategies: [
-    strategy('a', { alert_config: { alert_name: 'A alert', frequency: '1 hour', webhook_url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping' } }),
+    strategy('a', {
+      alert_config: { alert_name: 'A alert', frequency: '1 hour', webhook_url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping' },
+    }),
     strategy('b', { category: 'Reversal', timeframe: '1h', unknown_field: { deep: [1, 2] } }),
   ],
 });
@@ -95,7 +95,19 @@ describe('the load', () => {
 
 describe('selection', () => {
   const cases: Array<[string, Record<string, unknown> | undefined, Record<string, unknown>]> = [
-    ['no alert_config', undefined, { name: 'Alert for X SCAN', freq: '5m', min: '1', tg: true, wa: true, count: '2 SELECTED', url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping&userId=dev_abc_lx1%3Ausr_trader_alpha' }],
+    [
+      'no alert_config',
+      undefined,
+      {
+        name: 'Alert for X SCAN',
+        freq: '5m',
+        min: '1',
+        tg: true,
+        wa: true,
+        count: '2 SELECTED',
+        url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping&userId=dev_abc_lx1%3Ausr_trader_alpha',
+      },
+    ],
     ['an empty delivery list and min_matches 0', { delivery: [], min_matches: 0 }, { tg: false, wa: false, count: '0 SELECTED', min: '1' }],
     ['a delivery of neither channel', { delivery: ['Email'] }, { tg: false, wa: false, count: '0 SELECTED' }],
     ['a frequency no pill offers', { frequency: '2 minutes' }, { freq: null }],
@@ -149,11 +161,22 @@ describe('the save', () => {
     expect(doc.owner_note).toBe('kept');
     expect(doc.strategies[1]).toEqual({ ...backendDoc().strategies[1], symbols: ['NSE:INFY', 'NSE:TCS'] });
     expect(doc.strategies[0].alert_config).toEqual({
-      alert_name: 'A alert', frequency: 'Daily', min_matches: 2, after_trigger: 'Continue', duplicates: 'Unique',
-      delivery: ['Telegram', 'Whatsapp'], flyout: 'Standard', webhook_url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping',
+      alert_name: 'A alert',
+      frequency: 'Daily',
+      min_matches: 2,
+      after_trigger: 'Continue',
+      duplicates: 'Unique',
+      delivery: ['Telegram', 'Whatsapp'],
+      flyout: 'Standard',
+      webhook_url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping',
       payload_template: {
-        stocks: '{stocks}', trigger_prices: '{trigger_prices}', triggered_at: '{triggered_at}', scan_name: 'A SCAN',
-        scan_url: 'a-slug', alert_name: 'A alert', webhook_url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping',
+        stocks: '{stocks}',
+        trigger_prices: '{trigger_prices}',
+        triggered_at: '{triggered_at}',
+        scan_name: 'A SCAN',
+        scan_url: 'a-slug',
+        alert_name: 'A alert',
+        webhook_url: '/api/signals?action=BUY&qty=50&portfolioId=port_scalping',
       },
     });
     expect(toasts.at(-1)![0]).toBe('Alert configuration saved!');

@@ -4,8 +4,14 @@ import { scanner } from '../../src/scanner/scanner/state.ts';
 import { selectStrategy } from '../../src/scanner/scanner/config.ts';
 import { builtInStrategy } from '../../src/scanner/scanner/model.ts';
 import {
-  cloneCondition, deleteCondition, openAddConditionModal, openAddPayloadFieldModal, saveCustomPayloadField,
-  saveNewCondition, toggleCondition, onPillTap,
+  cloneCondition,
+  deleteCondition,
+  openAddConditionModal,
+  openAddPayloadFieldModal,
+  saveCustomPayloadField,
+  saveNewCondition,
+  toggleCondition,
+  onPillTap,
 } from '../../src/scanner/scanner/conditions.ts';
 import { addCustomSymbol, importFromWatchlist, removeSymbol, watchlistBasketNames } from '../../src/scanner/scanner/basket.ts';
 import { stepMatches } from '../../src/scanner/scanner/alerts.ts';
@@ -22,7 +28,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const rows = () => [...document.querySelectorAll('#conditionsContainer .cond-row .cond-formula')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
+const rows = () =>
+  [...document.querySelectorAll('#conditionsContainer .cond-row .cond-formula')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim());
 const conds = () => scanner.currentStrategy!.conditions!;
 
 describe('conditions', () => {
@@ -66,8 +73,11 @@ describe('conditions', () => {
     expect(text('formulaPreviewText')).toBe('[-3] 15 minute High Crosses below [-2] 15 minute VWAP');
     saveNewCondition();
     expect(conds()[3]).toEqual({
-      id: 'c_42', left: { offset: -3, timeframe: '15 minute', field: 'High' }, comparator: 'Crosses below',
-      right: { offset: -2, timeframe: '15 minute', field: 'VWAP' }, enabled: true,
+      id: 'c_42',
+      left: { offset: -3, timeframe: '15 minute', field: 'High' },
+      comparator: 'Crosses below',
+      right: { offset: -2, timeframe: '15 minute', field: 'VWAP' },
+      enabled: true,
     });
     expect(document.getElementById('conditionModalOverlay')!.classList.contains('open')).toBe(false);
     openAddConditionModal();
@@ -89,7 +99,10 @@ describe('custom payload fields', () => {
     enter('  region ', ' west  ');
     enter('desk', 'fx');
     enter('region', 'east');
-    expect([...scanner.customPayloadFields]).toEqual([['region', 'east'], ['desk', 'fx']]);
+    expect([...scanner.customPayloadFields]).toEqual([
+      ['region', 'east'],
+      ['desk', 'fx'],
+    ]);
     expect(toasts[0][0]).toBe('Field "region" added');
     enter('   ', 'x');
     expect(toasts.at(-1)).toEqual(['Please enter field key', '⚠️', undefined]);
@@ -146,7 +159,12 @@ describe('the basket', () => {
   });
 
   const imports: Array<[string, FakeReply, string[] | null, string | null]> = [
-    ['a watchlist', { json: { watchlist: [{ symbols: [{ tvSymbol: 'NSE:NIFTY' }, { id: 'GOLD' }] }] } }, ['NSE:NIFTY', 'GOLD'], 'Imported 2 symbols!'],
+    [
+      'a watchlist',
+      { json: { watchlist: [{ symbols: [{ tvSymbol: 'NSE:NIFTY' }, { id: 'GOLD' }] }] } },
+      ['NSE:NIFTY', 'GOLD'],
+      'Imported 2 symbols!',
+    ],
     ['an empty watchlist', { json: { watchlist: [{ symbols: [] }] } }, null, null],
     ['an error status', { status: 500, json: { ok: false } }, null, null],
     ['no answer', 'network-error', null, 'Failed to load watchlist'],

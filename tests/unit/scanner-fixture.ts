@@ -6,9 +6,7 @@ import { registerHooks } from '../../src/shell/hooks.ts';
 import { resetScannerState } from '../../src/scanner/scanner/state.ts';
 
 export const bodyOf = (page: string) =>
-  page
-    .slice(page.indexOf('>', page.indexOf('<body')) + 1, page.indexOf('</body>'))
-    .replace(/<script[^>]*>[\s\S]*?<\/script>/g, '');
+  page.slice(page.indexOf('>', page.indexOf('<body')) + 1, page.indexOf('</body>')).replace(/<script[^>]*>[\s\S]*?<\/script>/g, '');
 
 export function mountScannerPage(): void {
   document.body.innerHTML = bodyOf(SCANNER_PAGE);

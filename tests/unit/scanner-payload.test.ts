@@ -7,7 +7,13 @@ import { builtInStrategy, type ScanStrategy } from '../../src/scanner/scanner/mo
 const HOSTILE: unknown = hostile;
 const NOW = new Date(2026, 0, 5, 18, 37);
 
-function payload(variant: PayloadVariant, s: Partial<ScanStrategy>, alertName: string | null = 'My alert', custom: Array<[string, string]> = [], url = '/hook') {
+function payload(
+  variant: PayloadVariant,
+  s: Partial<ScanStrategy>,
+  alertName: string | null = 'My alert',
+  custom: Array<[string, string]> = [],
+  url = '/hook',
+) {
   return buildPayload(variant, {
     strategy: { id: 's', name: 'S NAME', slug: 's-slug', ...s },
     alertNameText: alertName,
@@ -47,10 +53,20 @@ describe('payload variants', () => {
   });
 
   it('fixed fields in order; custom "source" replaces the test source in place, "desk" follows', () => {
-    const custom: Array<[string, string]> = [['source', 'DESK_A'], ['desk', 'fx']];
+    const custom: Array<[string, string]> = [
+      ['source', 'DESK_A'],
+      ['desk', 'fx'],
+    ];
     expect(Object.entries(payload('test', {}, 'A', custom))).toEqual([
-      ['stocks', 'RELIANCE, TCS, HDFCBANK'], ['trigger_prices', '2500.00,600.00,3400.00'], ['triggered_at', expect.any(String)],
-      ['scan_name', 'S NAME'], ['scan_url', 's-slug'], ['alert_name', 'A'], ['webhook_url', '/hook'], ['source', 'DESK_A'], ['desk', 'fx'],
+      ['stocks', 'RELIANCE, TCS, HDFCBANK'],
+      ['trigger_prices', '2500.00,600.00,3400.00'],
+      ['triggered_at', expect.any(String)],
+      ['scan_name', 'S NAME'],
+      ['scan_url', 's-slug'],
+      ['alert_name', 'A'],
+      ['webhook_url', '/hook'],
+      ['source', 'DESK_A'],
+      ['desk', 'fx'],
     ]);
     expect(Object.keys(payload('preview', {}, 'A', custom)).slice(6)).toEqual(['webhook_url', 'source', 'desk']);
     expect(Object.keys(payload('copy', {}, 'A', [['desk', 'fx']])).slice(6)).toEqual(['webhook_url', 'desk']);
@@ -79,8 +95,16 @@ describe('formatJsonHighlight', () => {
     expect(box.textContent).toBe(JSON.stringify(rec, null, 2));
     const spans = [...box.querySelectorAll('span')].map((s) => [s.className, s.textContent]);
     expect(spans).toEqual([
-      ['json-key', '"a":'], ['json-str', '"x"'], ['json-key', '"n":'], ['json-num', '-1500'], ['json-key', '"t":'], ['json-key', 'true'],
-      ['json-key', '"f":'], ['json-key', 'false'], ['json-key', '"z":'], ['json-num', 'null'],
+      ['json-key', '"a":'],
+      ['json-str', '"x"'],
+      ['json-key', '"n":'],
+      ['json-num', '-1500'],
+      ['json-key', '"t":'],
+      ['json-key', 'true'],
+      ['json-key', '"f":'],
+      ['json-key', 'false'],
+      ['json-key', '"z":'],
+      ['json-num', 'null'],
     ]);
   });
 
@@ -101,7 +125,11 @@ describe('formatJsonHighlight', () => {
 
   it('tokenizes a bare number and leaves punctuation plain', () => {
     expect(tokenizeJson('[1, "2"]')).toEqual([
-      { text: '[', cls: null }, { text: '1', cls: 'json-num' }, { text: ', ', cls: null }, { text: '"2"', cls: 'json-str' }, { text: ']', cls: null },
+      { text: '[', cls: null },
+      { text: '1', cls: 'json-num' },
+      { text: ', ', cls: null },
+      { text: '"2"', cls: 'json-str' },
+      { text: ']', cls: null },
     ]);
   });
 });

@@ -24,20 +24,38 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const cards = () => [...document.querySelectorAll('#matchesContainer .match-card')].map((c) => [c.querySelector('.match-ticker')!.textContent, c.querySelector('.match-price')!.textContent]);
+const cards = () =>
+  [...document.querySelectorAll('#matchesContainer .match-card')].map((c) => [
+    c.querySelector('.match-ticker')!.textContent,
+    c.querySelector('.match-price')!.textContent,
+  ]);
 
 describe('the simulated scan', () => {
   it.each([
     [['NSE:INFY'], [['INFY', '2131.50']]],
     [['NSE:INFY', 'NSE:SBIN'], [['INFY', '2131.50']]],
-    [['NSE:INFY', 'NSE:TCS'], [['INFY', '2131.50'], ['TCS', '2302.00']]],
+    [
+      ['NSE:INFY', 'NSE:TCS'],
+      [
+        ['INFY', '2131.50'],
+        ['TCS', '2302.00'],
+      ],
+    ],
     [['BINANCE:BTCUSDT'], [['BTCUSDT', '2023.00']]],
   ])('%j', (basket, want) => {
     expect(scanMatches(basket).map((m) => [m.ticker, m.price])).toEqual(want);
   });
 
   it('the built-in basket shows its seven matches, the same on a second scan, marked simulated', async () => {
-    const want = [['⚡ RELIANCE', '₹2271.00'], ['⚡ TCS', '₹2302.00'], ['⚡ HDFCBANK', '₹2116.00'], ['⚡ ICICIBANK', '₹2131.50'], ['⚡ TATAMOTORS', '₹2302.00'], ['⚡ BHARTIARTL', '₹2023.00'], ['⚡ LT', '₹2178.00']];
+    const want = [
+      ['⚡ RELIANCE', '₹2271.00'],
+      ['⚡ TCS', '₹2302.00'],
+      ['⚡ HDFCBANK', '₹2116.00'],
+      ['⚡ ICICIBANK', '₹2131.50'],
+      ['⚡ TATAMOTORS', '₹2302.00'],
+      ['⚡ BHARTIARTL', '₹2023.00'],
+      ['⚡ LT', '₹2178.00'],
+    ];
     await runLiveScanNow();
     expect(cards()).toEqual(want);
     await runLiveScanNow();
@@ -144,7 +162,15 @@ describe('the quick trade', () => {
     await executeSingleTrade('NSE:INFY');
     expect(calls[0].url).toBe('/api/signals');
     expect(calls[0].headers).toEqual({ 'Content-Type': 'application/json', 'X-User-Id': 'dev_abc_lx1:usr_trader_alpha' });
-    expect(calls[0].body).toEqual({ symbol: 'INFY', action: 'BUY', side: 'BUY', quantity: 50, portfolioId: 'port_scalping', userId: 'dev_abc_lx1:usr_trader_alpha', source: 'SCANNER' });
+    expect(calls[0].body).toEqual({
+      symbol: 'INFY',
+      action: 'BUY',
+      side: 'BUY',
+      quantity: 50,
+      portfolioId: 'port_scalping',
+      userId: 'dev_abc_lx1:usr_trader_alpha',
+      source: 'SCANNER',
+    });
     expect(toasts[0]).toEqual(['Placing BUY for INFY...', '⚡', undefined]);
     expect(toasts[1][0]).toBe(message);
     expect(scanner.recentTriggerLogs.map((e) => e.result)).toEqual(logged ? [logged] : []);

@@ -54,18 +54,64 @@ afterEach(() => {
 
 describe('updateAuthUI: the account display', () => {
   const PHOTO = 'https://photos.example/me.png';
-  it.each<[string, UserSession, { badge: string; color: string; avatar: string; name: string; email: string; photo: string | null; initial: string | null }]>([
-    ['Google with a photo', { name: 'Asha', email: 'asha@x.in', picture: PHOTO, provider: 'google' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'Asha', email: 'asha@x.in', photo: PHOTO, initial: null }],
-    ['no provider counts as Google', { name: 'asha', email: 'asha@x.in' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'asha', email: 'asha@x.in', photo: null, initial: 'A' }],
-    ['an e-mail account', { name: 'bo', email: 'bo@x.in', provider: 'email' }, { badge: '📩 Email Account', color: '#38bdf8', avatar: 'mail', name: 'bo', email: 'bo@x.in', photo: null, initial: 'B' }],
-    ['a Google e-mail account', { email: 'cy@x.in', provider: 'google_email' }, { badge: '📩 Email Account', color: '#38bdf8', avatar: 'mail', name: 'Account User', email: 'cy@x.in', photo: null, initial: 'C' }],
-    ['a service account', { name: 'algo', email: 'algo@x.in', provider: 'service_account' }, { badge: '🌐 Google Account', color: '#60a5fa', avatar: 'google', name: 'algo', email: 'algo@x.in', photo: null, initial: 'A' }],
-    ['a dev session', { name: 'dev', email: 'dev@x.in', provider: 'dev' }, { badge: '🌐 Google Account', color: '#60a5fa', avatar: 'google', name: 'dev', email: 'dev@x.in', photo: null, initial: 'D' }],
-    ['no name and no e-mail', { id: 'x' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'Account User', email: '', photo: null, initial: 'G' }],
-    ['a script address as picture', { name: 'eve', email: 'eve@x.in', picture: 'javascript:alert(1)' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' }],
-    ['a relative address as picture', { name: 'eve', email: 'eve@x.in', picture: '/avatar.png' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' }],
-    ['a data address as picture', { name: 'eve', email: 'eve@x.in', picture: 'data:image/png;base64,AAAA' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' }],
-    ['a name starting with an emoji, markup as name', { name: '📈<b>x</b>', email: 'f@x.in' }, { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: '📈<b>x</b>', email: 'f@x.in', photo: null, initial: '📈' }],
+  it.each<
+    [string, UserSession, { badge: string; color: string; avatar: string; name: string; email: string; photo: string | null; initial: string | null }]
+  >([
+    [
+      'Google with a photo',
+      { name: 'Asha', email: 'asha@x.in', picture: PHOTO, provider: 'google' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'Asha', email: 'asha@x.in', photo: PHOTO, initial: null },
+    ],
+    [
+      'no provider counts as Google',
+      { name: 'asha', email: 'asha@x.in' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'asha', email: 'asha@x.in', photo: null, initial: 'A' },
+    ],
+    [
+      'an e-mail account',
+      { name: 'bo', email: 'bo@x.in', provider: 'email' },
+      { badge: '📩 Email Account', color: '#38bdf8', avatar: 'mail', name: 'bo', email: 'bo@x.in', photo: null, initial: 'B' },
+    ],
+    [
+      'a Google e-mail account',
+      { email: 'cy@x.in', provider: 'google_email' },
+      { badge: '📩 Email Account', color: '#38bdf8', avatar: 'mail', name: 'Account User', email: 'cy@x.in', photo: null, initial: 'C' },
+    ],
+    [
+      'a service account',
+      { name: 'algo', email: 'algo@x.in', provider: 'service_account' },
+      { badge: '🌐 Google Account', color: '#60a5fa', avatar: 'google', name: 'algo', email: 'algo@x.in', photo: null, initial: 'A' },
+    ],
+    [
+      'a dev session',
+      { name: 'dev', email: 'dev@x.in', provider: 'dev' },
+      { badge: '🌐 Google Account', color: '#60a5fa', avatar: 'google', name: 'dev', email: 'dev@x.in', photo: null, initial: 'D' },
+    ],
+    [
+      'no name and no e-mail',
+      { id: 'x' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'Account User', email: '', photo: null, initial: 'G' },
+    ],
+    [
+      'a script address as picture',
+      { name: 'eve', email: 'eve@x.in', picture: 'javascript:alert(1)' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' },
+    ],
+    [
+      'a relative address as picture',
+      { name: 'eve', email: 'eve@x.in', picture: '/avatar.png' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' },
+    ],
+    [
+      'a data address as picture',
+      { name: 'eve', email: 'eve@x.in', picture: 'data:image/png;base64,AAAA' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: 'eve', email: 'eve@x.in', photo: null, initial: 'E' },
+    ],
+    [
+      'a name starting with an emoji, markup as name',
+      { name: '📈<b>x</b>', email: 'f@x.in' },
+      { badge: '🌐 Google Cloud Sync', color: '#60a5fa', avatar: 'google', name: '📈<b>x</b>', email: 'f@x.in', photo: null, initial: '📈' },
+    ],
   ])('%s', (_label, user, want) => {
     state.currentUser = user;
     updateAuthUI();

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, DEFAULT_GOOGLE_CLIENT_ID } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
-import { getActiveGoogleClientId, resetGoogleClientIdToDefault, saveGoogleClientIdFromSettings, updateGoogleClientIdUI } from '../../src/shell/signin/client-id.ts';
+import {
+  getActiveGoogleClientId,
+  resetGoogleClientIdToDefault,
+  saveGoogleClientIdFromSettings,
+  updateGoogleClientIdUI,
+} from '../../src/shell/signin/client-id.ts';
 import {
   MSG_ERROR,
   MSG_REFUSED,
@@ -131,7 +136,16 @@ describe('the client id', () => {
   it('initialising without the library does nothing; a throwing library is only warned about', () => {
     expect(() => initGoogleIdentityServices()).not.toThrow();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    setGoogle({ accounts: { id: { initialize: () => { throw new Error('bad id'); }, prompt: vi.fn() } } });
+    setGoogle({
+      accounts: {
+        id: {
+          initialize: () => {
+            throw new Error('bad id');
+          },
+          prompt: vi.fn(),
+        },
+      },
+    });
     initGoogleIdentityServices();
     expect(warn).toHaveBeenCalledWith('[Google Auth] GIS initialize error with client ID:', DEFAULT_GOOGLE_CLIENT_ID, expect.any(Error));
   });
@@ -203,13 +217,14 @@ describe('triggerGoogleSignIn', () => {
       initTokenClient: (cfg: { callback: (r: unknown) => void; error_callback: (e: unknown) => void } & Record<string, unknown>) => {
         onInit?.(cfg);
         return {
-          requestAccessToken: () => (outcome === 'token' ? cfg.callback({ access_token: 'popup-token' }) : cfg.error_callback({ type: 'popup_closed' })),
+          requestAccessToken: () =>
+            outcome === 'token' ? cfg.callback({ access_token: 'popup-token' }) : cfg.error_callback({ type: 'popup_closed' }),
         };
       },
     };
   }
 
-  it('the token client posts {accessToken} and the reply\'s user becomes the session', async () => {
+  it("the token client posts {accessToken} and the reply's user becomes the session", async () => {
     const seen: Record<string, unknown>[] = [];
     state.serverGoogleClientId = 'server-id';
     setGoogle({ accounts: { oauth2: tokenClient('token', (cfg) => seen.push(cfg)) } });
@@ -285,7 +300,16 @@ describe('triggerGoogleSignIn', () => {
   it('a token client that throws falls through to one-tap', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = { initialize: vi.fn(), prompt: vi.fn() };
-    setGoogle({ accounts: { id, oauth2: { initTokenClient: () => { throw new Error('no popup'); } } } });
+    setGoogle({
+      accounts: {
+        id,
+        oauth2: {
+          initTokenClient: () => {
+            throw new Error('no popup');
+          },
+        },
+      },
+    });
     triggerGoogleSignIn(null);
     expect(id.prompt).toHaveBeenCalledTimes(1);
   });
@@ -324,7 +348,11 @@ describe('triggerGoogleSignIn', () => {
 
   it('a failing in-app browser falls back to the web flow', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    setNativeShell({ openInAppBrowser: () => { throw new Error('no in-app browser'); } });
+    setNativeShell({
+      openInAppBrowser: () => {
+        throw new Error('no in-app browser');
+      },
+    });
     setGoogle({ accounts: { oauth2: tokenClient('token') } });
     triggerGoogleSignIn(null);
     await flush();

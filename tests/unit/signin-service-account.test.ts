@@ -47,7 +47,10 @@ beforeEach(() => {
   confirms = [];
   assigned = [];
   confirmAnswer = true;
-  reply = { status: 200, body: { ok: true, user: { id: 'Algo@Desk.in', name: 'Algo', email: 'Algo@Desk.in', picture: '', provider: 'service_account' } } };
+  reply = {
+    status: 200,
+    body: { ok: true, user: { id: 'Algo@Desk.in', name: 'Algo', email: 'Algo@Desk.in', picture: '', provider: 'service_account' } },
+  };
   vi.stubGlobal('fetch', async (_path: string, init: RequestInit = {}) => {
     posts.push(JSON.parse(String(init.body)));
     if (reply === 'network-error') throw new TypeError('Failed to fetch');
@@ -59,7 +62,15 @@ beforeEach(() => {
     return confirmAnswer;
   });
   vi.spyOn(window, 'location', 'get').mockImplementation(
-    () => ({ origin: 'http://app.test', pathname: '/serviceacct', search: currentSearch, hash: '', href: `http://app.test/serviceacct${currentSearch}`, assign: (u: string) => assigned.push(u) }) as unknown as Location,
+    () =>
+      ({
+        origin: 'http://app.test',
+        pathname: '/serviceacct',
+        search: currentSearch,
+        hash: '',
+        href: `http://app.test/serviceacct${currentSearch}`,
+        assign: (u: string) => assigned.push(u),
+      }) as unknown as Location,
   );
   page();
   installLoginCard({ fallbackName: 'Service Account' });
@@ -171,14 +182,17 @@ describe('the service-account link', () => {
     expect(assigned).toEqual(['/watchlist?tab=positions#top']);
   });
 
-  it.each(['//evil.example/', '/%09/evil.example', 'https://evil.example/', 'javascript:alert(1)'])('OK with redirect %s: signed in, the page stays', async (redirect) => {
-    currentSearch = `?email=Algo@Desk.in&redirect=${redirect}`;
-    startServiceAccountPage();
-    await flush();
-    expect(confirms[0]).not.toContain('evil');
-    expect(state.currentUser?.email).toBe('Algo@Desk.in');
-    expect(assigned).toEqual([]);
-  });
+  it.each(['//evil.example/', '/%09/evil.example', 'https://evil.example/', 'javascript:alert(1)'])(
+    'OK with redirect %s: signed in, the page stays',
+    async (redirect) => {
+      currentSearch = `?email=Algo@Desk.in&redirect=${redirect}`;
+      startServiceAccountPage();
+      await flush();
+      expect(confirms[0]).not.toContain('evil');
+      expect(state.currentUser?.email).toBe('Algo@Desk.in');
+      expect(assigned).toEqual([]);
+    },
+  );
 
   it('an e-mail without "@" leaves the form empty; a persona alone is applied; nothing is asked', () => {
     currentSearch = '?email=nobody&persona=usr_trader_beta';

@@ -10,9 +10,8 @@ import {
   positionSnapshotFileName,
   renderNodeToPng,
   safeFileName,
-  setBtnRefreshing,
-  triggerBtnFeedback,
 } from '../../src/trading/snapshots/capture.ts';
+import { setBtnRefreshing, triggerBtnFeedback } from '../../src/shell/button-feedback.ts';
 import {
   closeScreenshotPreviewModal,
   copyCurrentScreenshotToClipboard,
@@ -153,20 +152,23 @@ describe('card capture', () => {
     expect((onPage.querySelector('.pos-journal-note-box') as HTMLElement).style.display).toBe('');
   });
 
-  it.each<['png' | 'fail']>([['png'], ['fail']])('a record without a card on the page is drawn from a detached 380 px card, removed afterwards (%s)', async (outcome) => {
-    const { renderer, drawn } = fakeRenderer(outcome);
-    setRendererForTests(renderer);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const before = document.body.children.length;
-    const blob = await capturePositionCardBlob(state.positions[0]);
-    expect(drawn[0]).toMatchObject({ width: '380px', attached: true });
-    expect(drawn[0].hiddenRows.sort()).toEqual(['pos-actions-row', 'pos-journal-note-box']);
-    expect(document.body.children.length).toBe(before);
-    if (outcome === 'fail') {
-      expect(blob).toBeNull();
-      expect(warn.mock.calls[0][0]).toBe('Position card snapshot error:');
-    } else expect(blob).not.toBeNull();
-  });
+  it.each<['png' | 'fail']>([['png'], ['fail']])(
+    'a record without a card on the page is drawn from a detached 380 px card, removed afterwards (%s)',
+    async (outcome) => {
+      const { renderer, drawn } = fakeRenderer(outcome);
+      setRendererForTests(renderer);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const before = document.body.children.length;
+      const blob = await capturePositionCardBlob(state.positions[0]);
+      expect(drawn[0]).toMatchObject({ width: '380px', attached: true });
+      expect(drawn[0].hiddenRows.sort()).toEqual(['pos-actions-row', 'pos-journal-note-box']);
+      expect(document.body.children.length).toBe(before);
+      if (outcome === 'fail') {
+        expect(blob).toBeNull();
+        expect(warn.mock.calls[0][0]).toBe('Position card snapshot error:');
+      } else expect(blob).not.toBeNull();
+    },
+  );
 
   it('even a failing draw leaves the card on the page as it was', async () => {
     setRendererForTests(fakeRenderer('fail').renderer);
@@ -371,9 +373,12 @@ describe('preview dialog', () => {
 
   it('copies the PNG where the clipboard takes images, with a tick on the copy button', async () => {
     const written: unknown[] = [];
-    vi.stubGlobal('ClipboardItem', class {
-      constructor(public items: Record<string, Blob>) {}
-    });
+    vi.stubGlobal(
+      'ClipboardItem',
+      class {
+        constructor(public items: Record<string, Blob>) {}
+      },
+    );
     vi.stubGlobal('navigator', { clipboard: { write: async (items: unknown[]) => void written.push(...items) } });
     openScreenshotPreviewModal(png(1));
     await copyCurrentScreenshotToClipboard();

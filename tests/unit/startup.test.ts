@@ -102,7 +102,11 @@ describe('initApp', () => {
   it('a failing tab switch leaves the watchlist and start-up carries on', async () => {
     const calls: string[] = [];
     recordAll(calls);
-    registerHooks({ switchTab: () => { throw new Error('boom'); } });
+    registerHooks({
+      switchTab: () => {
+        throw new Error('boom');
+      },
+    });
     await initApp();
     expect(state.isAppFullyInitialized).toBe(true);
     expect(calls).toContain('restore:watchlist:ready=true');
@@ -112,16 +116,14 @@ describe('initApp', () => {
 describe('quote seeding', () => {
   it('seeds base prices only where no quote exists', () => {
     state.sections = [
-      { id: 's', title: 'S', symbols: [
-        { id: 'A', basePrice: 245.5 },
-        { id: 'B', basePrice: 10 },
-        { id: 'C', basePrice: 0 },
-        { id: 'D' },
-      ] },
+      { id: 's', title: 'S', symbols: [{ id: 'A', basePrice: 245.5 }, { id: 'B', basePrice: 10 }, { id: 'C', basePrice: 0 }, { id: 'D' }] },
       { id: 'broken', title: 'X', symbols: null as never },
     ];
     state.quotes.set('B', 11);
     seedQuotesFromBasePrices();
-    expect([...state.quotes]).toEqual([['B', 11], ['A', 245.5]]);
+    expect([...state.quotes]).toEqual([
+      ['B', 11],
+      ['A', 245.5],
+    ]);
   });
 });

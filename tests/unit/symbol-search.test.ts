@@ -44,8 +44,22 @@ describe('ranking', () => {
     [
       'NIFTY',
       'All',
-      ['NIFTY', 'NIFTY1!', 'NIFTY260924C24000', 'NIFTY260924P23500', 'NIFTYBEES', 'FINNIFTY', 'BANKNIFTY', 'BANKNIFTY1!', 'MIDCPNIFTY',
-        'FINNIFTY260922C24000', 'BANKNIFTY260924C52000', 'BANKNIFTY260924P51500', 'CNX500', 'CNXIT'],
+      [
+        'NIFTY',
+        'NIFTY1!',
+        'NIFTY260924C24000',
+        'NIFTY260924P23500',
+        'NIFTYBEES',
+        'FINNIFTY',
+        'BANKNIFTY',
+        'BANKNIFTY1!',
+        'MIDCPNIFTY',
+        'FINNIFTY260922C24000',
+        'BANKNIFTY260924C52000',
+        'BANKNIFTY260924P51500',
+        'CNX500',
+        'CNXIT',
+      ],
     ],
     ['', 'Futures', ['BANKNIFTY1!', 'ES1!', 'NIFTY1!', 'NQ1!']],
   ])('query %j on %s with the built-in catalogue', (q, tab, expected) => {
@@ -82,14 +96,20 @@ describe('ranking', () => {
   });
 
   it('marks in the backend symbol do not count; a non-list is returned unchanged', () => {
-    const list = [{ symbol: 'BANK<em>NIFTY</em>', exchange: 'NSE' }, { symbol: '<em>NIFTY</em>', exchange: 'NSE' }];
+    const list = [
+      { symbol: 'BANK<em>NIFTY</em>', exchange: 'NSE' },
+      { symbol: '<em>NIFTY</em>', exchange: 'NSE' },
+    ];
     expect(symbols(sortSearchResultsByQuery(list, 'nifty'))).toEqual(['<em>NIFTY</em>', 'BANK<em>NIFTY</em>']);
     const notList = { x: 1 };
     expect(sortSearchResultsByQuery(notList, 'a')).toBe(notList);
   });
 
   it.each(['(', '*', 'A(B', '.*'])('a query with %j is searched and ranked literally', (q) => {
-    const list = [{ symbol: 'AB', description: 'x A(B .* y' }, { symbol: 'CD', description: 'nothing' }];
+    const list = [
+      { symbol: 'AB', description: 'x A(B .* y' },
+      { symbol: 'CD', description: 'nothing' },
+    ];
     expect(() => sortSearchResultsByQuery(list, q)).not.toThrow();
     expect(filterLocalSymbols(q, 'All', list).map((s) => s.symbol)).toEqual(['AB']);
   });
@@ -124,7 +144,11 @@ describe('tabs', () => {
 
   it('local tab rules read type and typespecs; Crypto takes spot pairs', () => {
     expect(symbols(filterLocalSymbols('', 'Crypto'))).toEqual(['BTCUSD', 'ETHUSD', 'BTCUSDT', 'SOLUSDT']);
-    const own = [{ symbol: 'A', type: 'x', typespecs: ['main'] }, { symbol: 'B', type: 'INDEX' }, { symbol: 'C', type: 'stock' }];
+    const own = [
+      { symbol: 'A', type: 'x', typespecs: ['main'] },
+      { symbol: 'B', type: 'INDEX' },
+      { symbol: 'C', type: 'stock' },
+    ];
     expect(symbols(filterLocalSymbols('', 'Indices', own))).toEqual(['A', 'B']);
   });
 });
@@ -185,7 +209,11 @@ describe('highlighting', () => {
       { text: ' and a ', highlight: false },
       { text: '(B)', highlight: true },
     ]);
-    expect(descriptionParts('x*y', '*').filter((p) => p.highlight).map((p) => p.text)).toEqual(['*']);
+    expect(
+      descriptionParts('x*y', '*')
+        .filter((p) => p.highlight)
+        .map((p) => p.text),
+    ).toEqual(['*']);
     // "ß" upper-cases to two letters: indexes from an upper-cased copy would cut the wrong span
     expect(descriptionParts('Straße Ltd', 'ltd')).toEqual([
       { text: 'Straße ', highlight: false },
@@ -201,7 +229,14 @@ describe('membership and the row tap', () => {
     for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
     document.body.innerHTML = '<div id="searchResultsList"></div><input id="searchInput">';
     state.sections = [
-      { id: 'sec_s', title: 'STOCKS', symbols: [{ id: 'TCS', name: 'TCS' }, { id: 'INFY', exchange: 'NSE', tvSymbol: 'NSE:INFY' }] },
+      {
+        id: 'sec_s',
+        title: 'STOCKS',
+        symbols: [
+          { id: 'TCS', name: 'TCS' },
+          { id: 'INFY', exchange: 'NSE', tvSymbol: 'NSE:INFY' },
+        ],
+      },
     ];
     state.targetSectionForSearch = 'sec_s';
   });
@@ -222,7 +257,13 @@ describe('membership and the row tap', () => {
     renderSearchResultsList([{ symbol: '<em>RELI</em>ANCE', description: '<em>Reli</em>ance Industries', exchange: 'NSE' }], 'RELI');
     toggleAddSymbolFromSearch(0);
     const sec = state.sections[0];
-    expect(sec.symbols[0]).toEqual({ id: 'RELIANCE', name: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance Industries' });
+    expect(sec.symbols[0]).toEqual({
+      id: 'RELIANCE',
+      name: 'RELIANCE',
+      exchange: 'NSE',
+      tvSymbol: 'NSE:RELIANCE',
+      description: 'Reliance Industries',
+    });
     expect(sec.isCollapsed).toBe(false);
     expect(document.querySelector('.search-result-row.added .search-action-mark')?.textContent).toBe('✓');
     sec.symbols[0].isStarred = true;

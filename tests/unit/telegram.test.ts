@@ -16,6 +16,7 @@ import {
 } from '../../src/trading/telegram/share.ts';
 import { openScreenshotPreviewModal } from '../../src/trading/snapshots/preview.ts';
 import { pos, settle } from './risk-fixture.ts';
+import { setCurrentBrokerConfig } from '../../src/trading/portfolios/model.ts';
 
 const TOKEN = '123456789:AAH-secret_Part';
 const CHAT = '-1001234567890';
@@ -51,7 +52,7 @@ function inputs(token: string, chat: string): void {
 beforeEach(() => {
   localStorage.clear();
   setCredentialKeyStore({ getKey: async () => null });
-  globalThis.currentBrokerConfig = undefined;
+  setCurrentBrokerConfig(undefined);
   toasts = [];
   registerHooks({ showToast: (m: string) => void toasts.push(m) });
   inputs('', '');
@@ -105,7 +106,7 @@ describe('getTelegramConfig', () => {
     ['nothing anywhere', { input: [], config: [], device: [] }, ['', '']],
   ] as const)('%s', async (_case, src, [token, chat]) => {
     inputs(src.input[0] ?? '', src.input[1] ?? '');
-    if (src.config.length) globalThis.currentBrokerConfig = { brokers: { TELEGRAM: { botToken: src.config[0], chatId: src.config[1] } } };
+    if (src.config.length) setCurrentBrokerConfig({ brokers: { TELEGRAM: { botToken: src.config[0], chatId: src.config[1] } } });
     if (src.device[0]) await writeCredential('tg_bot_token', src.device[0]);
     if (src.device[1]) localStorage.setItem('tg_chat_id', src.device[1]);
     if (src.device[2]) localStorage.setItem('tg_channel_id', src.device[2]);
@@ -117,7 +118,7 @@ describe('getTelegramConfig', () => {
   it('is disabled by an entry with enabled false, and enabled without any entry', () => {
     inputs(TOKEN, CHAT);
     expect(getTelegramConfig().enabled).toBe(true);
-    globalThis.currentBrokerConfig = { brokers: { TELEGRAM: { enabled: false } } };
+    setCurrentBrokerConfig({ brokers: { TELEGRAM: { enabled: false } } });
     expect(getTelegramConfig()).toEqual({ botToken: TOKEN, chatId: CHAT, enabled: false });
   });
 
@@ -223,9 +224,9 @@ describe('automatic publishing and the details block', () => {
     installFetch({ direct: { ok: true } });
     expect(await autoPublishPositionSnapshotToTelegram(p.id, 'CLOSE')).toBe(true);
     expect((sent[0].form!.get('photo') as File).name).toBe('SBIN_AB12CD.png');
-    globalThis.currentBrokerConfig = { brokers: { TELEGRAM: { enabled: false } } };
+    setCurrentBrokerConfig({ brokers: { TELEGRAM: { enabled: false } } });
     expect(await autoPublishPositionSnapshotToTelegram(p.id)).toBe(false);
-    globalThis.currentBrokerConfig = undefined;
+    setCurrentBrokerConfig(undefined);
     installFetch({ direct: 'network' });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await autoPublishPositionSnapshotToTelegram(p.id)).toBe(false);
@@ -258,7 +259,10 @@ describe('automatic publishing and the details block', () => {
   });
 
   it('lays out CLOSE and OPEN blocks', () => {
-    const closed = formatPositionDetailsPreText(pos({ side: 'SELL', exitPrice: 95, grossPnL: 50, portfolioId: undefined }), 'CLOSE', { timeStr: 't', cleanUser: 'gamma' });
+    const closed = formatPositionDetailsPreText(pos({ side: 'SELL', exitPrice: 95, grossPnL: 50, portfolioId: undefined }), 'CLOSE', {
+      timeStr: 't',
+      cleanUser: 'gamma',
+    });
     expect(closed.split('\n').slice(1, 8)).toEqual([
       'Symbol       : SBIN',
       'Side         : SELL (SHORT)',

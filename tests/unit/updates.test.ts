@@ -236,7 +236,8 @@ describe('hard refresh', () => {
 
   it('marks the buttons, removes every worker and cache, waits 400 ms and replaces the address', async () => {
     history.replaceState(null, '', '/watchlist?tab=broker#x');
-    document.body.innerHTML = '<button class="header-btn">a</button><button class="hard-refresh-btn"><span class="spin-icon">🔄</span></button><button class="other">b</button>';
+    document.body.innerHTML =
+      '<button class="header-btn">a</button><button class="hard-refresh-btn"><span class="spin-icon">🔄</span></button><button class="other">b</button>';
     const d = deps();
     await runHardRefresh(d);
     expect([...document.querySelectorAll('.is-refreshing')].map((e) => e.className)).toEqual([

@@ -3,13 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
-import {
-  binaryFileKind,
-  fileTitleOf,
-  parseSymbolInputText,
-  presetEntryToSymbol,
-  sheetImportOf,
-} from '../../src/market/watchlist/import-syntax.ts';
+import { binaryFileKind, fileTitleOf, parseSymbolInputText, presetEntryToSymbol, sheetImportOf } from '../../src/market/watchlist/import-syntax.ts';
 import {
   fetchAndImportGoogleSheet,
   getLastImportedFileName,
@@ -273,8 +267,10 @@ describe('importing into a section', () => {
   });
 
   it('presets install by their rules; a preset without symbols still makes its section', async () => {
-    vi.stubGlobal('fetch', async () =>
-      new Response(JSON.stringify({ presets: { autos: { title: 'Autos', symbols: ['BSE:BAJAJ-AUTO', 'A:B:C', { id: 'x' }] }, empty: {} } })),
+    vi.stubGlobal(
+      'fetch',
+      async () =>
+        new Response(JSON.stringify({ presets: { autos: { title: 'Autos', symbols: ['BSE:BAJAJ-AUTO', 'A:B:C', { id: 'x' }] }, empty: {} } })),
     );
     await loadWatchlistPresets();
     installWatchlistPreset('autos');
@@ -293,7 +289,11 @@ describe('importing into a section', () => {
 
 describe('export', () => {
   const SECTIONS: WatchlistSection[] = [
-    { id: 's', title: 'STOCKS', symbols: [{ id: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance Industries Limited' }] },
+    {
+      id: 's',
+      title: 'STOCKS',
+      symbols: [{ id: 'RELIANCE', exchange: 'NSE', tvSymbol: 'NSE:RELIANCE', description: 'Reliance Industries Limited' }],
+    },
     { id: 'e', title: 'EMPTY', symbols: [] },
     { id: 'm', title: 'MISC #1', symbols: [{ id: 'BARE' }, { id: 'Q', description: 'say "hi", ok\nnext' }] },
   ];

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
+import { setSections } from '../../src/shell/sections.ts';
+import * as httpQuotes from '../../src/market/http-quotes.ts';
 import { getCurrentUserId, resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import { forEachBadgeElement, forEachPriceElement } from '../../src/market/price-targets.ts';
@@ -45,8 +47,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const $ = (id: string) => document.getElementById(id);
 const container = () => $('sectionsContainer')!;
 const cards = () => [...container().querySelectorAll<HTMLElement>('.symbol-card')];
-const cardNames = (secId: string) =>
-  [...$(`secWrap_${secId}`)!.querySelectorAll('.symbol-name')].map((e) => e.textContent);
+const cardNames = (secId: string) => [...$(`secWrap_${secId}`)!.querySelectorAll('.symbol-name')].map((e) => e.textContent);
 
 function sym(id: string, extra: Partial<WatchlistSymbol> = {}): WatchlistSymbol {
   return { id, name: id, ...extra };
@@ -65,13 +66,18 @@ async function startWith(list: WatchlistSection[]): Promise<void> {
 }
 
 beforeEach(() => {
+  // frames come at once here: a change that asks for the screen's render sees it drawn
+  vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => {
+    run(0);
+    return 0;
+  });
   document.body.innerHTML = PAGE;
   delete document.body.dataset.pwned;
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', 'dev_scr_1');
   state.cachedDeviceId = null;
   state.currentUser = null;
-  state.sections = [];
+  setSections([]);
   state.quotes = new Map();
   state.tickDirections = new Map();
   state.symbolPriceScales = new Map();
@@ -89,6 +95,7 @@ beforeEach(() => {
   };
   window.open = () => null;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(httpQuotes, 'fetchInitialQuotes').mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -102,7 +109,11 @@ describe('render', () => {
       {
         id: 'sec_stocks',
         title: 'stocks',
-        symbols: [sym('M&M', { exchange: 'NSE', basePrice: 3000.5, change: -4 }), sym('BTCUSDT', { exchange: 'BINANCE', tvSymbol: 'BINANCE:BTCUSDT' }), sym('TCS')],
+        symbols: [
+          sym('M&M', { exchange: 'NSE', basePrice: 3000.5, change: -4 }),
+          sym('BTCUSDT', { exchange: 'BINANCE', tvSymbol: 'BINANCE:BTCUSDT' }),
+          sym('TCS'),
+        ],
       },
       { id: 'sec_empty', title: 'EMPTY', symbols: [] },
     ]);
@@ -117,7 +128,10 @@ describe('render', () => {
     expect([arrow.className, arrow.textContent, arrow.dataset.tv]).toEqual(['tick-arrow down', '▼', 'NSE:M&M']);
     const badge = card.querySelector('.symbol-feed-badge')!;
     expect([badge.id, badge.className, badge.textContent, badge.getAttribute('title')]).toEqual([
-      'feed_badge_M&M', 'symbol-feed-badge feed-tv', 'TV', 'Price Feed: TradingView (TV)',
+      'feed_badge_M&M',
+      'symbol-feed-badge feed-tv',
+      'TV',
+      'Price Feed: TradingView (TV)',
     ]);
     // no price and no base price; arrows alternate by position without a change
     const tcs = $('ltp_sec_stocks_NSE_TCS')!;
@@ -268,7 +282,10 @@ describe('symbol and section edits', () => {
     removeSymbolFromSection('a', 'Z');
     moveSymbolWithinSection('a', 1, 'up');
     await settle();
-    expect(state.sections[0].symbols.map((s) => [s.id, s.isStarred === true])).toEqual([['Y', true], ['X', true]]);
+    expect(state.sections[0].symbols.map((s) => [s.id, s.isStarred === true])).toEqual([
+      ['Y', true],
+      ['X', true],
+    ]);
     expect(saves).toHaveLength(3);
     expect(saves[2][0].symbols.map((s) => s.id)).toEqual(['Y', 'X']);
   });
@@ -303,7 +320,9 @@ describe('symbol and section edits', () => {
     await startWith(list());
     clearSymbolsFromSection('a');
     await settle();
-    expect(asked).toEqual(['Clear ALPHA\n\nAre you sure you want to clear 2 symbol(s) from "ALPHA"? (1 starred symbol(s) will be protected and preserved).']);
+    expect(asked).toEqual([
+      'Clear ALPHA\n\nAre you sure you want to clear 2 symbol(s) from "ALPHA"? (1 starred symbol(s) will be protected and preserved).',
+    ]);
     expect(state.sections[0].symbols.map((s) => s.id)).toEqual(['X']);
     expect(saves).toHaveLength(1);
     clearSymbolsFromSection('a');
@@ -320,7 +339,9 @@ describe('symbol and section edits', () => {
     confirmAnswer = true;
     confirmClearWatchlist();
     await settle();
-    expect(asked[0]).toBe('Clear Watchlist\n\nAre you sure you want to remove 3 unstarred symbol(s)? (1 starred symbol(s) will be protected and preserved).');
+    expect(asked[0]).toBe(
+      'Clear Watchlist\n\nAre you sure you want to remove 3 unstarred symbol(s)? (1 starred symbol(s) will be protected and preserved).',
+    );
     expect(state.sections.map((s) => s.symbols.map((x) => x.id))).toEqual([['X'], []]);
     expect(state.quotes.size).toBe(0);
     expect(saves).toHaveLength(1);
@@ -350,11 +371,11 @@ describe('dialogs', () => {
     await startWith([{ id: 'a', title: 'A', symbols: [] }]);
     openAddSectionModal();
     expect($('addSectionModal')!.classList.contains('open')).toBe(true);
-    (($('newSectionTitleInput') as HTMLInputElement).value = '   ');
+    ($('newSectionTitleInput') as HTMLInputElement).value = '   ';
     submitAddSection();
     expect(state.sections).toHaveLength(1);
     expect($('addSectionModal')!.classList.contains('open')).toBe(true);
-    (($('newSectionTitleInput') as HTMLInputElement).value = '  scalp ');
+    ($('newSectionTitleInput') as HTMLInputElement).value = '  scalp ';
     submitAddSection();
     await settle();
     const added = state.sections[1];
@@ -368,7 +389,7 @@ describe('dialogs', () => {
     await startWith([{ id: 'a', title: 'OLD', symbols: [] }]);
     openRenameSectionModal('a', 'OLD');
     expect(($('renameSectionTitleInput') as HTMLInputElement).value).toBe('OLD');
-    (($('renameSectionTitleInput') as HTMLInputElement).value = 'new name');
+    ($('renameSectionTitleInput') as HTMLInputElement).value = 'new name';
     submitRenameSection();
     openRenameSectionModal('a', 'NEW NAME');
     submitRenameSection();
@@ -388,7 +409,13 @@ describe('dialogs', () => {
     expect(buttons.map((b) => b.textContent)).toEqual(['📁 <b>B</b>']);
     buttons[0].click();
     await settle();
-    expect(state.sections.map((s) => s.symbols.map((x) => [x.id, x.isStarred === true]))).toEqual([[], [['W', false], ['X', true]]]);
+    expect(state.sections.map((s) => s.symbols.map((x) => [x.id, x.isStarred === true]))).toEqual([
+      [],
+      [
+        ['W', false],
+        ['X', true],
+      ],
+    ]);
     expect(state.sections[1].isCollapsed).toBe(false);
     expect(cardNames('b')).toEqual(['W', 'X']);
     expect($('moveSymbolModal')!.classList.contains('open')).toBe(false);
@@ -406,4 +433,3 @@ describe('dialogs', () => {
     expect(state.sections[0].symbols).toHaveLength(1);
   });
 });
-

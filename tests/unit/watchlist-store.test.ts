@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { sectionsChanged, setSections } from '../../src/shell/sections.ts';
+import * as relay from '../../src/market/relay.ts';
+import * as httpQuotes from '../../src/market/http-quotes.ts';
 import { getCurrentUserId, resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
 import {
@@ -67,6 +70,8 @@ const SAMPLE: WatchlistSection[] = [
   },
 ];
 
+let stopListening: () => void = () => {};
+
 function fakeRelay(open = true) {
   const sent: unknown[] = [];
   state.pushWs = { readyState: open ? 1 : 3, send: (m: string) => sent.push(JSON.parse(m)) } as unknown as WebSocket;
@@ -79,10 +84,13 @@ beforeEach(() => {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.currentUser = null;
   state.cachedDeviceId = null;
-  state.sections = [];
+  setSections([]);
   state.quotes = new Map();
   state.pushWs = null;
   state.serverGoogleClientId = 'built-in';
+  // prices are the quote module's: asked for, not fetched here
+  vi.spyOn(httpQuotes, 'fetchInitialQuotes').mockResolvedValue(undefined);
+  stopListening();
   resetIdentityMemory();
   resetWatchlistStoreMemory();
   calls = [];
@@ -98,8 +106,16 @@ describe('default sections', () => {
   it('are the ten fixed sections, expanded and empty, as new records on every call', () => {
     const a = generateDefaultSections();
     expect(a.map((s) => s.id)).toEqual([
-      'sec_options', 'sec_indices', 'sec_stocks', 'sec_futures', 'sec_crypto',
-      'sec_forex', 'sec_commodities', 'sec_funds', 'sec_bonds', 'sec_economy',
+      'sec_options',
+      'sec_indices',
+      'sec_stocks',
+      'sec_futures',
+      'sec_crypto',
+      'sec_forex',
+      'sec_commodities',
+      'sec_funds',
+      'sec_bonds',
+      'sec_economy',
     ]);
     expect(a.map((s) => s.title)).toEqual(['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY']);
     expect(a.every((s) => s.isCollapsed === false && s.symbols.length === 0)).toBe(true);
@@ -127,11 +143,23 @@ describe('parsing the backend list', () => {
       null,
       'x',
       { title: 'NO ID', symbols: [] },
-      { id: 'sec_a', title: 'A', isCollapsed: 'yes', symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { name: 'no id' }, 7, { id: 5, name: 5, exchange: {} }] },
+      {
+        id: 'sec_a',
+        title: 'A',
+        isCollapsed: 'yes',
+        symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { name: 'no id' }, 7, { id: 5, name: 5, exchange: {} }],
+      },
       { id: 'sec_b', title: 42 },
     ]);
     expect(parsed).toEqual([
-      { id: 'sec_a', title: 'A', symbols: [{ id: 'TCS', lotSize: 150, category: 'EQ' }, { id: '5', name: '5' }] },
+      {
+        id: 'sec_a',
+        title: 'A',
+        symbols: [
+          { id: 'TCS', lotSize: 150, category: 'EQ' },
+          { id: '5', name: '5' },
+        ],
+      },
       { id: 'sec_b', title: '42', symbols: [] },
     ]);
     expect(parseWatchlist({ watchlist: [] })).toBeNull();
@@ -144,8 +172,8 @@ describe('loadSections', () => {
     localStorage.setItem(collapseStateKeyFor(getCurrentUserId()), JSON.stringify({ sec_stocks: true }));
     installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }) });
     const render = vi.fn();
-    const subscribe = vi.fn();
-    registerHooks({ renderWatchlist: render, subscribeAllActiveSymbols: subscribe });
+    const subscribe = vi.spyOn(relay, 'subscribeAllActiveSymbols').mockImplementation(() => {});
+    stopListening = sectionsChanged.on(render);
     await loadSections();
     expect(state.sections.map((s) => s.id)).toEqual(['sec_stocks']);
     expect(state.sections[0].isCollapsed).toBe(true);
@@ -266,8 +294,7 @@ describe('saveSections', () => {
 
   it('posts the whole list twice over, then announces the watchlist names on the open relay and to the backend', async () => {
     const sent = fakeRelay(true);
-    const subscribe = vi.fn();
-    registerHooks({ subscribeAllActiveSymbols: subscribe });
+    const subscribe = vi.spyOn(relay, 'subscribeAllActiveSymbols').mockImplementation(() => {});
     await saveSections();
     const [save] = posted('/api/watchlist');
     expect((save.body as { watchlist: unknown }).watchlist).toEqual(state.sections);
@@ -306,7 +333,7 @@ describe('restore of the defaults', () => {
   ])('brings back %s and empties the prices', async (_label, answer, expected, saved) => {
     installBackend({ 'POST /api/brokers/restore-defaults': () => answer });
     const render = vi.fn();
-    registerHooks({ renderWatchlist: render });
+    stopListening = sectionsChanged.on(render);
     await performRestore();
     expect(state.sections).toEqual(expected);
     expect(state.quotes.size).toBe(0);

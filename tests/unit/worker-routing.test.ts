@@ -186,7 +186,12 @@ describe('commands', () => {
     const caches = new FakeCaches();
     const windows = [
       { url: `${ORIGIN}/watchlist?tab=broker`, navigate: vi.fn(async () => undefined) },
-      { url: `${ORIGIN}/broker`, navigate: vi.fn(async () => { throw new Error('gone'); }) },
+      {
+        url: `${ORIGIN}/broker`,
+        navigate: vi.fn(async () => {
+          throw new Error('gone');
+        }),
+      },
     ];
     const env = { caches: caches as unknown as CacheStorage, skipWaiting: vi.fn(), controlledWindows: vi.fn(async () => windows) };
     return { env, caches, windows };

@@ -3,6 +3,7 @@
 // what was refused; nothing empty is ever sent.
 import { normaliseNodes, renderNodes, type CardActions } from './view.ts';
 import { templates, MODULE_EXT } from './templates.ts';
+import { byId } from '../../shell/dom.ts';
 
 export interface ClusterDeps {
   alertFn(message: string): void;
@@ -22,8 +23,7 @@ export function setClusterDeps(next: Partial<ClusterDeps>): void {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const valueOf = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '');
+const valueOf = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
 function setOutput(id: string, text: string): void {
   const el = byId(id);

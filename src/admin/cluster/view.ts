@@ -100,14 +100,18 @@ function card(node: ClusterNode, actions: CardActions) {
       <button type="button" class="cl-btn cl-btn-sm" @click=${() => actions.nodeAction(id, 'restart-shell')}>🐚 Shell</button>
       <button type="button" class="cl-btn cl-btn-sm" @click=${() => actions.nodeAction(id, 'code-reload')}>🔄 Reload</button>
       <button type="button" class="cl-btn cl-btn-sm" @click=${() => actions.restartNode(id)}>♻️ Restart</button>
-      ${url
-        ? html`<a class="cl-btn cl-btn-sm cl-link" href=${url} target="_blank" rel="noopener noreferrer">↗ Open UI</a>`
-        : html`<span class="cl-btn cl-btn-sm cl-link is-disabled" aria-disabled="true" title="No web address">↗ Open UI</span>`}
+      ${
+        url
+          ? html`<a class="cl-btn cl-btn-sm cl-link" href=${url} target="_blank" rel="noopener noreferrer">↗ Open UI</a>`
+          : html`<span class="cl-btn cl-btn-sm cl-link is-disabled" aria-disabled="true" title="No web address">↗ Open UI</span>`
+      }
     </div>
     <div class="cl-terminal">
-      ${logs.length
-        ? logs.map((l) => html`<div class=${l.type === 'err' ? 'log-err' : 'log-line'}>[${l.time}] ${l.text}</div>`)
-        : html`<div class="log-line">// Awaiting node events...</div>`}
+      ${
+        logs.length
+          ? logs.map((l) => html`<div class=${l.type === 'err' ? 'log-err' : 'log-line'}>[${l.time}] ${l.text}</div>`)
+          : html`<div class="log-line">// Awaiting node events...</div>`
+      }
     </div>
   </article>`;
 }
@@ -121,10 +125,7 @@ function option(value: string, label: string): HTMLOptionElement {
 
 function rebuildTargetSelect(select: HTMLSelectElement, nodes: ClusterNode[]): void {
   const remembered = select.value;
-  select.replaceChildren(
-    option('ALL', '🌐 Broadcast to All Active Nodes'),
-    ...nodes.map((n) => option(n.id, `🖥️ ${n.id} (${n.host}:${n.port})`)),
-  );
+  select.replaceChildren(option('ALL', '🌐 Broadcast to All Active Nodes'), ...nodes.map((n) => option(n.id, `🖥️ ${n.id} (${n.host}:${n.port})`)));
   if (remembered === 'ALL' || nodes.some((n) => n.id === remembered)) {
     select.value = remembered;
     delete select.dataset.cleared;

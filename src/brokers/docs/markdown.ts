@@ -6,23 +6,7 @@
 // become an element or an attribute; the dialog builds DOM nodes from the tree.
 
 export type MarkdownTag =
-  | 'h1'
-  | 'h2'
-  | 'h3'
-  | 'blockquote'
-  | 'hr'
-  | 'strong'
-  | 'em'
-  | 'pre'
-  | 'code'
-  | 'a'
-  | 'ul'
-  | 'li'
-  | 'table'
-  | 'tr'
-  | 'td'
-  | 'p'
-  | 'br';
+  'h1' | 'h2' | 'h3' | 'blockquote' | 'hr' | 'strong' | 'em' | 'pre' | 'code' | 'a' | 'ul' | 'li' | 'table' | 'tr' | 'td' | 'p' | 'br';
 
 export interface MarkdownElement {
   tag: MarkdownTag;
@@ -34,7 +18,23 @@ export interface MarkdownElement {
 export type MarkdownNode = string | MarkdownElement;
 
 const TAGS: ReadonlySet<string> = new Set([
-  'h1', 'h2', 'h3', 'blockquote', 'hr', 'strong', 'em', 'pre', 'code', 'a', 'ul', 'li', 'table', 'tr', 'td', 'p', 'br',
+  'h1',
+  'h2',
+  'h3',
+  'blockquote',
+  'hr',
+  'strong',
+  'em',
+  'pre',
+  'code',
+  'a',
+  'ul',
+  'li',
+  'table',
+  'tr',
+  'td',
+  'p',
+  'br',
 ]);
 const VOID_TAGS: ReadonlySet<string> = new Set(['hr', 'br']);
 
@@ -54,9 +54,7 @@ const wrap = (tag: MarkdownTag, inner: string): string => open(tag) + inner + cl
 const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 function unescapeText(s: string): string {
-  return s.replace(/&(amp|lt|gt|quot);/g, (_m, name: string) =>
-    name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : '"',
-  );
+  return s.replace(/&(amp|lt|gt|quot);/g, (_m, name: string) => (name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : '"'));
 }
 
 function pageAddress(): string {
@@ -225,9 +223,7 @@ export function serializeMarkdownTree(nodes: MarkdownNode[]): string {
       out += escapeHtml(node);
       continue;
     }
-    const attrs = node.attrs
-      ? ` href="${escapeAttr(node.attrs.href)}" target="${node.attrs.target}" rel="${node.attrs.rel}"`
-      : '';
+    const attrs = node.attrs ? ` href="${escapeAttr(node.attrs.href)}" target="${node.attrs.target}" rel="${node.attrs.rel}"` : '';
     out += `<${node.tag}${attrs}>`;
     if (VOID_TAGS.has(node.tag)) continue;
     out += serializeMarkdownTree(node.children) + `</${node.tag}>`;

@@ -3,45 +3,27 @@
 // concern. Plans are cached per feed name and thrown away whenever the index is
 // rebuilt.
 //
-// The index follows `state.sections` and `state.positions` lazily. Owners of
-// those lists call `markSymbolsChanged()` after a change; a change made without
-// telling is still caught: a replaced array, a changed length or a replaced
-// section's symbol list is seen on the next lookup, matched entries are checked
-// in place before each use, and a few entries per lookup are re-checked in
-// turn, so an in-place edit is noticed within a pass over the book.
+// The index follows `state.sections` and `state.positions` through their
+// owners' change signals (src/shell/sections.ts, src/shell/book.ts): a change that
+// may touch symbols marks it stale and the next lookup rebuilds it.
 import { state } from '../../shell/state.ts';
-import type { Position, WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
+import { sectionsChanged } from '../../shell/sections.ts';
+import { positionsChanged } from '../../shell/book.ts';
+import type { Position, WatchlistSection } from '../../shell/types.ts';
 import { getFrontendSymbolAliases } from '../aliases.ts';
 import { bareFeedName, cleanedFeedName, finishPlan, type QuoteMatch, type QuotePlan } from './apply.ts';
 
 interface WatchEntry {
-  symbols: WatchlistSymbol[];
-  idx: number;
-  sym: WatchlistSymbol;
   id: string;
-  tv: unknown;
   name: unknown;
 }
 
 interface PosEntry {
-  idx: number;
   pos: Position;
   symbolId: string;
   symbolName: unknown;
-  tvSymbol: unknown;
 }
 
-interface CachedPlan extends QuotePlan {
-  watchOrds: number[];
-  posOrds: number[];
-}
-
-interface CachedLookup {
-  posOrds: number[];
-  positions: readonly Position[];
-}
-
-const AUDIT_PER_LOOKUP = 4;
 const MAX_CACHED = 4096;
 const MAX_ALIAS_MEMO = 20000;
 
@@ -55,14 +37,8 @@ let posByField = new Map<string, number[]>();
 let posBySymbolId = new Map<string, number[]>();
 let posBySymbolName = new Map<string, number[]>();
 let posById = new Map<string, number>();
-let plans = new Map<string, CachedPlan>();
-let lookups = new Map<string, CachedLookup>();
-
-let sectionsRef: unknown = null;
-let sectionStamps: Array<{ section: unknown; symbols: unknown; length: number }> = [];
-let positionsRef: unknown = null;
-let positionsLength = -1;
-let auditCursor = 0;
+let plans = new Map<string, QuotePlan>();
+let lookups = new Map<string, readonly Position[]>();
 let builds = 0;
 let rebuildListener: (() => void) | null = null;
 
@@ -100,6 +76,13 @@ export function markSymbolsChanged(): void {
   dirty = true;
 }
 
+sectionsChanged.on((c) => {
+  if (c.symbols) markSymbolsChanged();
+});
+positionsChanged.on((c) => {
+  if (c.symbols) markSymbolsChanged();
+});
+
 function rebuild(): void {
   const sections = state.sections;
   const positions = state.positions;
@@ -113,19 +96,17 @@ function rebuild(): void {
   posById = new Map();
   plans = new Map();
   lookups = new Map();
-  sectionStamps = [];
 
   const secList: unknown[] = Array.isArray(sections) ? sections : [];
   for (const section of secList) {
     const symbols = (section as WatchlistSection | null)?.symbols;
     const list = Array.isArray(symbols) ? symbols : null;
-    sectionStamps.push({ section, symbols, length: list ? list.length : -1 });
     if (!list) continue;
     for (let j = 0; j < list.length; j++) {
       const sym = list[j];
       if (!sym || typeof sym !== 'object' || !str(sym.id)) continue;
       const ord = watch.length;
-      watch.push({ symbols: list, idx: j, sym, id: sym.id, tv: sym.tvSymbol, name: sym.name });
+      watch.push({ id: sym.id, name: sym.name });
       indexAliases(watchByAlias, ord, sym.id, sym.tvSymbol, sym.name);
     }
   }
@@ -135,7 +116,7 @@ function rebuild(): void {
     const pos = posList[i] as Position | null;
     if (!pos || typeof pos !== 'object' || !str(pos.symbolId)) continue;
     const ord = book.length;
-    book.push({ idx: i, pos, symbolId: pos.symbolId, symbolName: pos.symbolName, tvSymbol: pos.tvSymbol });
+    book.push({ pos, symbolId: pos.symbolId, symbolName: pos.symbolName });
     indexAliases(posByAlias, ord, pos.symbolId, pos.tvSymbol, pos.symbolName);
     for (const f of [pos.symbolId, pos.symbolName, pos.tvSymbol]) if (typeof f === 'string' && f) push(posByField, f, ord);
     push(posBySymbolId, pos.symbolId, ord);
@@ -145,10 +126,6 @@ function rebuild(): void {
     if (id && !posById.has(id)) posById.set(id, ord);
   }
 
-  sectionsRef = sections;
-  positionsRef = positions;
-  positionsLength = posList.length;
-  auditCursor = 0;
   dirty = false;
   builds++;
   rebuildListener?.();
@@ -159,48 +136,8 @@ export function onAliasIndexRebuilt(listener: (() => void) | null): void {
   rebuildListener = listener;
 }
 
-function watchEntryHolds(e: WatchEntry): boolean {
-  const s = e.symbols[e.idx];
-  return s === e.sym && s.id === e.id && s.tvSymbol === e.tv && s.name === e.name;
-}
-
-function posEntryHolds(e: PosEntry): boolean {
-  const p = state.positions[e.idx];
-  return p === e.pos && p.symbolId === e.symbolId && p.symbolName === e.symbolName && p.tvSymbol === e.tvSymbol;
-}
-
-function listsMoved(): boolean {
-  const sections = state.sections;
-  if (sections !== sectionsRef) return true;
-  const n = Array.isArray(sections) ? sections.length : 0;
-  if (n !== sectionStamps.length) return true;
-  for (let i = 0; i < n; i++) {
-    const st = sectionStamps[i];
-    const section = sections[i];
-    if (section !== st.section) return true;
-    const symbols = section?.symbols;
-    if (symbols !== st.symbols) return true;
-    if ((Array.isArray(symbols) ? symbols.length : -1) !== st.length) return true;
-  }
-  const positions = state.positions;
-  return positions !== positionsRef || (Array.isArray(positions) ? positions.length : 0) !== positionsLength;
-}
-
-/** Re-checks a few entries in turn; false when one no longer holds. */
-function auditSome(): boolean {
-  const total = watch.length + book.length;
-  if (total === 0) return true;
-  for (let k = 0; k < AUDIT_PER_LOOKUP && k < total; k++) {
-    if (auditCursor >= total) auditCursor = 0;
-    const i = auditCursor++;
-    const ok = i < watch.length ? watchEntryHolds(watch[i]) : posEntryHolds(book[i - watch.length]);
-    if (!ok) return false;
-  }
-  return true;
-}
-
 function ensureFresh(): void {
-  if (dirty || listsMoved() || !auditSome()) rebuild();
+  if (dirty) rebuild();
 }
 
 function sortedUnion(map: Map<string, number[]>, aliases: readonly string[]): number[] {
@@ -226,7 +163,7 @@ function sortedUnion(map: Map<string, number[]>, aliases: readonly string[]): nu
   return single ? single.slice() : [];
 }
 
-function buildPlan(feedName: string): CachedPlan {
+function buildPlan(feedName: string): QuotePlan {
   const bare = bareFeedName(feedName);
   const cleaned = cleanedFeedName(feedName);
   const aliases = aliasesOf(feedName);
@@ -261,32 +198,19 @@ function buildPlan(feedName: string): CachedPlan {
   addAll(posBySymbolId.get(feedName));
   if (bare) addAll(posBySymbolId.get(bare));
   const riskList = [...riskOrds].sort((x, y) => x - y);
-  const plan = finishPlan(
+  return finishPlan(
     feedName,
     bare,
     cleaned,
     matches,
     riskList.map((o) => book[o].pos),
-  ) as CachedPlan;
-  plan.watchOrds = watchOrds;
-  plan.posOrds = posOrds.concat(riskList);
-  return plan;
-}
-
-function planHolds(plan: CachedPlan): boolean {
-  for (const o of plan.watchOrds) if (!watchEntryHolds(watch[o])) return false;
-  for (const o of plan.posOrds) if (!posEntryHolds(book[o])) return false;
-  return true;
+  );
 }
 
 /** Matches of a feed name against the current watchlist and book, in watchlist then book order. */
 export function getQuotePlan(feedName: string): QuotePlan {
   ensureFresh();
   let plan = plans.get(feedName);
-  if (plan && !planHolds(plan)) {
-    rebuild();
-    plan = undefined;
-  }
   if (!plan) {
     plan = buildPlan(feedName);
     if (plans.size >= MAX_CACHED) plans.clear();
@@ -304,32 +228,23 @@ export function getPositionsForSymbolKey(key: string): readonly Position[] {
   if (typeof key !== 'string' || !key) return [];
   ensureFresh();
   let hit = lookups.get(key);
-  if (hit && !hit.posOrds.every((o) => posEntryHolds(book[o]))) {
-    rebuild();
-    hit = undefined;
-  }
   if (!hit) {
     const ords = new Set<number>();
     for (const s of [key, ...aliasesOf(key)]) {
       const list = posByField.get(s);
       if (list) for (const o of list) ords.add(o);
     }
-    const posOrds = [...ords].sort((x, y) => x - y);
-    hit = { posOrds, positions: posOrds.map((o) => book[o].pos) };
+    hit = [...ords].sort((x, y) => x - y).map((o) => book[o].pos);
     if (lookups.size >= MAX_CACHED) lookups.clear();
     lookups.set(key, hit);
   }
-  return hit.positions;
+  return hit;
 }
 
 /** The book's record with this `id` (the first, should two share it). */
 export function findPositionById(id: string): Position | undefined {
   ensureFresh();
-  let ord = posById.get(id);
-  if (ord !== undefined && !(posEntryHolds(book[ord]) && book[ord].pos.id === id)) {
-    rebuild();
-    ord = posById.get(id);
-  }
+  const ord = posById.get(id);
   return ord === undefined ? undefined : book[ord].pos;
 }
 

@@ -1,12 +1,12 @@
 // Applying one price to the whole client once its matches are known: the quote
-// cache and its side maps, the in-place patches of every view that shows the
-// price, the risk engine and the open journal. The matching itself lives apart
-// (the alias index on the live path), so this step is the same whichever way the
-// matches were found.
-import { writeText } from '../../shell/dom.ts';
+// cache and its side maps and the in-place patches of every indexed element that
+// shows the price; then the listeners of `onQuoteApplied` (the book's valuation,
+// the risk engine, the Positions cards and the position dialogs) take their turn.
+// The matching itself lives apart (the alias index on the live path), so this step
+// is the same whichever way the matches were found.
+import { setText } from '../../shell/dom.ts';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
-import { formatNumber, formatPnl } from '../../shell/format.ts';
+import { formatNumber } from '../../shell/format.ts';
 import { applyFeedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { Position, QuoteUpdate, TickDirection } from '../../shell/types.ts';
 
@@ -38,12 +38,31 @@ export interface QuoteTargets {
   forEachBadge(symId: string, visit: (el: HTMLElement) => void): void;
 }
 
-export const ORDER_MODAL_LTP_ID = 'orderModalLtp';
-export const ORDER_MODAL_LTP_LIMIT_ID = 'orderModalLtpLimit';
-export const MOD_MODAL_LTP_ID = 'modModalLtp';
-export const MOD_POSITION_ID_FIELD = 'modPositionId';
-export const JOURNAL_LTP_ID = 'journalLTP';
-export const JOURNAL_PNL_ID = 'journalPnL';
+/** One price applied: what the book's listeners need to follow it. */
+export interface AppliedQuote {
+  plan: QuotePlan;
+  price: number;
+  /** the update's price scale, when it carried one */
+  scale: number | undefined;
+  /** whether an OPEN or PENDING position is tied to the price (the engine and the cards act only then) */
+  live: boolean;
+  positionById(id: string): Position | undefined;
+}
+
+type QuoteListener = (q: AppliedQuote) => void;
+const quoteListeners: QuoteListener[] = [];
+
+/**
+ * Listens to every applied price, in registration order. Unlike a change signal,
+ * an exception reaches the caller of the fan-out (the relay logs it per price).
+ */
+export function onQuoteApplied(listener: QuoteListener): () => void {
+  quoteListeners.push(listener);
+  return () => {
+    const i = quoteListeners.indexOf(listener);
+    if (i >= 0) quoteListeners.splice(i, 1);
+  };
+}
 
 export function bareFeedName(feedName: string): string {
   const first = feedName.indexOf(':');
@@ -62,17 +81,6 @@ export function pickPrice(update: QuoteUpdate): number | null {
   const p = typeof u.lp === 'number' ? u.lp : typeof u.rtc === 'number' ? u.rtc : typeof u.price === 'number' ? u.price : NaN;
   return Number.isFinite(p) && p > 0 ? p : null;
 }
-
-// Fixed dialog elements, looked up again only once they leave the document.
-const fixedElements = new Map<string, HTMLElement | null>();
-function fixedElement(id: string): HTMLElement | null {
-  const known = fixedElements.get(id);
-  if (known && known.isConnected) return known;
-  const el = typeof document === 'undefined' ? null : document.getElementById(id);
-  fixedElements.set(id, el);
-  return el;
-}
-
 
 function isLive(p: Position): boolean {
   return p.status === 'OPEN' || p.status === 'PENDING';
@@ -96,9 +104,6 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   if (cleaned) quoteSources.set(cleaned, feed);
 
   const now = Date.now();
-  const ticketId = state.currentOrderSymbol?.id;
-  let modPosition: Position | undefined;
-  let modLooked = false;
 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
@@ -125,7 +130,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
 
     const text = formatNumber(price, scale ?? symbolPriceScales.get(id));
-    targets.forEachPrice(id, bare, n, (el) => writeText(el, text));
+    targets.forEachPrice(id, bare, n, (el) => setText(el, text));
     targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
     if (tick) {
       const arrow = tick.dir;
@@ -134,21 +139,6 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
         if (el.textContent !== arrow) el.textContent = arrow;
         if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
       });
-    }
-
-    if (ticketId !== undefined && ticketId === id) {
-      writeText(fixedElement(ORDER_MODAL_LTP_ID), text);
-      writeText(fixedElement(ORDER_MODAL_LTP_LIMIT_ID), text);
-    }
-
-    if (!modLooked) {
-      modLooked = true;
-      const field = fixedElement(MOD_POSITION_ID_FIELD) as HTMLInputElement | null;
-      const modId = field?.value;
-      if (modId) modPosition = targets.positionById(modId);
-    }
-    if (modPosition && (modPosition.symbolId === id || (!!name && modPosition.symbolName === name))) {
-      writeText(fixedElement(MOD_MODAL_LTP_ID), text);
     }
   }
 
@@ -163,38 +153,13 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     prevQuotes.set(cleaned, price);
   }
 
-  if (plan.riskPositions.some(isLive)) {
-    for (let i = 0; i < matches.length; i++) hooks.checkClientPositionRisk?.(matches[i].id, price);
-    hooks.renderPositions?.();
-  }
-
-  const journalId = state.currentJournalPosId;
-  if (journalId) {
-    const p = targets.positionById(journalId);
-    if (
-      p &&
-      p.status === 'OPEN' &&
-      (plan.matchIds.has(p.symbolId) || (!!p.symbolName && plan.matchNames.has(p.symbolName)) || p.symbolId === n)
-    ) {
-      writeText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? symbolPriceScales.get(p.symbolId)));
-      const pnlEl = fixedElement(JOURNAL_PNL_ID);
-      if (pnlEl) {
-        const pnl = typeof p.unrealizedPnL === 'number' && Number.isFinite(p.unrealizedPnL) ? p.unrealizedPnL : 0;
-        writeText(pnlEl, formatPnl(pnl));
-        pnlEl.style.color = pnl >= 0 ? 'var(--buy)' : 'var(--sell)';
-      }
-    }
-  }
+  if (quoteListeners.length === 0) return;
+  const applied: AppliedQuote = { plan, price, scale, live: plan.riskPositions.some(isLive), positionById: targets.positionById };
+  for (const listener of quoteListeners.slice()) listener(applied);
 }
 
 /** Builds the plan's derived sets and risk list from its matches; shared by both matchers. */
-export function finishPlan(
-  feedName: string,
-  bare: string,
-  cleaned: string,
-  matches: QuoteMatch[],
-  riskPositions: readonly Position[],
-): QuotePlan {
+export function finishPlan(feedName: string, bare: string, cleaned: string, matches: QuoteMatch[], riskPositions: readonly Position[]): QuotePlan {
   const matchIds = new Set<string>();
   const matchNames = new Set<string>();
   for (const m of matches) {

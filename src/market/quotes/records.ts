@@ -13,7 +13,6 @@ const FIELD_MAP: ReadonlyArray<readonly [string, string]> = [
   ['volume', 'volume'],
 ];
 
-
 /** A backend quote record (`price`, `change`, ... `source`) as a QuoteUpdate; null unless `price` is a number. */
 export function backendQuoteToUpdate(rec: unknown): QuoteUpdate | null {
   if (!isRecord(rec) || typeof rec.price !== 'number') return null;

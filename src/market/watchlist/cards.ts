@@ -13,12 +13,11 @@ import { formatNumber } from '../../shell/format.ts';
 import { FEED_BADGE_ID_PREFIX, feedBadgeClass, feedBadgeTitle, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { WatchlistSymbol } from '../../shell/types.ts';
 import { getCardFeedName } from '../feed-names.ts';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+import { stringField } from '../../shell/dom.ts';
 
 /** The exchange shown on a card; an absent one is NSE. */
 export function cardExchange(sym: WatchlistSymbol): string {
-  return text(sym.exchange) || 'NSE';
+  return stringField(sym.exchange) || 'NSE';
 }
 
 /** Section id, exchange and ticker joined by "_", with anything but letters, digits and "_" as "_". */
@@ -38,7 +37,7 @@ function badgeCode(item: Record<string, unknown>): FeedCode {
 export function getSymbolAvatarHtml(item: Record<string, unknown> | null | undefined): TemplateResult {
   const rec = item ?? {};
   const code = badgeCode(rec);
-  const id = text(rec.id) || text(rec.symbol);
+  const id = stringField(rec.id) || stringField(rec.symbol);
   return html`<span
     id=${id ? FEED_BADGE_ID_PREFIX + id : nothing}
     class=${live(`symbol-feed-badge ${feedBadgeClass(code)}`)}
@@ -84,7 +83,7 @@ export function symbolCardTemplate(sym: WatchlistSymbol, domKey: string, index: 
   const feedName = getCardFeedName(sym);
   const { arrow, cls } = cardArrow(sym, feedName, index);
   const starred = sym.isStarred === true;
-  const name = text(sym.name) || sym.id;
+  const name = stringField(sym.name) || sym.id;
   return html`<div class="symbol-card" id=${`symbolCard_${domKey}`}>
     <div class="symbol-left">
       <div class="symbol-reorder-col">

@@ -6,7 +6,6 @@ import { state } from '../../shell/state.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { readKey, writeJson } from '../../shell/storage.ts';
 import { isRecord } from '../../shell/http.ts';
-import { registerHooks } from '../../shell/hooks.ts';
 
 export const WATCHLIST_COLLAPSE_STORAGE_KEY = 'quorvex_watchlist_collapse_state';
 
@@ -53,5 +52,3 @@ export function loadCollapseStateFromLocalStorage(): void {
     if (t && Object.hasOwn(parsed, t)) section.isCollapsed = Boolean(parsed[t]);
   }
 }
-
-registerHooks({ loadCollapseStateFromLocalStorage });

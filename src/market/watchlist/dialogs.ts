@@ -4,22 +4,25 @@ import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
+import { closeDialog, openDialog } from '../../shell/dialog.ts';
+import { byId } from '../../shell/dom.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSections } from './store.ts';
-import { renderWatchlist, updateGlobalCollapseBtnState } from './screen.ts';
+import { editSections } from '../../shell/sections.ts';
 
 const toast = (msg: string) => hooks.showToast?.(msg);
 
-function open(id: string): void {
-  document.getElementById(id)?.classList.add('open');
+// A tap beside these small sheets does not close them: only their buttons and Escape do.
+function open(id: string, field?: HTMLElement | null): void {
+  openDialog(byId(id), { closeOnBackdrop: false, initialFocus: field });
 }
 
 function close(id: string): void {
-  document.getElementById(id)?.classList.remove('open');
+  closeDialog(byId(id));
 }
 
 function input(id: string): HTMLInputElement | null {
-  const el = document.getElementById(id);
+  const el = byId(id);
   return el instanceof HTMLInputElement ? el : null;
 }
 
@@ -32,7 +35,7 @@ function saveInBackground(): void {
 export function openAddSectionModal(): void {
   const field = input('newSectionTitleInput');
   if (field) field.value = '';
-  open('addSectionModal');
+  open('addSectionModal', field);
 }
 
 export function closeAddSectionModal(): void {
@@ -42,11 +45,9 @@ export function closeAddSectionModal(): void {
 export function submitAddSection(): void {
   const text = (input('newSectionTitleInput')?.value ?? '').trim();
   if (!text) return;
-  state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] });
+  editSections(() => state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] }));
   saveCollapseStateToLocalStorage();
   saveInBackground();
-  renderWatchlist();
-  updateGlobalCollapseBtnState();
   closeAddSectionModal();
   toast(`Section "${text.toUpperCase()}" created`);
 }
@@ -57,7 +58,7 @@ export function openRenameSectionModal(secId: string, currentTitle: string): voi
   state.activeRenamingSectionId = secId;
   const field = input('renameSectionTitleInput');
   if (field) field.value = currentTitle;
-  open('renameSectionModal');
+  open('renameSectionModal', field);
 }
 
 export function closeRenameSectionModal(): void {
@@ -70,9 +71,8 @@ export function submitRenameSection(): void {
   const section = state.sections.find((s) => s?.id === secId);
   const text = (input('renameSectionTitleInput')?.value ?? '').trim();
   if (!section || !text) return;
-  section.title = text.toUpperCase();
+  editSections(() => (section.title = text.toUpperCase()), { symbols: false });
   saveInBackground();
-  renderWatchlist();
   closeRenameSectionModal();
   toast(`Section renamed to "${section.title}"`);
 }
@@ -81,7 +81,7 @@ export function submitRenameSection(): void {
 
 export function openMoveSymbolModal(fromSecId: string, symIndexOrId: number | string): void {
   state.targetSymbolForMove = { fromSecId, symIndexOrId };
-  const list = document.getElementById('moveSectionList');
+  const list = byId('moveSectionList');
   if (list) {
     const targets = state.sections.filter((s) => s && s.id !== fromSecId);
     render(
@@ -117,10 +117,9 @@ export function executeMoveSymbol(toSecId: string): void {
   if (!Array.isArray(to.symbols)) to.symbols = [];
   to.symbols.push(sym);
   to.isCollapsed = false;
+  editSections();
   saveCollapseStateToLocalStorage();
   saveInBackground();
-  renderWatchlist();
-  updateGlobalCollapseBtnState();
   closeMoveSymbolModal();
   toast(`${sym.id} moved to ${to.title}`);
 }
@@ -128,7 +127,7 @@ export function executeMoveSymbol(toSecId: string): void {
 // ---- Buttons ----------------------------------------------------------------------
 
 function bind(id: string, fn: () => void): void {
-  document.getElementById(id)?.addEventListener('click', fn);
+  byId(id)?.addEventListener('click', fn);
 }
 
 export function bindWatchlistDialogs(): void {

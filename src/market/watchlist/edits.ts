@@ -6,7 +6,7 @@ import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSections } from './store.ts';
-import { renderWatchlist, updateGlobalCollapseBtnState } from './screen.ts';
+import { editSections, setSections } from '../../shell/sections.ts';
 
 const toast = (msg: string) => hooks.showToast?.(msg);
 
@@ -42,7 +42,7 @@ export function moveSection(secId: string, direction: 'up' | 'down' | string): v
   [list[i], list[j]] = [list[j], list[i]];
   saveCollapseStateToLocalStorage();
   saveInBackground();
-  renderWatchlist();
+  editSections();
   toast('Section moved');
 }
 
@@ -63,11 +63,9 @@ export function deleteSection(secId: string): void {
     `Delete Section "${section.title}"`,
     deleteSectionMessage(section),
     async () => {
-      state.sections = state.sections.filter((s) => s?.id !== secId);
+      setSections(state.sections.filter((s) => s?.id !== secId));
       saveCollapseStateToLocalStorage();
       await saveSections().catch(() => undefined);
-      renderWatchlist();
-      updateGlobalCollapseBtnState();
       toast('Section deleted');
     },
     '🗑️',
@@ -104,7 +102,7 @@ export function clearSymbolsFromSection(secId: string): void {
       // Starred symbols as they stand now: one starred while the dialog was open is kept too.
       current.symbols = (symbolsOf(current) ?? []).filter((s) => s?.isStarred === true);
       await saveSections().catch(() => undefined);
-      renderWatchlist();
+      editSections();
       toast('Section cleared');
     },
     '🧹',
@@ -138,7 +136,7 @@ export function confirmClearWatchlist(): void {
       }
       state.quotes.clear();
       await saveSections().catch(() => undefined);
-      renderWatchlist();
+      editSections();
       toast('Watchlist cleared');
     },
     '🗑️',
@@ -157,7 +155,7 @@ export function toggleStarSymbol(secId: string, symIndexOrId: number | string): 
   const sym = list[i];
   sym.isStarred = !(sym.isStarred === true);
   saveInBackground();
-  renderWatchlist();
+  editSections(undefined, { symbols: false });
   toast(sym.isStarred ? `${sym.id} starred` : `${sym.id} unstarred`);
 }
 
@@ -170,7 +168,7 @@ export function moveSymbolWithinSection(secId: string, index: number, direction:
   if (j < 0 || j >= list.length) return;
   [list[i], list[j]] = [list[j], list[i]];
   saveInBackground();
-  renderWatchlist();
+  editSections();
 }
 
 export function removeSymbolFromSection(secId: string, symIndexOrId: number | string): void {
@@ -185,6 +183,6 @@ export function removeSymbolFromSection(secId: string, symIndexOrId: number | st
   }
   list.splice(i, 1);
   saveInBackground();
-  renderWatchlist();
+  editSections();
   toast(`${sym.id} removed`);
 }

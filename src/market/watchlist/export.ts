@@ -32,13 +32,7 @@ function eachSymbol(sections: readonly WatchlistSection[], fn: (section: Watchli
 export function buildWatchlistCsv(sections: readonly WatchlistSection[]): string {
   const lines = [CSV_HEADER];
   eachSymbol(sections, (section, sym) => {
-    const cells = [
-      str(section.title),
-      str(sym.id) || str(sym.name),
-      str(sym.exchange) || 'NSE',
-      feedNameOf(sym),
-      str(sym.description),
-    ];
+    const cells = [str(section.title), str(sym.id) || str(sym.name), str(sym.exchange) || 'NSE', feedNameOf(sym), str(sym.description)];
     lines.push(cells.map(csvCell).join(','));
   });
   return lines.join('\n');

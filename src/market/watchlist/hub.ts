@@ -4,6 +4,7 @@
 // notifications are silent.
 import { html, nothing, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
+import { editSections } from '../../shell/sections.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
@@ -23,6 +24,7 @@ import {
   sheetImportOf,
 } from './import-syntax.ts';
 import { exportWatchlistAsCsv, exportWatchlistAsText } from './export.ts';
+import { byId } from '../../shell/dom.ts';
 
 export { parseSymbolInputText } from './import-syntax.ts';
 
@@ -50,7 +52,6 @@ let lastImportedFileName: string | null = null;
 let sheetFetchInFlight = false;
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-const byId = (id: string) => document.getElementById(id);
 
 function valueOf(id: string): string {
   const el = byId(id);
@@ -114,8 +115,7 @@ export function renderWatchlistPresetsList(): void {
   const cards = Object.entries(WATCHLIST_PRESETS).map(([key, p]) => {
     const title = typeof p.title === 'string' && p.title ? p.title : key;
     const n = Array.isArray(p.symbols) ? p.symbols.length : typeof p.count === 'number' && Number.isFinite(p.count) ? p.count : 0;
-    const desc =
-      typeof p.description === 'string' && p.description ? p.description : `${n} pre-configured market symbols for ${title}.`;
+    const desc = typeof p.description === 'string' && p.description ? p.description : `${n} pre-configured market symbols for ${title}.`;
     return html`<div class="hub-preset-card">
       <div class="hub-preset-text">
         <div class="hub-preset-title">${title}</div>
@@ -226,10 +226,10 @@ export function renderHubSectionDropdownItems(selectedId: string): void {
   const isDefault = selectedId === HUB_DEFAULT || selectedId === '';
   render(
     html`${item(
-        isDefault,
-        () => selectHubSection(HUB_DEFAULT, '', 0, false, true),
-        html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span> <span class="hub-dd-note">(Auto from Preset / File Name)</span>`,
-      )}
+      isDefault,
+      () => selectHubSection(HUB_DEFAULT, '', 0, false, true),
+      html`<span class="hub-dd-icon">🎯</span> <span class="hub-dd-title">DEFAULT</span> <span class="hub-dd-note">(Auto from Preset / File Name)</span>`,
+    )}
       <div class="hub-dd-divider"></div>
       ${state.sections
         .filter((s) => s && typeof s.id === 'string')
@@ -299,6 +299,7 @@ function finishImport(section: WatchlistSection, message: string): void {
   section.isCollapsed = false;
   saveCollapseStateToLocalStorage();
   void saveSections().catch(() => undefined);
+  editSections();
   renderWatchlist();
   updateGlobalCollapseBtnState();
   closeWatchlistHubModal();
@@ -436,9 +437,7 @@ export function installWatchlistPreset(presetKey: string): void {
     section = findSection(target) ?? firstByTitle(name);
   }
   section ??= newSection(name);
-  const entries = (Array.isArray(preset.symbols) ? preset.symbols : [])
-    .map(presetEntryToSymbol)
-    .filter((s): s is WatchlistSymbol => s !== null);
+  const entries = (Array.isArray(preset.symbols) ? preset.symbols : []).map(presetEntryToSymbol).filter((s): s is WatchlistSymbol => s !== null);
   const n = putInto(section, entries);
   finishImport(section, `${n} symbols installed into ${section.title}`);
 }

@@ -155,7 +155,7 @@ function gidOf(u: URL): string {
  */
 export function sheetImportOf(link: string, sheetHost: string): { address: string; title: string } {
   const m = /\/d\/([A-Za-z0-9_-]+)/.exec(link);
-  let u: URL | null = null;
+  let u: URL | null;
   try {
     u = new URL(link);
   } catch {

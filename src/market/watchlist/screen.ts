@@ -5,6 +5,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { createRenderRequest } from '../../shell/render-request.ts';
+import { sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getWatchlistScrollTop } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
@@ -25,6 +27,7 @@ import {
   toggleStarSymbol,
 } from './edits.ts';
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
+import { quotesFetched, refreshQuotes } from '../http-quotes.ts';
 
 export {
   clearSymbolsFromSection,
@@ -111,7 +114,6 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): Templa
   )}`;
 }
 
-
 const stop = (e: Event) => e.stopPropagation();
 
 function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResult {
@@ -126,9 +128,7 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
     bodyTokens.set(key, token);
   }
   if (!collapsed) shownExpanded.add(key);
-  const body = guard([token], () =>
-    collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds),
-  );
+  const body = guard([token], () => (collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds)));
 
   return html`<div class="section-wrap" id=${item.domId}>
     <div class="section-bar">
@@ -174,6 +174,9 @@ function updateLoadNotice(): void {
   if (notice) notice.hidden = isWatchlistLoadedForCurrentUser();
 }
 
+/** Redraws the screen on the next frame; any number of requests make one render. */
+export const requestRender = createRenderRequest(renderWatchlist, 'watchlist');
+
 export function renderWatchlist(): void {
   const container = document.getElementById('sectionsContainer');
   if (!container) return;
@@ -182,7 +185,6 @@ export function renderWatchlist(): void {
     bodyTokens.clear();
     shownExpanded.clear();
   }
-  hooks.onSymbolsChanged?.();
   if (state.sections.some((s) => s && typeof s.isCollapsed !== 'boolean')) loadCollapseStateFromLocalStorage();
   updateGlobalCollapseBtnState();
 
@@ -230,7 +232,6 @@ export function toggleSectionCollapse(secId: string): void {
   section.isCollapsed = !(section.isCollapsed === true);
   saveCollapseStateToLocalStorage();
   renderWatchlist();
-  updateGlobalCollapseBtnState();
 }
 
 export function toggleAllSectionsCollapse(): void {
@@ -239,7 +240,6 @@ export function toggleAllSectionsCollapse(): void {
   for (const s of state.sections) if (s) s.isCollapsed = anyExpanded;
   saveCollapseStateToLocalStorage();
   renderWatchlist();
-  updateGlobalCollapseBtnState();
   toast(anyExpanded ? 'All sections collapsed' : 'All sections expanded');
 }
 
@@ -252,12 +252,19 @@ function bind(id: string, fn: () => unknown): void {
 export function bindWatchlistScreen(): void {
   bind('btnToggleCollapseAll', toggleAllSectionsCollapse);
   bind('btnWatchlistHubHeader', () => hooks.openWatchlistHubModal?.());
-  bind('btnRefreshQuotes', () => hooks.refreshQuotes?.());
+  bind('btnRefreshQuotes', refreshQuotes);
   bind('btnAddSection', openAddSectionModal);
   bind('btnWatchlistImport', () => hooks.openWatchlistHubModal?.());
   bind('btnRestoreDefaults', restoreDefaultWatchlist);
   bind('btnClearWatchlist', confirmClearWatchlist);
 }
 
-registerHooks({ renderWatchlist, openTradingViewChart });
+// The sections' owner and the quote fetches reach the screen here, one render per frame.
+sectionsChanged.on(() => requestRender());
+quotesFetched.on((c) => {
+  if (c.refresh) requestRender();
+});
+
+registerHooks({ renderWatchlist });
+
 onDocumentReady(bindWatchlistScreen);

@@ -20,19 +20,7 @@ export interface SearchSymbol {
   [extra: string]: unknown;
 }
 
-export const SEARCH_TABS = [
-  'Options',
-  'Indices',
-  'Stocks',
-  'Futures',
-  'Crypto',
-  'Forex',
-  'Commodities',
-  'All',
-  'Funds',
-  'Bonds',
-  'Economy',
-] as const;
+export const SEARCH_TABS = ['Options', 'Indices', 'Stocks', 'Futures', 'Crypto', 'Forex', 'Commodities', 'All', 'Funds', 'Bonds', 'Economy'] as const;
 
 const SEARCH_TYPE: Record<string, string> = {
   Options: 'options',
@@ -126,7 +114,7 @@ export const DEFAULT_SEARCH_CATALOGUE: readonly SearchSymbol[] = [
   row('USINTR', 'United States Interest Rate', 'economic', 'ECONOMICS'),
 ];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const fieldText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 // ---- the title-to-tab guess --------------------------------------------------
 
@@ -144,7 +132,7 @@ const TITLE_RULES: ReadonlyArray<[string[], string]> = [
 ];
 
 export function matchSearchTabForSection(secTitle: unknown): string {
-  const t = text(secTitle).trim().toUpperCase();
+  const t = fieldText(secTitle).trim().toUpperCase();
   if (!t) return 'Options';
   const exact = SEARCH_TABS.find((tab) => tab.toUpperCase() === t);
   if (exact) return exact;
@@ -165,12 +153,11 @@ export function flattenSearchResults(items: readonly unknown[]): SearchSymbol[] 
       out.push(item);
       continue;
     }
-    const own = text(item.description);
+    const own = fieldText(item.description);
     for (const c of contracts) {
-      const cDesc = c && typeof c === 'object' ? text(c.description) : '';
-      const description =
-        cDesc && !cDesc.toLowerCase().includes('future') && own ? `${own} (${cDesc})` : cDesc || own;
-      out.push({ ...item, symbol: c && typeof c === 'object' ? text(c.symbol) : '', contracts: [], description });
+      const cDesc = c && typeof c === 'object' ? fieldText(c.description) : '';
+      const description = cDesc && !cDesc.toLowerCase().includes('future') && own ? `${own} (${cDesc})` : cDesc || own;
+      out.push({ ...item, symbol: c && typeof c === 'object' ? fieldText(c.symbol) : '', contracts: [], description });
     }
   }
   return out;
@@ -179,19 +166,19 @@ export function flattenSearchResults(items: readonly unknown[]): SearchSymbol[] 
 function matchesTab(item: SearchSymbol, tab: string): boolean {
   const rule = Object.hasOwn(LOCAL_MATCH, tab) ? LOCAL_MATCH[tab] : null;
   if (!rule) return true;
-  const type = text(item.type).toUpperCase();
+  const type = fieldText(item.type).toUpperCase();
   if (rule.types.includes(type)) return true;
-  const specs = Array.isArray(item.typespecs) ? item.typespecs.map((s) => text(s).toUpperCase()) : [];
+  const specs = Array.isArray(item.typespecs) ? item.typespecs.map((s) => fieldText(s).toUpperCase()) : [];
   return specs.some((s) => rule.specs.includes(s));
 }
 
 export function filterLocalSymbols(query: unknown, tab: string, source: readonly SearchSymbol[] = DEFAULT_SEARCH_CATALOGUE): SearchSymbol[] {
-  const q = text(query).trim().toUpperCase();
+  const q = fieldText(query).trim().toUpperCase();
   const list = source.length > 0 ? source : DEFAULT_SEARCH_CATALOGUE;
   return list.filter((item) => {
     if (!item || typeof item !== 'object' || !matchesTab(item, tab)) return false;
     if (!q) return true;
-    return text(item.symbol).toUpperCase().includes(q) || text(item.description).toUpperCase().includes(q);
+    return fieldText(item.symbol).toUpperCase().includes(q) || fieldText(item.description).toUpperCase().includes(q);
   });
 }
 
@@ -210,21 +197,23 @@ interface QueryForms {
 
 function queryForms(query: string): QueryForms {
   const R = query.trim().toUpperCase();
-  const tokens = R.split(/[\s,]+/).map(alnum).filter((t) => t !== '');
+  const tokens = R.split(/[\s,]+/)
+    .map(alnum)
+    .filter((t) => t !== '');
   return { C: alnum(R), tokens };
 }
 
 /** The item key that breaks ties: the symbol without tags, upper-cased, punctuation kept. */
 export function searchItemKey(item: SearchSymbol): string {
-  return stripTags(text(item?.symbol)).toUpperCase();
+  return stripTags(fieldText(item?.symbol)).toUpperCase();
 }
 
 export function searchScore(item: SearchSymbol, forms: QueryForms): number {
-  const rawSymbol = stripTags(text(item?.symbol)).toUpperCase();
+  const rawSymbol = stripTags(fieldText(item?.symbol)).toUpperCase();
   const S = alnum(rawSymbol);
-  const D = stripTags(text(item?.description)).toUpperCase();
+  const D = stripTags(fieldText(item?.description)).toUpperCase();
   const DC = alnum(D);
-  const X = (text(item?.exchange) || 'NSE').toUpperCase();
+  const X = (fieldText(item?.exchange) || 'NSE').toUpperCase();
   const { C, tokens } = forms;
 
   const opt = OPTION_CONTRACT.exec(S);
@@ -262,7 +251,7 @@ export function searchScore(item: SearchSymbol, forms: QueryForms): number {
  */
 export function sortSearchResultsByQuery<T>(symbols: T, query: unknown): T {
   if (!Array.isArray(symbols)) return symbols;
-  const forms = queryForms(text(query));
+  const forms = queryForms(fieldText(query));
   const byKeyOnly = forms.C === '';
   const decorated = (symbols as SearchSymbol[]).map((item, index) => ({
     item,
@@ -322,9 +311,9 @@ function literalParts(s: string, q: string): TextPart[] {
  * Without marks, the query's literal occurrences are highlighted instead.
  */
 export function descriptionParts(desc: unknown, query: unknown): TextPart[] {
-  const s = text(desc);
+  const s = fieldText(desc);
   if (!s) return [];
-  const q = text(query).trim();
+  const q = fieldText(query).trim();
   if (!s.includes(OPEN)) return q ? literalParts(s, q) : [{ text: s, highlight: false }];
   const parts: TextPart[] = [];
   let i = 0;
@@ -350,20 +339,20 @@ export function descriptionParts(desc: unknown, query: unknown): TextPart[] {
 /** The ticker, exchange and feed name of a result, without the marks. */
 export function resultForms(item: SearchSymbol): { ticker: string; exchange: string; feedName: string } {
   const unmark = (s: string) => s.split(OPEN).join('').split(CLOSE).join('');
-  const ticker = unmark(text(item?.symbol)).trim();
-  const exchange = (text(item?.exchange) || 'NSE').toUpperCase().trim();
-  const feedName = unmark(text(item?.tvSymbol) || `${exchange}:${ticker}`).trim();
+  const ticker = unmark(fieldText(item?.symbol)).trim();
+  const exchange = (fieldText(item?.exchange) || 'NSE').toUpperCase().trim();
+  const feedName = unmark(fieldText(item?.tvSymbol) || `${exchange}:${ticker}`).trim();
   return { ticker, exchange, feedName };
 }
 
 export function stripMarks(s: unknown): string {
-  return text(s).split(OPEN).join('').split(CLOSE).join('');
+  return fieldText(s).split(OPEN).join('').split(CLOSE).join('');
 }
 
 export function getInstrumentTagText(item: SearchSymbol): string {
-  const specs = Array.isArray(item?.typespecs) ? item.typespecs.map(text).filter((s) => s !== '') : [];
+  const specs = Array.isArray(item?.typespecs) ? item.typespecs.map(fieldText).filter((s) => s !== '') : [];
   if (specs.length > 0) return specs.join(' ').toLowerCase();
-  return (text(item?.type) || 'index').toLowerCase();
+  return (fieldText(item?.type) || 'index').toLowerCase();
 }
 
 const BADGE_RULES: ReadonlyArray<[string, string, string]> = [
@@ -379,7 +368,7 @@ const BADGE_RULES: ReadonlyArray<[string, string, string]> = [
 
 /** The exchange badge's label, dot letter and dot colour; NSE (or none) has the gold diamond instead. */
 export function exchangeBadge(exchange: unknown): { label: string; letter: string | null; color: string | null } {
-  const ex = text(exchange).trim();
+  const ex = fieldText(exchange).trim();
   const up = ex.toUpperCase();
   if (!ex || up === 'NSE') return { label: 'NSE', letter: null, color: null };
   const rule = BADGE_RULES.find(([word]) => up.includes(word));

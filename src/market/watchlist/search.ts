@@ -5,6 +5,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
+import { editSections } from '../../shell/sections.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
@@ -27,6 +28,7 @@ import {
   stripMarks,
   type SearchSymbol,
 } from './search-rank.ts';
+import { byId } from '../../shell/dom.ts';
 
 export * from './search-rank.ts';
 
@@ -41,7 +43,6 @@ let latestSearchRequestId = 0;
 let currentRenderedSearchSymbols: SearchSymbol[] = [];
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-const byId = (id: string) => document.getElementById(id);
 
 function field(): HTMLInputElement | null {
   const el = byId('searchInput');
@@ -314,6 +315,7 @@ export function toggleAddSymbolFromSearch(index: number): void {
       return !(e.feed === F || (e.exchange === exchange && e.ticker === T));
     });
     void saveSections().catch(() => undefined);
+    editSections();
     renderWatchlist();
     toast(`${ticker} removed`);
   } else {
@@ -323,6 +325,7 @@ export function toggleAddSymbolFromSearch(index: number): void {
     section.isCollapsed = false;
     saveCollapseStateToLocalStorage();
     void saveSections().catch(() => undefined);
+    editSections();
     renderWatchlist();
     updateGlobalCollapseBtnState();
     toast(`${ticker} added`);

@@ -4,26 +4,17 @@ import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
-import { isPushRelayOpen } from '../../shell/relay-socket.ts';
+import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
+import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
+import { fetchInitialQuotes } from '../http-quotes.ts';
 
 export { getActiveWatchlistSymbols };
 
-const DEFAULT_TITLES = [
-  'OPTIONS',
-  'INDICES',
-  'STOCKS',
-  'FUTURES',
-  'CRYPTO',
-  'FOREX',
-  'COMMODITIES',
-  'FUNDS',
-  'BONDS',
-  'ECONOMY',
-] as const;
+const DEFAULT_TITLES = ['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY'] as const;
 
 export function generateDefaultSections(): WatchlistSection[] {
   return DEFAULT_TITLES.map((title) => ({
@@ -50,9 +41,9 @@ export function isWatchlistLoadedForCurrentUser(): boolean {
 }
 
 function adoptBackendList(userId: string, list: WatchlistSection[]): void {
-  state.sections = list;
   loadedForUserId = userId;
   listOwner = userId;
+  setSections(list);
 }
 
 /** For tests: forget whose list is loaded. */
@@ -91,9 +82,7 @@ function parseSection(raw: unknown): WatchlistSection | null {
   const id = asId(raw.id);
   if (id === null) return null;
   const title = typeof raw.title === 'string' ? raw.title : typeof raw.title === 'number' ? String(raw.title) : '';
-  const symbols = Array.isArray(raw.symbols)
-    ? raw.symbols.map(parseSymbol).filter((s): s is WatchlistSymbol => s !== null)
-    : [];
+  const symbols = Array.isArray(raw.symbols) ? raw.symbols.map(parseSymbol).filter((s): s is WatchlistSymbol => s !== null) : [];
   const section: WatchlistSection = { ...raw, id, title, symbols };
   if (section.isCollapsed !== undefined && typeof section.isCollapsed !== 'boolean') delete section.isCollapsed;
   return section;
@@ -159,19 +148,16 @@ export async function loadSections(): Promise<void> {
     // Keep what is on screen only when it is this user's list; another
     // persona's list must not pass for this one's.
     if (!(listOwner === userId && state.sections.length > 0)) {
-      state.sections = generateDefaultSections();
       listOwner = null;
+      setSections(generateDefaultSections());
     }
   }
 
   loadBrokerConfigInBackground();
   loadCollapseStateFromLocalStorage();
-  hooks.renderWatchlist?.();
   syncWatchlistWithServer();
-  hooks.subscribeAllActiveSymbols?.();
-  void Promise.resolve(hooks.fetchInitialQuotes?.())
-    .then(() => hooks.renderWatchlist?.())
-    .catch(() => undefined);
+  subscribeAllActiveSymbols();
+  void Promise.resolve(fetchInitialQuotes()).catch(() => undefined);
 }
 
 // ---- Save and sync ------------------------------------------------------------
@@ -186,20 +172,12 @@ export async function saveSections(): Promise<void> {
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
   }
   syncWatchlistWithServer();
-  hooks.subscribeAllActiveSymbols?.();
+  subscribeAllActiveSymbols();
 }
 
 export function syncWatchlistWithServer(): void {
   const symbols = getActiveWatchlistSymbols();
-  if (isPushRelayOpen()) {
-    try {
-      state.pushWs!.send(
-        JSON.stringify({ type: 'WATCHLIST_UPDATE', userId: getCurrentUserId(), symbols, timestamp: Date.now() }),
-      );
-    } catch {
-      /* nothing is queued; the next save announces again */
-    }
-  }
+  announceWatchlist(symbols);
   void requestJson('/api/watchlist/sync', { method: 'POST', body: { symbols } }).catch(() => undefined);
 }
 
@@ -209,19 +187,12 @@ export const RESTORE_MESSAGE =
   'Are you sure you want to restore the 10 default section headers? (OPTIONS, INDICES, STOCKS, FUTURES, CRYPTO, FOREX, COMMODITIES, FUNDS, BONDS, ECONOMY). Any custom sections will be reset.';
 
 export function restoreDefaultWatchlist(): void {
-  showPwaConfirm(
-    'Restore Default Sections',
-    RESTORE_MESSAGE,
-    () => void performRestore(),
-    '↺',
-    'Restore Defaults',
-    false,
-  );
+  showPwaConfirm('Restore Default Sections', RESTORE_MESSAGE, () => void performRestore(), '↺', 'Restore Defaults', false);
 }
 
 async function fetchQuotesQuietly(): Promise<void> {
   try {
-    await hooks.fetchInitialQuotes?.();
+    await fetchInitialQuotes();
   } catch {
     /* prices follow with the next poll */
   }
@@ -245,21 +216,18 @@ export async function performRestore(): Promise<void> {
       adoptBackendList(userId, generateDefaultSections());
       await saveSections();
     }
-    hooks.subscribeAllActiveSymbols?.();
+    subscribeAllActiveSymbols();
     await fetchQuotesQuietly();
-    hooks.renderWatchlist?.();
   } else {
     console.warn('restoreDefaultWatchlist fetch warning:', reply.error ?? `HTTP ${reply.status}`);
     state.quotes.clear();
-    state.sections = generateDefaultSections();
     if (!isWatchlistLoadedForCurrentUser()) listOwner = null;
+    setSections(generateDefaultSections());
     await saveSections();
-    hooks.renderWatchlist?.();
-    hooks.subscribeAllActiveSymbols?.();
+    subscribeAllActiveSymbols();
     await fetchQuotesQuietly();
-    hooks.renderWatchlist?.();
   }
   hooks.showToast?.('Default sections restored ↺');
 }
 
-registerHooks({ loadSections, saveSections, isWatchlistLoadedForCurrentUser });
+registerHooks({ loadSections, isWatchlistLoadedForCurrentUser });

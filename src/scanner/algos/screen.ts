@@ -24,6 +24,7 @@ import {
   setAlgoRunning,
   setOpenDrawer,
 } from './store.ts';
+import { byId, setText, stringField } from '../../shell/dom.ts';
 
 export const ALGO_FILTERS = ['all', 'momentum', 'trend', 'scalping', 'multitf', 'active'] as const;
 export type SubTab = 'params' | 'risk' | 'metrics';
@@ -46,11 +47,6 @@ const activeSubTabs = new Map<string, SubTab>();
 let listenersBound = false;
 
 // ---- what a record shows -------------------------------------------------------
-
-/** A text field of a backend record; anything else (missing, a number, null) shows as "". */
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function numberText(v: unknown): string {
   return typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
@@ -82,7 +78,7 @@ export function shownAlgos(): Algo[] {
       return false;
     }
     if (!searchQuery) return true;
-    return [a.code, a.name, a.description, a.segment, a.symbol].some((f) => text(f).toLowerCase().includes(searchQuery));
+    return [a.code, a.name, a.description, a.segment, a.symbol].some((f) => stringField(f).toLowerCase().includes(searchQuery));
   });
 }
 
@@ -97,7 +93,7 @@ function field(label: string, body: TemplateResult): TemplateResult {
 }
 
 function textInput(name: 'sl' | 'pt' | 'tsl', value: unknown): TemplateResult {
-  return html`<input class="algo-input" type="text" data-field=${name} autocomplete="off" .value=${live(text(value))}>`;
+  return html`<input class="algo-input" type="text" data-field=${name} autocomplete="off" .value=${live(stringField(value))}>`;
 }
 
 function numberInput(name: 'qty' | 'capital', value: unknown): TemplateResult {
@@ -114,7 +110,7 @@ function drawerTemplate(a: Algo, id: string, active: boolean): TemplateResult {
   const win = numberText(a.winRate);
   return html`<div class="algo-drawer" id=${`drawer_${id}`}>
     <div class="algo-drawer-head">
-      <span class="algo-drawer-title">⚡ ${text(a.name)} Setup</span>
+      <span class="algo-drawer-title">⚡ ${stringField(a.name)} Setup</span>
       <button type="button" class="algo-drawer-badge ${active ? 'is-active' : ''}" title="Toggle Engine State" @click=${(e: Event) => toggleAlgoActive(id, e)}>${active ? '🟢 Active' : '⏸️ Paused'}</button>
     </div>
     <div class="algo-subtabs" role="tablist">
@@ -127,13 +123,13 @@ function drawerTemplate(a: Algo, id: string, active: boolean): TemplateResult {
       ${field('🛑 Stop Loss (SL %)', textInput('sl', a.sl))}
       ${field('🎯 Profit Target (PT %)', textInput('pt', a.pt))}
       ${field('⚡ Trailing SL (TSL %)', textInput('tsl', a.tsl))}
-      ${field('⏱️ Timeframe', readOnly(text(a.timeframe)))}
+      ${field('⏱️ Timeframe', readOnly(stringField(a.timeframe)))}
     </div>
     <div class="algo-pane" data-pane="risk" ?hidden=${tab !== 'risk'}>
       ${field('🔢 Order Quantity (Lots / Units)', numberInput('qty', a.qty))}
       ${field('💵 Capital Allocation', numberInput('capital', a.capital))}
-      ${field('🏷️ Trading Symbol / Pair', readOnly(text(a.symbol)))}
-      ${field('📁 Market Segment', readOnly(text(a.segment)))}
+      ${field('🏷️ Trading Symbol / Pair', readOnly(stringField(a.symbol)))}
+      ${field('📁 Market Segment', readOnly(stringField(a.segment)))}
     </div>
     <div class="algo-pane algo-metrics" data-pane="metrics" ?hidden=${tab !== 'metrics'}>
       <div class="algo-metric"><span class="algo-metric-label">Win Rate</span><span class="algo-metric-value pnl-pos" data-metric="winRate">${win ? `${win}%` : ''}</span></div>
@@ -150,7 +146,7 @@ function drawerTemplate(a: Algo, id: string, active: boolean): TemplateResult {
 }
 
 function cardTemplate(a: Algo, index: number, count: number): TemplateResult {
-  const id = text(a.id);
+  const id = stringField(a.id);
   const selected = getSelectedAlgoIds().has(id);
   const active = a.isActive === true;
   const open = getOpenDrawerId() === id && id !== '';
@@ -161,8 +157,8 @@ function cardTemplate(a: Algo, index: number, count: number): TemplateResult {
         <button type="button" class="algo-move" title="Move Down" aria-label="Move Down" ?disabled=${index === count - 1} @click=${(e: Event) => moveAlgoDown(id, e)}>▼</button>
       </div>
       <div class="algo-card-text">
-        <div class="algo-name">${text(a.name)}</div>
-        <div class="algo-desc">${text(a.description)}</div>
+        <div class="algo-name">${stringField(a.name)}</div>
+        <div class="algo-desc">${stringField(a.description)}</div>
       </div>
       <button type="button" class="algo-state ${active ? 'is-active' : ''}" title=${active ? 'Active Engine (Click to Pause)' : 'Paused Engine (Click to Start)'} @click=${(e: Event) => toggleAlgoActive(id, e)}>${active ? '🟢' : '⏸️'}</button>
     </div>
@@ -180,7 +176,7 @@ const EMPTY_BOX = html`<div class="algo-empty">
 function keysOf(list: readonly Algo[]): string[] {
   const seen = new Map<string, number>();
   return list.map((a) => {
-    const id = text(a.id);
+    const id = stringField(a.id);
     const n = seen.get(id) ?? 0;
     seen.set(id, n + 1);
     return n === 0 ? `id:${id}` : `id:${id}#${n}`;
@@ -197,24 +193,23 @@ export function renderAlgos(): void {
   }
   const keys = keysOf(shown);
   render(
-    repeat(shown, (_a, i) => keys[i], (a, i) => cardTemplate(a, i, shown.length)),
+    repeat(
+      shown,
+      (_a, i) => keys[i],
+      (a, i) => cardTemplate(a, i, shown.length),
+    ),
     container,
   );
-}
-
-function setText(id: string, value: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = value;
 }
 
 export function updateParallelExecutionBanner(): void {
   const list = getAlgosList();
   const active = algoActiveCount(list, getSelectedAlgoIds());
-  setText('activeParallelAlgosList', activeEnginesText(active));
+  setText(byId('activeParallelAlgosList'), activeEnginesText(active));
   for (const [id, category] of COUNTERS) {
-    setText(id, String(category === null ? list.length : list.filter((a) => isRecord(a) && a.category === category).length));
+    setText(byId(id), String(category === null ? list.length : list.filter((a) => isRecord(a) && a.category === category).length));
   }
-  setText('countAlgoActive', String(active));
+  setText(byId('countAlgoActive'), String(active));
 }
 
 function toast(message: string): void {
@@ -252,7 +247,7 @@ export function toggleAlgoActive(id: string, e?: Event): void {
   setAlgoRunning(id, running);
   saveAlgosState();
   redraw();
-  toast(`${running ? '🟢 Active & Enabled: ' : '⏸️ Paused: '}${text(algo.name)}`);
+  toast(`${running ? '🟢 Active & Enabled: ' : '⏸️ Paused: '}${stringField(algo.name)}`);
 }
 
 export function toggleAlgoSelect(id: string, e?: Event): void {
@@ -263,7 +258,7 @@ export function toggleAlgoSelect(id: string, e?: Event): void {
   saveAlgosState();
   redraw();
   const algo = findAlgo(id);
-  if (algo) toast(`${running ? '🟢 Activated: ' : '⏸️ Paused: '}${text(algo.name)}`);
+  if (algo) toast(`${running ? '🟢 Activated: ' : '⏸️ Paused: '}${stringField(algo.name)}`);
 }
 
 export function handleAlgoCardClick(id: string, e?: Event): void {
@@ -340,13 +335,13 @@ export function saveAlgoParams(id: string): void {
   }
   saveAlgosState();
   renderAlgos();
-  toast(`💾 Saved configuration for ${text(algo.name)}`);
+  toast(`💾 Saved configuration for ${stringField(algo.name)}`);
 }
 
 export function triggerAlgoSignal(id: string, e?: Event): void {
   e?.stopPropagation();
   const algo = findAlgo(id);
-  if (algo) toast(`⚡ Dispatched test trade signal for ${text(algo.name)} (${text(algo.symbol)})`);
+  if (algo) toast(`⚡ Dispatched test trade signal for ${stringField(algo.name)} (${stringField(algo.symbol)})`);
 }
 
 // ---- initialisation ------------------------------------------------------------

@@ -7,7 +7,12 @@ import { updatePayloadPreview } from './preview.ts';
 import { toast } from './toast.ts';
 
 export const FREQUENCY_PILLS: Array<[string, string]> = [
-  ['1m', '1 minute'], ['3m', '3 minutes'], ['5m', '5 minutes'], ['15m', '15 minutes'], ['1h', '1 hour'], ['1D', 'Daily'],
+  ['1m', '1 minute'],
+  ['3m', '3 minutes'],
+  ['5m', '5 minutes'],
+  ['15m', '15 minutes'],
+  ['1h', '1 hour'],
+  ['1D', 'Daily'],
 ];
 
 export function selectFrequency(value: string, refresh: boolean = true): void {

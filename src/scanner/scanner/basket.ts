@@ -22,7 +22,8 @@ export function renderSymbols(): void {
   }
   render(
     html`${entries.map(
-      (e, i) => html`<span class="sym-pill"><span class="sym-pill-text">${String(e)}</span><button type="button" class="sym-pill-x" aria-label=${`Remove ${String(e)}`} @click=${() => removeSymbol(i)}>×</button></span>`,
+      (e, i) =>
+        html`<span class="sym-pill"><span class="sym-pill-text">${String(e)}</span><button type="button" class="sym-pill-x" aria-label=${`Remove ${String(e)}`} @click=${() => removeSymbol(i)}>×</button></span>`,
     )}`,
     list,
   );

@@ -18,11 +18,7 @@ function operandText(op: unknown, fallback: ScanOperand): [string, string, strin
 
 /** The seven parts of a row as text. */
 export function conditionParts(c: ScanCondition): string[] {
-  return [
-    ...operandText(c.left, DEFAULT_LEFT),
-    String(c.comparator ?? 'Greater than'),
-    ...operandText(c.right, DEFAULT_RIGHT),
-  ];
+  return [...operandText(c.left, DEFAULT_LEFT), String(c.comparator ?? 'Greater than'), ...operandText(c.right, DEFAULT_RIGHT)];
 }
 
 function conditionsOf(): ScanCondition[] | null {

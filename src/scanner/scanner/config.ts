@@ -6,9 +6,22 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId, scanner, scannerLoaded, type LoadOutcome } from './state.ts';
 import {
-  DEFAULT_AFTER_TRIGGER, DEFAULT_CATEGORY, DEFAULT_DELIVERY, DEFAULT_DUPLICATES, DEFAULT_FREQUENCY, DEFAULT_SLUG,
-  DEFAULT_TIMEFRAME, builtInStrategy, defaultWebhookUrl, isObject, strategyName, textOr, withoutWebhookSecret,
-  type AlertConfig, type ScanStrategy, type ScannerConfig,
+  DEFAULT_AFTER_TRIGGER,
+  DEFAULT_CATEGORY,
+  DEFAULT_DELIVERY,
+  DEFAULT_DUPLICATES,
+  DEFAULT_FREQUENCY,
+  DEFAULT_SLUG,
+  DEFAULT_TIMEFRAME,
+  builtInStrategy,
+  defaultWebhookUrl,
+  isObject,
+  strategyName,
+  textOr,
+  withoutWebhookSecret,
+  type AlertConfig,
+  type ScanStrategy,
+  type ScannerConfig,
 } from './model.ts';
 import { renderConditions } from './conditions.ts';
 import { renderSymbols } from './basket.ts';
@@ -114,8 +127,7 @@ export function selectStrategy(id: string): void {
   if (wa) wa.checked = delivery.includes('Whatsapp');
   updateDeliveryCount();
 
-  scanner.resolvedWebhookUrl =
-    textOr(cfg.resolved_webhook_url, '') || textOr(cfg.webhook_url, '') || defaultWebhookUrl(getCurrentUserId());
+  scanner.resolvedWebhookUrl = textOr(cfg.resolved_webhook_url, '') || textOr(cfg.webhook_url, '') || defaultWebhookUrl(getCurrentUserId());
 
   updatePayloadPreview();
   void runLiveScanNow();

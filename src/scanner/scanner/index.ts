@@ -6,8 +6,13 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { byId } from './state.ts';
 import { initScanner, openStrategyPickerModal, closeStrategyPickerModal, saveScannerAlertConfig } from './config.ts';
 import {
-  closeConditionModal, closePayloadFieldModal, onPillTap, openAddConditionModal, openAddPayloadFieldModal,
-  saveCustomPayloadField, saveNewCondition,
+  closeConditionModal,
+  closePayloadFieldModal,
+  onPillTap,
+  openAddConditionModal,
+  openAddPayloadFieldModal,
+  saveCustomPayloadField,
+  saveNewCondition,
 } from './conditions.ts';
 import { addCustomSymbol, importFromWatchlist } from './basket.ts';
 import { selectFrequency, setAfterTrigger, setDuplicates, stepMatches, updateDeliveryCount } from './alerts.ts';

@@ -75,8 +75,18 @@ export const QUICK_TRADE_QTY = 50;
 export const DEFAULT_PORTFOLIO = 'port_scalping';
 
 const BUILT_IN_SYMBOLS = [
-  'NSE:RELIANCE', 'NSE:TCS', 'NSE:HDFCBANK', 'NSE:INFY', 'NSE:ICICIBANK', 'NSE:SBIN',
-  'NSE:TATAMOTORS', 'NSE:ITC', 'NSE:BHARTIARTL', 'NSE:KOTAKBANK', 'NSE:LT', 'NSE:AXISBANK',
+  'NSE:RELIANCE',
+  'NSE:TCS',
+  'NSE:HDFCBANK',
+  'NSE:INFY',
+  'NSE:ICICIBANK',
+  'NSE:SBIN',
+  'NSE:TATAMOTORS',
+  'NSE:ITC',
+  'NSE:BHARTIARTL',
+  'NSE:KOTAKBANK',
+  'NSE:LT',
+  'NSE:AXISBANK',
 ];
 
 function candleCondition(id: string, field: string): ScanCondition {

@@ -2,8 +2,13 @@
 // device: the document lives here and in the backend.
 import { createSignal } from '../../shell/signal.ts';
 import {
-  DEFAULT_AFTER_TRIGGER, DEFAULT_DUPLICATES, DEFAULT_FLYOUT, DEFAULT_FREQUENCY, localDocument,
-  type ScanStrategy, type ScannerConfig,
+  DEFAULT_AFTER_TRIGGER,
+  DEFAULT_DUPLICATES,
+  DEFAULT_FLYOUT,
+  DEFAULT_FREQUENCY,
+  localDocument,
+  type ScanStrategy,
+  type ScannerConfig,
 } from './model.ts';
 
 export interface CondState {

@@ -15,6 +15,7 @@ import {
   isPersonaKey,
 } from '../identity.ts';
 import { renderGoogleButton } from './google.ts';
+import { byId, stringField } from '../dom.ts';
 
 export const COLOR_SIGNED_IN = '#089981';
 export const COLOR_GUEST = '#64748b';
@@ -31,10 +32,6 @@ const XRAY_BUTTONS: Record<string, string> = {
   usr_trader_beta: 'xrayBtnPersonaBeta',
   usr_trader_gamma: 'xrayBtnPersonaGamma',
 };
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function show(el: HTMLElement | null, visible: boolean): void {
   if (el && el.hidden === visible) el.hidden = !visible;
@@ -99,14 +96,10 @@ export function safePictureUrl(picture: unknown): string | null {
   }
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The first character, upper-cased, of the first non-empty text; `fallback` when none. */
 export function initialOf(fallback: string, ...candidates: unknown[]): string {
   for (const c of candidates) {
-    const t = text(c).trim();
+    const t = stringField(c).trim();
     if (t) return (Array.from(t)[0] ?? '').toUpperCase();
   }
   return fallback;
@@ -129,7 +122,7 @@ export function paintPhoto(photo: HTMLImageElement | null, circle: HTMLElement |
 
 function paintSignedIn(): void {
   const user = state.currentUser!;
-  const method = text(user.provider) || 'google';
+  const method = stringField(user.provider) || 'google';
   const avatar: AvatarKind = isEmailMethod(method) ? 'mail' : 'google';
   paintAvatar(byId('headerAuthAvatar'), avatar);
   paintAvatar(byId('modalHeaderPersonaAvatar'), avatar);
@@ -139,9 +132,9 @@ function paintSignedIn(): void {
   show(byId('authLoggedInFooter'), true);
   show(byId('authLoggedOutCard'), false);
   const name = byId('authUserName');
-  if (name) name.textContent = text(user.name) || 'Account User';
+  if (name) name.textContent = stringField(user.name) || 'Account User';
   const email = byId('authUserEmail');
-  if (email) email.textContent = text(user.email);
+  if (email) email.textContent = stringField(user.email);
   const badge = byId('authMethodBadge');
   if (badge) {
     const b = methodBadgeOf(method);

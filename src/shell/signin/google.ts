@@ -181,7 +181,7 @@ function closeInAppBrowser(): void {
 let fragmentRead = false;
 
 function takeExpectedState(given: string | null): boolean {
-  let expected: string | null = null;
+  let expected: string | null;
   try {
     expected = sessionStorage.getItem(OAUTH_STATE_KEY);
   } catch {

@@ -3,6 +3,7 @@
 import { state } from '../state.ts';
 import { getActivePersona, getDeviceEmoji, getPersonaGreekSymbol, handleSignOut, isGoogleAuthenticated, switchTradingPersona } from '../identity.ts';
 import { addAuthRepaint, gatePersonaColor, initialOf, paintPhoto } from './account-ui.ts';
+import { byId, stringField } from '../dom.ts';
 
 const PILLS: Record<string, string> = {
   usr_trader_alpha: 'authPillAlpha',
@@ -11,14 +12,6 @@ const PILLS: Record<string, string> = {
 };
 
 let fallbackName = 'Account User';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 export function updateLoginPageUI(): void {
   const dev = byId('cardHeaderDevEmoji');
@@ -42,9 +35,9 @@ export function updateLoginPageUI(): void {
   if (inside) inside.hidden = !signedIn;
   if (!signedIn || !user) return;
   const name = byId('loginUserName');
-  if (name) name.textContent = text(user.name) || fallbackName;
+  if (name) name.textContent = stringField(user.name) || fallbackName;
   const email = byId('loginUserEmail');
-  if (email) email.textContent = text(user.email);
+  if (email) email.textContent = stringField(user.email);
   paintPhoto(byId<HTMLImageElement>('loginUserPhoto'), byId('loginUserAvatarCircle'), user.picture, initialOf('', user.name, user.email));
 }
 

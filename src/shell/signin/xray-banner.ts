@@ -5,16 +5,13 @@ import { html, render } from 'lit-html';
 import { state } from '../state.ts';
 import { PERSONAS, switchTradingPersona } from '../identity.ts';
 import { updateAuthUI } from './account-ui.ts';
+import { stringField } from '../dom.ts';
 
 const BUTTON_IDS: Record<string, string> = {
   usr_trader_alpha: 'xrayBtnPersonaAlpha',
   usr_trader_beta: 'xrayBtnPersonaBeta',
   usr_trader_gamma: 'xrayBtnPersonaGamma',
 };
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 function bannerTemplate(target: string, host: HTMLElement) {
   return html`
@@ -38,15 +35,15 @@ function bannerTemplate(target: string, host: HTMLElement) {
 export function renderXrayBannerIfActive(): void {
   const user = state.currentUser;
   if (!user?.isXray) return;
-  const email = text(user.email);
-  document.title = email || text(user.name) || 'Target User';
+  const email = stringField(user.email);
+  document.title = email || stringField(user.name) || 'Target User';
   if (document.getElementById('adminXrayBanner')) return;
   const host = document.createElement('div');
   host.id = 'adminXrayBanner';
   host.className = 'xray-banner';
   host.setAttribute('role', 'region');
   host.setAttribute('aria-label', 'Admin X-ray');
-  render(bannerTemplate(email || text(user.name) || 'Target User', host), host);
+  render(bannerTemplate(email || stringField(user.name) || 'Target User', host), host);
   document.body.append(host);
   updateAuthUI();
 }

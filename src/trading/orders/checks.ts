@@ -138,14 +138,24 @@ function stopChecks(i: OrderCheckInput): OrderCheck | null {
   const rows = [{ label: 'Entered Trigger', value: formatTypedNumber(e), color: COLOR.trigger }, ltpRow(i.ltpText)];
   const E = formatTypedNumber(e);
   if (i.side === 'BUY' && e < i.ltp) {
-    return make(1, { ...head, badgeText: 'BUY BELOW LTP' }, 'LIMIT', 'BRACKET',
+    return make(
+      1,
+      { ...head, badgeText: 'BUY BELOW LTP' },
+      'LIMIT',
+      'BRACKET',
       `You're placing a STOP BUY at ${E}, which is below current market LTP (${i.ltpText}). STOP BUY is designed to trigger when price rises above resistance. To buy on a pullback below market, use LIMIT or BRACKET.`,
-      rows);
+      rows,
+    );
   }
   if (i.side === 'SELL' && e > i.ltp) {
-    return make(2, { ...head, badgeText: 'SELL ABOVE LTP' }, 'LIMIT', 'BRACKET',
+    return make(
+      2,
+      { ...head, badgeText: 'SELL ABOVE LTP' },
+      'LIMIT',
+      'BRACKET',
       `You're placing a STOP SELL at ${E}, which is above current market LTP (${i.ltpText}). STOP SELL triggers when price drops below support. To sell on a bounce above market, use LIMIT or BRACKET.`,
-      rows);
+      rows,
+    );
   }
   return null;
 }
@@ -157,14 +167,24 @@ function limitChecks(i: OrderCheckInput): OrderCheck | null {
   const E = formatTypedNumber(e);
   const rows = [{ label: 'Entered Limit', value: E, color: COLOR.limit }, ltpRow(i.ltpText)];
   if (i.side === 'BUY' && e > i.ltp) {
-    return make(3, { ...head, badgeText: 'BUY ABOVE LTP' }, 'STOP', 'BRACKET',
+    return make(
+      3,
+      { ...head, badgeText: 'BUY ABOVE LTP' },
+      'STOP',
+      'BRACKET',
       `You're placing a LIMIT BUY at ${E}, which is above current market LTP (${i.ltpText}). A LIMIT BUY above market executes immediately at current price (slippage risk). To buy on an upward breakout, use a STOP trigger order.`,
-      rows);
+      rows,
+    );
   }
   if (i.side === 'SELL' && e < i.ltp) {
-    return make(4, { ...head, badgeText: 'SELL BELOW LTP' }, 'STOP', 'BRACKET',
+    return make(
+      4,
+      { ...head, badgeText: 'SELL BELOW LTP' },
+      'STOP',
+      'BRACKET',
       `You're placing a LIMIT SELL at ${E}, which is below current market LTP (${i.ltpText}). A LIMIT SELL below market executes immediately. To sell on a downward breakdown, use a STOP trigger order.`,
-      rows);
+      rows,
+    );
   }
   return null;
 }
@@ -176,23 +196,36 @@ function marketChecks(i: OrderCheckInput): OrderCheck | null {
   const cont = 'Continue as MARKET Order';
   if (positive(pt)) {
     const PT = formatTypedNumber(pt);
-    return make(5,
+    return make(
+      5,
       { title: 'Suggest BRACKET Order', icon: SHIELD, badgeText: 'SL & TP CONFIGURED', badgeColor: '#2962FF', continueLabel: cont },
-      'BRACKET', 'LIMIT',
+      'BRACKET',
+      'LIMIT',
       `You specified both a Stop Loss (${SL}) and Target Profit (${PT}). A BRACKET order bundles entry, SL, and TP into linked automated OCO legs.`,
-      [{ label: 'Stop Loss', value: SL, color: COLOR.stopLoss }, { label: 'Target (PT)', value: PT, color: COLOR.target }, ltpRow(i.ltpText)]);
+      [{ label: 'Stop Loss', value: SL, color: COLOR.stopLoss }, { label: 'Target (PT)', value: PT, color: COLOR.target }, ltpRow(i.ltpText)],
+    );
   }
   const head = { title: 'Invalid Stop Loss Level', icon: WARNING, badgeColor: '#f23645', continueLabel: cont };
   const rows = [{ label: 'Stop Loss', value: SL, color: COLOR.stopLoss }, ltpRow(i.ltpText)];
   if (i.side === 'BUY' && sl >= i.ltp) {
-    return make(6, { ...head, badgeText: 'SL ≥ LTP (INSTANT LOSS)' }, 'BRACKET', 'STOP',
+    return make(
+      6,
+      { ...head, badgeText: 'SL ≥ LTP (INSTANT LOSS)' },
+      'BRACKET',
+      'STOP',
       `For a BUY order, Stop Loss (${SL}) must be below current market LTP (${i.ltpText}). Placing SL above LTP will trigger an immediate liquidation at a loss.`,
-      rows);
+      rows,
+    );
   }
   if (i.side === 'SELL' && sl <= i.ltp) {
-    return make(7, { ...head, badgeText: 'SL ≤ LTP (INSTANT LOSS)' }, 'BRACKET', 'STOP',
+    return make(
+      7,
+      { ...head, badgeText: 'SL ≤ LTP (INSTANT LOSS)' },
+      'BRACKET',
+      'STOP',
       `For a SELL order, Stop Loss (${SL}) must be above current market LTP (${i.ltpText}). Placing SL below LTP will trigger an immediate liquidation at a loss.`,
-      rows);
+      rows,
+    );
   }
   return null;
 }
@@ -205,14 +238,24 @@ function bracketChecks(i: OrderCheckInput): OrderCheck | null {
     const head = { title: 'Suggest STOP Order', icon: '⚡', badgeColor: '#F59E0B', continueLabel: cont };
     const rows = [{ label: 'Bracket Entry', value: E, color: COLOR.entry }, ltpRow(i.ltpText)];
     if (side === 'BUY' && e > i.ltp) {
-      return make(8, { ...head, badgeText: 'BRACKET ENTRY > LTP' }, 'STOP', 'LIMIT',
+      return make(
+        8,
+        { ...head, badgeText: 'BRACKET ENTRY > LTP' },
+        'STOP',
+        'LIMIT',
         `Bracket entry price (${E}) is above current market LTP (${i.ltpText}). A limit entry above market fills immediately. To enter on breakout, use a STOP order.`,
-        rows);
+        rows,
+      );
     }
     if (side === 'SELL' && e < i.ltp) {
-      return make(9, { ...head, badgeText: 'BRACKET ENTRY < LTP' }, 'STOP', 'LIMIT',
+      return make(
+        9,
+        { ...head, badgeText: 'BRACKET ENTRY < LTP' },
+        'STOP',
+        'LIMIT',
         `Bracket entry price (${E}) is below current market LTP (${i.ltpText}). A limit entry below market fills immediately. To enter on breakdown, use a STOP order.`,
-        rows);
+        rows,
+      );
     }
   }
   const entry = positive(e) ? e : i.ltp;
@@ -220,27 +263,57 @@ function bracketChecks(i: OrderCheckInput): OrderCheck | null {
   if (positive(sl)) {
     const SL = formatTypedNumber(sl);
     const head = { title: 'Invalid Stop Loss for BRACKET', icon: WARNING, badgeColor: '#f23645', continueLabel: cont };
-    const rows = [{ label: 'Stop Loss', value: SL, color: COLOR.stopLoss }, { label: 'Entry Price', value: ENTRY, color: COLOR.entry }];
+    const rows = [
+      { label: 'Stop Loss', value: SL, color: COLOR.stopLoss },
+      { label: 'Entry Price', value: ENTRY, color: COLOR.entry },
+    ];
     if (side === 'BUY' && sl >= entry) {
-      return make(10, { ...head, badgeText: 'SL ≥ ENTRY PRICE' }, 'STOP', 'LIMIT',
-        `For a LONG Bracket order, Stop Loss (${SL}) must be lower than Entry Price (${ENTRY}).`, rows);
+      return make(
+        10,
+        { ...head, badgeText: 'SL ≥ ENTRY PRICE' },
+        'STOP',
+        'LIMIT',
+        `For a LONG Bracket order, Stop Loss (${SL}) must be lower than Entry Price (${ENTRY}).`,
+        rows,
+      );
     }
     if (side === 'SELL' && sl <= entry) {
-      return make(11, { ...head, badgeText: 'SL ≤ ENTRY PRICE' }, 'STOP', 'LIMIT',
-        `For a SHORT Bracket order, Stop Loss (${SL}) must be higher than Entry Price (${ENTRY}).`, rows);
+      return make(
+        11,
+        { ...head, badgeText: 'SL ≤ ENTRY PRICE' },
+        'STOP',
+        'LIMIT',
+        `For a SHORT Bracket order, Stop Loss (${SL}) must be higher than Entry Price (${ENTRY}).`,
+        rows,
+      );
     }
   }
   if (positive(pt)) {
     const PT = formatTypedNumber(pt);
     const head = { title: 'Invalid Target (PT) for BRACKET', icon: WARNING, badgeColor: '#f23645', continueLabel: cont };
-    const rows = [{ label: 'Target (PT)', value: PT, color: COLOR.target }, { label: 'Entry Price', value: ENTRY, color: COLOR.entry }];
+    const rows = [
+      { label: 'Target (PT)', value: PT, color: COLOR.target },
+      { label: 'Entry Price', value: ENTRY, color: COLOR.entry },
+    ];
     if (side === 'BUY' && pt <= entry) {
-      return make(12, { ...head, badgeText: 'PT ≤ ENTRY PRICE' }, 'LIMIT', 'STOP',
-        `For a LONG Bracket order, Target Profit (${PT}) must be higher than Entry Price (${ENTRY}).`, rows);
+      return make(
+        12,
+        { ...head, badgeText: 'PT ≤ ENTRY PRICE' },
+        'LIMIT',
+        'STOP',
+        `For a LONG Bracket order, Target Profit (${PT}) must be higher than Entry Price (${ENTRY}).`,
+        rows,
+      );
     }
     if (side === 'SELL' && pt >= entry) {
-      return make(13, { ...head, badgeText: 'PT ≥ ENTRY PRICE' }, 'LIMIT', 'STOP',
-        `For a SHORT Bracket order, Target Profit (${PT}) must be lower than Entry Price (${ENTRY}).`, rows);
+      return make(
+        13,
+        { ...head, badgeText: 'PT ≥ ENTRY PRICE' },
+        'LIMIT',
+        'STOP',
+        `For a SHORT Bracket order, Target Profit (${PT}) must be lower than Entry Price (${ENTRY}).`,
+        rows,
+      );
     }
   }
   return null;

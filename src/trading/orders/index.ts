@@ -4,7 +4,7 @@ import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { executeOrderSubmission } from './placement.ts';
 import { confirmOrderSubmission } from './submit.ts';
-import { bindSuggestionDialog, closeSuggestionModal, showSmartSuggestion } from './suggestion.ts';
+import { bindSuggestionDialog } from './suggestion.ts';
 import {
   closeOrderModal,
   downloadOrderModalScreenshot,
@@ -12,7 +12,6 @@ import {
   handleOrderQuantityInput,
   openOrderModal,
   selectOrderModalType,
-  updateOrderTicketPrice,
 } from './ticket.ts';
 
 export { confirmOrderSubmission, executeOrderSubmission };
@@ -34,11 +33,6 @@ export function bindOrderTicket(): void {
   bindSuggestionDialog();
 }
 
-registerHooks({
-  openOrderModal,
-  updateOrderTicketPrice,
-  showSmartSuggestion,
-  closeSuggestionModal,
-});
+registerHooks({ openOrderModal });
 
 onDocumentReady(bindOrderTicket);

@@ -1,19 +1,20 @@
 // Booking the ticket's order: on the device first (front of the book, saved,
 // shown on the Positions screen), then on the backend, which may refuse it.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
-import { markOrderAnswered, markOrderPending, savePositions } from '../positions/store.ts';
+import { capturePngWithin } from '../../shell/png.ts';
+import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
+import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
+import { renderPositions } from '../positions/screen.ts';
 import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTicketMessage } from './ticket.ts';
 
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
-
-const PNG_DATA_URL = 'data:image/png;base64,';
 
 /** The number in a target field; absent when blank, unreadable or 0. */
 function optionalLevel(id: string): number | undefined {
@@ -65,34 +66,19 @@ export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now())
 function widenSelection(record: Position): void {
   const target = String(record.portfolioId);
   const ids = state.activePortfolioIds;
-  if (!ids.includes('ALL') && !ids.includes(target)) state.activePortfolioIds = [...ids, target];
-  state.activePortfolioId = target;
-  hooks.savePortfolios?.()?.catch?.((err: unknown) => console.warn('savePortfolios error:', err));
+  setPortfolioSelection(!ids.includes('ALL') && !ids.includes(target) ? [...ids, target] : ids, target);
+  savePortfolios().catch((err: unknown) => console.warn('savePortfolios error:', err));
 
   const required = record.status === 'PENDING' ? 'ORDERS' : 'OPEN';
   const filters = state.activePositionFilters;
-  if (!filters.includes('ALL') && !filters.includes(required)) state.activePositionFilters = [...filters, required];
+  if (!filters.includes('ALL') && !filters.includes(required)) setPositionFilters([...filters, required]);
 }
 
 /** The card image, or null when it cannot be made in time: the order never waits on it. */
 async function captureCard(id: string): Promise<string | null> {
-  const capture = hooks.capturePositionCardBase64;
+  const capture = providedHook('capturePositionCardBase64');
   if (!capture) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const image = await Promise.race([
-      Promise.resolve().then(() => capture(id)),
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), CARD_CAPTURE_TIMEOUT_MS);
-      }),
-    ]);
-    return typeof image === 'string' && image.startsWith(PNG_DATA_URL) ? image : null;
-  } catch (err) {
-    console.warn('Order card capture failed:', err);
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+  return capturePngWithin(() => capture(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
 }
 
 function orderLabel(record: Position): string {
@@ -118,11 +104,10 @@ export async function executeOrderSubmission(): Promise<void> {
   markTicketBooked();
   markOrderPending(record.id);
   try {
-    state.positions = [record, ...state.positions];
     widenSelection(record);
-    savePositions();
-    hooks.renderPortfolioSwitcher?.();
-    hooks.renderPositions?.(true);
+    commitBook([record, ...state.positions]);
+    // The card is drawn now, not on the next frame: the picture below is taken of it.
+    renderPositions(true);
     hooks.saveWatchlistScrollPosition?.();
     closeOrderModal();
     hooks.showToast?.(orderLabel(record));
@@ -143,9 +128,7 @@ export async function executeOrderSubmission(): Promise<void> {
 }
 
 function refuseOrder(id: string, body: unknown): void {
-  state.positions = state.positions.filter((p) => p.id !== id);
-  savePositions();
-  hooks.renderPositions?.();
+  commitBook(state.positions.filter((p) => p.id !== id));
   if (isRecord(body) && body.requireGoogleAuth === true) {
     hooks.showToast?.('Sign in with Google to place orders.');
     hooks.openAuthModal?.();

@@ -5,6 +5,8 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { isHexColor } from '../../shell/format.ts';
+import { byId, text } from '../../shell/dom.ts';
+import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
 import type { SuggestionAction, SuggestionConfig } from './checks.ts';
 import { getTicketLtp } from './ltp.ts';
 import { state } from '../../shell/state.ts';
@@ -12,15 +14,10 @@ import { isOrderTypeName, selectOrderModalType, showTicketMessage } from './tick
 import { executeOrderSubmission } from './placement.ts';
 
 const SIX_DIGIT_HEX = /^#[0-9a-f]{6}$/i;
+const MODAL_ID = 'smartSuggestionModal';
 
 /** The actions of the current showing; every showing replaces them. */
 let current: SuggestionConfig | null = null;
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function fillAction(btn: HTMLElement | null, action: SuggestionAction | undefined): void {
   if (!btn) return;
@@ -69,15 +66,12 @@ export function showSmartSuggestion(config: SuggestionConfig): void {
   fillAction(byId('suggestionSecondaryBtn'), config.secondaryAction);
   const cont = byId('suggestionContinueBtn');
   if (cont) cont.textContent = text(config.continueLabel);
-  const modal = byId('smartSuggestionModal');
-  modal?.classList.add('open');
-  modal?.setAttribute('aria-hidden', 'false');
+  // It stands over the ticket: a tap beside it must not drop the trader's choice.
+  openDialog(byId(MODAL_ID), { closeOnBackdrop: false });
 }
 
 export function closeSuggestionModal(): void {
-  const modal = byId('smartSuggestionModal');
-  modal?.classList.remove('open');
-  modal?.setAttribute('aria-hidden', 'true');
+  closeDialog(byId(MODAL_ID));
 }
 
 /** Switches the ticket to the suggested type, fills an empty price with the LTP; places nothing. */
@@ -107,7 +101,7 @@ function runSafely(label: string, fn: () => unknown): void {
 }
 
 function isOpen(): boolean {
-  return byId('smartSuggestionModal')?.classList.contains('open') ?? false;
+  return isDialogOpen(byId(MODAL_ID));
 }
 
 function pressAction(action: SuggestionAction | undefined): void {

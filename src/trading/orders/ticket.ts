@@ -2,10 +2,14 @@
 // long or short button. The side is fixed per opening; closing resets nothing.
 import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { formatNumber, generateTradeId } from '../../shell/format.ts';
 import { getSymbolPointValue } from '../../shell/lot-sizes.ts';
 import { findCatalogueSymbol } from '../../shell/symbol-catalogue.ts';
+import { byId } from '../../shell/dom.ts';
+import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
+import { setBtnRefreshing, triggerBtnFeedback, whileButtonHidden } from '../../shell/button-feedback.ts';
+import { isPngDataUrl } from '../../shell/png.ts';
 import { indexPriceElements } from '../../market/price-targets.ts';
 import { getSymbolAvatarHtml } from '../../market/watchlist/cards.ts';
 import type { WatchlistSymbol } from '../../shell/types.ts';
@@ -44,10 +48,6 @@ export function isOrderTypeName(v: unknown): v is OrderType {
   return typeof v === 'string' && (ORDER_TYPES as readonly string[]).includes(v);
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 export function inputValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
 }
@@ -58,7 +58,7 @@ function setValue(id: string, value: string): void {
 }
 
 export function isOrderModalOpen(): boolean {
-  return byId('orderModal')?.classList.contains('open') ?? false;
+  return isDialogOpen(byId('orderModal'));
 }
 
 /** True once this opening of the ticket has booked its order. */
@@ -137,10 +137,7 @@ function renderQuantityCaption(n: number): void {
     label.replaceChildren();
     drawnLabels.add(label);
   }
-  render(
-    integerLots && n > 1 ? html`Quantity <span class="order-lot-note">(1 Lot = ${n})</span>:` : html`Quantity:`,
-    label,
-  );
+  render(integerLots && n > 1 ? html`Quantity <span class="order-lot-note">(1 Lot = ${n})</span>:` : html`Quantity:`, label);
 }
 
 /**
@@ -196,10 +193,16 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
   const ltpText = formatNumber(ltp);
 
   const avatar = byId('orderModalAvatarContainer');
-  if (avatar) {
-    render(getSymbolAvatarHtml(sym), avatar);
-    indexPriceElements('ticket', avatar);
+  if (avatar) render(getSymbolAvatarHtml(sym), avatar);
+  // The two LTP figures follow the quote path like any price element of the symbol.
+  for (const id of ['orderModalLtp', 'orderModalLtpLimit']) {
+    const el = byId(id);
+    if (el) {
+      el.classList.add('live-price');
+      el.dataset.sym = sym.id;
+    }
   }
+  indexPriceElements('ticket', byId('orderModal') ?? avatar);
   const title = byId('orderModalSymbol');
   if (title) title.textContent = typeof sym.name === 'string' && sym.name ? sym.name : sym.id;
 
@@ -234,9 +237,8 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
   }
 
   selectOrderModalType('MARKET');
-  const modal = byId('orderModal');
-  modal?.classList.add('open');
-  modal?.setAttribute('aria-hidden', 'false');
+  // A stray tap beside the sheet must not throw away a half-entered order.
+  openDialog(byId('orderModal'), { closeOnBackdrop: false });
 }
 
 export function selectOrderModalType(type: string): void {
@@ -276,9 +278,7 @@ export function selectOrderModalType(type: string): void {
 }
 
 export function closeOrderModal(): void {
-  const modal = byId('orderModal');
-  modal?.classList.remove('open');
-  modal?.setAttribute('aria-hidden', 'true');
+  closeDialog(byId('orderModal'));
 }
 
 // ---- lots and quantity ---------------------------------------------------
@@ -293,57 +293,10 @@ export function handleOrderQuantityInput(text: string): void {
   if (lots !== null) setValue('orderLotsInput', String(lots));
 }
 
-// ---- button feedback and the ticket screenshot ---------------------------
-
-const remembered = new WeakMap<HTMLElement, Node[]>();
-
-function snapshotContent(btn: HTMLElement): Node[] {
-  return Array.from(btn.childNodes, (n) => n.cloneNode(true));
-}
-
-export function setBtnRefreshingSafe(btn: HTMLElement | null, isRefreshing = true): void {
-  if (hooks.setBtnRefreshing) {
-    hooks.setBtnRefreshing(btn, isRefreshing);
-    return;
-  }
-  if (!btn) return;
-  if (!isRefreshing) {
-    btn.classList.remove('is-refreshing');
-    return;
-  }
-  if (!remembered.has(btn)) remembered.set(btn, snapshotContent(btn));
-  btn.classList.add('is-refreshing');
-  btn.textContent = '🔄';
-}
-
-export function triggerBtnFeedbackSafe(btn: HTMLElement | null, message = '✓'): void {
-  if (hooks.triggerBtnFeedback) {
-    hooks.triggerBtnFeedback(btn, message);
-    return;
-  }
-  if (!btn) return;
-  btn.classList.remove('is-refreshing');
-  const content = remembered.get(btn) ?? snapshotContent(btn);
-  const border = btn.style.borderColor;
-  const color = btn.style.color;
-  const shade = message.includes('❌') ? '#f87171' : '#34d399';
-  const note = document.createElement('span');
-  note.style.fontSize = '11px';
-  note.style.fontWeight = '800';
-  note.textContent = message;
-  btn.replaceChildren(note);
-  btn.style.borderColor = shade;
-  btn.style.color = shade;
-  setTimeout(() => {
-    btn.replaceChildren(...content);
-    btn.style.borderColor = border;
-    btn.style.color = color;
-    remembered.delete(btn);
-  }, 1400);
-}
+// ---- the ticket screenshot -----------------------------------------------
 
 function screenshotFailed(btn: HTMLElement | null, note: string): void {
-  triggerBtnFeedbackSafe(btn, '❌');
+  triggerBtnFeedback(btn, '❌');
   hooks.showToast?.(note);
   showTicketMessage(note);
 }
@@ -352,7 +305,7 @@ function screenshotFailed(btn: HTMLElement | null, note: string): void {
 export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Promise<void> {
   const sheet = byId('orderModalSheet');
   if (!sheet) return;
-  const renderer = hooks.renderNodeToPng;
+  const renderer = providedHook('renderNodeToPng');
   if (!renderer) {
     console.warn('Order modal snapshot: the image renderer is not available');
     const note = 'Screenshots are not available on this page.';
@@ -363,20 +316,16 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
   const sym = state.currentOrderSymbol;
   const name = (typeof sym?.name === 'string' && sym.name) || byId('orderModalSymbol')?.textContent || 'ORDER';
   const fileName = `${name}_${generateTradeId()}_ord.png`;
-  setBtnRefreshingSafe(btn, true);
-  const visibility = btn?.style.visibility ?? '';
-  if (btn) btn.style.visibility = 'hidden';
+  setBtnRefreshing(btn, true);
   try {
-    const png = await renderer(sheet, { scale: 2.5, backgroundColor: '#131722' });
-    if (btn) btn.style.visibility = visibility;
-    if (typeof png !== 'string' || !png.startsWith('data:image/png')) {
+    const png = await whileButtonHidden(btn, () => renderer(sheet, { scale: 2.5, backgroundColor: '#131722' }));
+    if (!isPngDataUrl(png)) {
       screenshotFailed(btn, 'Could not create the screenshot.');
       return;
     }
-    triggerBtnFeedbackSafe(btn, '📸');
+    triggerBtnFeedback(btn, '📸');
     hooks.openScreenshotPreviewModal?.(png, fileName, `${name} Order Preview Snapshot`);
   } catch (err) {
-    if (btn) btn.style.visibility = visibility;
     console.warn('Order modal snapshot error:', err);
     screenshotFailed(btn, 'Could not create the screenshot.');
   }

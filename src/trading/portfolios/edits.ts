@@ -3,7 +3,7 @@
 // defaults. Each applies the change in memory and saves it; drawing is the
 // caller's.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { commitBook, syncPositionsWithBackend } from '../positions/store.ts';
 import type { Portfolio, Position } from '../../shell/types.ts';
 import {
   DEFAULT_PORTFOLIOS,
@@ -69,13 +69,12 @@ export function deletePortfolio(portId: string): number {
   if (!findPortfolio(portId)) return 0;
   const gone = new Set(positionsInPortfolio(portId));
   state.portfolios = state.portfolios.filter((p) => p.id !== portId);
-  if (gone.size > 0) state.positions = state.positions.filter((pos) => !gone.has(pos));
+  const book = gone.size > 0 ? state.positions.filter((pos) => !gone.has(pos)) : state.positions;
   state.activePortfolioIds = filterSelection(state.activePortfolioIds.filter((id) => id !== portId));
   if (state.activePortfolioId === portId) state.activePortfolioId = state.portfolios[0]?.id ?? '';
   void savePortfolios();
-  hooks.savePositions?.();
-  hooks.onSymbolsChanged?.();
-  void hooks.syncPositionsWithBackend?.();
+  commitBook(book);
+  void syncPositionsWithBackend();
   return gone.size;
 }
 

@@ -2,21 +2,14 @@
 // and binds the switcher's fixed controls where the page has them.
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
-import { ensurePortfolioExists, loadPortfolios, savePortfolios, selectPortfolio } from './model.ts';
+import { loadPortfolios, selectPortfolio } from './model.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';
 import './manager.ts';
 
 export * from './model.ts';
 export { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';
 
-registerHooks({
-  loadPortfolios,
-  savePortfolios,
-  ensurePortfolioExists: (id: string) => void ensurePortfolioExists(id),
-  selectPortfolio,
-  renderPortfolioSwitcher,
-  populateOrderModalPortfolios,
-});
+registerHooks({ loadPortfolios, renderPortfolioSwitcher, populateOrderModalPortfolios });
 
 onDocumentReady(() => {
   document.getElementById('pillPortfolioAll')?.addEventListener('click', () => selectPortfolio('ALL'));

@@ -19,6 +19,7 @@ import {
   positionsInPortfolio,
   renamePortfolio,
 } from './edits.ts';
+import { byId } from '../../shell/dom.ts';
 
 export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#2962FF', 'Royal Blue'],
@@ -32,7 +33,6 @@ export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
 ];
 
 const toast = (msg: string) => hooks.showToast?.(msg);
-const byId = (id: string) => document.getElementById(id);
 
 function inputOf(id: string): HTMLInputElement | null {
   const el = byId(id);
@@ -85,18 +85,22 @@ export function renderPortfolioManagerList(): void {
         <div class="portfolio-item-counts">${open} open • ${mine.length} total trades</div>
       </div>
       <div class="portfolio-item-actions">
-        ${active
-          ? nothing
-          : html`<button type="button" class="portfolio-item-btn portfolio-item-select" @click=${() => {
-              selectPortfolio(p.id);
-              renderPortfolioManagerList();
-            }}>Select</button>`}
+        ${
+          active
+            ? nothing
+            : html`<button type="button" class="portfolio-item-btn portfolio-item-select" @click=${() => {
+                selectPortfolio(p.id);
+                renderPortfolioManagerList();
+              }}>Select</button>`
+        }
         <button type="button" class="portfolio-item-btn" title="Move Up" aria-label="Move Up" ?disabled=${first} style=${styleMap(first ? { opacity: '0.25', pointerEvents: 'none' } : {})} @click=${() => movePortfolio(i, -1)}>▲</button>
         <button type="button" class="portfolio-item-btn" title="Move Down" aria-label="Move Down" ?disabled=${last} style=${styleMap(last ? { opacity: '0.25', pointerEvents: 'none' } : {})} @click=${() => movePortfolio(i, 1)}>▼</button>
         <button type="button" class="portfolio-item-btn" title="Rename Portfolio" aria-label="Rename Portfolio" @click=${() => promptRenamePortfolio(p.id)}>✏️</button>
-        ${canDelete
-          ? html`<button type="button" class="portfolio-item-btn portfolio-item-delete" title="Delete Portfolio" aria-label="Delete Portfolio" @click=${() => confirmDeletePortfolio(p.id)}>🗑️</button>`
-          : nothing}
+        ${
+          canDelete
+            ? html`<button type="button" class="portfolio-item-btn portfolio-item-delete" title="Delete Portfolio" aria-label="Delete Portfolio" @click=${() => confirmDeletePortfolio(p.id)}>🗑️</button>`
+            : nothing
+        }
       </div>
     </div>`;
   });
@@ -142,10 +146,14 @@ export function submitCreatePortfolio(): void {
     if (nameField) {
       nameField.classList.add('pm-input-error');
       nameField.setAttribute('aria-invalid', 'true');
-      nameField.addEventListener('input', () => {
-        nameField.classList.remove('pm-input-error');
-        nameField.removeAttribute('aria-invalid');
-      }, { once: true });
+      nameField.addEventListener(
+        'input',
+        () => {
+          nameField.classList.remove('pm-input-error');
+          nameField.removeAttribute('aria-invalid');
+        },
+        { once: true },
+      );
       nameField.focus();
     }
     return;
@@ -174,9 +182,9 @@ export function promptRenamePortfolio(portId: string): void {
   if (colorField) colorField.value = color;
   const container = byId('renamePortfolioSwatchesContainer');
   const match = container
-    ? Array.from(container.querySelectorAll('.portfolio-swatch')).find(
+    ? (Array.from(container.querySelectorAll('.portfolio-swatch')).find(
         (s) => (s.getAttribute('data-color') ?? '').toLowerCase() === color.toLowerCase(),
-      ) ?? null
+      ) ?? null)
     : null;
   markSwatch(container, match);
   openDialog(byId('renamePortfolioModal'), { initialFocus: nameField });

@@ -2,7 +2,8 @@
 // the single active portfolio, their device and backend copies, membership of a
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
+import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
@@ -121,9 +122,28 @@ function readStoredSelection(userId: string): StoredSelection {
   return Array.isArray(parsed) && parsed.length > 0 ? { kind: 'list', value: filterSelection(parsed) } : { kind: 'unchanged' };
 }
 
+export interface PortfoliosChange {
+  /** the trader picked a pill: the book is fetched again */
+  picked?: boolean;
+}
+
+/**
+ * This module owns `state.portfolios`, `state.activePortfolioIds` and
+ * `state.activePortfolioId`; every change is announced here, and the pills, the
+ * ticket's choices and the Positions screen follow.
+ */
+export const portfoliosChanged = createSignal<PortfoliosChange>('portfolios');
+
 function setSelection(selection: string[]): void {
   state.activePortfolioIds = selection;
   state.activePortfolioId = deriveActivePortfolioId(selection);
+}
+
+/** Sets the selection and the single active id (the ticket's target), and announces it. */
+export function setPortfolioSelection(selection: string[], activeId: string = deriveActivePortfolioId(selection)): void {
+  state.activePortfolioIds = selection;
+  state.activePortfolioId = activeId;
+  portfoliosChanged.emit({});
 }
 
 function dropUnlisted(selection: readonly string[]): string[] {
@@ -137,10 +157,16 @@ let configLoadedFor: string | null = null;
 /** A save made before that answer, whose post waits for it. */
 let deferredPostFor: string | null = null;
 
-declare global {
-  // The last broker configuration a load received; the broker screen and the
-  // Telegram sharing read it.
-  var currentBrokerConfig: Record<string, unknown> | undefined;
+/** The last broker configuration a load received; the broker screen and the Telegram sharing read it. */
+let currentBrokerConfig: Record<string, unknown> | undefined;
+
+export function getCurrentBrokerConfig(): Record<string, unknown> | undefined {
+  return currentBrokerConfig;
+}
+
+/** The broker screen's own load or save of the configuration replaces it here. */
+export function setCurrentBrokerConfig(config: Record<string, unknown> | undefined): void {
+  currentBrokerConfig = config;
 }
 
 function copyTelegramSettings(config: Record<string, unknown>): void {
@@ -150,8 +176,9 @@ function copyTelegramSettings(config: Record<string, unknown>): void {
   const botToken = typeof tg.botToken === 'string' && tg.botToken !== '' ? tg.botToken : undefined;
   const chatId = typeof tg.chatId === 'string' && tg.chatId !== '' ? tg.chatId : typeof tg.chatId === 'number' ? String(tg.chatId) : undefined;
   if (!botToken && !chatId) return;
-  if (hooks.storeTelegramSettings) {
-    hooks.storeTelegramSettings({ botToken, chatId });
+  const store = providedHook('storeTelegramSettings');
+  if (store) {
+    store({ botToken, chatId });
     return;
   }
   // The bot token is a credential: it is kept only by the module that stores
@@ -165,10 +192,8 @@ function writeDeviceCopy(userId: string): void {
   writeKey(state.activePortfolioId ?? '', activePortfolioKey(userId));
 }
 
-function renderPortfolioViews(withPositions: boolean): void {
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
-  if (withPositions) hooks.renderPositions?.();
+function renderPortfolioViews(): void {
+  portfoliosChanged.emit({});
 }
 
 /** Restores list and selection from the device, then from the backend's configuration. */
@@ -192,7 +217,7 @@ export async function loadPortfolios(): Promise<void> {
     /* an unreadable stored value ends the device phase; the backend phase still runs */
   }
   state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
-  renderPortfolioViews(false);
+  renderPortfolioViews();
 
   let received = false;
   try {
@@ -205,7 +230,7 @@ export async function loadPortfolios(): Promise<void> {
     // A garbled answer is no configuration: it must not replace the one the broker screen holds.
     if (data === null) throw new Error('the answer is not JSON');
     const config = isRecord(data) && isRecord(data.config) ? data.config : {};
-    globalThis.currentBrokerConfig = config;
+    currentBrokerConfig = config;
     copyTelegramSettings(config);
 
     const list = toPortfolioList(config.portfolios);
@@ -222,7 +247,7 @@ export async function loadPortfolios(): Promise<void> {
     }
     state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
     writeDeviceCopy(userId);
-    renderPortfolioViews(true);
+    renderPortfolioViews();
   } catch (err) {
     console.warn('loadPortfolios API fetch warning:', err);
   } finally {
@@ -287,8 +312,7 @@ export function ensurePortfolioExists(rawPortId: unknown): Portfolio | undefined
   };
   state.portfolios.push(created);
   void savePortfolios();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
+  portfoliosChanged.emit({});
   console.log('[PORTFOLIO] Created missing portfolio', created.name, created.id);
   return created;
 }
@@ -310,8 +334,7 @@ export function selectPortfolio(portId: string): void {
   if (portId !== 'ALL' && !state.portfolios.some((p) => p.id === portId)) return;
   setSelection(nextPortfolioSelection(state.activePortfolioIds, portId));
   void savePortfolios();
-  renderPortfolioViews(true);
-  void hooks.fetchBackendPositions?.();
+  portfoliosChanged.emit({ picked: true });
 }
 
 const stripPort = (s: string): string => (s.startsWith('port_') ? s.slice(5) : s);
@@ -356,12 +379,7 @@ export function countPositionsByPortfolio(list: readonly Position[], defaultPort
     const P = positionKey(pos, defaultPortId);
     const bareP = stripPort(P);
     for (const c of ports) {
-      if (
-        c.T === 'all' ||
-        P === c.T ||
-        bareP === c.bareT ||
-        (c.match && (P === c.id || P === c.name || bareP === c.bareId || bareP === c.name))
-      ) {
+      if (c.T === 'all' || P === c.T || bareP === c.bareT || (c.match && (P === c.id || P === c.name || bareP === c.bareId || bareP === c.name))) {
         c.n++;
       }
     }

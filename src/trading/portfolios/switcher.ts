@@ -1,16 +1,17 @@
 // The portfolio pills of the Positions screen and of the order ticket. Both carry
 // counts or choices that follow the book and the selection, so they are redrawn
 // after every change; on a page without them nothing happens.
-import { writeText } from '../../shell/dom.ts';
+import { byId, setText } from '../../shell/dom.ts';
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hasHook } from '../../shell/hooks.ts';
+import { createRenderRequest } from '../../shell/render-request.ts';
+import { positionsChanged } from '../../shell/book.ts';
 import type { Portfolio } from '../../shell/types.ts';
-import { DEFAULT_PORTFOLIO_ID, countPositionsByPortfolio, defaultPortfolioId, portfolioColor, selectPortfolio } from './model.ts';
-
+import { DEFAULT_PORTFOLIO_ID, countPositionsByPortfolio, defaultPortfolioId, portfolioColor, portfoliosChanged, selectPortfolio } from './model.ts';
 
 export function renderPortfolioSwitcher(): void {
   const grid = document.getElementById('portfolioTabsList');
@@ -18,7 +19,7 @@ export function renderPortfolioSwitcher(): void {
   const selection = state.activePortfolioIds;
   const allSelected = selection.includes('ALL');
   document.getElementById('pillPortfolioAll')?.classList.toggle('active', allSelected);
-  writeText(document.getElementById('countPortfolioAll'), String(state.positions.length));
+  setText(byId('countPortfolioAll'), String(state.positions.length));
 
   const counts = countPositionsByPortfolio(state.positions, defaultPortfolioId());
   const pill = (p: Portfolio) => {
@@ -37,7 +38,7 @@ export function renderPortfolioSwitcher(): void {
   render(html`${repeat(state.portfolios, (p) => p.id, pill)}`, grid);
   // The manager dialog belongs to another module; its button shows only where it is loaded.
   const manage = document.getElementById('btnManagePortfolios');
-  if (manage) manage.hidden = !hooks.openPortfolioManagerModal;
+  if (manage) manage.hidden = !hasHook('openPortfolioManagerModal');
 }
 
 /** The ticket's choice where the page has no hidden field to carry it. */
@@ -79,3 +80,12 @@ export function populateOrderModalPortfolios(): void {
   if (field) field.value = selected;
   else chosenWithoutField = selected;
 }
+
+// The pills follow their owners: the portfolios' (both sets of pills) and the book's (the counts).
+export const requestSwitcherRender = createRenderRequest(renderPortfolioSwitcher, 'portfolio switcher');
+export const requestTicketPillsRender = createRenderRequest(populateOrderModalPortfolios, 'ticket portfolios');
+portfoliosChanged.on(() => {
+  requestSwitcherRender();
+  requestTicketPillsRender();
+});
+positionsChanged.on(() => requestSwitcherRender());

@@ -117,36 +117,90 @@ export function checkModifiedTargets(input: TargetCheckInput): TargetCheckResult
 
   if (input.long) {
     if (S !== undefined && L > 0 && S >= L) {
-      return suggestion(4, 'sl', 'Invalid Stop Loss Level', 'SL ≥ LTP (INSTANT LOSS)', C.red, [slRow, ltpRow, entryRow],
-        `For a LONG position in ${sym}, Stop Loss (${s}) must be below current market LTP (${Ltext}). Placing SL at or above LTP will trigger an immediate liquidation at a loss.`, editSl);
+      return suggestion(
+        4,
+        'sl',
+        'Invalid Stop Loss Level',
+        'SL ≥ LTP (INSTANT LOSS)',
+        C.red,
+        [slRow, ltpRow, entryRow],
+        `For a LONG position in ${sym}, Stop Loss (${s}) must be below current market LTP (${Ltext}). Placing SL at or above LTP will trigger an immediate liquidation at a loss.`,
+        editSl,
+      );
     }
     if (T !== undefined && L > 0 && T <= L) {
-      return suggestion(5, 'pt', 'Invalid Profit Target (PT)', 'PT ≤ LTP (NOT PROFITABLE)', C.amber, [ptRow, ltpRow, entryRow],
-        `For a LONG position in ${sym}, Target Profit (${t}) must be higher than current market LTP (${Ltext}). Placing PT below LTP would exit the position at or below current market price instead of booking profit.`, editPt);
+      return suggestion(
+        5,
+        'pt',
+        'Invalid Profit Target (PT)',
+        'PT ≤ LTP (NOT PROFITABLE)',
+        C.amber,
+        [ptRow, ltpRow, entryRow],
+        `For a LONG position in ${sym}, Target Profit (${t}) must be higher than current market LTP (${Ltext}). Placing PT below LTP would exit the position at or below current market price instead of booking profit.`,
+        editPt,
+      );
     }
     if (S !== undefined && T !== undefined && S >= T) {
-      return suggestion(6, 'sl', 'Illogical SL & PT Configuration', 'SL ≥ PT (INVALID)', C.red, [slRow, ptRow, ltpRow],
-        `For a LONG position in ${sym}, Stop Loss (${s}) cannot be higher than or equal to Profit Target (${t}). SL must be set lower than PT.`, fix);
+      return suggestion(
+        6,
+        'sl',
+        'Illogical SL & PT Configuration',
+        'SL ≥ PT (INVALID)',
+        C.red,
+        [slRow, ptRow, ltpRow],
+        `For a LONG position in ${sym}, Stop Loss (${s}) cannot be higher than or equal to Profit Target (${t}). SL must be set lower than PT.`,
+        fix,
+      );
     }
   } else {
     if (S !== undefined && L > 0 && S <= L) {
-      return suggestion(7, 'sl', 'Invalid Stop Loss Level', 'SL ≤ LTP (INSTANT LOSS)', C.red, [slRow, ltpRow, entryRow],
-        `For a SHORT position in ${sym}, Stop Loss (${s}) must be above current market LTP (${Ltext}). Placing SL at or below LTP will trigger an immediate liquidation at a loss.`, editSl);
+      return suggestion(
+        7,
+        'sl',
+        'Invalid Stop Loss Level',
+        'SL ≤ LTP (INSTANT LOSS)',
+        C.red,
+        [slRow, ltpRow, entryRow],
+        `For a SHORT position in ${sym}, Stop Loss (${s}) must be above current market LTP (${Ltext}). Placing SL at or below LTP will trigger an immediate liquidation at a loss.`,
+        editSl,
+      );
     }
     if (T !== undefined && L > 0 && T >= L) {
-      return suggestion(8, 'pt', 'Invalid Profit Target (PT)', 'PT ≥ LTP (NOT PROFITABLE)', C.amber, [ptRow, ltpRow, entryRow],
-        `For a SHORT position in ${sym}, Target Profit (${t}) must be lower than current market LTP (${Ltext}). Placing PT above LTP would exit the short trade at a higher price (a loss instead of profit).`, editPt);
+      return suggestion(
+        8,
+        'pt',
+        'Invalid Profit Target (PT)',
+        'PT ≥ LTP (NOT PROFITABLE)',
+        C.amber,
+        [ptRow, ltpRow, entryRow],
+        `For a SHORT position in ${sym}, Target Profit (${t}) must be lower than current market LTP (${Ltext}). Placing PT above LTP would exit the short trade at a higher price (a loss instead of profit).`,
+        editPt,
+      );
     }
     if (S !== undefined && T !== undefined && S <= T) {
-      return suggestion(9, 'sl', 'Illogical SL & PT Configuration', 'SL ≤ PT (INVALID)', C.red, [slRow, ptRow, ltpRow],
-        `For a SHORT position in ${sym}, Stop Loss (${s}) cannot be lower than or equal to Profit Target (${t}). For short positions, SL must be above market and PT below market (SL > PT).`, fix);
+      return suggestion(
+        9,
+        'sl',
+        'Illogical SL & PT Configuration',
+        'SL ≤ PT (INVALID)',
+        C.red,
+        [slRow, ptRow, ltpRow],
+        `For a SHORT position in ${sym}, Stop Loss (${s}) cannot be lower than or equal to Profit Target (${t}). For short positions, SL must be above market and PT below market (SL > PT).`,
+        fix,
+      );
     }
   }
   if (D !== undefined && L > 0 && D >= L) {
-    return suggestion(10, 'tsl', 'Illogical Trailing Stop (TSL)', 'TSL ≥ LTP', C.amber,
+    return suggestion(
+      10,
+      'tsl',
+      'Illogical Trailing Stop (TSL)',
+      'TSL ≥ LTP',
+      C.amber,
       [{ label: 'TSL Points', value: d, color: C.amber }, ltpRow],
       `Trailing Stop of ${d} points is larger than or equal to the entire market price (${Ltext}) for ${sym}. A trailing step this wide will practically never adjust the stop loss.`,
-      { label: '✏️ Edit TSL Points', color: C.blue });
+      { label: '✏️ Edit TSL Points', color: C.blue },
+    );
   }
   return null;
 }

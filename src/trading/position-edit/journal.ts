@@ -11,6 +11,9 @@ import type { Position } from '../../shell/types.ts';
 import { isLongSide } from '../positions/status.ts';
 import { text, timeValue } from '../positions/display.ts';
 import { findPosition, reportEdit } from './report.ts';
+import { commitPositions } from '../positions/store.ts';
+import { requestPositionsRender } from '../positions/screen.ts';
+import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 
 export const JOURNAL_MODAL_ID = 'journalModal';
 
@@ -143,8 +146,9 @@ export async function saveJournalNotes(): Promise<void> {
   const notes = (byId<HTMLTextAreaElement>('journalNotesInput')?.value ?? '').trim();
   pos.journalNotes = notes;
   const headers = getAuthHeaders();
-  hooks.savePositions?.();
-  hooks.renderPositions?.(true);
+  commitPositions();
+  // The notes sit in the card's body, which a patch does not redraw.
+  requestPositionsRender(true);
   closeJournalModal();
   const name = text(pos.symbolName);
   hooks.showToast?.(notes ? `📓 Journal saved for ${name}!` : `📓 Journal cleared for ${name}`);
@@ -154,5 +158,5 @@ export async function saveJournalNotes(): Promise<void> {
 export function bindJournalDialog(): void {
   for (const el of document.querySelectorAll(`#${JOURNAL_MODAL_ID} [data-journal-close]`)) el.addEventListener('click', closeJournalModal);
   byId('btnSaveJournal')?.addEventListener('click', () => void saveJournalNotes());
-  byId('btnJournalChart')?.addEventListener('click', () => hooks.openTradingViewChart?.(chartSymbol));
+  byId('btnJournalChart')?.addEventListener('click', () => openTradingViewChart(chartSymbol));
 }

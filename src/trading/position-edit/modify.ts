@@ -15,9 +15,13 @@ import { DEFAULT_PORTFOLIO_ID, FALLBACK_PORTFOLIO_COLOR } from '../portfolios/mo
 import { isLongSide } from '../positions/status.ts';
 import { badgeFor, buildWatchlistLookup } from '../positions/badge.ts';
 import { text } from '../positions/display.ts';
-import { SNAPSHOT_WAIT_MS } from '../risk/engine.ts';
+import { SNAPSHOT_WAIT_MS, checkClientPositionRisk } from '../risk/engine.ts';
+import { getQuoteForPosition } from '../positions/valuation.ts';
 import { checkModifiedTargets, levelsToApply, pendingOrderWarning, readWholePositive, type LevelField } from './checks.ts';
 import { findPosition, reportEdit } from './report.ts';
+import { commitPositions } from '../positions/store.ts';
+import { closeSuggestionModal, showSmartSuggestion } from '../orders/suggestion.ts';
+import { downloadModifyModalScreenshot } from '../snapshots/capture.ts';
 
 export const MODIFY_MODAL_ID = 'modifyPositionModal';
 const FIELD_IDS: Record<LevelField, string> = { sl: 'modSlInput', pt: 'modPtInput', tsl: 'modTslInput' };
@@ -205,7 +209,7 @@ export function buildModifyBody(pos: Position, photoBase64: string | null, extra
 }
 
 function focusField(field: LevelField): void {
-  hooks.closeSuggestionModal?.();
+  closeSuggestionModal();
   const el = byId<HTMLInputElement>(FIELD_IDS[field]);
   try {
     el?.focus();
@@ -236,7 +240,7 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
     if (found?.kind === 'suggestion') {
       showMessage('');
       const field = found.field;
-      hooks.showSmartSuggestion?.({
+      showSmartSuggestion({
         ...found.config,
         primaryAction: { ...found.config.primaryAction!, onClick: () => focusField(field) },
         onContinue: () => void saveModifiedTargets(true),
@@ -267,11 +271,12 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
     }
   }
   const headers = getAuthHeaders();
-  hooks.savePositions?.();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.renderPositions?.();
+  commitPositions();
   closeModifyModal();
   hooks.showToast?.(`🎯 Targets updated for ${name}!`);
+  // New levels meet the last price now, not only at the next tick.
+  const ltp = getQuoteForPosition(pos);
+  if (typeof ltp === 'number') checkClientPositionRisk(text(pos.symbolId), ltp);
 
   const photo = await snapshotWithin(pos);
   // The record as it is now: the engine may have moved its stop during the picture.
@@ -284,6 +289,6 @@ export function bindModifyDialog(): void {
   byId('btnSaveModifiedTargets')?.addEventListener('click', () => void saveModifiedTargets());
   byId('modLimitPriceInput')?.addEventListener('input', updateModSmartOrderWarning);
   const snap = byId('modSnapshotBtn');
-  snap?.addEventListener('click', () => void hooks.downloadModifyModalScreenshot?.(snap));
+  snap?.addEventListener('click', () => void downloadModifyModalScreenshot(snap));
   for (const id of Object.values(FIELD_IDS)) byId(id)?.addEventListener('input', () => showMessage(''));
 }

@@ -14,6 +14,8 @@ import { DEFAULT_PORTFOLIO_ID, FALLBACK_PORTFOLIO_COLOR } from '../portfolios/mo
 import { getStatusGroup, isLongSide } from '../positions/status.ts';
 import { text } from '../positions/display.ts';
 import { findPosition, reportEdit } from './report.ts';
+import { commitPositions, savePositions } from '../positions/store.ts';
+import { openResetPositionsModal } from '../positions/maintenance.ts';
 
 export const MOVE_MODAL_ID = 'movePortfolioModal';
 
@@ -55,13 +57,17 @@ export function openMovePortfolioModal(posId: string): void {
       html`${state.portfolios.map((p) => {
         const color = isHexColor(p.color) ? p.color.trim() : FALLBACK_PORTFOLIO_COLOR;
         const isCurrent = p.id === current;
-        const style = isCurrent ? styleMap({ background: getPortfolioColorRgba(color, 0.14), borderColor: getPortfolioColorRgba(color, 0.6) }) : styleMap({});
+        const style = isCurrent
+          ? styleMap({ background: getPortfolioColorRgba(color, 0.14), borderColor: getPortfolioColorRgba(color, 0.6) })
+          : styleMap({});
         return html`<button type="button" class="move-port-item ${isCurrent ? 'current' : ''}" style=${style} data-port-id=${p.id} @click=${() => handlePwaPortfolioSelect(p.id)}>
           <span class="move-port-dot" style=${styleMap({ background: color })}></span>
           <span class="move-port-text"><span class="move-port-name">${text(p.name)}</span><span class="move-port-count">${openCountLine(counts.get(p.id) ?? 0)}</span></span>
-          ${isCurrent
-            ? html`<span class="move-port-badge" style=${styleMap({ color, borderColor: color })}>✓ Current</span>`
-            : html`<span class="move-port-select">Select →</span>`}
+          ${
+            isCurrent
+              ? html`<span class="move-port-badge" style=${styleMap({ color, borderColor: color })}>✓ Current</span>`
+              : html`<span class="move-port-select">Select →</span>`
+          }
         </button>`;
       })}`,
       list,
@@ -88,20 +94,15 @@ export async function movePositionPortfolio(posId: string, newPortId: string, sh
   if (!pos) return;
   pos.portfolioId = newPortId;
   const headers = getAuthHeaders();
-  hooks.savePositions?.();
-  if (shouldRender) {
-    hooks.renderPortfolioSwitcher?.();
-    hooks.renderPositions?.();
-  }
+  if (shouldRender) commitPositions();
+  else savePositions();
   await reportEdit(posId, '/api/positions/move-portfolio', headers, () => ({ id: posId, portfolioId: newPortId }), 'move-portfolio');
 }
 
 // ---- removal --------------------------------------------------------------------------
 
 function afterRemoval(message: string): void {
-  hooks.savePositions?.();
-  hooks.renderPositions?.();
-  void hooks.syncPositionsWithBackend?.();
+  commitPositions({ symbols: true, sync: true });
   hooks.showToast?.(message);
 }
 
@@ -159,7 +160,7 @@ export async function clearTradeHistory(): Promise<void> {
 }
 
 export function handleClearSection(): void {
-  hooks.openResetPositionsModal?.();
+  openResetPositionsModal();
 }
 
 export function bindMoveDialog(): void {

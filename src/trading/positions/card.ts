@@ -2,14 +2,17 @@
 // with it so that a price tick can patch it without querying or re-rendering.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, hasHook } from '../../shell/hooks.ts';
 import { formatDateTime, formatNumber, formatPnl, formatPnlPct } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { DEFAULT_PORTFOLIO_ID } from '../portfolios/model.ts';
-import { isLongSide, positionGroup, type StatusGroup } from './status.ts';
+import { positionGroup, type StatusGroup } from './status.ts';
+import { positionDirection, sideLabel } from './side.ts';
 import { cardFigures, num, type CardFigures } from './valuation.ts';
 import { toggleStarPosition } from './maintenance.ts';
 import { textNodeOf } from '../../shell/dom.ts';
+import { openTradingViewChart } from '../../market/watchlist/chart.ts';
+import { decoratePositionCard } from '../risk/closures.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 
@@ -89,16 +92,14 @@ export function targetBadges(pos: Position): TemplateResult {
 }
 
 export function starView(starred: boolean) {
-  return starred
-    ? { text: '★', title: 'Starred (Protected from clearing)' }
-    : { text: '☆', title: 'Star position (Protect from clearing)' };
+  return starred ? { text: '★', title: 'Starred (Protected from clearing)' } : { text: '☆', title: 'Star position (Protect from clearing)' };
 }
 
 function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, lookup: WatchlistLookup): TemplateResult {
   const id = text(pos.id);
   const group: StatusGroup = positionGroup(pos);
   const { open, pending } = f;
-  const long = isLongSide(pos.side);
+  const dir = positionDirection(pos.side);
   const exchange = exchangeOf(pos);
   const name = text(pos.symbolName) || text(pos.symbolId);
   const positive = f.pnl >= 0;
@@ -112,10 +113,8 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
   const closed = timeValue(pos.closedAt);
   const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
 
-  const chart = hooks.openTradingViewChart
-    ? html`<button type="button" class="tool-btn" title="Chart" @click=${() => hooks.openTradingViewChart?.(text(pos.tvSymbol) || name)}>📊</button>`
-    : nothing;
-  const download = hooks.downloadPositionScreenshot
+  const chart = html`<button type="button" class="tool-btn" title="Chart" @click=${() => openTradingViewChart(text(pos.tvSymbol) || name)}>📊</button>`;
+  const download = hasHook('downloadPositionScreenshot')
     ? html`<button
         type="button"
         class="tool-btn pos-download-btn"
@@ -128,18 +127,26 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
 
   let actions: TemplateResult | typeof nothing = nothing;
   if (open) {
-    actions = html`${hooks.openModifyModal
-      ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
-      : nothing}${hooks.squareOffPosition
-      ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>✕ Close</button>`
-      : nothing}`;
+    actions = html`${
+      hasHook('openModifyModal')
+        ? html`<button type="button" class="pos-btn-modify pos-colored ${pnlClass}" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
+        : nothing
+    }${
+      hasHook('squareOffPosition')
+        ? html`<button type="button" class="pos-btn-close pos-colored ${pnlClass}" @click=${() => void hooks.squareOffPosition?.(id)}>✕ Close</button>`
+        : nothing
+    }`;
   } else if (pending) {
-    actions = html`${hooks.openModifyModal
-      ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
-      : nothing}${hooks.cancelPendingOrder
-      ? html`<button type="button" class="pos-btn-close pos-btn-cancel" @click=${() => hooks.cancelPendingOrder?.(id)}>✕ Cancel</button>`
-      : nothing}`;
-  } else if (hooks.deletePosition) {
+    actions = html`${
+      hasHook('openModifyModal')
+        ? html`<button type="button" class="pos-btn-modify" @click=${() => hooks.openModifyModal?.(id)}>✏️ Modify</button>`
+        : nothing
+    }${
+      hasHook('cancelPendingOrder')
+        ? html`<button type="button" class="pos-btn-close pos-btn-cancel" @click=${() => hooks.cancelPendingOrder?.(id)}>✕ Cancel</button>`
+        : nothing
+    }`;
+  } else if (hasHook('deletePosition')) {
     actions = html`<button
       type="button"
       class="pos-btn-delete pos-colored ${pnlClass} ${starred ? 'protected-btn' : ''}"
@@ -158,18 +165,20 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
           <div class="pos-symbol-name" title=${name}>${name}</div>
           <div class="pos-meta-row">
             <span class="pos-exchange">${exchange.toUpperCase()}</span>
-            <span class="pos-side-badge ${long ? 'buy' : 'sell'}">${long ? 'LONG' : 'SHORT'}</span>
+            <span class="pos-side-badge ${dir === 'long' ? 'buy' : dir === 'short' ? 'sell' : 'unknown'}">${sideLabel(pos.side)}</span>
             <span class="pos-type-badge">${text(pos.orderType) || 'MARKET'}</span>
             <span class="pos-status-badge ${group}">${text(pos.status)}</span>
           </div>
         </div>
       </div>
-      ${pending
-        ? nothing
-        : compactHtml`<div class="pos-pnl-col ${pnlClass}">
+      ${
+        pending
+          ? nothing
+          : compactHtml`<div class="pos-pnl-col ${pnlClass}">
             <div class="pos-pnl">${formatPnl(f.pnl)}</div>
             <div class="pos-pnl-pct">${formatPnlPct(f.pct)}</div>
-          </div>`}
+          </div>`
+      }
     </div>
     <div class="pos-details-row">
       <div class="pos-detail"><span class="pos-label">QTY</span><span class="pos-value pos-qty">${quantityText(pos)}</span></div>
@@ -191,7 +200,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
         type="button"
         class="pos-portfolio-pill"
         style=${pillStyle}
-        ?disabled=${!hooks.openMovePortfolioModal}
+        ?disabled=${!hasHook('openMovePortfolioModal')}
         @click=${() => hooks.openMovePortfolioModal?.(id)}
       >
         <span class="pos-portfolio-name">${port.name}</span><span class="pos-portfolio-caret">▼</span>
@@ -199,7 +208,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
       <button
         type="button"
         class="pos-journal-btn ${notes ? 'has-notes' : ''}"
-        ?disabled=${!hooks.openJournalModal}
+        ?disabled=${!hasHook('openJournalModal')}
         @click=${() => hooks.openJournalModal?.(id)}
       >
         📓 Journal${notes ? ' ✓' : ''}
@@ -208,9 +217,9 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, looku
     </div>
     <div class="pos-target-badges"></div>
     <div class="pos-time-row">
-      <span class="pos-time-icon">⏱</span>${pending ? ' Placed: ' : ' Entry: '}<b>${formatDateTime(opened)}</b>${closed
-        ? html` <span class="pos-exit-time">🏁 Exit: <b>${formatDateTime(closed)}</b></span>`
-        : nothing}
+      <span class="pos-time-icon">⏱</span>${pending ? ' Placed: ' : ' Entry: '}<b>${formatDateTime(opened)}</b>${
+        closed ? html` <span class="pos-exit-time">🏁 Exit: <b>${formatDateTime(closed)}</b></span>` : nothing
+      }
     </div>
     <div class="pos-actions-row">
       <div class="pos-actions-left">
@@ -259,7 +268,13 @@ function writeRecord(card: HTMLElement, pos: Position, r: CardRecord): void {
   d.starred = r.starred;
 }
 
-export function buildCard(pos: Position, defaultPortId: string, f: CardFigures, lookup: WatchlistLookup, port = shownPortfolio(pos, defaultPortId)): HTMLElement {
+export function buildCard(
+  pos: Position,
+  defaultPortId: string,
+  f: CardFigures,
+  lookup: WatchlistLookup,
+  port = shownPortfolio(pos, defaultPortId),
+): HTMLElement {
   const card = document.createElement('div');
   card.className = f.pending ? 'position-item-card pending' : 'position-item-card';
   const rec = cardRecord(pos, port);
@@ -301,7 +316,7 @@ export function buildCard(pos: Position, defaultPortId: string, f: CardFigures, 
     star: q('.tool-btn-star'),
     del: q('.pos-btn-delete'),
   });
-  hooks.decoratePositionCard?.(card, pos);
+  decoratePositionCard(card, pos);
   return card;
 }
 

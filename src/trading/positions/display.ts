@@ -4,13 +4,14 @@ import { state } from '../../shell/state.ts';
 import { getPortfolioColorRgba, isHexColor } from '../../shell/format.ts';
 import { toFiniteNumber } from '../../shell/http.ts';
 import type { Portfolio, Position } from '../../shell/types.ts';
+import { text } from '../../shell/dom.ts';
 import { num } from './valuation.ts';
 
 const NO_PORT_COLOR = '#2962ff';
 const NO_PORT_NAME = 'Scalping';
 const UNCOLORED_PILL = '#38bdf8';
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export { text };
 
 /** The text a target is recorded with: empty when missing or 0. */
 export function targetRecord(v: unknown): string {

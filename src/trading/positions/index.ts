@@ -1,45 +1,26 @@
-// The positions module of the main page: registers the book, the screen and the
-// maintenance operations, and binds the screen's fixed controls.
+// The positions module of the main page: registers the book's entry points and
+// relay handlers, the screen and the maintenance operations, and binds the
+// screen's fixed controls.
 import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
-import {
-  applyPushedPositions,
-  fetchBackendPositions,
-  filterPositions,
-  loadUserPositions,
-  onBookLoaded,
-  savePositions,
-  syncPositionsWithBackend,
-} from './store.ts';
+import { registerBookRelayHandlers } from './relay-handlers.ts';
+import './ticks.ts';
+import { fetchBackendPositions, filterPositions, loadUserPositions, onBookLoaded } from './store.ts';
 import { renderPositions } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
-import { getQuoteForPosition } from './valuation.ts';
 import {
   clearActiveFilterSectionOnly,
   closeResetPositionsModal,
   openResetPositionsModal,
   resetAllSubAccountsPositions,
   resetCurrentPersonaPositions,
-  toggleStarPosition,
 } from './maintenance.ts';
 
 export { markOrderAnswered, markOrderPending } from './store.ts';
 
-registerHooks({
-  loadUserPositions,
-  fetchBackendPositions,
-  savePositions,
-  syncPositionsWithBackend,
-  onBookLoaded,
-  applyPushedPositions,
-  renderPositions,
-  createPositionCardElement,
-  getQuoteForPosition,
-  filterPositions,
-  toggleStarPosition,
-  openResetPositionsModal,
-  closeResetPositionsModal,
-});
+registerHooks({ loadUserPositions, fetchBackendPositions, onBookLoaded, renderPositions, createPositionCardElement });
+
+registerBookRelayHandlers();
 
 function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);
@@ -56,10 +37,6 @@ function bindScreen(): void {
   bind('btnResetPersonaPositions', resetCurrentPersonaPositions);
   bind('btnResetAllSubAccounts', resetAllSubAccountsPositions);
   bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
-  const modal = document.getElementById('resetPositionsModal');
-  modal?.addEventListener('click', (e) => {
-    if (e.target === modal) closeResetPositionsModal();
-  });
 }
 
 onDocumentReady(bindScreen);

@@ -4,6 +4,8 @@ import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import { requestJson } from '../../shell/http.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
+import { closeDialog, openDialog } from '../../shell/dialog.ts';
+import { byId, setText } from '../../shell/dom.ts';
 import {
   PERSONAS,
   getActivePersona,
@@ -17,27 +19,18 @@ import { parsePositionList, positionsKey } from '../../shell/stored-positions.ts
 import type { Position } from '../../shell/types.ts';
 import { defaultPortfolioId, describePortfolioSelection, isPositionInPortfolio } from '../portfolios/model.ts';
 import { matchesStatusFilters } from './status.ts';
-import { isBookLoadedFor, markResetMade, savePositions, syncPositionsWithBackend } from './store.ts';
+import { commitBook, commitPositions, isBookLoadedFor, markResetMade, syncPositionsWithBackend } from './store.ts';
 
 export const RESET_MODAL_ID = 'resetPositionsModal';
 
 const isStarred = (p: Position): boolean => p.isStarred === true;
-
-function afterBulkChange(): void {
-  savePositions();
-  hooks.onSymbolsChanged?.();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.renderPositions?.();
-}
 
 /** Flips the star of the record with that id. */
 export function toggleStarPosition(posId: string): void {
   const pos = state.positions.find((p) => String(p.id) === String(posId));
   if (!pos) return;
   pos.isStarred = !(pos.isStarred === true);
-  savePositions();
-  hooks.renderPositions?.();
-  void syncPositionsWithBackend();
+  commitPositions({ sync: true });
   const name = String(pos.symbolName ?? pos.symbolId ?? 'Position');
   hooks.showToast?.(pos.isStarred ? `⭐ ${name} starred & protected` : `${name} unstarred`);
 }
@@ -47,20 +40,15 @@ export function describeStatusSelection(filters: readonly string[] = state.activ
   return filters.includes('ALL') ? 'All Statuses' : filters.join(' + ');
 }
 
-function setText(id: string, value: string): void {
-  const el = document.getElementById(id);
-  if (el) el.textContent = value;
-}
-
 export function openResetPositionsModal(): void {
   const persona = getActivePersona();
-  setText('resetPersonaModalBtnTitle', `🚫 Reset Positions (${getPersonaDisplayName(persona)} ${getPersonaGreekSymbol(persona)})`);
-  setText('resetActiveTabBtnTitle', `Clear Filter: ${describeStatusSelection()} (${describePortfolioSelection()})`);
-  document.getElementById(RESET_MODAL_ID)?.classList.add('open');
+  setText(byId('resetPersonaModalBtnTitle'), `🚫 Reset Positions (${getPersonaDisplayName(persona)} ${getPersonaGreekSymbol(persona)})`);
+  setText(byId('resetActiveTabBtnTitle'), `Clear Filter: ${describeStatusSelection()} (${describePortfolioSelection()})`);
+  openDialog(byId(RESET_MODAL_ID));
 }
 
 export function closeResetPositionsModal(): void {
-  document.getElementById(RESET_MODAL_ID)?.classList.remove('open');
+  closeDialog(byId(RESET_MODAL_ID));
 }
 
 /** Whether a record is shown by the current portfolio and status selection. */
@@ -77,16 +65,17 @@ export function clearActiveFilterSectionOnly(): void {
   const d = defaultPortfolioId();
   let removedCount = 0;
   let starredCount = 0;
-  state.positions = state.positions.filter((p) => {
-    if (!matchesSelection(p, d)) return true;
-    if (isStarred(p)) {
-      starredCount++;
-      return true;
-    }
-    removedCount++;
-    return false;
-  });
-  afterBulkChange();
+  commitBook(
+    state.positions.filter((p) => {
+      if (!matchesSelection(p, d)) return true;
+      if (isStarred(p)) {
+        starredCount++;
+        return true;
+      }
+      removedCount++;
+      return false;
+    }),
+  );
   const filters = state.activePositionFilters;
   void syncPositionsWithBackend({
     action: 'CLEAR_FILTER',
@@ -117,18 +106,14 @@ export function resetCurrentPersonaPositions(): void {
     () => {
       // The book may have changed owner while the dialog was open.
       if (getCurrentUserId() !== userId || !isBookLoadedFor(userId)) return;
-      state.positions = starred;
       markResetMade([userId]);
-      savePositions();
+      commitBook(starred);
       void syncPositionsWithBackend({
         action: 'RESET_PERSONA',
         persona: `${name} ${letter}`,
         removedCount: others,
         starredCount: starred.length,
       });
-      hooks.onSymbolsChanged?.();
-      hooks.renderPortfolioSwitcher?.();
-      hooks.renderPositions?.();
       hooks.showToast?.(`🚫 Reset ${name} (${letter}): ${others} cleared, ${starred.length} starred kept`);
     },
     '🚫',
@@ -170,10 +155,9 @@ export function resetAllSubAccountsPositions(): void {
     msg,
     async () => {
       if (getCurrentUserId() !== userId || !isBookLoadedFor(userId)) return;
-      state.positions = starred;
       const others = clearOtherPersonaBooks(getCurrentBaseIdentity(), getActivePersona());
       markResetMade([userId, ...others]);
-      savePositions();
+      commitBook(starred);
       const reply = await requestJson('/api/positions/clear-all', {
         method: 'POST',
         body: { allPersonas: true, removedCount, starredCount: starred.length },
@@ -183,9 +167,6 @@ export function resetAllSubAccountsPositions(): void {
       if (getCurrentUserId() === userId) {
         void syncPositionsWithBackend({ action: 'RESET_ALL_SUBACCOUNTS', removedCount, starredCount: starred.length });
       }
-      hooks.onSymbolsChanged?.();
-      hooks.renderPortfolioSwitcher?.();
-      hooks.renderPositions?.();
       if (starred.length > 0) hooks.showToast?.(`💥 All sub-accounts reset, ${starred.length} starred position(s) preserved`);
       else hooks.showToast?.('💥 All sub-accounts reset');
     },

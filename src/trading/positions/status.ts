@@ -45,9 +45,4 @@ export function matchesStatusFilters(pos: Position, filters: readonly string[]):
   return filters.includes(FILTER_OF_GROUP[positionGroup(pos)]);
 }
 
-/** A record is long when its side, upper-cased, is "BUY" or "LONG"; a missing side is long. */
-export function isLongSide(side: unknown): boolean {
-  if (side === undefined || side === null || side === '') return true;
-  const s = String(side).trim().toUpperCase();
-  return s === 'BUY' || s === 'LONG';
-}
+export { isLongSide } from './side.ts';

@@ -6,19 +6,25 @@
 // the device for the current UserId (`loadedFor`), and a fetch answer is dropped
 // when the UserId changed while it was under way or the book changed locally
 // after it was sent (`bookVersion`).
+//
+// This module owns the book (`state.positions`, through src/shell/book.ts, which
+// carries its change signal) and the status filter (`state.activePositionFilters`
+// and `state.activePositionFilter`, signal `positionFiltersChanged`).
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
-import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../../shell/identity.ts';
-import { isSocketOpen } from '../../shell/relay-socket.ts';
+import { createSignal } from '../../shell/signal.ts';
+import { positionsChanged, positionsEdited, replacePositions, updatePosition } from '../../shell/book.ts';
+import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
 import { parsePositionList, positionsKey } from '../../shell/stored-positions.ts';
-import { getActiveWatchlistSymbols } from '../../market/feed-names.ts';
+import { registerOnRelay } from '../../market/relay.ts';
 import type { Position } from '../../shell/types.ts';
-import { ensurePortfolioExists } from '../portfolios/model.ts';
+import { ensurePortfolioExists, normalizePortfolioId, portfoliosChanged } from '../portfolios/model.ts';
 import { collectKeys, hasRecord, mergeServerPositions, toPositionList } from './merge.ts';
 import { STATUS_FILTERS } from './status.ts';
-import { coalesceBookSyncs } from '../risk/book-sync.ts';
+import { coalesceBookSyncs } from './book-sync.ts';
+
+export { positionsChanged, replacePositions, updatePosition };
 
 export { positionsKey };
 export const filtersKey = (userId: string): string => `@quorvex_position_filters_${userId}`;
@@ -126,15 +132,22 @@ export function nextFilterSelection(current: readonly string[], filterType: stri
   return ['ORDERS', 'OPEN', 'CLOSED'].every((f) => next.includes(f)) ? ['ALL'] : next;
 }
 
+export const positionFiltersChanged = createSignal<readonly string[]>('positionFilters');
+
+/** Sets the status selection (and the single value derived from it) and announces it. */
+export function setPositionFilters(filters: string[]): void {
+  state.activePositionFilters = filters;
+  state.activePositionFilter = deriveActivePositionFilter(filters);
+  positionFiltersChanged.emit(filters);
+}
+
 /** A status pill was tapped. */
 export function filterPositions(filterType: string, _pill?: unknown): void {
   if (!isFilterValue(filterType)) return;
-  state.activePositionFilters = nextFilterSelection(state.activePositionFilters, filterType);
-  state.activePositionFilter = deriveActivePositionFilter(state.activePositionFilters);
   const userId = getCurrentUserId();
+  setPositionFilters(nextFilterSelection(state.activePositionFilters, filterType));
   writeJson(state.activePositionFilters, filtersKey(userId));
   writeKey(state.activePositionFilter, filterKey(userId));
-  hooks.renderPositions?.();
 }
 
 // ---- device copy ---------------------------------------------------------
@@ -163,55 +176,56 @@ export function savePositions(): void {
   writeBook(userId);
 }
 
+/**
+ * A local edit of records already made in place (a fill, a close, a moved stop,
+ * a star): saved to the device and announced once, and with `sync` uploaded.
+ * The engine, the maintenance actions and the dialogs end their edits here.
+ */
+export function commitPositions(opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown> } = {}): void {
+  savePositions();
+  positionsEdited({ symbols: opts.symbols === true });
+  if (opts.sync) void syncPositionsWithBackend(opts.meta);
+}
+
+/** A new book made here (a placed order, a bulk clear): it replaces the book, is saved and announced. */
+export function commitBook(list: Position[]): void {
+  state.positions = list;
+  savePositions();
+  positionsEdited({ symbols: true });
+}
+
 /** Start-up has read the device book of `userId` into the shared list. */
 export function onBookLoaded(userId: string): void {
   if (userId !== getCurrentUserId()) return;
   loadedFor = userId;
   bookChanged();
-  hooks.onSymbolsChanged?.();
-}
-
-function registerOnRelay(userId: string): void {
-  const ws = state.pushWs;
-  if (!isSocketOpen(ws)) return;
-  const type = isMobileDevice() ? 'mobile' : 'laptop';
-  try {
-    ws.send(
-      JSON.stringify({
-        type: 'REGISTER',
-        userId,
-        clientType: type,
-        symbols: getActiveWatchlistSymbols(),
-        deviceInfo: { platform: 'web_pwa', deviceType: type, deviceId: getOrCreateDeviceId() },
-      }),
-    );
-  } catch {
-    /* the next open registers again */
-  }
+  positionsEdited({ symbols: true });
 }
 
 /** Switches the book, the status filter and the relay registration to the current UserId. */
 export function loadUserPositions(): void {
   const userId = getCurrentUserId();
-  state.activePositionFilters = readStoredFilters(userId, state.activePositionFilters);
-  state.activePositionFilter = deriveActivePositionFilter(state.activePositionFilters);
-  state.positions = parsePositionList(readKey(positionsKey(userId)));
+  setPositionFilters(readStoredFilters(userId, state.activePositionFilters));
   loadedFor = userId;
   bookChanged();
-  hooks.onSymbolsChanged?.();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
-  hooks.renderPositions?.();
+  replacePositions(parsePositionList(readKey(positionsKey(userId))));
   void fetchBackendPositions();
   registerOnRelay(userId);
 }
 
 // ---- backend -------------------------------------------------------------
 
-function ensureBookPortfolios(list: readonly Position[]): void {
-  for (const p of list) {
-    const port = p.portfolioId;
-    if (typeof port === 'string' && port !== '' && port !== 'ALL') ensurePortfolioExists(port);
+/** Creates, once per distinct id, the portfolios that only the book names. */
+export function ensureBookPortfolios(list: readonly Position[] = state.positions): void {
+  const known = new Set(state.portfolios.map((p) => p.id.toLowerCase()));
+  const seen = new Set<string>();
+  for (const pos of list) {
+    const raw = pos.portfolioId;
+    if (typeof raw !== 'string' || raw === '' || raw === 'ALL' || seen.has(raw)) continue;
+    seen.add(raw);
+    if (raw.trim() === '' || known.has(normalizePortfolioId(raw))) continue;
+    const created = ensurePortfolioExists(raw);
+    if (created) known.add(created.id.toLowerCase());
   }
 }
 
@@ -247,8 +261,9 @@ export async function fetchBackendPositions(): Promise<void> {
 
     const before = symbolsSignature(state.positions);
     const merged = mergeServerPositions(state.positions, server);
+    let next = state.positions;
     if (merged) {
-      state.positions = merged;
+      next = merged;
     } else if (state.positions.length > 0) {
       // The server has no book while the device holds one: refill it from the
       // device once, by one upload of the whole book (re-posting each record to
@@ -259,13 +274,12 @@ export async function fetchBackendPositions(): Promise<void> {
         void syncPositionsWithBackend();
       }
     } else {
-      state.positions = [];
+      next = [];
     }
     bookChanged();
-    ensureBookPortfolios(state.positions);
+    state.positions = next;
     writeBook(userId);
-    if (symbolsSignature(state.positions) !== before) hooks.onSymbolsChanged?.();
-    hooks.renderPositions?.();
+    replacePositions(next, { symbols: symbolsSignature(next) !== before });
   } catch (err) {
     console.warn('Backend positions fetch error:', err);
   }
@@ -307,9 +321,8 @@ export function applyPushedPositions(list: readonly unknown[]): void {
   const userId = getCurrentUserId();
   const received = toPositionList(list);
   const keys = collectKeys(received);
-  const waiting =
-    loadedFor === userId ? state.positions.filter((p) => unansweredOrders.has(String(p.id)) && !hasRecord(keys, p)) : [];
-  state.positions = [...waiting, ...received];
+  const waiting = loadedFor === userId ? state.positions.filter((p) => unansweredOrders.has(String(p.id)) && !hasRecord(keys, p)) : [];
+  const next = [...waiting, ...received];
   loadedFor = userId;
   bookChanged();
 
@@ -320,11 +333,19 @@ export function applyPushedPositions(list: readonly unknown[]): void {
       if (typeof key === 'string' && key !== '' && !state.quotes.has(key)) state.quotes.set(key, price);
     }
   }
-  ensureBookPortfolios(received);
+  state.positions = next;
   writeBook(userId);
-  hooks.onSymbolsChanged?.();
-  hooks.renderPositions?.();
+  replacePositions(next);
 }
+
+// The book names portfolios the list may lack: whatever replaced or edited the
+// book, they exist before anything draws it.
+positionsChanged.on(() => ensureBookPortfolios());
+
+// A portfolio picked on the switcher: the backend's book may hold records of it this device lacks.
+portfoliosChanged.on((c) => {
+  if (c.picked) void fetchBackendPositions();
+});
 
 /** For tests: forget what this page life has learnt about books. */
 export function resetPositionStoreMemory(): void {

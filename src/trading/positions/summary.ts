@@ -2,7 +2,7 @@
 // filter pills, from the tally renderPositions makes in its one pass over the book.
 import { formatPnl } from '../../shell/format.ts';
 import { round2 } from './valuation.ts';
-import { setClass, setPnlClass, setText } from '../../shell/dom.ts';
+import { byId, setClass, setPnlClass, setText } from '../../shell/dom.ts';
 
 /** The book narrowed by portfolio, counted by status group. */
 export interface BookTally {
@@ -14,10 +14,6 @@ export interface BookTally {
   openTotal: number;
   /** realized PnL of the closed records, as the summary counts it */
   closedTotal: number;
-}
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
 }
 
 /** A total counts only while its status is among the filters (or ALL is). */

@@ -5,7 +5,8 @@ import { state } from '../../shell/state.ts';
 import { toFiniteNumber } from '../../shell/http.ts';
 import type { Position } from '../../shell/types.ts';
 import { getFrontendSymbolAliases } from '../../market/aliases.ts';
-import { isLongSide, positionGroup } from './status.ts';
+import { positionGroup } from './status.ts';
+import { positionDirection } from './side.ts';
 
 /** A finite number from a number or numeric text, else `fallback`. */
 export function num(v: unknown, fallback = 0): number {
@@ -69,11 +70,13 @@ export interface Valuation {
   pct: number;
 }
 
-/** P&L of `quantity` units moved from `entry` to `price`, in the trader's favour. */
+/** P&L of `quantity` units moved from `entry` to `price`, in the trader's favour; nothing for an unknown side. */
 export function computePnl(side: unknown, entry: number, price: number, quantity: number): Valuation {
+  const dir = positionDirection(side);
+  if (dir === null) return { pnl: 0, pct: 0 };
   // Prices are decimals: 100.005 − 100 must be 0.005, not 0.0049999…, or a
   // half-cent would round down on one side only.
-  const raw = isLongSide(side) ? price - entry : entry - price;
+  const raw = dir === 'long' ? price - entry : entry - price;
   const diff = Number.isFinite(raw) ? Number(raw.toFixed(10)) : 0;
   return {
     pnl: round2(diff * quantity),
@@ -90,11 +93,11 @@ interface LastValuation {
   pct: number;
 }
 
-// Every render values every open position, and most of them saw no new price.
+// Every full render reads the live value of every open position, and most of
+// them saw no new price.
 const lastValuation = new WeakMap<Position, LastValuation>();
 
-/** Writes the live values into an open position valued at `price` (> 0). */
-export function valuePositionLive(pos: Position, price: number): void {
+function liveValuation(pos: Position, price: number): LastValuation {
   const entry = num(pos.entryPrice);
   const qty = num(pos.quantity);
   let v = lastValuation.get(pos);
@@ -103,6 +106,13 @@ export function valuePositionLive(pos: Position, price: number): void {
     v = { side: pos.side, entry, qty, price, pnl, pct };
     lastValuation.set(pos, v);
   }
+  return v;
+}
+
+/** Writes the live values into an open position valued at `price` (> 0); a record of unknown side is not valued. */
+export function valuePositionLive(pos: Position, price: number): void {
+  if (positionDirection(pos.side) === null) return;
+  const v = liveValuation(pos, price);
   pos.currentPrice = price;
   pos.unrealizedPnL = v.pnl;
   pos.unrealizedPnLPercent = v.pct;
@@ -132,19 +142,32 @@ export interface CardFigures {
   pct: number;
 }
 
+/** Values the open records among `list` at their current quotes, writing them; where prices arrive. */
+export function valueOpenPositions(list: readonly Position[]): void {
+  for (const pos of list) {
+    if (positionGroup(pos) !== 'open') continue;
+    const price = getQuoteForPosition(pos) ?? 0;
+    if (price > 0) valuePositionLive(pos, price);
+  }
+}
+
 /**
- * What a card shows: values an open position live (writing the record) and
- * derives the shown P&L and percentage.
+ * What a card shows, read-only: an open position's live P&L at its current
+ * quote (the record's own figures when it has none), else the realized result.
  */
 export function cardFigures(pos: Position): CardFigures {
   const group = positionGroup(pos);
   const open = group === 'open';
   const pending = group === 'pending';
   const price = open || pending ? (getQuoteForPosition(pos) ?? 0) : 0;
-  if (open && price > 0) valuePositionLive(pos, price);
   let pnl: number;
   let pct: number;
-  if (open) {
+  if (open && price > 0) {
+    const known = positionDirection(pos.side) !== null;
+    const v = known ? liveValuation(pos, price) : null;
+    pnl = v ? v.pnl : 0;
+    pct = v ? v.pct : 0;
+  } else if (open) {
     pnl = num(pos.unrealizedPnL);
     pct = num(pos.unrealizedPnLPercent);
   } else {

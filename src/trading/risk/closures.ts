@@ -4,7 +4,10 @@
 // again on the next price would report one trade twice, or forever while the
 // backend refuses. So a record closed here stays closed for the engine, and a
 // close whose report was not accepted is shown on its card.
-import { hooks } from '../../shell/hooks.ts';
+import { createSignal } from '../../shell/signal.ts';
+
+/** The unconfirmed marks changed; the mark is part of the card, so the Positions screen rebuilds its cards. */
+export const closeMarksChanged = createSignal<void>('closeMarks');
 import type { Position } from '../../shell/types.ts';
 
 const closedHere = new Set<string>();
@@ -37,11 +40,11 @@ export function markCloseUnconfirmed(ids: readonly unknown[]): void {
     }
   }
   // The mark is part of the card, so the cards are rebuilt once to show it.
-  if (added) hooks.renderPositions?.(true);
+  if (added) closeMarksChanged.emit();
 }
 
 export function markCloseConfirmed(id: unknown): void {
-  if (unconfirmed.delete(recordKey(id))) hooks.renderPositions?.(true);
+  if (unconfirmed.delete(recordKey(id))) closeMarksChanged.emit();
 }
 
 export function isCloseUnconfirmed(id: unknown): boolean {

@@ -4,31 +4,23 @@
 // locally first (saved and drawn before anything is awaited) and then reported
 // with a picture of the card, so the book is right even when the report is not.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import type { Position } from '../../shell/types.ts';
+import { text } from '../../shell/dom.ts';
+import { capturePngWithin } from '../../shell/png.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
-import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
+import { commitPositions, isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
 import { getStatusGroup } from '../positions/status.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
-import {
-  positionDirection,
-  priceDecimals,
-  readFinite,
-  readLevel,
-  realizedResult,
-  roundPrice,
-  type Direction,
-} from './levels.ts';
+import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
 /** How long a report waits for the placement of its order to be answered. */
 export const PLACEMENT_WAIT_MS = 15_000;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function nameOf(p: Position): string {
   return text(p.symbolName) || text(p.symbolId);
@@ -142,12 +134,7 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
     const p = records[i];
     if (p.status === 'PENDING' && !wasClosedHere(p.id) && fillIfTriggered(p, ltp)) filled = true;
   }
-  if (filled) {
-    hooks.savePositions?.();
-    hooks.renderPortfolioSwitcher?.();
-    hooks.renderPositions?.();
-    void hooks.syncPositionsWithBackend?.();
-  }
+  if (filled) commitPositions({ sync: true });
 
   // Orders filled above are tested at the same price.
   let moved = false;
@@ -169,12 +156,7 @@ function persistStopMoves(): void {
   stopMovesQueued = true;
   queueMicrotask(() => {
     stopMovesQueued = false;
-    try {
-      hooks.savePositions?.();
-      hooks.renderPositions?.();
-    } finally {
-      void hooks.syncPositionsWithBackend?.();
-    }
+    commitPositions({ sync: true });
   });
 }
 
@@ -216,20 +198,9 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 async function snapshotOf(p: Position): Promise<string | null> {
-  const capture = hooks.capturePositionCardBase64;
+  const capture = providedHook('capturePositionCardBase64');
   if (!capture) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const timeout = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), SNAPSHOT_WAIT_MS);
-    });
-    const photo = await Promise.race([capture(p), timeout]);
-    return typeof photo === 'string' && photo.startsWith('data:image/png') ? photo : null;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+  return capturePngWithin(() => capture(p), SNAPSHOT_WAIT_MS);
 }
 
 async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Promise<void> {
@@ -238,8 +209,7 @@ async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Pr
   // The report goes out under the identity the close was made for, even if the
   // persona changes while the picture is drawn.
   const headers = getAuthHeaders();
-  hooks.savePositions?.();
-  hooks.renderPositions?.();
+  commitPositions();
   hooks.showToast?.(`Position squared off: ${nameOf(p)} (${result >= 0 ? '+' : ''}${result.toFixed(2)})`);
 
   const photoBase64 = await snapshotOf(p);
@@ -297,8 +267,7 @@ export async function closeAllOpenPositions(): Promise<void> {
     hooks.showToast?.('No open positions to close');
     return;
   }
-  hooks.savePositions?.();
-  hooks.renderPositions?.();
+  commitPositions();
   hooks.showToast?.('All open positions closed');
 
   const reply = await requestJson('/api/positions/close-all', {

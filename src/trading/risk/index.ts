@@ -1,10 +1,9 @@
-// The risk engine of the main page: registers the engine for the quote fan-out
-// and the square-off for the position cards.
+// The risk engine of the main page: registers the square-off for the position
+// cards (the quote fan-out reaches the engine through src/trading/positions/ticks.ts).
 import { registerHooks } from '../../shell/hooks.ts';
-import { checkClientPositionRisk, closeAllOpenPositions, squareOffPosition } from './engine.ts';
-import { decoratePositionCard } from './closures.ts';
+import { squareOffPosition } from './engine.ts';
 
 export { checkClientPositionRisk, closeAllOpenPositions, squareOffPosition } from './engine.ts';
 export { positionDirection, readFinite, readLevel } from './levels.ts';
 
-registerHooks({ checkClientPositionRisk, squareOffPosition, closeAllOpenPositions, decoratePositionCard });
+registerHooks({ squareOffPosition });

@@ -4,7 +4,9 @@
 // engine reads them through here so that no two tests disagree on a value.
 import { toFiniteNumber } from '../../shell/http.ts';
 
-export type Direction = 'long' | 'short';
+import type { Direction } from '../positions/side.ts';
+
+export type { Direction };
 
 /** A finite number from a number or numeric text; null for anything else. */
 export const readFinite: (v: unknown) => number | null = toFiniteNumber;
@@ -15,22 +17,8 @@ export function readLevel(v: unknown): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-const LONG_SIDES = new Set(['BUY', 'LONG']);
-const SHORT_SIDES = new Set(['SELL', 'SHORT']);
-
-/**
- * The long/short rule: "BUY" or "LONG" (any case, blanks around ignored) and a
- * missing side are long; "SELL" or "SHORT" are short. Any other side gives null:
- * such a record's direction is unknown, and the engine leaves it alone rather
- * than trading it the wrong way round.
- */
-export function positionDirection(side: unknown): Direction | null {
-  if (side === undefined || side === null) return 'long';
-  if (typeof side !== 'string') return null;
-  const s = side.trim().toUpperCase();
-  if (s === '' || LONG_SIDES.has(s)) return 'long';
-  return SHORT_SIDES.has(s) ? 'short' : null;
-}
+// The long/short rule is the book's own, shared with valuation and the cards.
+export { positionDirection } from '../positions/side.ts';
 
 /** Decimals of a price scale (100 → 2), or 2 when the scale is unknown or unusable. */
 export function priceDecimals(scale: unknown): number {

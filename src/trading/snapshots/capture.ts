@@ -1,11 +1,12 @@
 // Card pictures: a position card (on screen, or built for the moment when it is
 // not shown) drawn as a PNG for the reports to the backend and for the snapshot
-// buttons, the modify dialog's picture, and the busy and feedback states of the
-// buttons that take them.
+// buttons, and the modify dialog's picture.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
+import { text } from '../../shell/dom.ts';
+import { setBtnRefreshing, triggerBtnFeedback, whileButtonHidden } from '../../shell/button-feedback.ts';
 import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
@@ -17,82 +18,6 @@ export const SNAPSHOT_DRAW: DrawOptions = { scale: 2.5, backgroundColor: '#13172
 export const DETACHED_CARD_WIDTH_PX = 380;
 /** Parts of a card that a picture leaves out. */
 const LEFT_OUT = ['.pos-actions-row', '.pos-journal-note-box'];
-const FEEDBACK_MS = 1400;
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-// ---- button busy state and feedback -------------------------------------------
-
-interface ButtonMemory {
-  /** the button's own children, moved out while it is busy or shows feedback */
-  content: Node[] | null;
-  colors: { borderColor: string; color: string } | null;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-// The original children themselves are kept (not copies, not markup), so a button
-// drawn by lit-html gets back its own nodes and stays updatable.
-const origHtml = new WeakMap<HTMLElement, ButtonMemory>();
-
-function memoryOf(btn: HTMLElement): ButtonMemory {
-  let m = origHtml.get(btn);
-  if (!m) {
-    m = { content: null, colors: null, timer: null };
-    origHtml.set(btn, m);
-  }
-  return m;
-}
-
-function restoreColors(btn: HTMLElement, m: ButtonMemory): void {
-  if (!m.colors) return;
-  btn.style.borderColor = m.colors.borderColor;
-  btn.style.color = m.colors.color;
-  m.colors = null;
-}
-
-/** Marks a button busy (a spinner, no taps), or with false only drops the busy mark. */
-export function setBtnRefreshing(btn: HTMLElement | null | undefined, isRefreshing = true): void {
-  if (!btn) return;
-  if (!isRefreshing) {
-    btn.classList.remove('is-refreshing');
-    return;
-  }
-  const m = memoryOf(btn);
-  if (m.timer !== null) {
-    // busy again while a message shows: the message gives way to the spinner
-    clearTimeout(m.timer);
-    m.timer = null;
-    restoreColors(btn, m);
-  }
-  if (m.content === null) m.content = Array.from(btn.childNodes);
-  const spin = document.createElement('span');
-  spin.className = 'spin-icon';
-  spin.textContent = '🔄';
-  btn.replaceChildren(spin);
-  btn.classList.add('is-refreshing');
-}
-
-/** Ends the busy state and shows `message` on the button for a moment: red with "❌", green otherwise. */
-export function triggerBtnFeedback(btn: HTMLElement | null | undefined, message = '✓'): void {
-  if (!btn) return;
-  btn.classList.remove('is-refreshing');
-  const m = memoryOf(btn);
-  if (m.content === null) m.content = Array.from(btn.childNodes);
-  if (m.colors === null) m.colors = { borderColor: btn.style.borderColor, color: btn.style.color };
-  const shade = message.includes('❌') ? '#f87171' : '#34d399';
-  const label = document.createElement('span');
-  label.className = 'btn-feedback-msg';
-  label.textContent = message;
-  btn.replaceChildren(label);
-  btn.style.borderColor = shade;
-  btn.style.color = shade;
-  if (m.timer !== null) clearTimeout(m.timer);
-  m.timer = setTimeout(() => {
-    btn.replaceChildren(...(m.content ?? []));
-    restoreColors(btn, m);
-    origHtml.delete(btn);
-  }, FEEDBACK_MS);
-}
 
 function tradeIdOf(p: Position | undefined, fallback: () => string): string {
   if (p && typeof p.tradeId === 'string' && p.tradeId !== '') return p.tradeId;
@@ -136,7 +61,7 @@ function hideWhileDrawing(root: HTMLElement, selectors: readonly string[]): () =
 }
 
 function buildDetachedCard(pos: Position): HTMLElement | null {
-  const build = hooks.createPositionCardElement;
+  const build = providedHook('createPositionCardElement');
   if (!build) {
     console.warn('Position card snapshot: no card builder on this page');
     return null;
@@ -254,15 +179,7 @@ export async function downloadModifyModalScreenshot(btn?: HTMLElement | null): P
 
   setBtnRefreshing(btn);
   try {
-    const blob = await runExclusive(async () => {
-      const visibility = btn?.style.visibility ?? '';
-      if (btn) btn.style.visibility = 'hidden';
-      try {
-        return await renderer.toPngBlob(sheet, SNAPSHOT_DRAW);
-      } finally {
-        if (btn) btn.style.visibility = visibility;
-      }
-    });
+    const blob = await runExclusive(() => whileButtonHidden(btn, () => renderer.toPngBlob(sheet, SNAPSHOT_DRAW)));
     if (!blob) {
       triggerBtnFeedback(btn, '❌');
       hooks.showToast?.('❌ Screenshot failed');

@@ -28,4 +28,3 @@ export function blobToDataUrl(blob: Blob): Promise<string | null> {
     reader.readAsDataURL(blob);
   });
 }
-

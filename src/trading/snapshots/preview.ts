@@ -1,14 +1,17 @@
 // The screenshot preview dialog: one picture at a time, kept in memory, with
 // download, share, copy and full-size view. Nothing is written to disk unless
 // Download is used.
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, hasHook } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
+import { closeDialog, openDialog } from '../../shell/dialog.ts';
+import { byId } from '../../shell/dom.ts';
+import { triggerBtnFeedback } from '../../shell/button-feedback.ts';
+import { PNG_DATA_URL } from '../../shell/png.ts';
 import { downloadImageBlob } from './files.ts';
 
 const MODAL_ID = 'screenshotPreviewModal';
 const NEW_TAB_URL_LIFETIME_MS = 60_000;
 const COPIED_MS = 2200;
-const PNG_DATA_URL = 'data:image/png;base64,';
 
 let currentScreenshotBlob: Blob | null = null;
 let currentScreenshotBlobUrl: string | null = null;
@@ -25,8 +28,6 @@ export interface CurrentScreenshot {
 export function getCurrentScreenshot(): CurrentScreenshot {
   return { blob: currentScreenshotBlob, fileName: currentScreenshotFileName, title: currentScreenshotTitle };
 }
-
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 /** A PNG data URL as an image; null for anything else. */
 export function pngDataUrlToBlob(url: string): Blob | null {
@@ -69,16 +70,20 @@ export function openScreenshotPreviewModal(image: Blob | string | null | undefin
   if (img) img.src = currentScreenshotBlobUrl;
   hideFileNameLabel();
   const telegram = byId('telegramScreenshotBtn');
-  if (telegram) telegram.hidden = !hooks.sendScreenshotToTelegram;
-  byId(MODAL_ID)?.classList.add('open');
+  if (telegram) telegram.hidden = !hasHook('sendScreenshotToTelegram');
+  // Opened over the dialog that took the picture; focus goes back there on close.
+  openDialog(byId(MODAL_ID), { closeOnBackdrop: false, onClose: clearPreview });
 }
 
-export function closeScreenshotPreviewModal(): void {
+function clearPreview(): void {
   hideFileNameLabel();
-  byId(MODAL_ID)?.classList.remove('open');
   const img = byId('screenshotPreviewImg') as HTMLImageElement | null;
   if (img) img.removeAttribute('src');
   releaseUrl();
+}
+
+export function closeScreenshotPreviewModal(): void {
+  if (!closeDialog(byId(MODAL_ID))) clearPreview();
 }
 
 /** Full-size view of the picture in a new browsing context. */
@@ -125,19 +130,6 @@ export async function shareCurrentScreenshot(): Promise<void> {
   hooks.showToast?.('Sharing images is not supported on this browser. Use Download.');
 }
 
-function flashCopied(btn: HTMLElement): void {
-  const content = Array.from(btn.childNodes);
-  const { color, borderColor } = btn.style;
-  btn.textContent = '✓ Copied!';
-  btn.style.color = '#34d399';
-  btn.style.borderColor = '#34d399';
-  setTimeout(() => {
-    btn.replaceChildren(...content);
-    btn.style.color = color;
-    btn.style.borderColor = borderColor;
-  }, COPIED_MS);
-}
-
 /** Puts the PNG on the clipboard where the browser takes images. */
 export async function copyCurrentScreenshotToClipboard(): Promise<void> {
   if (!currentScreenshotBlob) return;
@@ -145,8 +137,7 @@ export async function copyCurrentScreenshotToClipboard(): Promise<void> {
   if (clipboard && typeof clipboard.write === 'function' && typeof ClipboardItem !== 'undefined') {
     try {
       await clipboard.write([new ClipboardItem({ 'image/png': currentScreenshotBlob })]);
-      const btn = byId('copyScreenshotBtn');
-      if (btn) flashCopied(btn);
+      triggerBtnFeedback(byId('copyScreenshotBtn'), '✓ Copied!', COPIED_MS);
       hooks.showToast?.('📋 Image copied to clipboard!');
       return;
     } catch (err) {

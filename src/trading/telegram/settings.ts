@@ -4,6 +4,7 @@
 import { isRecord } from '../../shell/http.ts';
 import { readKey, writeKey } from '../../shell/storage.ts';
 import { loadCredential, readCredential, writeCredential } from '../../shell/credentials.ts';
+import { getCurrentBrokerConfig } from '../portfolios/model.ts';
 
 export const TG_BOT_TOKEN_KEY = 'tg_bot_token';
 export const TG_CHAT_ID_KEY = 'tg_chat_id';
@@ -21,7 +22,7 @@ function inputValue(id: string): string {
 }
 
 function telegramEntry(): Record<string, unknown> | null {
-  const config = globalThis.currentBrokerConfig;
+  const config = getCurrentBrokerConfig();
   if (!isRecord(config) || !isRecord(config.brokers)) return null;
   const tg = config.brokers.TELEGRAM;
   return isRecord(tg) ? tg : null;

@@ -1,10 +1,20 @@
 // Reference matcher for the benchmark and the differential test: every alias set
 // is rebuilt per symbol per price and the page is searched for the elements, as
-// the fan-out reads when taken word for word. Never loaded by a page.
-import { state } from '../../shell/state.ts';
-import type { Position, QuoteUpdate } from '../../shell/types.ts';
-import { getFrontendSymbolAliases } from '../aliases.ts';
-import { applyQuote, bareFeedName, cleanedFeedName, finishPlan, pickPrice, type QuoteMatch, type QuotePlan, type QuoteTargets } from './apply.ts';
+// the fan-out reads when taken word for word. Never loaded by a page: the
+// benchmark swaps it in for src/market/quotes/fan-out.ts.
+import { state } from '../src/shell/state.ts';
+import type { Position, QuoteUpdate } from '../src/shell/types.ts';
+import { getFrontendSymbolAliases } from '../src/market/aliases.ts';
+import {
+  applyQuote,
+  bareFeedName,
+  cleanedFeedName,
+  finishPlan,
+  pickPrice,
+  type QuoteMatch,
+  type QuotePlan,
+  type QuoteTargets,
+} from '../src/market/quotes/apply.ts';
 
 function str(v: unknown): string | undefined {
   return typeof v === 'string' && v ? v : undefined;
@@ -58,7 +68,10 @@ function scan(className: string, symId: string, bare: string, feedName: string, 
 
 const naiveTargets: QuoteTargets = {
   positionById: (id) => state.positions.find((p) => p && p.id === id),
-  forEachPrice: (symId, bare, feedName, visit) => scan('symbol-price', symId, bare, feedName, visit),
+  forEachPrice: (symId, bare, feedName, visit) => {
+    scan('symbol-price', symId, bare, feedName, visit);
+    scan('live-price', symId, bare, feedName, visit);
+  },
   forEachArrow: (symId, bare, feedName, visit) => scan('tick-arrow', symId, bare, feedName, visit),
   forEachBadge: (symId, visit) => {
     const id = `feed_badge_${symId}`;

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasHook, hooks, providedHook, registerHooks, resetHookWarnings } from '../../src/shell/hooks.ts';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  resetHookWarnings();
+  delete hooks.openBrokerModal;
+});
+
+describe('the hooks face', () => {
+  it('in development warns once per entry point that no loaded module provides, and does nothing', () => {
+    vi.stubEnv('MODE', 'development');
+    vi.stubEnv('DEV', true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(hooks.openBrokerModal?.()).toBeUndefined();
+    void hooks.openBrokerModal?.();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('openBrokerModal');
+    // presence is asked without a warning
+    expect(hasHook('openJournalModal')).toBe(false);
+    expect(providedHook('openJournalModal')).toBeUndefined();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['production', false],
+    ['test', true],
+  ])('stays silent in %s', (mode, dev) => {
+    vi.stubEnv('MODE', mode);
+    vi.stubEnv('DEV', dev);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(hooks.openBrokerModal).toBeUndefined();
+    void hooks.openBrokerModal?.();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('calls what a module registered, which a later registration replaces', async () => {
+    vi.stubEnv('MODE', 'development');
+    const first = vi.fn(async () => {});
+    const second = vi.fn(async () => {});
+    registerHooks({ openBrokerModal: first });
+    expect(hasHook('openBrokerModal')).toBe(true);
+    registerHooks({ openBrokerModal: second });
+    await hooks.openBrokerModal?.();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+});
