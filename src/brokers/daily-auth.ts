@@ -54,5 +54,10 @@ export async function doDailyBrokerAuth(brokerKey?: string): Promise<void> {
     showStatus(key, 'success', '✓', textOf(data.message) || `${key} Authenticated! Token verified for today.`);
     return;
   }
-  showStatus(key, 'error', '⚠️', textOf(data.error) || textOf(data.message) || 'Authentication rejected. Please verify credentials or paste active access token directly.');
+  showStatus(
+    key,
+    'error',
+    '⚠️',
+    textOf(data.error) || textOf(data.message) || 'Authentication rejected. Please verify credentials or paste active access token directly.',
+  );
 }

@@ -43,7 +43,8 @@ export function fundsTiles(reply: Record<string, unknown>): FundsTile[] {
   const upnl = figure(reply.unrealizedPnl);
   if (upnl) tiles.push({ label: 'Unrealized PnL', value: upnl, look: upnl.startsWith('+') ? 'green' : 'red' });
   const open = typeof reply.openPositions === 'number' ? reply.openPositions : Number(reply.openPositions);
-  if (reply.openPositions != null && Number.isFinite(open) && open > 0) tiles.push({ label: 'Active Open Orders', value: `${open} Active`, look: 'plain' });
+  if (reply.openPositions != null && Number.isFinite(open) && open > 0)
+    tiles.push({ label: 'Active Open Orders', value: `${open} Active`, look: 'plain' });
   const realized = figure(reply.netRealizedPnl);
   if (realized && realized !== '0.00') tiles.push({ label: 'Net Realized PnL', value: realized, look: realized.includes('-') ? 'red' : 'green' });
   const channel = figure(reply.channel);
@@ -56,7 +57,12 @@ const tileView = (t: FundsTile): TemplateResult =>
 
 const wideTile = (text: string, look: string): TemplateResult => html`<div class="funds-tile funds-tile-wide funds-tile-${look}">${text}</div>`;
 
-function paint(key: string, badge: { text: string; look: string }, grid: TemplateResult | TemplateResult[] | null, msg: { look: string; icon: string; text: string }): void {
+function paint(
+  key: string,
+  badge: { text: string; look: string },
+  grid: TemplateResult | TemplateResult[] | null,
+  msg: { look: string; icon: string; text: string },
+): void {
   const badgeEl = document.getElementById(`funds_${key}_badge`);
   if (badgeEl) {
     badgeEl.className = `funds-badge ${badge.look}`;
@@ -83,13 +89,21 @@ export async function fetchBrokerFunds(brokerKey?: string): Promise<void> {
     btn.classList.add('is-refreshing');
     btn.textContent = key === 'TELEGRAM' ? '🔄 Checking Bot Status...' : `🔄 Fetching Live ${key} Funds...`;
   }
-  paint(key, { text: '⏳ QUERYING...', look: 'neutral' }, wideTile(`🔄 Connecting to ${key} live gateway...`, 'neutral'), { look: 'neutral', icon: '⏳', text: `Querying ${key} API for real-time margins, cash, and balances...` });
+  paint(key, { text: '⏳ QUERYING...', look: 'neutral' }, wideTile(`🔄 Connecting to ${key} live gateway...`, 'neutral'), {
+    look: 'neutral',
+    icon: '⏳',
+    text: `Querying ${key} API for real-time margins, cash, and balances...`,
+  });
   const uid = getCurrentUserId();
   try {
     const reply = await requestJson<unknown>('/api/brokers/funds', { method: 'POST', body: fundsRequestBody(key) });
     if (getCurrentUserId() !== uid) return;
     if (reply.error !== undefined || !isRecord(reply.data)) {
-      paint(key, { text: '🔴 NETWORK ERROR', look: 'error' }, null, { look: 'error', icon: '⚠️', text: `Network error connecting to backend: ${reply.error ?? 'the reply is not JSON'}` });
+      paint(key, { text: '🔴 NETWORK ERROR', look: 'error' }, null, {
+        look: 'error',
+        icon: '⚠️',
+        text: `Network error connecting to backend: ${reply.error ?? 'the reply is not JSON'}`,
+      });
       return;
     }
     const data = reply.data;
@@ -97,11 +111,19 @@ export async function fetchBrokerFunds(brokerKey?: string): Promise<void> {
       const status = figure(data.status);
       const badge = status === 'LIVE_CONNECTED' ? '🟢 LIVE API' : status === 'SIMULATED_SESSION' ? '⚡ SESSION ACTIVE' : '🟢 ACTIVE';
       const tiles = fundsTiles(data);
-      paint(key, { text: badge, look: 'success' }, tiles.length ? tiles.map(tileView) : wideTile('Connection established', 'green'), { look: 'success', icon: '✓', text: figure(data.message) || 'Funds and margin balances fetched successfully' });
+      paint(key, { text: badge, look: 'success' }, tiles.length ? tiles.map(tileView) : wideTile('Connection established', 'green'), {
+        look: 'success',
+        icon: '✓',
+        text: figure(data.message) || 'Funds and margin balances fetched successfully',
+      });
       return;
     }
     const status = figure(data.status);
-    paint(key, { text: status ? `🔴 ${status}` : '🔴 AUTH REQUIRED', look: 'error' }, null, { look: 'error', icon: '⚠️', text: figure(data.error) || figure(data.message) || 'Failed to fetch broker funds' });
+    paint(key, { text: status ? `🔴 ${status}` : '🔴 AUTH REQUIRED', look: 'error' }, null, {
+      look: 'error',
+      icon: '⚠️',
+      text: figure(data.error) || figure(data.message) || 'Failed to fetch broker funds',
+    });
   } finally {
     if (btn) {
       btn.disabled = false;

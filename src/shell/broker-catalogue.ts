@@ -16,7 +16,15 @@ export interface BrokerDefinition {
 const logo = (letters: string, color: string): string =>
   `<svg viewBox="0 0 24 24" width="24" height="24"><rect x="2" y="2" width="20" height="20" rx="5" fill="none" stroke="${color}" stroke-width="2"/><text x="12" y="16" font-size="9" text-anchor="middle" fill="${color}">${letters}</text></svg>`;
 
-const entry = (name: string, sub: string, category: BrokerDefinition['category'], badgeText: string, key: string, letters: string, color: string): BrokerDefinition => ({
+const entry = (
+  name: string,
+  sub: string,
+  category: BrokerDefinition['category'],
+  badgeText: string,
+  key: string,
+  letters: string,
+  color: string,
+): BrokerDefinition => ({
   name,
   icon: logo(letters, color),
   iconBg: `${color}26`,

@@ -1,6 +1,6 @@
 // The admin dashboard as an administrator and as a trader would meet it.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, signInAs, standin } from './helpers.ts';
+import { freshDeviceId, signInAs, standin } from './helpers.ts';
 import hostile from '../fixtures/hostile-text.json' with { type: 'json' };
 
 test.use({ storageState: { cookies: [], origins: [] } });
@@ -43,7 +43,28 @@ test('a signed-out visitor sees only the gate and nothing is asked of the admin 
 
 test('the administrator sees the users, the counters and the relay connection line; the health check turns green', async ({ page }) => {
   const device = freshDeviceId();
-  await standin(page.request).seed({ userId: `${device}:usr_trader_alpha`, positions: [{ id: 'pos_1_AAA111', tradeId: 'AAA111', portfolioId: 'port_scalping', symbolId: 'RELIANCE', symbolName: 'RELIANCE', tvSymbol: 'NSE:RELIANCE', side: 'BUY', orderType: 'MARKET', quantity: 1, entryPrice: 100, currentPrice: 100, unrealizedPnL: 0, unrealizedPnLPercent: 0, status: 'OPEN', openedAt: Date.now() }] });
+  await standin(page.request).seed({
+    userId: `${device}:usr_trader_alpha`,
+    positions: [
+      {
+        id: 'pos_1_AAA111',
+        tradeId: 'AAA111',
+        portfolioId: 'port_scalping',
+        symbolId: 'RELIANCE',
+        symbolName: 'RELIANCE',
+        tvSymbol: 'NSE:RELIANCE',
+        side: 'BUY',
+        orderType: 'MARKET',
+        quantity: 1,
+        entryPrice: 100,
+        currentPrice: 100,
+        unrealizedPnL: 0,
+        unrealizedPnLPercent: 0,
+        status: 'OPEN',
+        openedAt: Date.now(),
+      },
+    ],
+  });
   await openAsAdmin(page);
   const row = page.locator('#adminUsersTableBody tr', { hasText: device });
   await expect(row).toBeVisible();
@@ -65,11 +86,48 @@ test('the inspector on a guest device shows its positions as text, and clear emp
   const journal = hostile.markup[0];
   await standin(page.request).seed({
     userId: `${device}:usr_trader_alpha`,
-    positions: [{ id: 'pos_1_AAA111', tradeId: 'AAA111', portfolioId: 'port_scalping', symbolId: sym, symbolName: sym, tvSymbol: 'NSE:X', side: 'BUY', orderType: 'MARKET', quantity: 10, entryPrice: 100, currentPrice: 0, unrealizedPnL: 50, unrealizedPnLPercent: 5, status: 'OPEN', openedAt: Date.now(), journalNotes: journal }],
+    positions: [
+      {
+        id: 'pos_1_AAA111',
+        tradeId: 'AAA111',
+        portfolioId: 'port_scalping',
+        symbolId: sym,
+        symbolName: sym,
+        tvSymbol: 'NSE:X',
+        side: 'BUY',
+        orderType: 'MARKET',
+        quantity: 10,
+        entryPrice: 100,
+        currentPrice: 0,
+        unrealizedPnL: 50,
+        unrealizedPnLPercent: 5,
+        status: 'OPEN',
+        openedAt: Date.now(),
+        journalNotes: journal,
+      },
+    ],
   });
   await standin(page.request).seed({
     userId: `${device}:usr_trader_beta`,
-    positions: [{ id: 'pos_2_BBB222', tradeId: 'BBB222', portfolioId: 'port_swing', symbolId: 'TCS', symbolName: 'TCS', tvSymbol: 'NSE:TCS', side: 'SELL', orderType: 'LIMIT', quantity: 2, entryPrice: 50, currentPrice: 50, unrealizedPnL: 0, unrealizedPnLPercent: 0, status: 'PENDING', openedAt: Date.now() }],
+    positions: [
+      {
+        id: 'pos_2_BBB222',
+        tradeId: 'BBB222',
+        portfolioId: 'port_swing',
+        symbolId: 'TCS',
+        symbolName: 'TCS',
+        tvSymbol: 'NSE:TCS',
+        side: 'SELL',
+        orderType: 'LIMIT',
+        quantity: 2,
+        entryPrice: 50,
+        currentPrice: 50,
+        unrealizedPnL: 0,
+        unrealizedPnLPercent: 0,
+        status: 'PENDING',
+        openedAt: Date.now(),
+      },
+    ],
   });
   await openAsAdmin(page);
   let alerted = false;

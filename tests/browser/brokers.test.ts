@@ -3,7 +3,23 @@
 import { expect, test, type Page } from '@playwright/test';
 import { freshDeviceId, seedStorage, standin, userIdOf } from './helpers.ts';
 
-const DEFAULT_ORDER = ['FIVEPAISA', 'ALICEBLUE', 'ANGELONE', 'BINANCE', 'DHAN', 'FLATTRADE', 'FYERS', 'ICICIBREEZE', 'IIFL', 'KOTAKNEO', 'PAYTMMONEY', 'SHOONYA', 'TELEGRAM', 'UPSTOX', 'ZERODHA'];
+const DEFAULT_ORDER = [
+  'FIVEPAISA',
+  'ALICEBLUE',
+  'ANGELONE',
+  'BINANCE',
+  'DHAN',
+  'FLATTRADE',
+  'FYERS',
+  'ICICIBREEZE',
+  'IIFL',
+  'KOTAKNEO',
+  'PAYTMMONEY',
+  'SHOONYA',
+  'TELEGRAM',
+  'UPSTOX',
+  'ZERODHA',
+];
 
 async function openBrokerTab(page: Page, path = '/watchlist?tab=broker'): Promise<string> {
   const device = freshDeviceId();
@@ -18,7 +34,11 @@ const cardOrder = (page: Page) =>
 
 /** Every stored value of the page's key-value store, joined. */
 const allStored = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'));
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n'),
+  );
 
 test('15 cards in default order, no engine; DHAN checked gives one; drawers and selection survive a reload', async ({ page }) => {
   await openBrokerTab(page);
@@ -45,7 +65,10 @@ test('15 cards in default order, no engine; DHAN checked gives one; drawers and 
   await expect(page.locator('#drawer_DHAN')).toBeHidden();
 });
 
-test("credentials typed in ZERODHA's drawer reach the devserver by the auto-save, masked and never in clear on the device", async ({ page, request }) => {
+test("credentials typed in ZERODHA's drawer reach the devserver by the auto-save, masked and never in clear on the device", async ({
+  page,
+  request,
+}) => {
   const userId = await openBrokerTab(page);
   await page.locator('#broker_card_ZERODHA .pwa-broker-name').click();
   const secret = 'JBSWY3DPEHPK3PXP';
@@ -78,7 +101,9 @@ test('the save button reports a saved and a refused save on its label', async ({
   await expect(btn).toHaveText('✅ Saved Parallel Routing!');
   await expect(btn).toHaveText('💾 Save Parallel Routing & Credentials', { timeout: 4000 });
   await page.route('**/api/brokers/config', (route) =>
-    route.request().method() === 'POST' ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"error":"down"}' }) : route.continue(),
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"ok":false,"error":"down"}' })
+      : route.continue(),
   );
   await btn.click();
   await expect(btn).toHaveText('⚠️ Saved Locally — not on the server');
@@ -93,7 +118,13 @@ test('a refused daily login shows its error; an accepted one turns the badge gre
   await expect(page.locator('#authStatus_ZERODHA')).toHaveClass(/error/);
   await expect(page.locator('#authStatus_ZERODHA')).toContainText('missing clientId');
   await expect(page.locator('#kite_tokenBadge')).not.toHaveText('🟢 Session Active');
-  for (const [id, v] of [['kite_clientId', 'ZR1234'], ['kite_pin', '1234'], ['kite_apiKey', 'key'], ['kite_apiSecret', 'sec'], ['kite_totpSecret', 'JBSWY3DPEHPK3PXP']]) {
+  for (const [id, v] of [
+    ['kite_clientId', 'ZR1234'],
+    ['kite_pin', '1234'],
+    ['kite_apiKey', 'key'],
+    ['kite_apiSecret', 'sec'],
+    ['kite_totpSecret', 'JBSWY3DPEHPK3PXP'],
+  ]) {
     await page.locator(`#${id}`).fill(v);
   }
   await authBtn.click();

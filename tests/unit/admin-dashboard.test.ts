@@ -135,7 +135,15 @@ describe('users model', () => {
 });
 
 describe('users table', () => {
-  const reply = { users: [user('bob@x.io', { identityType: 'email', updatedAt: Date.now() - 120_000, activeSockets: 1 }), user('alice@x.io', { identityType: 'google', updatedAt: Date.now() })], totalUsers: 2, activeSockets: 1, totalTradesExecuted: 7 };
+  const reply = {
+    users: [
+      user('bob@x.io', { identityType: 'email', updatedAt: Date.now() - 120_000, activeSockets: 1 }),
+      user('alice@x.io', { identityType: 'google', updatedAt: Date.now() }),
+    ],
+    totalUsers: 2,
+    activeSockets: 1,
+    totalTradesExecuted: 7,
+  };
 
   it('a good reply fills the counters and the rows, newest first, with LIVE and the date cell', async () => {
     routes['/api/admin/users'] = () => json(200, reply);
@@ -214,7 +222,9 @@ describe('users table', () => {
     setRowActions({ reset: (id) => seen.push(id), clear: (id) => seen.push(id), kick: (id) => seen.push(id), xray: (id) => seen.push(id) });
     await fetchAdminUsers();
     expect(identities()).toEqual(names);
-    expect(document.querySelector('#adminUsersTableBody img, #adminUsersTableBody script, #adminUsersTableBody svg, #adminUsersTableBody iframe')).toBeNull();
+    expect(
+      document.querySelector('#adminUsersTableBody img, #adminUsersTableBody script, #adminUsersTableBody svg, #adminUsersTableBody iframe'),
+    ).toBeNull();
     const last = document.querySelectorAll<HTMLButtonElement>('#adminUsersTableBody tr')[names.length - 1].querySelectorAll('button');
     expect(Array.from(last).map((b) => b.value)).toEqual(Array(4).fill("'); alert(1);//"));
     last.forEach((b) => b.click());
@@ -370,8 +380,14 @@ describe('relay log and socket', () => {
   });
 
   it.each([
-    [{ type: 'SIGNAL_RECEIVED', data: { symbol: 'TCS', side: 'BUY', price: 10 } }, { symbol: 'TCS', side: 'BUY', price: '10' }],
-    [{ type: 'SIGNAL_EXECUTED', symbol: 'INFY', side: '', price: 0, data: { symbol: 'TCS', side: 'SELL', price: 5 } }, { symbol: 'INFY', side: 'SELL', price: '5' }],
+    [
+      { type: 'SIGNAL_RECEIVED', data: { symbol: 'TCS', side: 'BUY', price: 10 } },
+      { symbol: 'TCS', side: 'BUY', price: '10' },
+    ],
+    [
+      { type: 'SIGNAL_EXECUTED', symbol: 'INFY', side: '', price: 0, data: { symbol: 'TCS', side: 'SELL', price: 5 } },
+      { symbol: 'INFY', side: 'SELL', price: '5' },
+    ],
     [{ type: 'SIGNAL_EXECUTED' }, { symbol: '?', side: '?', price: '?' }],
   ])('signal fields of %j', (msg, fields) => {
     expect(signalFields(msg)).toEqual(fields);
@@ -396,7 +412,12 @@ describe('relay log and socket', () => {
     connectAdminWs();
     expect(FakeSocket.all).toHaveLength(1);
     FakeSocket.all[0].open();
-    expect(FakeSocket.all[0].sent[0]).toEqual({ type: 'REGISTER', clientType: 'admin_dashboard', userId: 'admin_dashboard', deviceInfo: { platform: 'web_admin', timestamp: expect.any(Number) } });
+    expect(FakeSocket.all[0].sent[0]).toEqual({
+      type: 'REGISTER',
+      clientType: 'admin_dashboard',
+      userId: 'admin_dashboard',
+      deviceInfo: { platform: 'web_admin', timestamp: expect.any(Number) },
+    });
     FakeSocket.all[0].drop();
     vi.advanceTimersByTime(RECONNECT_MS - 1);
     expect(FakeSocket.all).toHaveLength(1);
@@ -520,7 +541,11 @@ describe('Telegram card', () => {
 
 describe('health check', () => {
   it.each([
-    [() => json(200, { uptime: 12.5, totalClients: 3, mobileCount: 1 }), '🟢 Health OK (Uptime: 13s, Total Sockets: 3, Mobile Devices: 1, Mode: production)', 'health-good'],
+    [
+      () => json(200, { uptime: 12.5, totalClients: 3, mobileCount: 1 }),
+      '🟢 Health OK (Uptime: 13s, Total Sockets: 3, Mobile Devices: 1, Mode: production)',
+      'health-good',
+    ],
     [() => json(503, { ok: false }), '⚠️ Health check returned HTTP 503', 'health-bad'],
     [() => Promise.reject(new TypeError('Failed to fetch')), '🔴 Health check failed: Failed to fetch', 'health-bad'],
   ])('%#: %s', async (answer, text, cls) => {
@@ -543,4 +568,3 @@ describe('health check', () => {
     expect($('apiHealthResultBox').textContent).toContain('Mode: staging');
   });
 });
-

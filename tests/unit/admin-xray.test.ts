@@ -246,10 +246,28 @@ describe('the dialog', () => {
 
   it('hostile text is text in every cell; the watchlist opens in a new window without a way back', async () => {
     const evil = [...hostile.markup, "'); alert(1);//"];
-    answers.set(evil[0], [() => json({ ok: true, positions: evil.map((t, i) => ({ id: `pos_${i}`, tradeId: t, symbolName: t, exchange: t, portfolioId: t, subAccount: t, journalNotes: t, orderType: t, status: t })) })]);
+    answers.set(evil[0], [
+      () =>
+        json({
+          ok: true,
+          positions: evil.map((t, i) => ({
+            id: `pos_${i}`,
+            tradeId: t,
+            symbolName: t,
+            exchange: t,
+            portfolioId: t,
+            subAccount: t,
+            journalNotes: t,
+            orderType: t,
+            status: t,
+          })),
+        }),
+    ]);
     await openXrayPositionsModal(evil[0]);
     expect($('xrayIdentityLabel').textContent).toBe(evil[0]);
-    expect(document.querySelector('#xrayTableBody img, #xrayTableBody script, #xrayTableBody svg, #xrayTableBody iframe, #xrayTableBody a')).toBeNull();
+    expect(
+      document.querySelector('#xrayTableBody img, #xrayTableBody script, #xrayTableBody svg, #xrayTableBody iframe, #xrayTableBody a'),
+    ).toBeNull();
     const symbols = Array.from(document.querySelectorAll('#xrayTableBody .xray-symbol')).map((e) => e.textContent);
     expect(symbols).toEqual(evil);
     expect(document.body.dataset.pwned).toBeUndefined();
@@ -258,6 +276,10 @@ describe('the dialog', () => {
     openXrayUserWatchlist('');
     expect(open).not.toHaveBeenCalled();
     openXrayUserWatchlist("a&b=c'); alert(1);//");
-    expect(open).toHaveBeenCalledWith(`/watchlist?identity=${encodeURIComponent("a&b=c'); alert(1);//")}&persona=usr_trader_alpha&tab=positions&xray=1`, '_blank', 'noopener');
+    expect(open).toHaveBeenCalledWith(
+      `/watchlist?identity=${encodeURIComponent("a&b=c'); alert(1);//")}&persona=usr_trader_alpha&tab=positions&xray=1`,
+      '_blank',
+      'noopener',
+    );
   });
 });

@@ -112,7 +112,7 @@ describe('the forms and the document', () => {
     expect(JSON.stringify(doc)).not.toContain('tokenExpiresAt');
   });
 
-  it('leaves the watchlist and search symbols out until this user\'s watchlist is in memory', () => {
+  it("leaves the watchlist and search symbols out until this user's watchlist is in memory", () => {
     registerHooks({ isWatchlistLoadedForCurrentUser: () => true, getSearchDefaultSymbols: () => [{ id: 'X' }] });
     state.sections = [];
     const doc = buildBrokerConfigDocument();
@@ -136,7 +136,9 @@ describe('applying a fetched document', () => {
     localStorage.setItem('tg_channel_id', '@someone_else');
     state.selectedBrokers = ['DHAN'];
     const future = Date.now() + 60_000;
-    applyServerBrokerConfig({ brokers: { DHAN: { clientId: 'C1', tokenExpiresAt: future }, BINANCE: { testnet: true }, TELEGRAM: { botToken: '1:x', chatId: '@chan' } } });
+    applyServerBrokerConfig({
+      brokers: { DHAN: { clientId: 'C1', tokenExpiresAt: future }, BINANCE: { testnet: true }, TELEGRAM: { botToken: '1:x', chatId: '@chan' } },
+    });
     expect(input('kite_apiKey').value).toBe('');
     expect(input('dhan_clientId').value).toBe('C1');
     expect(input('binance_testnet').checked).toBe(true);
@@ -242,7 +244,10 @@ describe('openings (mends)', () => {
     setCredentialKeyStore({ getKey: async () => key });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    answer = (c) => (c.method === 'GET' ? { wait: gate, body: { config: { brokers: { ZERODHA: { apiKey: 'old', clientId: 'C-server' } } } } } : { body: { ok: true } });
+    answer = (c) =>
+      c.method === 'GET'
+        ? { wait: gate, body: { config: { brokers: { ZERODHA: { apiKey: 'old', clientId: 'C-server' } } } } }
+        : { body: { ok: true } };
     const opening = openBrokerModal();
     await flush();
     type('kite_apiKey', 'typed-now');
@@ -297,7 +302,13 @@ describe('openings (mends)', () => {
 describe('daily authentication', () => {
   it('ICICI Breeze sends its session token twice; BINANCE without a form sends broker alone', () => {
     input('icicibreeze_sessionToken').value = ' 12345678 ';
-    expect(authRequestBody('ICICIBREEZE')).toEqual({ broker: 'ICICIBREEZE', apiKey: '', secretKey: '', sessionToken: '12345678', accessToken: '12345678' });
+    expect(authRequestBody('ICICIBREEZE')).toEqual({
+      broker: 'ICICIBREEZE',
+      apiKey: '',
+      secretKey: '',
+      sessionToken: '12345678',
+      accessToken: '12345678',
+    });
     expect(Object.keys(authRequestBody('ZERODHA'))).toEqual(['broker', 'clientId', 'pin', 'apiKey', 'apiSecret', 'totpSecret', 'accessToken']);
   });
 
@@ -313,7 +324,12 @@ describe('daily authentication', () => {
   });
 
   it.each([
-    ['{ok:true} with 401 is refused', { status: 401, body: { ok: true } }, 'error', 'Authentication rejected. Please verify credentials or paste active access token directly.'],
+    [
+      '{ok:true} with 401 is refused',
+      { status: 401, body: { ok: true } },
+      'error',
+      'Authentication rejected. Please verify credentials or paste active access token directly.',
+    ],
     ['a message with angle brackets stays text', { status: 400, body: { ok: false, message: HOSTILE.markup[0] } }, 'error', HOSTILE.markup[0]],
     ['a network failure', { network: true }, 'error', 'Auth Request Error: Failed to fetch'],
     ['a success without expiry', { body: { ok: true } }, 'success', 'ZERODHA Authenticated! Token verified for today.'],
@@ -349,11 +365,29 @@ describe('funds', () => {
   });
 
   it.each([
-    ['placeholder figures give no tile', { availableFunds: 'N/A (Signal Webhook)', totalBalance: 'N/A', collateral: '0.00', openPositions: 0, netRealizedPnl: '0.00' }, []],
+    [
+      'placeholder figures give no tile',
+      { availableFunds: 'N/A (Signal Webhook)', totalBalance: 'N/A', collateral: '0.00', openPositions: 0, netRealizedPnl: '0.00' },
+      [],
+    ],
     ['0.00 unrealized is red, +1,250.00 green', { unrealizedPnl: '0.00' }, [['Unrealized PnL', '0.00', 'red']]],
     ['+ is green', { unrealizedPnl: '+1,250.00' }, [['Unrealized PnL', '+1,250.00', 'green']]],
-    ['realized sign', { netRealizedPnl: '-120.50', openPositions: 3 }, [['Active Open Orders', '3 Active', 'plain'], ['Net Realized PnL', '-120.50', 'red']]],
-    ['a number is shown as text', { availableFunds: 1500, netRealizedPnl: 980 }, [['Available Cash / Margin', '1500', 'highlight'], ['Net Realized PnL', '980', 'green']]],
+    [
+      'realized sign',
+      { netRealizedPnl: '-120.50', openPositions: 3 },
+      [
+        ['Active Open Orders', '3 Active', 'plain'],
+        ['Net Realized PnL', '-120.50', 'red'],
+      ],
+    ],
+    [
+      'a number is shown as text',
+      { availableFunds: 1500, netRealizedPnl: 980 },
+      [
+        ['Available Cash / Margin', '1500', 'highlight'],
+        ['Net Realized PnL', '980', 'green'],
+      ],
+    ],
   ])('%s', (_w, reply, tiles) => {
     expect(fundsTiles(reply).map((t) => [t.label, t.value, t.look])).toEqual(tiles);
   });

@@ -20,10 +20,27 @@ import {
 } from '../../src/brokers/screen.ts';
 import { resetBrokerConfigMemory } from '../../src/brokers/config.ts';
 
-const DEFAULT_ORDER = ['FIVEPAISA', 'ALICEBLUE', 'ANGELONE', 'BINANCE', 'DHAN', 'FLATTRADE', 'FYERS', 'ICICIBREEZE', 'IIFL', 'KOTAKNEO', 'PAYTMMONEY', 'SHOONYA', 'TELEGRAM', 'UPSTOX', 'ZERODHA'];
+const DEFAULT_ORDER = [
+  'FIVEPAISA',
+  'ALICEBLUE',
+  'ANGELONE',
+  'BINANCE',
+  'DHAN',
+  'FLATTRADE',
+  'FYERS',
+  'ICICIBREEZE',
+  'IIFL',
+  'KOTAKNEO',
+  'PAYTMMONEY',
+  'SHOONYA',
+  'TELEGRAM',
+  'UPSTOX',
+  'ZERODHA',
+];
 const UID = 'dev_abc_1:usr_trader_alpha';
 
-const visible = () => [...document.querySelectorAll<HTMLElement>('#brokerOptionsList > .pwa-broker-group')].filter((g) => !g.hidden).map((g) => g.dataset.broker);
+const visible = () =>
+  [...document.querySelectorAll<HTMLElement>('#brokerOptionsList > .pwa-broker-group')].filter((g) => !g.hidden).map((g) => g.dataset.broker);
 const shownOrder = () => [...document.querySelectorAll<HTMLElement>('#brokerOptionsList > .pwa-broker-group')].map((g) => g.dataset.broker);
 
 beforeEach(() => {
@@ -43,7 +60,10 @@ describe('catalogue', () => {
   });
 
   it.each([
-    [['SIMULATED', 'DHAN', 'XYZ', 'DHAN', '', 'ZERODHA'], ['DHAN', 'ZERODHA']],
+    [
+      ['SIMULATED', 'DHAN', 'XYZ', 'DHAN', '', 'ZERODHA'],
+      ['DHAN', 'ZERODHA'],
+    ],
     ['DHAN', []],
     [null, []],
     [[42, { k: 'DHAN' }, 'dhan'], []],
@@ -52,7 +72,10 @@ describe('catalogue', () => {
   });
 
   it.each([
-    [['ZERODHA', 'DHAN', 'XYZ'], ['ZERODHA', 'DHAN', ...DEFAULT_ORDER.filter((k) => k !== 'ZERODHA' && k !== 'DHAN')]],
+    [
+      ['ZERODHA', 'DHAN', 'XYZ'],
+      ['ZERODHA', 'DHAN', ...DEFAULT_ORDER.filter((k) => k !== 'ZERODHA' && k !== 'DHAN')],
+    ],
     [[], DEFAULT_ORDER],
     [['SIMULATED'], DEFAULT_ORDER],
     ['ZERODHA', DEFAULT_ORDER],

@@ -76,7 +76,14 @@ export function connectAdminWs(): void {
   }
   adminWs = ws;
   ws.addEventListener('open', () => {
-    ws.send(JSON.stringify({ type: 'REGISTER', clientType: ADMIN_CLIENT, userId: ADMIN_CLIENT, deviceInfo: { platform: 'web_admin', timestamp: Date.now() } }));
+    ws.send(
+      JSON.stringify({
+        type: 'REGISTER',
+        clientType: ADMIN_CLIENT,
+        userId: ADMIN_CLIENT,
+        deviceInfo: { platform: 'web_admin', timestamp: Date.now() },
+      }),
+    );
     addLogLine('Live WebSocket connection established with server.', 'success');
   });
   ws.addEventListener('message', (e) => {

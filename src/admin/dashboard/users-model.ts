@@ -100,7 +100,11 @@ export function sortUsers(list: AdminUser[], field: SortField, order: SortOrder)
 }
 
 export function filterAndSort(list: AdminUser[], query: string, field: SortField, order: SortOrder): AdminUser[] {
-  return sortUsers(list.filter((u) => matchesSearch(u, query)), field, order);
+  return sortUsers(
+    list.filter((u) => matchesSearch(u, query)),
+    field,
+    order,
+  );
 }
 
 /** The next field and order after a click on a header. */

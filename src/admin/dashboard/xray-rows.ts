@@ -33,8 +33,23 @@ export interface XrayPositionRow {
 }
 
 export const XRAY_COLUMNS = [
-  'tradeId', 'symbol', 'exchange', 'side', 'orderType', 'quantity', 'entryPrice', 'ltp', 'pnl',
-  'stopLoss', 'takeProfit', 'trailingStop', 'status', 'portfolio', 'subAccount', 'journal', 'openedAt',
+  'tradeId',
+  'symbol',
+  'exchange',
+  'side',
+  'orderType',
+  'quantity',
+  'entryPrice',
+  'ltp',
+  'pnl',
+  'stopLoss',
+  'takeProfit',
+  'trailingStop',
+  'status',
+  'portfolio',
+  'subAccount',
+  'journal',
+  'openedAt',
 ] as const;
 export type XrayColumn = (typeof XRAY_COLUMNS)[number];
 
@@ -184,16 +199,43 @@ export function localDateTimeText(ts: number): string {
 
 export function searchTextOf(row: XrayPositionRow): string {
   return [
-    row.tradeId, row.symbol, row.exchange, row.side, row.orderType, String(row.quantity), String(row.entryPrice),
-    String(row.ltp), String(row.pnl), row.status, row.portfolio, row.subAccount, row.journal, localDateTimeText(row.openedAt),
+    row.tradeId,
+    row.symbol,
+    row.exchange,
+    row.side,
+    row.orderType,
+    String(row.quantity),
+    String(row.entryPrice),
+    String(row.ltp),
+    String(row.pnl),
+    row.status,
+    row.portfolio,
+    row.subAccount,
+    row.journal,
+    localDateTimeText(row.openedAt),
   ]
     .join(' ')
     .toLowerCase();
 }
 
 export const FILTER_KEYS = [
-  'tradeId', 'symbol', 'exchange', 'side', 'orderType', 'quantity', 'entryPrice', 'ltp', 'pnlSign',
-  'stopLoss', 'takeProfit', 'trailingStop', 'status', 'portfolio', 'subAccount', 'journal', 'time',
+  'tradeId',
+  'symbol',
+  'exchange',
+  'side',
+  'orderType',
+  'quantity',
+  'entryPrice',
+  'ltp',
+  'pnlSign',
+  'stopLoss',
+  'takeProfit',
+  'trailingStop',
+  'status',
+  'portfolio',
+  'subAccount',
+  'journal',
+  'time',
 ] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
 export type FilterValues = Partial<Record<FilterKey, string>>;

@@ -8,7 +8,6 @@ import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
 import { formatDateTime } from './date-cell.ts';
 import {
   FILTER_KEYS,
-  XRAY_COLUMNS,
   money,
   nextXraySort,
   pillCounts,
@@ -52,7 +51,15 @@ const COLUMNS: ColumnSpec[] = [
   { key: 'quantity', label: 'Qty', filter: 'quantity', control: 'Qty...' },
   { key: 'entryPrice', label: 'Entry Price', filter: 'entryPrice', control: 'Entry...' },
   { key: 'ltp', label: 'LTP / Exit', filter: 'ltp', control: 'LTP...' },
-  { key: 'pnl', label: 'M2M / PnL', filter: 'pnlSign', control: [['PROFIT', '🟢 Profit'], ['LOSS', '🔴 Loss']] },
+  {
+    key: 'pnl',
+    label: 'M2M / PnL',
+    filter: 'pnlSign',
+    control: [
+      ['PROFIT', '🟢 Profit'],
+      ['LOSS', '🔴 Loss'],
+    ],
+  },
   { key: 'stopLoss', label: 'SL', filter: 'stopLoss', control: 'SL...' },
   { key: 'takeProfit', label: 'PT', filter: 'takeProfit', control: 'PT...' },
   { key: 'trailingStop', label: 'TSL', filter: 'trailingStop', control: 'TSL...' },

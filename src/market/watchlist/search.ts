@@ -355,5 +355,9 @@ export function resetSearchMemory(): void {
   currentRenderedSearchSymbols = [];
 }
 
-registerHooks({ openSearchModalForSection, setSearchDefaultSymbols, getSearchDefaultSymbols: () => getSearchDefaultSymbols() as unknown as Record<string, unknown>[] });
+registerHooks({
+  openSearchModalForSection,
+  setSearchDefaultSymbols,
+  getSearchDefaultSymbols: () => getSearchDefaultSymbols() as unknown as Record<string, unknown>[],
+});
 onDocumentReady(bindSearchModal);
