@@ -161,3 +161,25 @@ describe('a price with 1,000 positions in the book', () => {
     expect(document.getElementById('summaryOpenM2M')!.textContent).toBe(before);
   });
 });
+
+describe('alias index and replaced records', () => {
+  it('a book replaced by new records with the same symbols hands out the new records', async () => {
+    const { getPositionsForSymbolKey } = await import('../../src/market/quotes/alias-index.ts');
+    const rec = (takeProfit: number) =>
+      ({
+        id: 'pos_1',
+        symbolId: 'RELIANCE',
+        symbolName: 'RELIANCE',
+        tvSymbol: 'NSE:RELIANCE',
+        status: 'OPEN',
+        side: 'BUY',
+        takeProfit,
+      }) as unknown as Position;
+    replacePositions([rec(110)]);
+    expect(getPositionsForSymbolKey('RELIANCE')[0].takeProfit).toBe(110);
+    // A fetched book: new objects, same symbols, announced as such.
+    const fresh = rec(95);
+    replacePositions([fresh], { symbols: false });
+    expect(getPositionsForSymbolKey('RELIANCE')[0]).toBe(fresh);
+  });
+});

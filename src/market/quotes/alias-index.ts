@@ -76,16 +76,23 @@ export function markSymbolsChanged(): void {
   dirty = true;
 }
 
+// The index holds the records themselves: a list replaced by new records with
+// the same symbols still needs a rebuild, or lookups would hand out stale copies.
+let builtFromSections: unknown = null;
+let builtFromPositions: unknown = null;
+
 sectionsChanged.on((c) => {
-  if (c.symbols) markSymbolsChanged();
+  if (c.symbols || state.sections !== builtFromSections) markSymbolsChanged();
 });
 positionsChanged.on((c) => {
-  if (c.symbols) markSymbolsChanged();
+  if (c.symbols || state.positions !== builtFromPositions) markSymbolsChanged();
 });
 
 function rebuild(): void {
   const sections = state.sections;
   const positions = state.positions;
+  builtFromSections = sections;
+  builtFromPositions = positions;
   watch = [];
   book = [];
   watchByAlias = new Map();
