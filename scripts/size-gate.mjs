@@ -9,10 +9,10 @@ import { gzipSync } from 'node:zlib';
 const DIST = process.argv[2] ?? 'dist';
 const PAGE = 'watchlist.html';
 // The aim is 60 KB; the merged screens (scanner, algos, hub, search, position
-// editing, sign-in) put the page at 90 KB before they load on demand. Until
+// editing, sign-in, broker screen) put the page at 101 KB before they load on demand. Until
 // then the gate holds today's size, so the page grows no further unnoticed.
 const TARGET_KB = 60;
-const BUDGET_KB = 92;
+const BUDGET_KB = 104;
 
 const html = readFileSync(join(DIST, PAGE), 'utf8');
 const files = new Set();
