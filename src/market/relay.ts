@@ -16,6 +16,7 @@ import { positionsChanged } from '../shell/book.ts';
 import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
+import { enqueueQuotes } from './quotes/queue.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
@@ -348,20 +349,25 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
   };
 }
 
+const applyQueued = (feedName: string, update: unknown) => applyQuote(feedName, update as QuoteUpdate);
+
+// Prices go through one queue in arrival order: a batch of thousands is applied in slices.
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
+  const entries: Array<[string, QuoteUpdate]> = [];
   for (const key of Object.keys(quotes)) {
     const update = batchEntryToUpdate(quotes[key]);
-    if (update) applyQuote(key, update);
+    if (update) entries.push([key, update]);
   }
+  if (entries.length > 0) enqueueQuotes(entries, applyQueued);
 }
 
 function handleSingleQuote(message: Record<string, unknown>): void {
   const symbol = message.symbol;
   if (typeof symbol !== 'string' || !symbol) return;
   const update = backendQuoteToUpdate(message);
-  if (update) applyQuote(symbol, update);
+  if (update) enqueueQuotes([[symbol, update]], applyQueued);
 }
 
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);

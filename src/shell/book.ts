@@ -10,6 +10,8 @@ import type { Position } from './types.ts';
 export interface PositionsChange {
   /** true when records came or went, or a record's symbol fields changed */
   symbols: boolean;
+  /** set when only these records' levels changed in place (no status, portfolio or listing): views patch them */
+  records?: readonly Position[];
 }
 
 export const positionsChanged = createSignal<PositionsChange>('positions');

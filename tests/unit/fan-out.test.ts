@@ -8,6 +8,7 @@ import { patchPositionDialogs } from '../../src/trading/positions/live-dialogs.t
 import type { Position, WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import { cardOf, renderCards, resetQuoteState } from './quote-cards.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
+import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 import { findPositionById, getAliasIndexBuildCount, getPositionsForSymbolKey, getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 
 function sym(id: string, extra: Partial<WatchlistSymbol> = {}): WatchlistSymbol {
@@ -249,6 +250,7 @@ describe('quote fan-out: matches and patches', () => {
     state.currentOrderSymbol = state.sections[0].symbols[0];
     handleTradingViewQuoteUpdate('NSE:WIPRO', { lp: 250.5 });
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 4000 });
+    flushFrame();
     expect([ltp.textContent, limit.textContent]).toEqual(['250.50', '250.50']);
 
     // the ticket re-rendered: fresh elements are found again
@@ -257,6 +259,7 @@ describe('quote fan-out: matches and patches', () => {
     modal.append(again);
     indexPriceElements('ticket', modal);
     handleTradingViewQuoteUpdate('NSE:WIPRO', { lp: 251 });
+    flushFrame();
     expect(again.textContent).toBe('251.00');
   });
 

@@ -4,6 +4,7 @@ import { state } from '../../src/shell/state.ts';
 import { indexPriceElements } from '../../src/market/price-targets.ts';
 import { setSections } from '../../src/shell/sections.ts';
 import { replacePositions } from '../../src/shell/book.ts';
+import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 
 export function renderCards(): HTMLElement {
   const root = document.createElement('div');
@@ -37,7 +38,9 @@ export function renderCards(): HTMLElement {
   return root;
 }
 
+/** The card as drawn after the frame that follows the prices so far. */
 export function cardOf(root: HTMLElement, secId: string, symId: string) {
+  flushFrame();
   const card = [...root.children].find((c) => (c as HTMLElement).dataset.card === `${secId}/${symId}`)!;
   const badge = card.querySelector('.symbol-feed-badge')!;
   const arrow = card.querySelector('.tick-arrow')!;

@@ -1,10 +1,11 @@
 // Applying one price to the whole client once its matches are known: the quote
-// cache and its side maps and the in-place patches of every indexed element that
-// shows the price; then the listeners of `onQuoteApplied` (the book's valuation,
+// cache and its side maps now, the patches of every indexed element that shows
+// the price on the next frame (only the frame's last price is drawn); then the listeners of `onQuoteApplied` (the book's valuation,
 // the risk engine, the Positions cards and the position dialogs) take their turn.
 // The matching itself lives apart (the alias index on the live path), so this step
 // is the same whichever way the matches were found.
 import { setText } from '../../shell/dom.ts';
+import { markDirty } from '../../shell/frame-scheduler.ts';
 import { state } from '../../shell/state.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { applyFeedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
@@ -86,10 +87,31 @@ function isLive(p: Position): boolean {
   return p.status === 'OPEN' || p.status === 'PENDING';
 }
 
+function patchQuoteView(
+  targets: QuoteTargets,
+  id: string,
+  bare: string,
+  n: string,
+  text: string,
+  feed: FeedCode,
+  tick: TickDirection | undefined,
+): void {
+  targets.forEachPrice(id, bare, n, (el) => setText(el, text));
+  targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
+  if (!tick) return;
+  const arrow = tick.dir;
+  const cls = `tick-arrow ${tick.dirClass}`;
+  targets.forEachArrow(id, bare, n, (el) => {
+    if (el.textContent !== arrow) el.textContent = arrow;
+    if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
+  });
+}
+
 /**
- * Applies a price already known to be above 0 under its plan. Exceptions of the
- * risk engine and the positions renderer reach the caller; the cache writes
- * have been made by then.
+ * Applies a price already known to be above 0 under its plan: the caches and the
+ * listeners (the engine among them) now, the elements that show it on the next
+ * frame (`flushFrame` runs them at once). Exceptions of the risk engine reach the
+ * caller; the cache writes have been made by then.
  */
 export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
   const { feedName: n, bare, cleaned, matches } = plan;
@@ -129,17 +151,9 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (scale !== undefined) symbolPriceScales.set(id, scale);
     if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
 
-    const text = formatNumber(price, scale ?? symbolPriceScales.get(id));
-    targets.forEachPrice(id, bare, n, (el) => setText(el, text));
-    targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
-    if (tick) {
-      const arrow = tick.dir;
-      const cls = `tick-arrow ${tick.dirClass}`;
-      targets.forEachArrow(id, bare, n, (el) => {
-        if (el.textContent !== arrow) el.textContent = arrow;
-        if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
-      });
-    }
+    // The view follows once per frame, with the last price of the frame.
+    const decimals = scale ?? symbolPriceScales.get(id);
+    markDirty(`${n}\u0000${id}`, () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick));
   }
 
   quotes.set(n, price);

@@ -145,7 +145,7 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
         <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
       </div>
     </div>
-    <div class="section-body-wrap" ?hidden=${collapsed}>${body}</div>
+    <div class="section-body-wrap" style=${`--wl-rows: ${Array.isArray(section.symbols) ? section.symbols.length : 0}`} ?hidden=${collapsed}>${body}</div>
   </div>`;
 }
 

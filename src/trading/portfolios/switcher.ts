@@ -88,4 +88,7 @@ portfoliosChanged.on(() => {
   requestSwitcherRender();
   requestTicketPillsRender();
 });
-positionsChanged.on(() => requestSwitcherRender());
+// A stop that moved changes no count.
+positionsChanged.on((c) => {
+  if (!c.records) requestSwitcherRender();
+});

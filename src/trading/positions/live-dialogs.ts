@@ -21,6 +21,11 @@ function fixedElement(id: string): HTMLElement | null {
   return el;
 }
 
+/** Whether a dialog that shows a position's live figures is open. */
+export function hasLiveDialog(): boolean {
+  return !!state.currentJournalPosId || !!(fixedElement(MOD_POSITION_ID_FIELD) as HTMLInputElement | null)?.value;
+}
+
 /** Patches the modify dialog's LTP and the open journal's LTP and P&L; call after the book is valued. */
 export function patchPositionDialogs(q: AppliedQuote): void {
   const { plan, price, scale } = q;

@@ -225,7 +225,7 @@ export function renderPositions(forceFull = false): void {
 }
 
 // The owners of what the screen shows reach it here, one render per frame.
-positionsChanged.on(() => requestRender());
+positionsChanged.on((change) => (change.records ? patchPositionCards(change.records) : requestRender()));
 portfoliosChanged.on(() => requestRender());
 positionFiltersChanged.on(() => requestRender());
 quotesFetched.on(() => requestRender());

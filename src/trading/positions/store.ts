@@ -181,9 +181,11 @@ export function savePositions(): void {
  * a star): saved to the device and announced once, and with `sync` uploaded.
  * The engine, the maintenance actions and the dialogs end their edits here.
  */
-export function commitPositions(opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown> } = {}): void {
+export function commitPositions(
+  opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown>; records?: readonly Position[] } = {},
+): void {
   savePositions();
-  positionsEdited({ symbols: opts.symbols === true });
+  positionsEdited(opts.records ? { symbols: false, records: opts.records } : { symbols: opts.symbols === true });
   if (opts.sync) void syncPositionsWithBackend(opts.meta);
 }
 
@@ -340,7 +342,9 @@ export function applyPushedPositions(list: readonly unknown[]): void {
 
 // The book names portfolios the list may lack: whatever replaced or edited the
 // book, they exist before anything draws it.
-positionsChanged.on(() => ensureBookPortfolios());
+positionsChanged.on((c) => {
+  if (!c.records) ensureBookPortfolios();
+});
 
 // A portfolio picked on the switcher: the backend's book may hold records of it this device lacks.
 portfoliosChanged.on((c) => {

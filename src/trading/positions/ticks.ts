@@ -6,7 +6,8 @@ import { onQuoteApplied, type AppliedQuote } from '../../market/quotes/apply.ts'
 import { checkClientPositionRisk } from '../risk/engine.ts';
 import { valueOpenPositions } from './valuation.ts';
 import { patchPositionCards } from './screen.ts';
-import { patchPositionDialogs } from './live-dialogs.ts';
+import { hasLiveDialog, patchPositionDialogs } from './live-dialogs.ts';
+import { markDirty } from '../../shell/frame-scheduler.ts';
 
 export function applyQuoteToBook(q: AppliedQuote): void {
   if (q.live) {
@@ -14,7 +15,7 @@ export function applyQuoteToBook(q: AppliedQuote): void {
     valueOpenPositions(q.plan.riskPositions);
     patchPositionCards(q.plan.riskPositions);
   }
-  patchPositionDialogs(q);
+  if (hasLiveDialog()) markDirty(`dialogs\u0000${q.plan.feedName}`, () => patchPositionDialogs(q));
 }
 
 onQuoteApplied(applyQuoteToBook);

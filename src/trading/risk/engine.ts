@@ -137,27 +137,28 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
   if (filled) commitPositions({ sync: true });
 
   // Orders filled above are tested at the same price.
-  let moved = false;
   for (let i = 0; i < n; i++) {
     const p = records[i];
     if (p.status !== 'OPEN' || wasClosedHere(p.id)) continue;
-    if (testOpenPosition(p, ltp, symId) === 'moved') moved = true;
+    if (testOpenPosition(p, ltp, symId) === 'moved') persistStopMove(p);
   }
-  if (moved) persistStopMoves();
 }
 
 // A relay message carries many prices, and a trending market moves stops on most
 // of them: the moves of one task are saved, drawn and uploaded once, at its end
-// (before any other task can run, so nothing is lost in between).
-let stopMovesQueued = false;
+// (before any other task can run, so nothing is lost in between). A moved stop
+// changes only its record's level, so the screen patches those cards alone.
+const stopMoves = new Set<Position>();
 
-function persistStopMoves(): void {
-  if (stopMovesQueued) return;
-  stopMovesQueued = true;
-  queueMicrotask(() => {
-    stopMovesQueued = false;
-    commitPositions({ sync: true });
-  });
+function persistStopMove(p: Position): void {
+  if (stopMoves.size === 0) {
+    queueMicrotask(() => {
+      const records = [...stopMoves];
+      stopMoves.clear();
+      commitPositions({ sync: true, records });
+    });
+  }
+  stopMoves.add(p);
 }
 
 /** Exit price of a close that no price triggered: the cached price, the last shown price, the entry. */

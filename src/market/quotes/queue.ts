@@ -1,0 +1,111 @@
+// Big relay messages do not hold the main thread: prices wait in one queue, in
+// arrival order, and are applied in slices of about SLICE_MS, yielding to the
+// browser between slices so frames and input get their turn. A small message
+// on an empty queue is applied at once, within the same task.
+//
+// Every queued price is applied (the risk engine sees each one, in order); the
+// view already draws only a frame's last price per symbol.
+
+export const SLICE_MS = 8;
+
+type Apply = (feedName: string, update: unknown) => void;
+
+interface Entry {
+  feedName: string;
+  update: unknown;
+  apply: Apply;
+}
+
+const queue: Entry[] = [];
+let head = 0;
+let draining = false;
+let resumeQueued = false;
+
+const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+let channel: MessageChannel | null = null;
+const channelWaiters: Array<() => void> = [];
+
+/** Gives the browser its turn: `scheduler.yield` where present, else a message-channel task. */
+export function yieldToBrowser(): Promise<void> {
+  const s = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (s && typeof s.yield === 'function') return s.yield();
+  if (typeof MessageChannel === 'function') {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => channelWaiters.shift()?.();
+    }
+    return new Promise((resolve) => {
+      channelWaiters.push(resolve);
+      channel!.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function drainSlice(): boolean {
+  const start = now();
+  while (head < queue.length) {
+    const e = queue[head];
+    queue[head] = undefined as unknown as Entry;
+    head++;
+    try {
+      e.apply(e.feedName, e.update);
+    } catch (err) {
+      console.warn('[Quotes] applying a price failed:', e.feedName, err);
+    }
+    if (now() - start >= SLICE_MS) break;
+  }
+  if (head >= queue.length) {
+    queue.length = 0;
+    head = 0;
+    return true;
+  }
+  return false;
+}
+
+function resume(): void {
+  if (resumeQueued) return;
+  resumeQueued = true;
+  void yieldToBrowser().then(() => {
+    resumeQueued = false;
+    if (!drainSlice()) resume();
+    else draining = false;
+  });
+}
+
+/**
+ * Queues prices behind any still waiting and applies what fits in this task's
+ * slice; the rest follows in later tasks. `apply` errors are logged per price.
+ */
+export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply): void {
+  for (const [feedName, update] of entries) queue.push({ feedName, update, apply });
+  if (draining) return;
+  draining = true;
+  if (drainSlice()) draining = false;
+  else resume();
+}
+
+/** Prices still waiting for a slice. */
+export function queuedQuotes(): number {
+  return queue.length - head;
+}
+
+/** Applies everything queued now, in order (tests, and callers that read the cache at once). */
+export function drainQuotesNow(): void {
+  while (head < queue.length) {
+    const e = queue[head++];
+    try {
+      e.apply(e.feedName, e.update);
+    } catch (err) {
+      console.warn('[Quotes] applying a price failed:', e.feedName, err);
+    }
+  }
+  queue.length = 0;
+  head = 0;
+  draining = false;
+}

@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setSections } from '../../src/shell/sections.ts';
+import { replacePositions } from '../../src/shell/book.ts';
+import { flushFrame, markDirty, pendingPatches } from '../../src/shell/frame-scheduler.ts';
+import { applyQuote, onQuoteApplied, type QuoteTargets } from '../../src/market/quotes/apply.ts';
+import { getQuotePlan } from '../../src/market/quotes/alias-index.ts';
+import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
+import { drainQuotesNow, enqueueQuotes, queuedQuotes, SLICE_MS, yieldToBrowser } from '../../src/market/quotes/queue.ts';
+import { handlePushMessage } from '../../src/market/relay.ts';
+import { renderCards, cardOf, resetQuoteState } from './quote-cards.ts';
+
+function busy(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    /* a price that costs time */
+  }
+}
+
+beforeEach(() => {
+  resetQuoteState();
+  flushFrame();
+  drainQuotesNow();
+});
+
+afterEach(() => {
+  flushFrame();
+  drainQuotesNow();
+});
+
+describe('frame scheduler', () => {
+  it('runs each key once per frame with its latest patch, whatever the number of marks', () => {
+    const runs: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      markDirty('a', () => runs.push(`a${i}`));
+      if (i % 2 === 0) markDirty('b', () => runs.push(`b${i}`));
+    }
+    expect(pendingPatches()).toBe(2);
+    expect(runs).toEqual([]);
+    flushFrame();
+    expect(runs).toEqual(['a999', 'b998']);
+    flushFrame();
+    expect(runs).toHaveLength(2);
+  });
+
+  it('a failing patch leaves the others of the frame to run', () => {
+    const runs: string[] = [];
+    markDirty('x', () => {
+      throw new Error('boom');
+    });
+    markDirty('y', () => runs.push('y'));
+    flushFrame();
+    expect(runs).toEqual(['y']);
+  });
+
+  it('draws a thousand prices of one symbol with one write of the last, while the engine hears every one in order', () => {
+    setSections([{ id: 's', title: 'S', symbols: [{ id: 'TCS', name: 'TCS', exchange: 'NSE' }] }]);
+    replacePositions([{ id: 'p1', symbolId: 'TCS', symbolName: 'TCS', side: 'BUY', status: 'OPEN', quantity: 1, entryPrice: 100 }]);
+    const heard: number[] = [];
+    const stop = onQuoteApplied((q) => void heard.push(q.price));
+    let writes = 0;
+    const targets: QuoteTargets = {
+      positionById: () => undefined,
+      forEachPrice: () => void writes++,
+      forEachArrow: () => undefined,
+      forEachBadge: () => undefined,
+    };
+    const plan = getQuotePlan('NSE:TCS');
+    const prices = Array.from({ length: 1000 }, (_, i) => 100 + i / 100);
+    for (const p of prices) applyQuote(p, { lp: p }, plan, targets);
+    stop();
+    expect(heard).toEqual(prices);
+    expect(writes).toBe(0);
+    flushFrame();
+    expect(writes).toBe(1);
+
+    const root = renderCards();
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 4000 });
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 3999 });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ price: '3,999.00', arrow: '▼' });
+    root.remove();
+  });
+});
+
+describe('quote slicing', () => {
+  it('applies a small message at once, within the same task', () => {
+    const seen: string[] = [];
+    enqueueQuotes(
+      [
+        ['A', 1],
+        ['B', 2],
+      ],
+      (n) => void seen.push(n),
+    );
+    expect(seen).toEqual(['A', 'B']);
+    expect(queuedQuotes()).toBe(0);
+  });
+
+  it('yields a long batch in slices and keeps arrival order across messages', async () => {
+    const seen: string[] = [];
+    const apply = (n: string) => {
+      seen.push(n);
+      busy(1);
+    };
+    const first = Array.from({ length: 40 }, (_, i) => [`a${i}`, i] as [string, unknown]);
+    const second = Array.from({ length: 5 }, (_, i) => [`b${i}`, i] as [string, unknown]);
+    const t0 = performance.now();
+    enqueueQuotes(first, apply);
+    // the first slice stopped near its budget and left the rest queued
+    expect(performance.now() - t0).toBeLessThan(SLICE_MS + 20);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(40);
+    // a later message waits behind the queue, even a small one
+    enqueueQuotes(second, apply);
+    expect(seen).not.toContain('b0');
+    while (queuedQuotes() > 0) await yieldToBrowser();
+    expect(seen).toEqual([...first, ...second].map(([n]) => n));
+  });
+
+  it('a relay batch reaches the engine price by price in its order, and one price that throws stops none after it', async () => {
+    setSections([{ id: 's', title: 'S', symbols: ['A', 'B', 'C'].map((id) => ({ id, name: id, exchange: 'NSE' })) }]);
+    replacePositions([]);
+    const heard: string[] = [];
+    const stop = onQuoteApplied((q) => {
+      heard.push(`${q.plan.feedName}=${q.price}`);
+      if (q.plan.feedName === 'NSE:B') throw new Error('engine');
+    });
+    handlePushMessage({ type: 'QUOTES_BATCH', quotes: { 'NSE:A': 1, 'NSE:B': { price: 2 }, 'NSE:C': 3 } });
+    handlePushMessage({ type: 'QUOTE_UPDATE', symbol: 'NSE:A', price: 4 });
+    while (queuedQuotes() > 0) await yieldToBrowser();
+    stop();
+    expect(heard).toEqual(['NSE:A=1', 'NSE:B=2', 'NSE:C=3', 'NSE:A=4']);
+  });
+});
