@@ -115,6 +115,10 @@ describe('a change through an owner', () => {
 describe('a price with 1,000 positions in the book', () => {
   const SYMBOLS = Array.from({ length: 100 }, (_, i) => `STK${i}`);
 
+  // a viewport tall enough that the windowed list builds every card
+  beforeEach(() => void vi.stubGlobal('innerHeight', 1_000_000));
+  afterEach(() => void vi.unstubAllGlobals());
+
   function book(): Position[] {
     return Array.from({ length: 1000 }, (_, i) => pos(`pos_${i}`, SYMBOLS[i % SYMBOLS.length], { entryPrice: 100 + (i % 7) }));
   }

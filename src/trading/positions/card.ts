@@ -12,7 +12,7 @@ import { cardFigures, num, type CardFigures } from './valuation.ts';
 import { toggleStarPosition } from './maintenance.ts';
 import { textNodeOf } from '../../shell/dom.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
-import { decoratePositionCard } from '../risk/closures.ts';
+import { CLOSE_NOTICE_CLASS, decoratePositionCard } from '../risk/closures.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 
@@ -274,8 +274,12 @@ export function buildCard(
   f: CardFigures,
   lookup: WatchlistLookup,
   port = shownPortfolio(pos, defaultPortId),
+  recycled?: HTMLElement,
 ): HTMLElement {
-  const card = document.createElement('div');
+  // A recycled card (of a record that scrolled away) keeps its nodes: the same
+  // template fills them with this record's values.
+  const card = recycled ?? document.createElement('div');
+  if (recycled) for (const el of recycled.querySelectorAll(`.${CLOSE_NOTICE_CLASS}`)) el.remove();
   card.className = f.pending ? 'position-item-card pending' : 'position-item-card';
   const rec = cardRecord(pos, port);
   card.id = rec.cardId;

@@ -19,8 +19,9 @@ import { closeMarksChanged } from '../risk/closures.ts';
 import { matchesStatusFilters, positionGroup } from './status.ts';
 import { cardFigures, realizedForSummary, type CardFigures } from './valuation.ts';
 import { shownPortfolio, text, type ShownPortfolio } from './display.ts';
-import { buildWatchlistLookup } from './badge.ts';
+import { buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 import { buildCard, CARD_ID_PREFIX, cardRefs } from './card.ts';
+import { CardHeights, computeWindow } from './window.ts';
 import { patchCard } from './patch.ts';
 import { renderSummary, type BookTally } from './summary.ts';
 
@@ -29,14 +30,19 @@ export type { WatchlistLookup } from './badge.ts';
 
 const PRICE_SCOPE = 'positions';
 
-let renderedCards: HTMLElement[] = [];
 let renderedContainer: HTMLElement | null = null;
-/** the listed records' cards, for the patch of a price */
+/** the cards built now (only records in and near the viewport have one), for the patch of a price */
 let cardOf = new Map<Position, HTMLElement>();
+/** the records the filters list, in order, and their keys */
+let listed: Position[] = [];
+let listedKeys: string[] = [];
 /** the last render's tally, kept current by the patches */
 let tally: BookTally | null = null;
-/** what each listed open record adds to `tally.openTotal` */
+/** what each open record of the selected portfolios adds to `tally.openTotal` */
 let openShare = new Map<Position, number>();
+const heights = new CardHeights();
+let defaultPort = '';
+let shownOf: (pos: Position) => ShownPortfolio = (pos) => shownPortfolio(pos, defaultPort);
 
 let fullPending = false;
 const dirty = new Set<Position>();
@@ -76,6 +82,7 @@ export function patchPositionCards(list: readonly Position[]): void {
 /** Runs a pending render or patch now (tests, and callers that read the screen at once). */
 export function flushPositionsRender(): void {
   frame.flush();
+  windowFrame.flush();
 }
 
 function patchListed(list: readonly Position[]): void {
@@ -83,16 +90,14 @@ function patchListed(list: readonly Position[]): void {
   let touched = false;
   for (const pos of list) {
     const card = cardOf.get(pos);
-    if (!card) continue;
+    const share = openShare.get(pos);
+    if (!card && share === undefined) continue;
     const f = cardFigures(pos);
-    patchCard(card, pos, f);
+    if (card) patchCard(card, pos, f);
     touched = true;
-    if (f.open) {
-      const before = openShare.get(pos) ?? 0;
-      if (before !== f.pnl) {
-        tally.openTotal += f.pnl - before;
-        openShare.set(pos, f.pnl);
-      }
+    if (f.open && share !== undefined && share !== f.pnl) {
+      tally.openTotal += f.pnl - share;
+      openShare.set(pos, f.pnl);
     }
   }
   if (touched) renderSummary(tally, state.activePositionFilters);
@@ -124,19 +129,89 @@ function emptyState(filters: readonly string[]): TemplateResult {
   return html`<div class="positions-empty-state"><div class="positions-empty-title">${title}</div><div class="positions-empty-line">${line}</div></div>`;
 }
 
-function canPatch(listed: readonly Position[], container: HTMLElement, shown: (pos: Position) => ShownPortfolio): boolean {
-  if (renderedContainer !== container || renderedCards.length !== listed.length) return false;
-  for (let i = 0; i < listed.length; i++) {
-    const pos = listed[i];
-    const card = renderedCards[i];
-    const rec = cardRefs.get(card)?.rec;
-    if (!rec || card.parentNode !== container) return false;
-    if (rec.posId !== pos.id && rec.cardId !== CARD_ID_PREFIX + text(pos.id)) return false;
-    const port = shown(pos);
-    if (rec.status !== text(pos.status) || rec.portId !== port.id || rec.portColor !== port.color || rec.portName !== port.name) return false;
-    if (rec.journal !== (typeof pos.journalNotes === 'string' ? pos.journalNotes : '')) return false;
+/** Whether `card` was drawn from `pos` with the same layout (status, portfolio, journal): then a patch updates it. */
+function sameShape(card: HTMLElement, pos: Position, port: ShownPortfolio): boolean {
+  const rec = cardRefs.get(card)?.rec;
+  if (!rec) return false;
+  if (rec.posId !== pos.id && rec.cardId !== CARD_ID_PREFIX + text(pos.id)) return false;
+  if (rec.status !== text(pos.status) || rec.portId !== port.id || rec.portColor !== port.color || rec.portName !== port.name) return false;
+  return rec.journal === (typeof pos.journalNotes === 'string' ? pos.journalNotes : '');
+}
+
+/** The viewport from the list's top edge; a hidden list counts as scrolled to its top. */
+function viewport(container: HTMLElement): [number, number] {
+  const h = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800;
+  if (container.offsetParent === null && container.getClientRects().length === 0) return [0, h];
+  const top = -container.getBoundingClientRect().top;
+  return [top, top + h];
+}
+
+/**
+ * Builds the cards of the records in and near the viewport and drops the rest:
+ * a card that leaves the window is recycled for one that enters it, and the
+ * list's padding stands in for the cards not built.
+ */
+function placeWindow(container: HTMLElement, rebuild: boolean): void {
+  const [top, bottom] = viewport(container);
+  const w = computeWindow(listedKeys, heights, top, bottom);
+  const wanted = listed.slice(w.first, w.end);
+  const wantedSet = new Set(wanted);
+  const spare: HTMLElement[] = [];
+  const next = new Map<Position, HTMLElement>();
+  for (const [pos, card] of cardOf) {
+    if (rebuild) continue;
+    if (!wantedSet.has(pos)) spare.push(card);
+    // a card whose layout changed is dropped, not refilled: a new one is built
+    else if (sameShape(card, pos, shownOf(pos))) next.set(pos, card);
   }
-  return true;
+  let lookup: WatchlistLookup | null = null;
+  const cards: HTMLElement[] = [];
+  let built = false;
+  for (const pos of wanted) {
+    let card = next.get(pos);
+    if (card) patchCard(card, pos, cardFigures(pos));
+    else {
+      lookup ??= buildWatchlistLookup();
+      card = buildCard(pos, defaultPort, cardFigures(pos), lookup, shownOf(pos), spare.pop());
+      next.set(pos, card);
+      built = true;
+    }
+    cards.push(card);
+  }
+  // Only moved or new cards touch the list's children.
+  let changed = built || cards.length !== container.children.length;
+  for (let i = 0; i < cards.length; i++) {
+    if (container.children[i] !== cards[i]) {
+      container.insertBefore(cards[i], container.children[i] ?? null);
+      changed = true;
+    }
+  }
+  while (container.children.length > cards.length) container.lastElementChild!.remove();
+  for (const node of [...container.childNodes]) if (node.nodeType !== 1) node.remove();
+  cardOf = next;
+  const before = `${Math.round(w.before)}px`;
+  const after = `${Math.round(w.after)}px`;
+  if (container.style.paddingTop !== before) container.style.paddingTop = before;
+  if (container.style.paddingBottom !== after) container.style.paddingBottom = after;
+  if (changed) indexPriceElements(PRICE_SCOPE, container);
+  for (let i = 0; i < cards.length; i++) {
+    const h = cards[i].offsetHeight;
+    if (h > 0) heights.set(listedKeys[w.first + i], h + LIST_GAP);
+  }
+}
+
+/** the list's gap between cards (its stylesheet) */
+const LIST_GAP = 8;
+
+const windowFrame = createRenderRequest(() => {
+  const c = renderedContainer;
+  // a hidden list waits: the tab's render places it when it shows
+  if (c?.isConnected && listed.length > 0 && tally && c.getClientRects().length > 0) placeWindow(c, false);
+}, 'positions window');
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('scroll', () => windowFrame(), { passive: true });
+  window.addEventListener('resize', () => windowFrame(), { passive: true });
 }
 
 /** Draws the whole screen; without `forceFull` the cards are patched when the list kept its structure. */
@@ -157,8 +232,7 @@ export function renderPositions(forceFull = false): void {
   let countAll = 0;
   let openTotal = 0;
   let closedTotal = 0;
-  const listed: Position[] = [];
-  const figures: CardFigures[] = [];
+  const shownList: Position[] = [];
   const shares = new Map<Position, number>();
 
   for (const pos of state.positions) {
@@ -176,20 +250,22 @@ export function renderPositions(forceFull = false): void {
       countClosed++;
       closedTotal += realizedForSummary(pos);
     }
-    if (matchesStatusFilters(pos, filters)) {
-      listed.push(pos);
-      figures.push(f);
-    }
+    if (matchesStatusFilters(pos, filters)) shownList.push(pos);
   }
 
   tally = { open: countOpen, orders: countOrders, closed: countClosed, all: countAll, openTotal, closedTotal };
   renderSummary(tally, filters);
   openShare = shares;
-  cardOf = new Map();
+  listed = shownList;
+  listedKeys = shownList.map((pos) => text(pos.id));
 
-  if (listed.length === 0) {
-    render(emptyState(filters), container);
-    renderedCards = [];
+  if (shownList.length === 0) {
+    cardOf = new Map();
+    const box = document.createElement('div');
+    render(emptyState(filters), box);
+    container.replaceChildren(...box.childNodes);
+    container.style.paddingTop = '';
+    container.style.paddingBottom = '';
     renderedContainer = container;
     indexPriceElements(PRICE_SCOPE, container);
     return;
@@ -197,7 +273,8 @@ export function renderPositions(forceFull = false): void {
 
   // Portfolios are few: each one shown is looked up once per render.
   const shownCache = new Map<string, ShownPortfolio>();
-  const shown = (pos: Position): ShownPortfolio => {
+  defaultPort = d;
+  shownOf = (pos: Position): ShownPortfolio => {
     const key = typeof pos.portfolioId === 'string' && pos.portfolioId !== '' ? pos.portfolioId : d;
     let v = shownCache.get(key);
     if (!v) {
@@ -207,21 +284,10 @@ export function renderPositions(forceFull = false): void {
     return v;
   };
 
-  if (!forceFull && canPatch(listed, container, shown)) {
-    for (let i = 0; i < listed.length; i++) {
-      patchCard(renderedCards[i], listed[i], figures[i]);
-      cardOf.set(listed[i], renderedCards[i]);
-    }
-    return;
-  }
-
-  const lookup = buildWatchlistLookup();
-  const cards = listed.map((pos, i) => buildCard(pos, d, figures[i], lookup, shown(pos)));
-  render(html`${cards}`, container);
-  for (let i = 0; i < listed.length; i++) cardOf.set(listed[i], cards[i]);
-  renderedCards = cards;
+  const rebuild = forceFull || renderedContainer !== container;
+  if (rebuild || cardOf.size === 0) container.replaceChildren();
   renderedContainer = container;
-  indexPriceElements(PRICE_SCOPE, container);
+  placeWindow(container, rebuild);
 }
 
 // The owners of what the screen shows reach it here, one render per frame.

@@ -14,7 +14,8 @@ const closedHere = new Set<string>();
 const unconfirmed = new Set<string>();
 
 export const UNCONFIRMED_NOTICE = '⚠️ Closed on this device; the server has not confirmed it';
-const NOTICE_CLASS = 'pos-close-unconfirmed';
+export const CLOSE_NOTICE_CLASS = 'pos-close-unconfirmed';
+const NOTICE_CLASS = CLOSE_NOTICE_CLASS;
 
 /** The text key of a record id: ids are texts, but stored books may hold numbers. */
 export function recordKey(id: unknown): string {
