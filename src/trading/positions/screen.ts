@@ -17,7 +17,7 @@ import { defaultPortfolioId, isPositionInPortfolio, portfoliosChanged } from '..
 import { positionFiltersChanged } from './store.ts';
 import { closeMarksChanged } from '../risk/closures.ts';
 import { matchesStatusFilters, positionGroup } from './status.ts';
-import { cardFigures, realizedForSummary, type CardFigures } from './valuation.ts';
+import { cardFigures, realizedForSummary } from './valuation.ts';
 import { shownPortfolio, text, type ShownPortfolio } from './display.ts';
 import { buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 import { buildCard, CARD_ID_PREFIX, cardRefs } from './card.ts';
