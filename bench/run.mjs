@@ -12,6 +12,9 @@
 // Options: --rate N (1000), --batch N (10), --stream-ms N (3000), --throughput-ms N (1000),
 //          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
 //          --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
+// Then the real main page (bench/main-page.mjs): --main-only runs it alone (--positions-only the positions screen's);
+//          --main-dist DIR serves another build; --main-sizes 50x10,...,
+//          --main-rates 1000,5000,10000, --main-shapes 10/msg,whole, --main-cold 50x10,2000x500, --main-stream-ms N
 import { createServer } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +25,7 @@ import { chromium } from '@playwright/test';
 import { launchChromium, option, printTable, staticHandler } from './common.mjs';
 import { runRiskBench } from './risk.mjs';
 import { runPositionsBench } from './positions.mjs';
+import { runMainPageBench } from './main-page.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '..');
@@ -286,9 +290,21 @@ async function main() {
   console.log(`handler: the relay handler's own time per message of ${BATCH} quotes; ping rtt: the shortest round trip, the transport floor.`);
   await runRiskBench();
   await runPositionsBench();
+  await mainPage();
 }
 
-main().catch((err) => {
+async function mainPage() {
+  if (!option('main-dist', '')) await build({ root: repo, logLevel: 'warn', mode: 'production' });
+  const browser = await launchChromium(chromium);
+  try {
+    await runMainPageBench(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+const only = process.argv.includes('--main-only') ? mainPage : process.argv.includes('--positions-only') ? runPositionsBench : main;
+only().catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -1,11 +1,11 @@
 // The Positions screen: the book narrowed by portfolio and status, the summary,
-// the counts and one card per record. It only reads state. Changes reach it
-// through `requestRender()` (the book's, the portfolios' and the filter's owners
-// signal it), coalesced to one render per frame; a price reaches it through
-// `patchPositionCards`, which patches only the cards of the records it names and
-// the summary figures. While the listed records keep their identity a render
-// patches the cards in place (texts and classes only); anything structural
-// rebuilds the list.
+// the counts and the cards. It only reads state. Changes reach it through
+// `requestRender()` (the book's, the portfolios' and the filter's owners signal
+// it), coalesced to one render per frame; a price reaches it through
+// `patchPositionCards`, which patches only the built cards of the records it
+// names and the summary figures. Only the records in and near the viewport have
+// a card (the list is windowed); a card whose record kept its layout is patched
+// in place, one whose status, portfolio or journal changed is built anew.
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../../shell/state.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';

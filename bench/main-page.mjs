@@ -1,0 +1,428 @@
+// The page traders use: the production main page from dist/ on the devserver's
+// relay (a child process in test mode), seeded through its test control API.
+//
+// Streams, for W watchlist symbols x P positions:
+//   - "10/msg": the bench pushes QUOTES_BATCH messages of 10 quotes through the
+//     devserver's relay (its test push), at RATE quotes/s;
+//   - "whole":  the devserver's own feed sends the whole subscription per tick,
+//     its interval set so that W names a tick make RATE quotes/s.
+// One symbol of the first section is the probe: a second socket registered as the
+// same user hears every message the relay sends when the page does, and the page
+// records, in a buffer read after the run, when the probe's text changed.
+// Latency is that relay send to the patched text. Frames over 50 ms come from a
+// requestAnimationFrame probe, tasks over 50 ms from the long-task observer,
+// the busy share from the browser's own task-time metric.
+//
+// Cold start: a fresh load, first card, first live price, and quiet-from (the end
+// of the last task over 50 ms in the first 12 s), at 1x and 4x CPU throttling.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
+import WebSocket from 'ws';
+import { option, printTable } from './common.mjs';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const STREAM_MS = Number(option('main-stream-ms', 3000));
+const SIZES = option('main-sizes', '50x10,500x100,2000x500')
+  .split(',')
+  .map((s) => s.split('x').map(Number));
+const RATES = option('main-rates', '1000,5000,10000').split(',').map(Number);
+const SHAPES = option('main-shapes', '10/msg,whole').split(',');
+const COLD = option('main-cold', '50x10,2000x500')
+  .split(',')
+  .filter(Boolean)
+  .map((s) => s.split('x').map(Number));
+const PROBE = 'BNCHPROBE';
+/** a built client other than dist/ (say, an older build to compare with) */
+const DIST = option('main-dist', '');
+const trace = (line) => process.env.BENCH_TRACE && process.stderr.write(`  [main] ${line}\n`);
+
+const freePort = () =>
+  new Promise((ok) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+
+async function startDevserver() {
+  const port = await freePort();
+  const data = mkdtempSync(join(tmpdir(), 'bench-devserver-'));
+  const child = spawn(
+    process.execPath,
+    [
+      join(repo, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'devserver/main.ts',
+      '--test',
+      '--port',
+      String(port),
+      '--data',
+      data,
+      '--feed-ms',
+      '1000',
+      '--new-guests-per-minute',
+      '100000',
+      ...(DIST ? ['--dist', resolve(DIST)] : []),
+    ],
+    {
+      cwd: repo,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // its own process group, so that the stop reaches tsx's child too
+      detached: true,
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${url}/api/version`)).ok) break;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const post = async (path, body) => {
+    const res = await fetch(`${url}/__standin/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+  return {
+    url,
+    post,
+    close: () =>
+      new Promise((done) => {
+        child.once('exit', () => {
+          rmSync(data, { recursive: true, force: true });
+          done();
+        });
+        process.kill(-child.pid, 'SIGTERM');
+      }),
+  };
+}
+
+let run = 0;
+function book(w, p) {
+  run++;
+  const tag = `B${run}X`;
+  const names = Array.from({ length: w }, (_, i) => (i === 0 ? `${PROBE}${run}` : `${tag}${i}`));
+  const perSection = 50;
+  const watchlist = [];
+  for (let s = 0; s * perSection < w; s++) {
+    watchlist.push({
+      id: `sec_b${s}`,
+      title: `Bench ${s + 1}`,
+      isCollapsed: false,
+      symbols: names.slice(s * perSection, (s + 1) * perSection).map((id) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` })),
+    });
+  }
+  const positions = Array.from({ length: p }, (_, i) => {
+    const id = names[(i * 7) % w];
+    return {
+      id: `pos_${1_700_000_000_000 + i}_B${i}`,
+      tradeId: `B${i}`,
+      portfolioId: 'port_scalping',
+      symbolId: id,
+      symbolName: id,
+      tvSymbol: `NSE:${id}`,
+      side: i % 2 ? 'SELL' : 'BUY',
+      orderType: 'MARKET',
+      quantity: 1 + (i % 5),
+      entryPrice: 1000,
+      // trailing stops keep the engine busy on every price
+      trailingStop: i % 3 === 0 ? 5 : undefined,
+      status: 'OPEN',
+      openedAt: Date.now() - 60_000,
+    };
+  });
+  return { names: names.map((n) => `NSE:${n}`), probe: `NSE:${names[0]}`, watchlist, positions };
+}
+
+const SESSION = JSON.stringify({ id: 'bench', name: 'Bench', email: 'bench@dev.invalid', provider: 'dev' });
+
+/** A fresh device's page, seeded with W x P, and a second socket of the same user that hears what the relay sends. */
+async function openPage(browser, dev, w, p, { throttle = 1, tab = 'watchlist' } = {}) {
+  const device = `dev_bench${run % 1000}_${Date.now().toString(36)}`;
+  const userId = `${device}:usr_trader_alpha`;
+  const b = book(w, p);
+  await dev.post('quotes', { quotes: Object.fromEntries(b.names.map((n, i) => [n, 1000 + (i % 97)])), freeze: false });
+  await dev.post('seed', { userId, watchlist: b.watchlist, positions: b.positions });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(
+    ([device, userId, session, tab]) => {
+      if (!sessionStorage.getItem('__b')) {
+        sessionStorage.setItem('__b', '1');
+        for (const k of ['@quorvex_user', 'quorvex_user']) localStorage.setItem(k, session);
+        for (const k of ['@quorvex_device_id', 'quorvex_device_id']) localStorage.setItem(k, device);
+        localStorage.setItem(`@quorvex_active_tab_${userId}`, tab);
+      }
+      // buffered probes: nothing leaves the page until the bench asks
+      const now = () => performance.timeOrigin + performance.now();
+      const probe = (window.__probe = { changes: [], frames: [], longTasks: [], firstCard: 0, firstPrice: 0, start: now() });
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) probe.longTasks.push([performance.timeOrigin + e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      let last = 0;
+      const frame = () => {
+        const t = now();
+        if (last) probe.frames.push(t - last);
+        last = t;
+        if (!probe.firstCard && document.querySelector('.symbol-card')) probe.firstCard = t;
+        if (!probe.firstPrice) {
+          for (const el of document.querySelectorAll('.symbol-price')) {
+            const v = Number((el.textContent || '').replace(/,/g, ''));
+            if (v > 0) {
+              probe.firstPrice = t;
+              break;
+            }
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      window.__watchProbe = (feedName) => {
+        const el = document.querySelector(`.symbol-price[data-tv="${feedName}"]`);
+        if (!el) return false;
+        new MutationObserver(() => probe.changes.push([el.textContent, now()])).observe(el, { childList: true, characterData: true, subtree: true });
+        return true;
+      };
+    },
+    [device, userId, SESSION, tab],
+  );
+  const cdp = await context.newCDPSession(page);
+  if (throttle !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Performance.enable');
+  return { context, page, cdp, userId, b };
+}
+
+/** A socket registered as the page's user with the probe only: it hears the relay's sends to that user. */
+function listen(dev, userId, probe) {
+  const heard = [];
+  const ws = new WebSocket(`${dev.url.replace('http', 'ws')}/ws/signals?userId=${encodeURIComponent(userId)}`);
+  ws.on('open', () =>
+    ws.send(JSON.stringify({ type: 'REGISTER', userId, clientType: 'laptop', symbols: [probe], deviceInfo: { deviceId: 'bench-listener' } })),
+  );
+  ws.on('message', (data) => {
+    const t = performance.timeOrigin + performance.now();
+    try {
+      const m = JSON.parse(String(data));
+      const q = m.quotes?.[probe];
+      const price = typeof q === 'number' ? q : q?.price;
+      if (typeof price === 'number') heard.push([price, t]);
+    } catch {
+      /* not a quote */
+    }
+  });
+  return { heard, close: () => ws.close(), ready: () => new Promise((ok) => (ws.readyState === 1 ? ok() : ws.once('open', ok))) };
+}
+
+const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+const taskTime = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+const fmtText = (v) => v.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+async function streamCase(browser, dev, w, p, rate, shape) {
+  const { context, page, cdp, userId, b } = await openPage(browser, dev, w, p);
+  const ear = listen(dev, userId, b.probe);
+  try {
+    trace('goto');
+    await page.goto(`${dev.url}/watchlist`);
+    trace('loaded');
+    if (process.env.BENCH_TRACE) setTimeout(() => page.screenshot({ path: '/tmp/bench-main.png' }).catch(() => {}), 5000);
+    await page.waitForFunction((n) => document.querySelectorAll('.symbol-card').length >= n, Math.min(w, 50), { timeout: 30_000 });
+    await page.waitForFunction((f) => window.__watchProbe(f), b.probe, { timeout: 10_000 });
+    trace('probe');
+    await ear.ready();
+    trace('listening');
+    // the page's subscription reaches the relay, then everything settles
+    await page.waitForTimeout(1500);
+    let sent = 0;
+    let actualRate = rate;
+    const t0 = Date.now();
+    const before = await taskTime(cdp);
+    await page.evaluate(() => {
+      window.__probe.changes = [];
+      window.__probe.frames = [];
+      window.__probe.longTasks = [];
+      window.__probe.from = performance.timeOrigin + performance.now();
+    });
+    if (shape === 'whole') {
+      const feedMs = Math.max(10, Math.round((w * 1000) / rate));
+      actualRate = Math.round((w * 1000) / feedMs);
+      await dev.post('settings', { feedMs });
+      await new Promise((r) => setTimeout(r, STREAM_MS));
+      await dev.post('settings', { feedMs: 60_000 });
+      sent = Math.floor(STREAM_MS / feedMs);
+    } else {
+      let seq = 0;
+      const prices = new Map(b.names.map((n) => [n, 1000]));
+      const msgs = Math.floor((rate * STREAM_MS) / 1000 / 10);
+      const pushes = [];
+      for (let m = 0; m < msgs; m++) {
+        const due = t0 + (m * 10 * 1000) / rate;
+        const wait = due - Date.now();
+        if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+        const quotes = {};
+        // every message carries the probe, at a price that names the message
+        quotes[b.probe] = { price: 2000 + ++seq / 100, source: 'TradingView' };
+        for (let k = 0; k < 9; k++) {
+          const n = b.names[1 + Math.floor(Math.random() * (b.names.length - 1))] ?? b.names[0];
+          if (n === b.probe) continue;
+          const v = Math.round(prices.get(n) * (1 + (Math.random() - 0.5) * 0.002) * 100) / 100;
+          prices.set(n, v);
+          quotes[n] = { price: v, source: 'TradingView' };
+        }
+        pushes.push(dev.post('push', { userId, message: { type: 'QUOTES_BATCH', quotes } }));
+        if (pushes.length > 64) await pushes.shift();
+      }
+      await Promise.all(pushes);
+      sent = msgs;
+    }
+    const wall = Date.now() - t0;
+    await page.waitForTimeout(1000);
+    const busy = ((await taskTime(cdp)) - before) / ((Date.now() - t0) / 1000);
+    const probe = await page.evaluate(() => window.__probe);
+    // each heard probe price, the first time the page showed it
+    const sentAt = new Map();
+    for (const [price, t] of ear.heard) if (!sentAt.has(fmtText(price))) sentAt.set(fmtText(price), t);
+    const lat = [];
+    const seen = new Set();
+    for (const [text, t] of probe.changes) {
+      if (seen.has(text) || !sentAt.has(text)) continue;
+      seen.add(text);
+      lat.push(t - sentAt.get(text));
+    }
+    lat.sort((a, b) => a - b);
+    const frames = probe.frames.filter((f) => f > 50);
+    const tasks = probe.longTasks.filter(([s]) => s >= probe.from);
+    return {
+      w,
+      p,
+      rate: actualRate,
+      shape,
+      messages: `${sent}`,
+      drawn: lat.length,
+      p50: pct(lat, 0.5),
+      p99: pct(lat, 0.99),
+      tasks: tasks.length,
+      taskMax: tasks.length ? Math.max(...tasks.map(([, d]) => d)) : 0,
+      frames: frames.length,
+      frameMax: frames.length ? Math.max(...frames) : 0,
+      busy: Math.min(1, busy * (wall / (Date.now() - t0) || 1)),
+    };
+  } finally {
+    ear.close();
+    await context.close();
+  }
+}
+
+async function coldCase(browser, dev, w, p, throttle) {
+  const { context, page } = await openPage(browser, dev, w, p, { throttle });
+  try {
+    await dev.post('settings', { feedMs: 1000 });
+    const start = Date.now();
+    await page.goto(`${dev.url}/watchlist`, { waitUntil: 'commit' });
+    await page.waitForTimeout(12_000);
+    const probe = await page.evaluate(() => window.__probe);
+    const from = probe.start;
+    const quiet = probe.longTasks.reduce((end, [s, d]) => Math.max(end, s + d - from), 0);
+    void start;
+    return {
+      w,
+      p,
+      throttle,
+      firstCard: probe.firstCard ? probe.firstCard - from : NaN,
+      firstPrice: probe.firstPrice ? probe.firstPrice - from : NaN,
+      quietFrom: quiet,
+      longTasks: probe.longTasks.length,
+      longest: probe.longTasks.length ? Math.max(...probe.longTasks.map(([, d]) => d)) : 0,
+    };
+  } finally {
+    await dev.post('settings', { feedMs: 60_000 });
+    await context.close();
+  }
+}
+
+const ms = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+
+export async function runMainPageBench(browser) {
+  const dev = await startDevserver();
+  trace(`devserver ${dev.url}`);
+  await dev.post('settings', { feedMs: 60_000 });
+  console.log('');
+  console.log(`real main page (dist/) on the devserver relay: ${STREAM_MS} ms per stream; latency = relay send to the probe's patched text`);
+  const rows = [];
+  const cold = [];
+  try {
+    for (const [w, p] of SIZES) {
+      for (const rate of RATES) {
+        for (const shape of SHAPES) {
+          const r = await streamCase(browser, dev, w, p, rate, shape);
+          rows.push(r);
+          process.stderr.write(`  main page W=${w} P=${p} ${r.rate}/s ${shape}: p99 ${ms(r.p99)} ms, tasks>50 ${r.tasks}, frames>50 ${r.frames}\n`);
+        }
+      }
+    }
+    for (const [w, p] of COLD) for (const t of [1, 4]) cold.push(await coldCase(browser, dev, w, p, t));
+  } finally {
+    await dev.close();
+  }
+  printTable(
+    ['W', 'P', 'quotes/s', 'shape', 'messages', 'probe drawn', 'p50 ms', 'p99 ms', 'tasks>50ms', 'frames>50ms', 'busy'],
+    rows.map((r) => [
+      String(r.w),
+      String(r.p),
+      r.rate.toLocaleString('en-US'),
+      r.shape,
+      r.messages,
+      String(r.drawn),
+      ms(r.p50),
+      ms(r.p99),
+      r.tasks ? `${r.tasks} (max ${Math.round(r.taskMax)})` : '0',
+      r.frames ? `${r.frames} (max ${Math.round(r.frameMax)})` : '0',
+      `${Math.round(r.busy * 100)} %`,
+    ]),
+    4,
+  );
+  console.log('');
+  console.log('cold start (ms from navigation)');
+  printTable(
+    ['W', 'P', 'CPU', 'first card', 'first live price', 'quiet from', 'tasks>50ms (longest)'],
+    cold.map((c) => [
+      String(c.w),
+      String(c.p),
+      `${c.throttle}x`,
+      ms(c.firstCard, 0),
+      ms(c.firstPrice, 0),
+      ms(c.quietFrom, 0),
+      `${c.longTasks} (${Math.round(c.longest)})`,
+    ]),
+    3,
+  );
+  // the verdict checks the aims as stated
+  console.log('');
+  const big = rows.filter((r) => r.w === 2000 && r.p === 500 && r.rate >= 5000 && r.rate < 10000);
+  for (const r of big) {
+    const ok = r.p99 < 16.7 && r.tasks === 0 && r.frames === 0;
+    console.log(
+      `main page 2000x500 at ${r.rate}/s (${r.shape}): p99 ${ms(r.p99)} ms (aim < 16.7), tasks>50ms ${r.tasks}, frames>50ms ${r.frames} (aim 0): ${ok ? 'PASS' : 'FAIL'}`,
+    );
+  }
+  for (const shape of SHAPES) {
+    const cross = rows.filter((r) => r.w === 2000 && r.p === 500 && r.shape === shape && !(r.p99 < 16.7)).sort((a, b) => a.rate - b.rate)[0];
+    console.log(`  2000x500 ${shape}: p99 crosses 16.7 ms ${cross ? `at ${cross.rate}/s` : `beyond ${Math.max(...RATES)}/s`}`);
+  }
+  for (const c of cold.filter((c) => c.w === 2000 && c.p === 500)) {
+    const aim = c.throttle === 1 ? 1000 : 3000;
+    const quietOk = c.throttle !== 1 || c.quietFrom <= 2000;
+    console.log(
+      `cold start 2000x500 at ${c.throttle}x: first live price ${ms(c.firstPrice, 0)} ms (aim < ${aim})${c.throttle === 1 ? `, quiet from ${ms(c.quietFrom, 0)} ms (aim <= 2000)` : ''}: ${c.firstPrice < aim && quietOk ? 'PASS' : 'FAIL'}`,
+    );
+  }
+}
