@@ -14,8 +14,6 @@ import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
 import '../market/watchlist/search-defaults.ts';
-// order ticket
-import '../trading/orders/index.ts';
 // positions
 import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
@@ -28,6 +26,9 @@ import '../shell/main-page-hooks.ts';
 import { registerLazyHooks } from '../shell/lazy-hooks.ts';
 import { installMainPage } from '../shell/app.ts';
 
+// The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
+const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
+window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
 // screens a tab switch opens
 registerLazyHooks(['openBrokerModal'], () => import('../brokers/index.ts'));
 registerLazyHooks(['initAlgosPage'], () => import('../scanner/algos/screen.ts'));

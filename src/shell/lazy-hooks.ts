@@ -13,8 +13,15 @@ export type LazyHookName = {
 
 type Callable = (...args: unknown[]) => unknown;
 
-export function registerLazyHooks(names: readonly LazyHookName[], load: () => Promise<unknown>): void {
+/** Registers the stand-ins; returns the load itself, for a page that warms the module up before the first call. */
+export function registerLazyHooks(names: readonly LazyHookName[], load: () => Promise<unknown>): () => Promise<unknown> {
   let loading: Promise<unknown> | null = null;
+  // A failed load (offline, a build replaced meanwhile) is tried again at the next call.
+  const ensure = () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
   const registered = (name: LazyHookName, mod: unknown, standIn: Callable): Callable | undefined => {
     const real = providedHook(name) as Callable | undefined;
     if (real && real !== standIn) return real;
@@ -30,11 +37,7 @@ export function registerLazyHooks(names: readonly LazyHookName[], load: () => Pr
     const standIn = async (...args: unknown[]): Promise<unknown> => {
       let mod: unknown;
       try {
-        // A failed load (offline, a build replaced meanwhile) is tried again at the next call.
-        mod = await (loading ??= load().catch((err: unknown) => {
-          loading = null;
-          throw err;
-        }));
+        mod = await ensure();
       } catch (err) {
         console.warn(`[hooks] ${name}(): its module could not be loaded; nothing was done.`, err);
         return undefined;
@@ -49,4 +52,5 @@ export function registerLazyHooks(names: readonly LazyHookName[], load: () => Pr
     entries[name] = standIn;
   }
   registerHooks(entries as Partial<Hooks>);
+  return ensure;
 }

@@ -41,6 +41,17 @@ describe('entry points loaded on first use', () => {
     expect(providedHook('openBrokerModal')).toBe(open);
   });
 
+  it('can be warmed up before the first call, which then loads nothing more', async () => {
+    const journal = vi.fn();
+    const load = vi.fn(async () => registerHooks({ openJournalModal: journal }));
+    const warm = registerLazyHooks(['openJournalModal'], load);
+    await Promise.all([warm(), warm()]);
+    expect(providedHook('openJournalModal')).toBe(journal);
+    await hooks.openJournalModal?.('pos_1');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(journal).toHaveBeenCalledWith('pos_1');
+  });
+
   it('try the load again at the next call after it failed, and warn instead of throwing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const journal = vi.fn();
