@@ -1,10 +1,10 @@
-// The main trading page: modules in the order the page loads them.
+// The main trading page: modules in the order the page loads them. Screens and
+// dialogs the first screen does not show load on first use, through stand-ins
+// registered at the end (src/shell/lazy-hooks.ts).
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
-// portfolios, broker screen, setup guides
+// portfolios
 import '../trading/portfolios/index.ts';
-import '../brokers/docs/dialog.ts';
-import '../brokers/index.ts';
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';
@@ -13,24 +13,45 @@ import '../market/http-quotes.ts';
 import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
-import '../market/watchlist/search.ts';
-import '../market/watchlist/hub.ts';
-// order ticket
-import '../trading/orders/index.ts';
+import '../market/watchlist/search-defaults.ts';
 // positions
 import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
-import '../trading/snapshots/index.ts';
-import '../trading/position-edit/index.ts';
 import '../trading/telegram/index.ts';
-// scanner, algos
-import '../scanner/scanner/index.ts';
-import '../scanner/algos/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
 import '../shell/tabs.ts';
 import '../shell/main-page-hooks.ts';
+import { registerLazyHooks } from '../shell/lazy-hooks.ts';
 import { installMainPage } from '../shell/app.ts';
+
+// The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
+const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
+window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
+// screens a tab switch opens
+registerLazyHooks(['openBrokerModal'], () => import('../brokers/index.ts'));
+registerLazyHooks(['initAlgosPage'], () => import('../scanner/algos/screen.ts'));
+registerLazyHooks(['initScanner', 'runLiveScanNow'], () => import('../scanner/scanner/index.ts'));
+// dialogs a control opens
+const setupGuides = () => import('../brokers/docs/dialog.ts');
+registerLazyHooks(['toggleBrokerHelp'], setupGuides);
+registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/hub.ts'));
+registerLazyHooks(['openSearchModalForSection'], () => import('../market/watchlist/search.ts'));
+registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
+registerLazyHooks(
+  ['openModifyModal', 'openMovePortfolioModal', 'cancelPendingOrder', 'deletePosition', 'openJournalModal'],
+  () => import('../trading/position-edit/index.ts'),
+);
+registerLazyHooks(
+  ['capturePositionCardBase64', 'capturePositionCardBlob', 'downloadPositionScreenshot', 'renderNodeToPng', 'openScreenshotPreviewModal'],
+  () => import('../trading/snapshots/index.ts'),
+);
+
+// The setup guides' page globals answer before their module loads, which then puts its own in place.
+if (typeof window !== 'undefined') {
+  window.toggleBrokerHelp ??= (key) => void setupGuides().then((m) => m.toggleBrokerHelp(key));
+  window.openDocModal ??= async (name, title) => (await setupGuides()).openDocModal(name, title);
+}
 
 installMainPage();

@@ -29,13 +29,14 @@ import {
   type SearchSymbol,
 } from './search-rank.ts';
 import { byId } from '../../shell/dom.ts';
+import { getSearchDefaultSymbols, resetSearchDefaultSymbols } from './search-defaults.ts';
 
 export * from './search-rank.ts';
+export { getSearchDefaultSymbols, setSearchDefaultSymbols } from './search-defaults.ts';
 
 export const SEARCH_DEBOUNCE_MS = 180;
 
 // Search state: one copy per page.
-let SEARCH_DEFAULT_SYMBOLS: SearchSymbol[] = [];
 let currentSearchTab = 'Indices';
 let searchDebounceTimer: ReturnType<typeof setTimeout> | null = null;
 let searchAbortController: AbortController | null = null;
@@ -47,17 +48,6 @@ const toast = (msg: string) => hooks.showToast?.(msg);
 function field(): HTMLInputElement | null {
   const el = byId('searchInput');
   return el instanceof HTMLInputElement ? el : null;
-}
-
-/** The user's search catalogue from the broker configuration; an empty list leaves the built-in one in use. */
-export function setSearchDefaultSymbols(list: Record<string, unknown>[]): void {
-  if (!Array.isArray(list) || list.length === 0) return;
-  SEARCH_DEFAULT_SYMBOLS = list.filter(isRecord) as SearchSymbol[];
-}
-
-/** What the broker configuration's full save sends back as `searchSymbols`. */
-export function getSearchDefaultSymbols(): SearchSymbol[] {
-  return SEARCH_DEFAULT_SYMBOLS;
 }
 
 export function getCurrentSearchTab(): string {
@@ -209,7 +199,7 @@ async function runSearch(N: number, Q: string, T: string, tab: string, signal: A
     console.warn('Backend symbol search error:', err);
   }
   if (N !== latestSearchRequestId || fieldMovedOn(Q)) return;
-  renderSearchResultsList(sortSearchResultsByQuery(filterLocalSymbols(Q, tab, SEARCH_DEFAULT_SYMBOLS), Q), Q);
+  renderSearchResultsList(sortSearchResultsByQuery(filterLocalSymbols(Q, tab, getSearchDefaultSymbols()), Q), Q);
 }
 
 // ---- rows ------------------------------------------------------------------------
@@ -346,7 +336,7 @@ export function bindSearchModal(): void {
 
 /** For tests: the state of a fresh page. */
 export function resetSearchMemory(): void {
-  SEARCH_DEFAULT_SYMBOLS = [];
+  resetSearchDefaultSymbols();
   currentSearchTab = 'Indices';
   if (searchDebounceTimer !== null) clearTimeout(searchDebounceTimer);
   searchDebounceTimer = null;
@@ -355,9 +345,5 @@ export function resetSearchMemory(): void {
   currentRenderedSearchSymbols = [];
 }
 
-registerHooks({
-  openSearchModalForSection,
-  setSearchDefaultSymbols,
-  getSearchDefaultSymbols: () => getSearchDefaultSymbols() as unknown as Record<string, unknown>[],
-});
+registerHooks({ openSearchModalForSection });
 onDocumentReady(bindSearchModal);

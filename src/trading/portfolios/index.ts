@@ -1,10 +1,10 @@
 // The portfolios module (main page and broker page): registers its operations
-// and binds the switcher's fixed controls where the page has them.
+// and binds the switcher's fixed controls where the page has them. The manager
+// dialog is the main page's, loaded on first use.
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { loadPortfolios, selectPortfolio } from './model.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';
-import './manager.ts';
 
 export * from './model.ts';
 export { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';

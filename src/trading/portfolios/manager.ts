@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { hooks, providedHook, registerHooks } from '../../shell/hooks.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
@@ -200,7 +200,8 @@ export function submitRenamePortfolio(): void {
   renderPortfolioManagerList();
   hooks.renderPortfolioSwitcher?.();
   hooks.populateOrderModalPortfolios?.();
-  hooks.renderModifyModalPortfolios?.();
+  // The modify dialog loads on first use; until then it has no pills to redraw.
+  providedHook('renderModifyModalPortfolios')?.();
   hooks.renderPositions?.(true);
   closeRenamePortfolioModal();
   toast(`Portfolio renamed to ${name}`);

@@ -1,12 +1,13 @@
-// Telegram sharing of the main page: registers the preview's button and the
-// keeper of the Telegram settings, and opens the sealed bot token into memory.
+// Telegram sharing of the main page: registers the keeper of the Telegram
+// settings and opens the sealed bot token into memory; the preview's button
+// loads the share itself on first use.
 import { registerHooks } from '../../shell/hooks.ts';
-import { sendScreenshotToTelegram } from './share.ts';
+import { registerLazyHooks } from '../../shell/lazy-hooks.ts';
 import { loadTelegramCredential, storeTelegramSettings } from './settings.ts';
 
 export * from './settings.ts';
-export * from './share.ts';
 
-registerHooks({ sendScreenshotToTelegram, storeTelegramSettings });
+registerHooks({ storeTelegramSettings });
+registerLazyHooks(['sendScreenshotToTelegram'], () => import('./share.ts'));
 
 void loadTelegramCredential();

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasHook, hooks, providedHook, registerHooks } from '../../src/shell/hooks.ts';
+import { registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete hooks.openJournalModal;
+  delete hooks.openMovePortfolioModal;
+  delete hooks.openBrokerModal;
+});
+
+describe('entry points loaded on first use', () => {
+  it('are present before the load, load their module once, and then reach the module directly', async () => {
+    const journal = vi.fn();
+    const move = vi.fn();
+    const load = vi.fn(async () => {
+      await Promise.resolve();
+      registerHooks({ openJournalModal: journal, openMovePortfolioModal: move });
+    });
+    registerLazyHooks(['openJournalModal', 'openMovePortfolioModal'], load);
+    expect([hasHook('openJournalModal'), hasHook('openMovePortfolioModal')]).toEqual([true, true]);
+    expect(load).not.toHaveBeenCalled();
+
+    const standIn = providedHook('openJournalModal');
+    // two calls before the module arrives: one load, both calls passed on in order
+    await Promise.all([hooks.openJournalModal?.('pos_1'), hooks.openMovePortfolioModal?.('pos_2')]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(journal).toHaveBeenCalledWith('pos_1');
+    expect(move).toHaveBeenCalledWith('pos_2');
+
+    expect(providedHook('openJournalModal')).toBe(journal);
+    await standIn?.('pos_3');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(journal).toHaveBeenLastCalledWith('pos_3');
+  });
+
+  it("pass on the function's answer, and take a function the module exports when it registers none", async () => {
+    const open = vi.fn(async () => 'opened');
+    registerLazyHooks(['openBrokerModal'], async () => ({ openBrokerModal: open }));
+    expect(await hooks.openBrokerModal?.()).toBe('opened');
+    expect(providedHook('openBrokerModal')).toBe(open);
+  });
+
+  it('can be warmed up before the first call, which then loads nothing more', async () => {
+    const journal = vi.fn();
+    const load = vi.fn(async () => registerHooks({ openJournalModal: journal }));
+    const warm = registerLazyHooks(['openJournalModal'], load);
+    await Promise.all([warm(), warm()]);
+    expect(providedHook('openJournalModal')).toBe(journal);
+    await hooks.openJournalModal?.('pos_1');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(journal).toHaveBeenCalledWith('pos_1');
+  });
+
+  it('try the load again at the next call after it failed, and warn instead of throwing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const journal = vi.fn();
+    const load = vi
+      .fn<() => Promise<unknown>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementationOnce(async () => registerHooks({ openJournalModal: journal }));
+    registerLazyHooks(['openJournalModal'], load);
+    await expect(hooks.openJournalModal?.('pos_1')).resolves.toBeUndefined();
+    expect(journal).not.toHaveBeenCalled();
+    expect(String(warn.mock.calls[0][0])).toContain('openJournalModal');
+    await hooks.openJournalModal?.('pos_1');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(journal).toHaveBeenCalledWith('pos_1');
+  });
+
+  it('leave an entry point a loaded module already provides, and warn when the module lacks the name', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const own = vi.fn();
+    registerHooks({ openJournalModal: own });
+    const load = vi.fn(async () => ({}));
+    registerLazyHooks(['openJournalModal', 'openMovePortfolioModal'], load);
+    expect(providedHook('openJournalModal')).toBe(own);
+    await hooks.openMovePortfolioModal?.('pos_1');
+    expect(String(warn.mock.calls[0][0])).toContain('openMovePortfolioModal');
+    // the stand-in stays, and does not call itself
+    expect(hasHook('openMovePortfolioModal')).toBe(true);
+  });
+});
