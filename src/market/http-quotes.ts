@@ -6,6 +6,7 @@ import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
+import { enqueueQuotes } from './quotes/queue.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
 
@@ -27,6 +28,8 @@ function applyEntry(feedName: string, update: Parameters<typeof handleTradingVie
     console.warn('[Quotes] applying a price failed:', feedName, err);
   }
 }
+
+const applyQueued = (feedName: string, update: unknown) => applyEntry(feedName, update as Parameters<typeof handleTradingViewQuoteUpdate>[1]);
 
 async function fetchSingleQuote(feedName: string): Promise<void> {
   const reply = await requestJson(QUOTES_PATH, {
@@ -54,10 +57,13 @@ async function fetchQuotesOnce(): Promise<void> {
   });
   const quotes = reply.ok && isRecord(reply.data) ? reply.data.quotes : undefined;
   if (isRecord(quotes)) {
+    // in the relay's queue, behind any prices still waiting: a long answer is applied in slices
+    const entries: Array<[string, unknown]> = [];
     for (const key of Object.keys(quotes)) {
       const update = backendQuoteToUpdate(quotes[key]);
-      if (update) applyEntry(key, update);
+      if (update) entries.push([key, update]);
     }
+    if (entries.length > 0) await new Promise<void>((done) => enqueueQuotes(entries, applyQueued, done));
   } else {
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);
   }

@@ -104,16 +104,17 @@ describe('quote slicing', () => {
     const first = Array.from({ length: 40 }, (_, i) => [`a${i}`, i] as [string, unknown]);
     const second = Array.from({ length: 5 }, (_, i) => [`b${i}`, i] as [string, unknown]);
     const t0 = performance.now();
-    enqueueQuotes(first, apply);
+    enqueueQuotes(first, apply, () => seen.push('first done'));
     // the first slice stopped near its budget and left the rest queued
     expect(performance.now() - t0).toBeLessThan(SLICE_MS + 20);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThan(40);
+    expect(seen).not.toContain('first done');
     // a later message waits behind the queue, even a small one
     enqueueQuotes(second, apply);
     expect(seen).not.toContain('b0');
     while (queuedQuotes() > 0) await yieldToBrowser();
-    expect(seen).toEqual([...first, ...second].map(([n]) => n));
+    expect(seen).toEqual([...first.map(([n]) => n), 'first done', ...second.map(([n]) => n)]);
   });
 
   it('a relay batch reaches the engine price by price in its order, and one price that throws stops none after it', async () => {

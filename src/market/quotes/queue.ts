@@ -14,6 +14,8 @@ interface Entry {
   feedName: string;
   update: unknown;
   apply: Apply;
+  /** runs once this entry (the last of its message) has been applied */
+  done?: () => void;
 }
 
 const queue: Entry[] = [];
@@ -47,17 +49,22 @@ export function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+function run(e: Entry): void {
+  try {
+    e.apply(e.feedName, e.update);
+  } catch (err) {
+    console.warn('[Quotes] applying a price failed:', e.feedName, err);
+  }
+  e.done?.();
+}
+
 function drainSlice(): boolean {
   const start = now();
   while (head < queue.length) {
     const e = queue[head];
     queue[head] = undefined as unknown as Entry;
     head++;
-    try {
-      e.apply(e.feedName, e.update);
-    } catch (err) {
-      console.warn('[Quotes] applying a price failed:', e.feedName, err);
-    }
+    run(e);
     if (now() - start >= SLICE_MS) break;
   }
   if (head >= queue.length) {
@@ -80,10 +87,16 @@ function resume(): void {
 
 /**
  * Queues prices behind any still waiting and applies what fits in this task's
- * slice; the rest follows in later tasks. `apply` errors are logged per price.
+ * slice; the rest follows in later tasks. `apply` errors are logged per price;
+ * `done` runs once the last of these has been applied.
  */
-export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply): void {
+export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply, done?: () => void): void {
+  const from = queue.length;
   for (const [feedName, update] of entries) queue.push({ feedName, update, apply });
+  if (done) {
+    if (queue.length > from) queue[queue.length - 1].done = done;
+    else done();
+  }
   if (draining) return;
   draining = true;
   if (drainSlice()) draining = false;
@@ -97,14 +110,7 @@ export function queuedQuotes(): number {
 
 /** Applies everything queued now, in order (tests, and callers that read the cache at once). */
 export function drainQuotesNow(): void {
-  while (head < queue.length) {
-    const e = queue[head++];
-    try {
-      e.apply(e.feedName, e.update);
-    } catch (err) {
-      console.warn('[Quotes] applying a price failed:', e.feedName, err);
-    }
-  }
+  while (head < queue.length) run(queue[head++]);
   queue.length = 0;
   head = 0;
   draining = false;
