@@ -54,7 +54,7 @@ export async function runPositionsBench({
 
     console.log('');
     console.log(
-      `positions screen benchmark: Chromium ${browser.version()}, production build; ${positions} positions, ${listed} cards listed (filter ALL)`,
+      `positions screen benchmark: Chromium ${browser.version()}, production build; ${positions} positions listed (filter ALL), ${listed} cards built (the list is windowed)`,
     );
     const rows = [
       ['full render (forced)', full.script, full.withLayout],
