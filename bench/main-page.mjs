@@ -15,6 +15,7 @@
 //
 // Cold start: a fresh load, first card, first live price, and quiet-from (the end
 // of the last task over 50 ms in the first 12 s), at 1x and 4x CPU throttling.
+// BENCH_PROFILE=1 prints each stream's top functions by self time.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,8 +136,10 @@ function book(w, p) {
       orderType: 'MARKET',
       quantity: 1 + (i % 5),
       entryPrice: 1000,
-      // trailing stops keep the engine busy on every price
-      trailingStop: i % 3 === 0 ? 5 : undefined,
+      // trailing stops keep the engine busy on every price; wide enough that the
+      // stream closes few positions (a close draws the card's picture, which is
+      // not the price path)
+      trailingStop: i % 3 === 0 ? 60 : undefined,
       status: 'OPEN',
       openedAt: Date.now() - 60_000,
     };
@@ -246,6 +249,10 @@ async function streamCase(browser, dev, w, p, rate, shape) {
     let actualRate = rate;
     const t0 = Date.now();
     const before = await taskTime(cdp);
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await page.evaluate(() => {
       window.__probe.changes = [];
       window.__probe.frames = [];
@@ -285,6 +292,18 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       sent = msgs;
     }
     const wall = Date.now() - t0;
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map();
+      const dt = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+      for (const n of profile.nodes) {
+        const f = n.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + n.hitCount * dt);
+      }
+      const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+      for (const [k, v] of top) process.stderr.write(`    ${v.toFixed(0).padStart(6)} ms  ${k}\n`);
+    }
     await page.waitForTimeout(1000);
     const busy = ((await taskTime(cdp)) - before) / ((Date.now() - t0) / 1000);
     const probe = await page.evaluate(() => window.__probe);
