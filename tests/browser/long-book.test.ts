@@ -28,7 +28,8 @@ async function openBook(page: Page, request: Parameters<typeof standin>[0], book
   const device = freshDeviceId();
   const userId = `${device}:usr_trader_alpha`;
   const symbol = tag();
-  await api.quotes({ [`NSE:${symbol}`]: price });
+  // frozen, the target symbol's too: a feed price could hit its target before the test moves it
+  await api.quotes({ [`NSE:${symbol}`]: price, [`NSE:${symbol}T`]: price });
   await seedStorage(page, {
     '@quorvex_device_id': device,
     quorvex_device_id: device,
