@@ -16,6 +16,8 @@ import { positionsChanged } from '../shell/book.ts';
 import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
+import { quoteTimeOf } from './quotes/order.ts';
+import { getTabId } from '../shell/tab-id.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
@@ -82,6 +84,7 @@ function sendRegister(ws: WebSocket, userId: string = getCurrentUserId(), stampe
   const clientType = getClientType();
   const deviceInfo: Record<string, unknown> = { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId() };
   if (stamped) deviceInfo.timestamp = Date.now();
+  deviceInfo.tabId = getTabId();
   send(ws, { type: 'REGISTER', userId, clientType, symbols: getActiveWatchlistSymbols(), deviceInfo });
 }
 
@@ -210,9 +213,9 @@ export function handlePushMessageText(text: string): void {
   }
 }
 
-function applyQuote(feedName: string, update: QuoteUpdate): void {
+function applyQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
   try {
-    handleTradingViewQuoteUpdate(feedName, update);
+    handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {
     console.warn('[PushWS] applying a price failed:', feedName, err);
   }
@@ -351,9 +354,10 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
+  const time = quoteTimeOf(message.timestamp);
   for (const key of Object.keys(quotes)) {
     const update = batchEntryToUpdate(quotes[key]);
-    if (update) applyQuote(key, update);
+    if (update) applyQuote(key, update, time);
   }
 }
 
@@ -361,7 +365,7 @@ function handleSingleQuote(message: Record<string, unknown>): void {
   const symbol = message.symbol;
   if (typeof symbol !== 'string' || !symbol) return;
   const update = backendQuoteToUpdate(message);
-  if (update) applyQuote(symbol, update);
+  if (update) applyQuote(symbol, update, quoteTimeOf(message.timestamp));
 }
 
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);
