@@ -18,6 +18,7 @@ import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
+import { isStaleWatchlist, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
@@ -280,12 +281,16 @@ export function pushedPositionsOf(msg: Record<string, unknown>): Position[] | nu
 function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
   const list = msg.watchlist;
   if (!Array.isArray(list) || list.length === 0 || !isSnapshotMessageForMe(msg.userId)) return;
+  const userId = getCurrentUserId();
+  const rev = watchlistRevOf(msg.rev);
+  if (isStaleWatchlist(userId, rev)) return;
   const sections: WatchlistSection[] = [];
   for (const item of list) {
     const section = toSection(item);
     if (section) sections.push(section);
   }
   if (sections.length === 0) return;
+  noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
   state.sections = sections;
   loadCollapseStateFromLocalStorage();
