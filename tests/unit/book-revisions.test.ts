@@ -56,9 +56,9 @@ beforeEach(() => {
 
 function loadBook(list: Position[], rev?: number): void {
   localStorage.setItem(positionsKey(ALPHA), JSON.stringify(list));
-  if (rev !== undefined) localStorage.setItem(bookRevKey(ALPHA), String(rev));
   replacePositions(list.map((p) => ({ ...p })));
   onBookLoaded(ALPHA);
+  if (rev !== undefined) takeInOtherTabWrite(bookRevKey(ALPHA), String(rev)); // as another tab tells it
 }
 
 describe('lists with revisions', () => {
@@ -104,6 +104,19 @@ describe('lists with revisions', () => {
     expect(bodies[1].positions[2].isStarred).toBe(true);
     expect(ids()).toEqual(['ord_other', 'a', 'b']);
     expect(localStorage.getItem(bookRevKey(ALPHA))).toBe('3');
+  });
+
+  it('a new page life takes the backend as it is: a store reset to a lower rev is not ignored', async () => {
+    loadBook([rec('a')], 40);
+    loadBook([rec('a')]); // the reload
+    installBackend({ 'GET /api/positions': () => ({ status: 200, body: { ok: true, positions: [rec('fresh')], rev: 2 } }) });
+    await fetchBackendPositions();
+    expect(ids()).toContain('fresh');
+    // and an upload the backend took sets the revision to its answer's
+    installBackend({ 'POST /api/positions/sync': () => ({ status: 200, body: { ok: true, rev: 1 } }) });
+    await syncPositionsWithBackend();
+    applyPushedPositions([rec('pushed')], 1);
+    expect(ids()).toContain('pushed');
   });
 
   it('a second 409 is not answered by a third upload', async () => {

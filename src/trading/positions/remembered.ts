@@ -1,7 +1,7 @@
 // What this device remembers per UserId about its own book, across page lives
 // and tabs: the ids it closed (until a list from the backend shows them
 // closed), the orders it placed that the backend answered (until a list holds
-// them), and the revision of the book it last applied. A list from the
+// them), and (for the other tabs) the revision of the book last applied. A list from the
 // backend that predates one of these must not undo it.
 import { readKey, writeKey } from '../../shell/storage.ts';
 
@@ -83,12 +83,7 @@ export function forgetOrders(userId: string, ids: readonly string[]): void {
   if (changed) writeOrders(userId, map);
 }
 
-/** The book revision last applied on this device; undefined when the backend never sent one. */
-export function storedBookRev(userId: string): number | undefined {
-  const n = Number(readKey(bookRevKey(userId)));
-  return readKey(bookRevKey(userId)) !== null && Number.isInteger(n) && n >= 0 ? n : undefined;
-}
-
+/** Tells the other tabs the revision this tab's book is now based on. */
 export function storeBookRev(userId: string, rev: number): void {
   writeKey(String(rev), bookRevKey(userId));
 }

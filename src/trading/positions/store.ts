@@ -34,7 +34,6 @@ import {
   rememberedOrders,
   revOf,
   storeBookRev,
-  storedBookRev,
 } from './remembered.ts';
 import { STATUS_FILTERS } from './status.ts';
 import { coalesceBookSyncs } from './book-sync.ts';
@@ -63,7 +62,12 @@ export const SYNC_ORDER_WAIT_MS = 15_000;
 // upload names the revision it was based on, so the backend can refuse (409) one
 // that missed a change made elsewhere. Without `rev` nothing here acts.
 
-/** The revision this tab's book is based on, per UserId. */
+/**
+ * The revision this tab's book is based on, per UserId: learnt from the backend
+ * in this page life, or from another tab's write. Not carried over a reload: a
+ * backend whose store was reset counts from 0 again, and a floor kept from
+ * before would make every list of it look old.
+ */
 const knownRev = new Map<string, number>();
 /** The last list this tab shared with the backend (by id), the base of a merge after a refused upload. */
 let sharedCopy: { userId: string; copy: Map<string, string> } | null = null;
@@ -71,7 +75,7 @@ let sharedCopy: { userId: string; copy: Map<string, string> } | null = null;
 const idText = (p: Position): string => (typeof p.id === 'string' ? p.id : String(p.id ?? ''));
 
 function knownRevOf(userId: string): number | undefined {
-  return knownRev.get(userId) ?? storedBookRev(userId);
+  return knownRev.get(userId);
 }
 
 /** True for a list older than the one this tab has applied. */
@@ -273,6 +277,7 @@ export function commitBook(list: Position[]): void {
 /** Start-up has read the device book of `userId` into the shared list. */
 export function onBookLoaded(userId: string): void {
   if (userId !== getCurrentUserId()) return;
+  knownRev.delete(userId);
   loadedFor = userId;
   bookChanged();
   positionsEdited({ symbols: true });
@@ -282,6 +287,7 @@ export function onBookLoaded(userId: string): void {
 export function loadUserPositions(): void {
   const userId = getCurrentUserId();
   setPositionFilters(readStoredFilters(userId, state.activePositionFilters));
+  knownRev.delete(userId);
   loadedFor = userId;
   bookChanged();
   replacePositions(parsePositionList(readKey(positionsKey(userId))));
@@ -412,7 +418,12 @@ async function sendBook(userId: string, meta: Record<string, unknown> | undefine
   if (base !== undefined) body.rev = base;
   const reply = await requestJson('/api/positions/sync', { method: 'POST', body });
   if (reply.ok && getCurrentUserId() === userId) {
-    noteBookRev(userId, revOf(isRecord(reply.data) ? reply.data.rev : undefined));
+    // The backend took this book whole: its revision is the answer's, whatever was known before.
+    const rev = revOf(isRecord(reply.data) ? reply.data.rev : undefined);
+    if (rev !== undefined) {
+      knownRev.set(userId, rev);
+      storeBookRev(userId, rev);
+    }
     noteSharedList(userId, positions);
   }
   return reply;
