@@ -7,6 +7,7 @@ import { isRecord, requestJson } from '../shell/http.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
+import { quoteTimeOf } from './quotes/order.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
 
 export { getTargetTvSymbols };
@@ -20,9 +21,9 @@ export const FALLBACK_SYMBOL_LIMIT = 10;
 export const BATCH_TIMEOUT_MS = 8000;
 export const SINGLE_TIMEOUT_MS = 4000;
 
-function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1]): void {
+function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1], time: number | undefined): void {
   try {
-    handleTradingViewQuoteUpdate(feedName, update);
+    handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {
     console.warn('[Quotes] applying a price failed:', feedName, err);
   }
@@ -40,7 +41,7 @@ async function fetchSingleQuote(feedName: string): Promise<void> {
   const price = data.price;
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return;
   const decimals = typeof data.decimals === 'number' && Number.isFinite(data.decimals) && data.decimals !== 0 ? data.decimals : 2;
-  applyEntry(feedName, { lp: price, pricescale: 10 ** decimals });
+  applyEntry(feedName, { lp: price, pricescale: 10 ** decimals }, quoteTimeOf(data.timestamp));
 }
 
 async function fetchQuotesOnce(): Promise<void> {
@@ -54,9 +55,10 @@ async function fetchQuotesOnce(): Promise<void> {
   });
   const quotes = reply.ok && isRecord(reply.data) ? reply.data.quotes : undefined;
   if (isRecord(quotes)) {
+    const time = quoteTimeOf(isRecord(reply.data) ? reply.data.timestamp : undefined);
     for (const key of Object.keys(quotes)) {
       const update = backendQuoteToUpdate(quotes[key]);
-      if (update) applyEntry(key, update);
+      if (update) applyEntry(key, update, time);
     }
   } else {
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);

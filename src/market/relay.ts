@@ -16,6 +16,9 @@ import { positionsChanged } from '../shell/book.ts';
 import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
+import { quoteTimeOf } from './quotes/order.ts';
+import { getTabId } from '../shell/tab-id.ts';
+import { isStaleWatchlist, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
@@ -82,6 +85,7 @@ function sendRegister(ws: WebSocket, userId: string = getCurrentUserId(), stampe
   const clientType = getClientType();
   const deviceInfo: Record<string, unknown> = { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId() };
   if (stamped) deviceInfo.timestamp = Date.now();
+  deviceInfo.tabId = getTabId();
   send(ws, { type: 'REGISTER', userId, clientType, symbols: getActiveWatchlistSymbols(), deviceInfo });
 }
 
@@ -210,9 +214,9 @@ export function handlePushMessageText(text: string): void {
   }
 }
 
-function applyQuote(feedName: string, update: QuoteUpdate): void {
+function applyQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
   try {
-    handleTradingViewQuoteUpdate(feedName, update);
+    handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {
     console.warn('[PushWS] applying a price failed:', feedName, err);
   }
@@ -277,12 +281,16 @@ export function pushedPositionsOf(msg: Record<string, unknown>): Position[] | nu
 function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
   const list = msg.watchlist;
   if (!Array.isArray(list) || list.length === 0 || !isSnapshotMessageForMe(msg.userId)) return;
+  const userId = getCurrentUserId();
+  const rev = watchlistRevOf(msg.rev);
+  if (isStaleWatchlist(userId, rev)) return;
   const sections: WatchlistSection[] = [];
   for (const item of list) {
     const section = toSection(item);
     if (section) sections.push(section);
   }
   if (sections.length === 0) return;
+  noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
   state.sections = sections;
   loadCollapseStateFromLocalStorage();
@@ -351,9 +359,10 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
+  const time = quoteTimeOf(message.timestamp);
   for (const key of Object.keys(quotes)) {
     const update = batchEntryToUpdate(quotes[key]);
-    if (update) applyQuote(key, update);
+    if (update) applyQuote(key, update, time);
   }
 }
 
@@ -361,7 +370,7 @@ function handleSingleQuote(message: Record<string, unknown>): void {
   const symbol = message.symbol;
   if (typeof symbol !== 'string' || !symbol) return;
   const update = backendQuoteToUpdate(message);
-  if (update) applyQuote(symbol, update);
+  if (update) applyQuote(symbol, update, quoteTimeOf(message.timestamp));
 }
 
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);

@@ -93,7 +93,7 @@ describe('position actions', () => {
 
   it('close-all closes every OPEN record at quotes[symbolId], else currentPrice, else entryPrice', async () => {
     const res = await t.call('/api/positions/close-all', { body: { quotes: { RELIANCE: 120, TCS: 'x' } } });
-    expect(res.body).toEqual({ ok: true, closed: 2 });
+    expect(res.body).toEqual({ ok: true, closed: 2, rev: 2 });
     const b = await book();
     expect(b.find((p: any) => p.id === 'pos_1_AAAAAA')).toMatchObject({ status: 'CLOSED', exitPrice: 120, realizedPnL: 60 });
     expect(b.find((p: any) => p.id === 'pos_2_BBBBBB')).toMatchObject({ status: 'CLOSED', exitPrice: 190, realizedPnL: 20 });
@@ -128,7 +128,7 @@ describe('position actions', () => {
 
   it('clear-history removes unstarred CLOSED records (empty body accepted)', async () => {
     const res = await t.call('/api/positions/clear-history', { method: 'POST' });
-    expect(res.body).toEqual({ ok: true, removed: 1 });
+    expect(res.body).toEqual({ ok: true, removed: 1, rev: 2 });
     expect((await book()).map((p: any) => p.id)).toEqual(['pos_1_AAAAAA', 'pos_2_BBBBBB', 'ord_3_CCCCCC', 'pos_4_DDDDDD']);
   });
 

@@ -217,24 +217,31 @@ describe('posting to the backend', () => {
     await done;
   });
 
-  it('a whole-book upload leaves out the order until its POST has answered', async () => {
-    net.holdOrders = true;
-    net.orderReply = { status: 403, body: '{}' };
-    state.positions = [{ id: 'pos_1_OLD', symbolId: 'X', status: 'OPEN' }];
-    const done = place('MARKET');
-    await settle();
-    const id = state.positions[0].id;
-    await syncPositionsWithBackend();
+  it('a whole-book upload waits for an order in flight, then carries it or (refused) leaves it out', async () => {
     const syncs = () => net.sent.filter((r) => r.path === '/api/positions/sync');
-    expect((syncs()[0].body!.positions as Array<{ id: string }>).map((p) => p.id)).toEqual(['pos_1_OLD']);
-    net.holdOrders = false;
-    net.release();
-    await done;
-    net.orderReply = { status: 200, body: '{}' };
-    await place('MARKET');
-    await syncPositionsWithBackend();
-    expect((syncs()[1].body!.positions as Array<{ id: string }>).map((p) => p.id)).toEqual([state.positions[0].id, 'pos_1_OLD']);
-    expect(state.positions.some((p) => p.id === id)).toBe(false);
+    const ids = (i: number) => (syncs()[i].body!.positions as Array<{ id: string }>).map((p) => p.id);
+    state.positions = [{ id: 'pos_1_OLD', symbolId: 'X', status: 'OPEN' }];
+    for (const [status, kept] of [
+      [403, false],
+      [200, true],
+    ] as const) {
+      net.holdOrders = true;
+      net.orderReply = { status, body: '{}' };
+      const done = place('MARKET');
+      await settle();
+      const id = state.positions[0].id;
+      const before = syncs().length;
+      const sync = syncPositionsWithBackend();
+      await settle();
+      expect(syncs()).toHaveLength(before); // not sent while the order's answer is out
+      net.holdOrders = false;
+      net.release();
+      await done;
+      await sync;
+      expect(ids(before).includes(id)).toBe(kept);
+      expect(ids(before)).toContain('pos_1_OLD');
+      expect(state.positions.some((p) => p.id === id)).toBe(kept);
+    }
   });
 
   it('one opening books one order, however often placement runs', async () => {

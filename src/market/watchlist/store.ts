@@ -11,6 +11,7 @@ import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
 import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
 import { fetchInitialQuotes } from '../http-quotes.ts';
+import { knownWatchlistRev, mergeWatchlists, noteWatchlistShared, resetWatchlistRevision, watchlistRevOf } from './revision.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -50,6 +51,7 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 export function resetWatchlistStoreMemory(): void {
   loadedForUserId = null;
   listOwner = null;
+  resetWatchlistRevision();
 }
 
 // ---- Parsing the backend's list ---------------------------------------------
@@ -136,6 +138,7 @@ export async function loadSections(): Promise<void> {
   const list = reply.ok && isRecord(reply.data) ? parseWatchlist(reply.data.watchlist) : null;
   const rawLength = reply.ok && isRecord(reply.data) && Array.isArray(reply.data.watchlist) ? reply.data.watchlist.length : 0;
 
+  if (list !== null) noteWatchlistShared(userId, list, watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined));
   if (list !== null && list.length > 0) {
     adoptBackendList(userId, list);
   } else if (list !== null && rawLength === 0) {
@@ -166,13 +169,34 @@ export async function saveSections(): Promise<void> {
   if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
-    const list = state.sections;
-    const reply = await requestJson('/api/watchlist', { method: 'POST', body: { watchlist: list, sections: list } });
+    const userId = getCurrentUserId();
+    let reply = await postSections(userId);
+    if (reply.status === 409 && isRecord(reply.data) && getCurrentUserId() === userId) {
+      // Saved elsewhere since this list was read: merge with the current list and save once more.
+      const theirs = parseWatchlist(reply.data.watchlist);
+      if (theirs !== null) {
+        const merged = mergeWatchlists(userId, state.sections, theirs);
+        noteWatchlistShared(userId, theirs, watchlistRevOf(reply.data.rev));
+        setSections(merged);
+        reply = await postSections(userId);
+      }
+    }
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
   }
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
+}
+
+/** One save of the whole list, naming the revision it is based on when one is known. */
+async function postSections(userId: string) {
+  const list = state.sections;
+  const body: Record<string, unknown> = { watchlist: list, sections: list };
+  const rev = knownWatchlistRev(userId);
+  if (rev !== undefined) body.rev = rev;
+  const reply = await requestJson('/api/watchlist', { method: 'POST', body });
+  if (reply.ok && getCurrentUserId() === userId) noteWatchlistShared(userId, list, watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined));
+  return reply;
 }
 
 export function syncWatchlistWithServer(): void {
@@ -210,6 +234,7 @@ export async function performRestore(): Promise<void> {
 
   if (reply.ok && isRecord(reply.data)) {
     const list = parseWatchlist(reply.data.watchlist);
+    if (list) noteWatchlistShared(userId, list, watchlistRevOf(reply.data.rev));
     if (list && list.length > 0) {
       adoptBackendList(userId, list);
     } else {

@@ -6,7 +6,8 @@ import { generateTradeId } from '../../shell/format.ts';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
 import { capturePngWithin } from '../../shell/png.ts';
-import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
+import { commitBook, markOrderAnswered, markOrderPending, noteOrderAccepted, setPositionFilters } from '../positions/store.ts';
+import { getCurrentUserId } from '../../shell/identity.ts';
 import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
 import { renderPositions } from '../positions/screen.ts';
 import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
@@ -114,7 +115,9 @@ export async function executeOrderSubmission(): Promise<void> {
     hooks.switchTab?.('positions');
 
     const photoBase64 = await captureCard(record.id);
+    const userId = getCurrentUserId();
     const reply = await requestJson('/api/positions', { method: 'POST', body: { ...record, photoBase64 } });
+    if (reply.ok) noteOrderAccepted(userId, record.id, reply.data);
     if (reply.status === 403) {
       refuseOrder(record.id, reply.data);
     } else if (reply.error) {
