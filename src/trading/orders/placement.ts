@@ -9,18 +9,13 @@ import { capturePngWithin } from '../../shell/png.ts';
 import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
 import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
 import { renderPositions } from '../positions/screen.ts';
-import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
+import type { OrderType } from './checks.ts';
+import type { TicketReading } from './ticket-fields.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
-import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTicketMessage } from './ticket.ts';
+import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
 
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
-
-/** The number in a target field; absent when blank, unreadable or 0. */
-function optionalLevel(id: string): number | undefined {
-  const n = readTypedNumber(inputValue(id));
-  return n === null || n === 0 ? undefined : n;
-}
 
 /** The portfolio the order goes into; never "ALL" or empty. */
 export function targetPortfolioId(selected: string): string {
@@ -31,10 +26,10 @@ export function targetPortfolioId(selected: string): string {
   return target;
 }
 
-export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now()): Position {
+export function buildOrderRecord(sym: WatchlistSymbol, fields: TicketReading, now: number = Date.now()): Position {
   const type = state.currentOrderType;
   const pending = type === 'LIMIT' || type === 'STOP';
-  const price = placementPrice(type, getTicketLtp(sym), readTypedNumber(inputValue('orderCustomPriceInput')));
+  const price = placementPrice(type, getTicketLtp(sym), fields.price);
   const tradeId = generateTradeId();
   const record: Position = {
     id: `${pending ? 'ord_' : 'pos_'}${now}_${tradeId}`,
@@ -45,16 +40,13 @@ export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now())
     tvSymbol: (typeof sym.tvSymbol === 'string' && sym.tvSymbol) || `BINANCE:${sym.id}`,
     side: state.currentOrderSide === 'BUY' ? 'BUY' : 'SELL',
     orderType: type,
-    quantity: readOrderQuantity(inputValue('orderQuantityInput')),
+    quantity: fields.quantity,
     entryPrice: price,
     currentPrice: price,
   };
-  const stopLoss = optionalLevel('orderSlPriceInput');
-  const takeProfit = optionalLevel('orderPtPriceInput');
-  const trailingStop = optionalLevel('orderTslPointsInput');
-  if (stopLoss !== undefined) record.stopLoss = stopLoss;
-  if (takeProfit !== undefined) record.takeProfit = takeProfit;
-  if (trailingStop !== undefined) record.trailingStop = trailingStop;
+  if (fields.stopLoss !== undefined) record.stopLoss = fields.stopLoss;
+  if (fields.target !== undefined) record.takeProfit = fields.target;
+  if (fields.trailing !== undefined) record.trailingStop = fields.trailing;
   record.unrealizedPnL = 0;
   record.unrealizedPnLPercent = 0;
   record.status = pending ? 'PENDING' : 'OPEN';
@@ -90,9 +82,11 @@ export async function executeOrderSubmission(): Promise<void> {
   const sym = state.currentOrderSymbol;
   if (!sym || isTicketBooked()) return;
 
+  const fields = readTicket();
+  if (!fields) return;
   const type: OrderType = state.currentOrderType;
   const name = (typeof sym.name === 'string' && sym.name) || sym.id;
-  const price = placementPrice(type, getTicketLtp(sym), readTypedNumber(inputValue('orderCustomPriceInput')));
+  const price = placementPrice(type, getTicketLtp(sym), fields.price);
   const refusal = placementPriceRefusal(type, price, name);
   if (refusal) {
     hooks.showToast?.(refusal);
@@ -100,7 +94,7 @@ export async function executeOrderSubmission(): Promise<void> {
     return;
   }
 
-  const record = buildOrderRecord(sym);
+  const record = buildOrderRecord(sym, fields);
   markTicketBooked();
   markOrderPending(record.id);
   try {
