@@ -3,6 +3,7 @@ import { idOf, type Ctx, type Route } from '../context.ts';
 import { PRESETS } from '../catalog.ts';
 import { requireNames, validateSections } from '../validate.ts';
 import { distinct, touch } from './common.ts';
+import { starterWatchlist, wantsStarter } from '../starter.ts';
 
 /**
  * Sends the new list to the user's sockets on other devices, once the change
@@ -22,7 +23,12 @@ export const watchlistRoutes: Route[] = [
     identity: 'required',
     handle: (r, ctx) => {
       const id = idOf(r);
-      return { body: { ok: true, watchlist: ctx.store.watchlist(id.userId) ?? [] } };
+      let list = ctx.store.watchlist(id.userId);
+      if (list === null && wantsStarter(r, ctx)) {
+        list = starterWatchlist();
+        ctx.store.setWatchlist(id.userId, list);
+      }
+      return { body: { ok: true, watchlist: list ?? [] } };
     },
   },
   {
