@@ -3,7 +3,7 @@
 import { state } from '../../shell/state.ts';
 import { hooks, providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
-import { requestJson, isRecord } from '../../shell/http.ts';
+import { requestJson } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
 import { capturePngWithin } from '../../shell/png.ts';
 import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
@@ -11,6 +11,7 @@ import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
 import { renderPositions } from '../positions/screen.ts';
 import type { OrderType } from './checks.ts';
 import type { TicketReading } from './ticket-fields.ts';
+import { markOrderUnconfirmed, refuseOrder } from './unconfirmed.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
 
@@ -111,20 +112,13 @@ export async function executeOrderSubmission(): Promise<void> {
     const reply = await requestJson('/api/positions', { method: 'POST', body: { ...record, photoBase64 } });
     if (reply.status === 403) {
       refuseOrder(record.id, reply.data);
-    } else if (reply.error) {
-      // Booked on the device only; the next whole-book upload carries it.
-      console.warn('Backend order sync fallback:', reply.error);
+    } else if (!reply.ok) {
+      // Booked on the device only: the card says so and offers to post it again.
+      markOrderUnconfirmed(record.id);
+      console.warn('Backend order sync fallback:', reply.error ?? `HTTP ${reply.status}`);
     }
   } finally {
     // From here on whole-book uploads carry the record (or no longer hold it).
     markOrderAnswered(record.id);
-  }
-}
-
-function refuseOrder(id: string, body: unknown): void {
-  commitBook(state.positions.filter((p) => p.id !== id));
-  if (isRecord(body) && body.requireGoogleAuth === true) {
-    hooks.showToast?.('Sign in with Google to place orders.');
-    hooks.openAuthModal?.();
   }
 }
