@@ -36,7 +36,10 @@ async function placeUnanswered(): Promise<string> {
 function card(id: string): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = '<div class="pos-actions-row"></div>';
-  decorateUnconfirmedOrder(el, state.positions.find((p) => p.id === id)!);
+  decorateUnconfirmedOrder(
+    el,
+    state.positions.find((p) => p.id === id)!,
+  );
   return el;
 }
 

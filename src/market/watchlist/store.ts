@@ -6,6 +6,7 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
+import { saveWholeDocument } from '../../shell/unsaved.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
@@ -166,8 +167,13 @@ export async function saveSections(): Promise<void> {
   if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
-    const list = state.sections;
-    const reply = await requestJson('/api/watchlist', { method: 'POST', body: { watchlist: list, sections: list } });
+    const userId = getCurrentUserId();
+    // A retry sends the list as it stands then, and only while it is still this user's.
+    const reply = await saveWholeDocument('watchlist', async () => {
+      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return { ok: true, status: 200, data: null };
+      const list = state.sections;
+      return requestJson('/api/watchlist', { method: 'POST', body: { watchlist: list, sections: list } });
+    });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
   }
