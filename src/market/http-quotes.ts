@@ -8,6 +8,7 @@ import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
+import { noteFreshPrice, notePollFailed } from './connection.ts';
 
 export { getTargetTvSymbols };
 
@@ -21,6 +22,7 @@ export const BATCH_TIMEOUT_MS = 8000;
 export const SINGLE_TIMEOUT_MS = 4000;
 
 function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1]): void {
+  noteFreshPrice();
   try {
     handleTradingViewQuoteUpdate(feedName, update);
   } catch (err) {
@@ -59,6 +61,7 @@ async function fetchQuotesOnce(): Promise<void> {
       if (update) applyEntry(key, update);
     }
   } else {
+    notePollFailed();
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);
   }
   quotesFetched.emit({ refresh: false });

@@ -7,6 +7,7 @@
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { retryUnsavedDocuments } from '../shell/unsaved.ts';
+import { noteFreshPrice } from './connection.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
@@ -213,6 +214,7 @@ export function handlePushMessageText(text: string): void {
 }
 
 function applyQuote(feedName: string, update: QuoteUpdate): void {
+  noteFreshPrice();
   try {
     handleTradingViewQuoteUpdate(feedName, update);
   } catch (err) {
