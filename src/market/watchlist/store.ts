@@ -36,6 +36,13 @@ export function generateDefaultSections(): WatchlistSection[] {
 let loadedForUserId: string | null = null;
 let listOwner: string | null = null;
 
+let loadAnswered = false;
+
+/** False until the first watchlist load has its answer (or failed): the screen says it is loading. */
+export function hasWatchlistLoadAnswered(): boolean {
+  return loadAnswered;
+}
+
 /** True once the backend's list of the current UserId is in memory; saves wait for it. */
 export function isWatchlistLoadedForCurrentUser(): boolean {
   return loadedForUserId !== null && loadedForUserId === getCurrentUserId();
@@ -49,6 +56,7 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 
 /** For tests: forget whose list is loaded. */
 export function resetWatchlistStoreMemory(): void {
+  loadAnswered = false;
   loadedForUserId = null;
   listOwner = null;
 }
@@ -127,6 +135,7 @@ function loadBrokerConfigInBackground(): void {
 export async function loadSections(): Promise<void> {
   const userId = getCurrentUserId();
   const reply = await requestJson<unknown>('/api/watchlist');
+  loadAnswered = true;
 
   // Answered after a switch to another UserId: that user's own load decides.
   if (getCurrentUserId() !== userId) {
