@@ -29,9 +29,10 @@ const TAB_IDS: Record<OrderType, string> = {
 };
 
 const PRICE_CAPTIONS: Record<Exclude<OrderType, 'MARKET'>, { caption: string; color: string; placeholder: string }> = {
-  LIMIT: { caption: 'Limit Price | LTP: ', color: '#2962ff', placeholder: 'Enter Limit Price' },
-  BRACKET: { caption: 'Entry / Limit Price | LTP: ', color: '#2962ff', placeholder: 'Enter Limit Price' },
-  STOP: { caption: 'Trigger Price | LTP: ', color: '#f59e0b', placeholder: 'Enter Trigger Price' },
+  // the theme sets these, dark enough to read on its own background
+  LIMIT: { caption: 'Limit Price | LTP: ', color: 'var(--order-limit-text)', placeholder: 'Enter Limit Price' },
+  BRACKET: { caption: 'Entry / Limit Price | LTP: ', color: 'var(--order-limit-text)', placeholder: 'Enter Limit Price' },
+  STOP: { caption: 'Trigger Price | LTP: ', color: 'var(--order-stop-text)', placeholder: 'Enter Trigger Price' },
 };
 
 /** Units per lot of the ticket's symbol. */
