@@ -74,7 +74,10 @@ export const positionRoutes: Route[] = [
       const photo = photoOf(r);
       const { photoBase64: _photo, ...rec } = r.body;
       validatePosition(r.ep, '', rec);
-      // upsert by id: a re-post of a known order is the same order; a new one goes first
+      // A POST of an id already held is the same order sent again (a retry after a lost
+      // answer): it is answered with the stored record and books nothing.
+      const held = typeof rec.id === 'string' ? ctx.store.position(id.userId, rec.id) : null;
+      if (held) return { body: { ok: true, position: held, duplicate: true } };
       saveWithPhoto(ctx, r, rec, photo);
       changed(ctx, r, true);
       return { body: { ok: true, position: rec, rev: bookRev(ctx.store, id.userId, 'positions') } };

@@ -4,6 +4,7 @@ import { PRESETS } from '../catalog.ts';
 import { requireNames, validateSections } from '../validate.ts';
 import { distinct, touch } from './common.ts';
 import { baseRevOf, bookRev, isStaleBase, staleWatchlistReply } from '../revisions.ts';
+import { starterWatchlist, wantsStarter } from '../starter.ts';
 
 /**
  * Sends the new list to the user's sockets on other devices, once the change
@@ -24,7 +25,12 @@ export const watchlistRoutes: Route[] = [
     identity: 'required',
     handle: (r, ctx) => {
       const id = idOf(r);
-      return { body: { ok: true, watchlist: ctx.store.watchlist(id.userId) ?? [], rev: bookRev(ctx.store, id.userId, 'watchlist') } };
+      let list = ctx.store.watchlist(id.userId);
+      if (list === null && wantsStarter(r, ctx)) {
+        list = starterWatchlist();
+        ctx.store.setWatchlist(id.userId, list);
+      }
+      return { body: { ok: true, watchlist: list ?? [], rev: bookRev(ctx.store, id.userId, 'watchlist') } };
     },
   },
   {

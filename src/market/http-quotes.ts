@@ -9,6 +9,7 @@ import { backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
+import { noteFreshPrice, notePollFailed } from './connection.ts';
 
 export { getTargetTvSymbols };
 
@@ -22,6 +23,7 @@ export const BATCH_TIMEOUT_MS = 8000;
 export const SINGLE_TIMEOUT_MS = 4000;
 
 function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1], time: number | undefined): void {
+  noteFreshPrice();
   try {
     handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {
@@ -61,6 +63,7 @@ async function fetchQuotesOnce(): Promise<void> {
       if (update) applyEntry(key, update, time);
     }
   } else {
+    notePollFailed();
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);
   }
   quotesFetched.emit({ refresh: false });

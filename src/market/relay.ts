@@ -6,6 +6,8 @@
 // handlers, run in registration order. Everything that arrives is outside input:
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
+import { retryUnsavedDocuments } from '../shell/unsaved.ts';
+import { noteFreshPrice } from './connection.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
@@ -182,6 +184,7 @@ export function connectPushWebSocket(forceReconnect = false): void {
     sendRegister(ws);
     // REGISTER carries the watchlist only; positions off the watchlist need their names too.
     subscribeAllActiveSymbols();
+    void retryUnsavedDocuments();
   };
   ws.onmessage = (event: MessageEvent) => {
     if (state.pushWs !== ws) return;
@@ -215,6 +218,7 @@ export function handlePushMessageText(text: string): void {
 }
 
 function applyQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
+  noteFreshPrice();
   try {
     handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {

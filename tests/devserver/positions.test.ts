@@ -13,16 +13,20 @@ beforeEach(async () => {
 
 const book = async (user = GUEST) => (await t.call('/api/positions', { user })).body.positions;
 
-describe('POST /api/positions (upsert)', () => {
-  it('puts a new record at the front, replaces an existing one by id, and keeps the photo apart', async () => {
+describe('POST /api/positions', () => {
+  it('puts a new record at the front and keeps the photo apart; a second POST of an id is the same order', async () => {
     await t.call('/api/positions', { body: { ...position('pos_1_AAAAAA'), photoBase64: null } });
     await t.call('/api/positions', { body: { ...position('pos_2_BBBBBB', { symbolId: 'TCS' }), photoBase64: PNG_1x1 } });
     expect((await book()).map((p: any) => p.id)).toEqual(['pos_2_BBBBBB', 'pos_1_AAAAAA']);
-    // a re-post (no photo) replaces whole and does not duplicate
-    await t.call('/api/positions', { body: position('pos_1_AAAAAA', { currentPrice: 3000, extraField: 'kept' }) });
+    await t.call('/api/positions/square-off', { body: { id: 'pos_1_AAAAAA', exitPrice: 2990 } });
+    const closed = (await book())[1];
+    // a retry of an order whose answer was lost books nothing and undoes nothing
+    const again = await t.call('/api/positions', { body: { ...position('pos_1_AAAAAA', { currentPrice: 3000 }), photoBase64: PNG_1x1 } });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ ok: true, duplicate: true, position: closed });
     const b = await book();
     expect(b).toHaveLength(2);
-    expect(b[1]).toEqual(position('pos_1_AAAAAA', { currentPrice: 3000, extraField: 'kept' }));
+    expect(b[1]).toEqual(closed);
     expect(b[0].photoBase64).toBeUndefined();
     expect((await t.state()).photos).toEqual({ pos_1_AAAAAA: null, pos_2_BBBBBB: 'png' });
   });

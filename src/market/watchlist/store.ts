@@ -6,6 +6,7 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
+import { saveWholeDocument } from '../../shell/unsaved.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
@@ -36,6 +37,13 @@ export function generateDefaultSections(): WatchlistSection[] {
 let loadedForUserId: string | null = null;
 let listOwner: string | null = null;
 
+let loadAnswered = false;
+
+/** False until the first watchlist load has its answer (or failed): the screen says it is loading. */
+export function hasWatchlistLoadAnswered(): boolean {
+  return loadAnswered;
+}
+
 /** True once the backend's list of the current UserId is in memory; saves wait for it. */
 export function isWatchlistLoadedForCurrentUser(): boolean {
   return loadedForUserId !== null && loadedForUserId === getCurrentUserId();
@@ -49,6 +57,7 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 
 /** For tests: forget whose list is loaded. */
 export function resetWatchlistStoreMemory(): void {
+  loadAnswered = false;
   loadedForUserId = null;
   listOwner = null;
   resetWatchlistRevision();
@@ -128,6 +137,7 @@ function loadBrokerConfigInBackground(): void {
 export async function loadSections(): Promise<void> {
   const userId = getCurrentUserId();
   const reply = await requestJson<unknown>('/api/watchlist');
+  loadAnswered = true;
 
   // Answered after a switch to another UserId: that user's own load decides.
   if (getCurrentUserId() !== userId) {
@@ -170,17 +180,22 @@ export async function saveSections(): Promise<void> {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
     const userId = getCurrentUserId();
-    let reply = await postSections(userId);
-    if (reply.status === 409 && isRecord(reply.data) && getCurrentUserId() === userId) {
-      // Saved elsewhere since this list was read: merge with the current list and save once more.
-      const theirs = parseWatchlist(reply.data.watchlist);
-      if (theirs !== null) {
-        const merged = mergeWatchlists(userId, state.sections, theirs);
-        noteWatchlistShared(userId, theirs, watchlistRevOf(reply.data.rev));
-        setSections(merged);
-        reply = await postSections(userId);
+    // A retry sends the list as it stands then, and only while it is still this user's.
+    const reply = await saveWholeDocument('watchlist', async () => {
+      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return { ok: true, status: 200, data: null };
+      let r = await postSections(userId);
+      if (r.status === 409 && isRecord(r.data) && getCurrentUserId() === userId) {
+        // Saved elsewhere since this list was read: merge with the current list and save once more.
+        const theirs = parseWatchlist(r.data.watchlist);
+        if (theirs !== null) {
+          const merged = mergeWatchlists(userId, state.sections, theirs);
+          noteWatchlistShared(userId, theirs, watchlistRevOf(r.data.rev));
+          setSections(merged);
+          r = await postSections(userId);
+        }
       }
-    }
+      return r;
+    });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
   }

@@ -13,6 +13,7 @@ import { toggleStarPosition } from './maintenance.ts';
 import { textNodeOf } from '../../shell/dom.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 import { decoratePositionCard } from '../risk/closures.ts';
+import { decorateUnconfirmedOrder } from '../orders/unconfirmed.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 
@@ -317,6 +318,7 @@ export function buildCard(
     del: q('.pos-btn-delete'),
   });
   decoratePositionCard(card, pos);
+  decorateUnconfirmedOrder(card, pos);
   return card;
 }
 
