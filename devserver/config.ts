@@ -22,6 +22,10 @@ export interface DevServerOptions {
   feedMs?: number;
   /** Seed of the simulated feed's random walk. */
   seed?: number;
+  /** Largest move of one feed step, as a fraction of the price. */
+  walkStep?: number;
+  /** A UserId never seen before gets a few symbols in the default sections. */
+  starterWatchlist?: boolean;
   /** E-mails admitted by the e-mail and service-account sign-in forms (anyone else is refused). */
   allowedEmails?: string[];
   /** E-mails whose session counts as an administrator's. */
@@ -70,6 +74,8 @@ export interface ResolvedOptions {
   test: boolean;
   feedMs: number;
   seed: number;
+  walkStep: number;
+  starterWatchlist: boolean;
   allowedEmails: string[];
   adminEmails: string[];
   cluster: boolean;
@@ -128,6 +134,9 @@ export function resolveOptions(opts: DevServerOptions = {}): ResolvedOptions {
     test: opts.test ?? false,
     feedMs,
     seed: opts.seed ?? 1,
+    // at most 0.02 % a step: a large stock moves a few hundredths of a percent a second
+    walkStep: positive('walk-step', opts.walkStep, 0.0002),
+    starterWatchlist: opts.starterWatchlist ?? false,
     allowedEmails: allowed,
     adminEmails: admins,
     cluster: opts.cluster ?? false,
@@ -164,6 +173,8 @@ const FLAG_HELP = `Usage: npx tsx devserver/main.ts [flags]
   --cluster                 serve the cluster master stand-in (administrators only)
   --feed-ms N               quote feed interval (default 500)
   --seed N                  feed seed (default 1)
+  --walk-step F             largest move of one feed step, as a fraction of the price (default 0.0002)
+  --starter-watchlist       give a UserId never seen before a few symbols in the default sections
   --allowed-emails A,B      e-mail sign-in allowlist (default: the demo accounts)
   --admin-emails A,B        administrator e-mails (default admin@quorvex.local)
   --pseudo-domain D         X-ray pseudo e-mail domain (default xray.quorvex.local)
@@ -193,7 +204,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptio
     const arg = argv[i];
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const takesValue = !['--test', '--cluster', '--require-google-for-orders', '--help', '-h'].includes(name);
+    const takesValue = !['--test', '--cluster', '--require-google-for-orders', '--starter-watchlist', '--help', '-h'].includes(name);
     let value = '';
     if (takesValue) {
       if (eq > 0) value = arg.slice(eq + 1);
@@ -215,6 +226,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptio
       case '--cluster': opts.cluster = true; break;
       case '--feed-ms': opts.feedMs = num(); break;
       case '--seed': opts.seed = num(); break;
+      case '--walk-step': opts.walkStep = num(); break;
+      case '--starter-watchlist': opts.starterWatchlist = true; break;
       case '--allowed-emails': opts.allowedEmails = list(value); break;
       case '--admin-emails': opts.adminEmails = list(value); break;
       case '--pseudo-domain': opts.pseudoDomain = value; break;

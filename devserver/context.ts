@@ -25,8 +25,11 @@ export interface Settings {
 }
 
 export interface RelayApi {
-  /** Sends `make(socketUserId)` to the sockets of `userId` (storage key) whose device is not `exceptDevice`. */
-  pushToUser(userId: string, exceptDevice: string | null, make: (socketUserId: string) => Record<string, unknown>): number;
+  /**
+   * Sends `make(socketUserId)` to the sockets of `userId` (storage key) whose device is not `exceptDevice`;
+   * with `exceptTab`, only that tab's sockets of the device are skipped.
+   */
+  pushToUser(userId: string, exceptDevice: string | null, make: (socketUserId: string) => Record<string, unknown>, exceptTab?: string): number;
   /** Sends to sockets registered under this exact UserId, or to all when null. */
   pushExact(userId: string | null, message: Record<string, unknown>): number;
   /** The user's /api/watchlist/sync names changed. */

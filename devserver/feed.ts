@@ -27,7 +27,7 @@ interface SymbolState {
 }
 
 /** Base prices and home exchanges of the well-known tickers. */
-const BASE_TABLE: Record<string, { price: number; exchange: string }> = {
+const BASE_TABLE: Record<string, { price: number; exchange: string; decimals?: number }> = {
   RELIANCE: { price: 2980, exchange: 'NSE' },
   NIFTY: { price: 24000, exchange: 'NSE' },
   BANKNIFTY: { price: 52000, exchange: 'NSE' },
@@ -46,9 +46,14 @@ const BASE_TABLE: Record<string, { price: number; exchange: string }> = {
   BNBUSDT: { price: 580, exchange: 'BINANCE' },
   XRPUSDT: { price: 0.62, exchange: 'BINANCE' },
   DOGEUSDT: { price: 0.15, exchange: 'BINANCE' },
+  EURUSD: { price: 1.0875, exchange: 'FX_IDC', decimals: 5 },
+  USDINR: { price: 83.95, exchange: 'FX_IDC', decimals: 4 },
+  'NIFTY1!': { price: 24200, exchange: 'NSE' },
+  'GOLD1!': { price: 75200, exchange: 'MCX' },
+  NIFTY260924C24000: { price: 184.2, exchange: 'NSE' },
 };
 
-const STEP = 0.0005; // about 0.05 % per step
+const STEP = 0.0002; // at most 0.02 % per step
 
 export function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -94,11 +99,13 @@ export function sourceOf(name: string): string {
 
 export class Feed {
   private readonly seed: number;
+  private readonly stepSize: number;
   private states = new Map<string, SymbolState>();
   private static readonly MAX_SYMBOLS = 20_000;
 
-  constructor(seed: number) {
+  constructor(seed: number, stepSize: number = STEP) {
     this.seed = seed;
+    this.stepSize = stepSize;
   }
 
   /** The shared key of a name, or "" for a name that has no ticker. */
@@ -115,7 +122,7 @@ export class Feed {
     const crypto = (known?.exchange ?? exchange) === 'BINANCE' || CRYPTO_TICKER.test(ticker);
     const h = fnv1a(ticker);
     const base = known?.price ?? (crypto ? 1 + (h % 99_900) / 100 : 50 + (h % 495_000) / 100);
-    const decimals = crypto ? (base < 1 ? 6 : 4) : 2;
+    const decimals = known?.decimals ?? (crypto ? (base < 1 ? 6 : 4) : 2);
     const price = round(base, decimals);
     if (this.states.size >= Feed.MAX_SYMBOLS) {
       const oldest = this.states.keys().next().value;
@@ -179,7 +186,7 @@ export class Feed {
       if (s.frozen) continue;
       const r = s.rand() * 2 - 1;
       const min = 10 ** -s.decimals;
-      s.price = Math.max(min, round(s.price * (1 + r * STEP), s.decimals));
+      s.price = Math.max(min, round(s.price * (1 + r * this.stepSize), s.decimals));
       if (s.price > s.high) s.high = s.price;
       if (s.price < s.low) s.low = s.price;
       s.volume += Math.floor(s.rand() * 500);

@@ -30,11 +30,15 @@ export interface Identity {
   base: string;
   persona: string;
   deviceId: string;
+  /** X-Tab-Id: which tab of the device sent the request ("" when not sent) */
+  tabId: string;
   portfolioId: string;
   session: SessionInfo | null;
 }
 
 /** A header value; percent-decoded when it contains "%" (the client encodes non-printable-ASCII values). */
+const TAB_ID = /^[A-Za-z0-9_-]{0,64}$/;
+
 export function decodeHeaderValue(ep: string, name: string, raw: string): string {
   if (!raw.includes('%')) return raw;
   try {
@@ -138,6 +142,9 @@ export function resolveIdentity(ep: string, req: IncomingMessage, store: Store, 
   if (rawDevice === undefined) throw new ApiError(400, `${ep}: X-Device-Id: missing`);
   const deviceId = decodeHeaderValue(ep, 'X-Device-Id', rawDevice);
   if (!DEVICE_ID.test(deviceId)) throw new ApiError(400, `${ep}: X-Device-Id: must match dev_<up to 8 base-36>_<base-36 time>`);
+  const rawTab = header('X-Tab-Id');
+  const tabId = rawTab === undefined ? '' : rawTab;
+  if (!TAB_ID.test(tabId)) throw new ApiError(400, `${ep}: X-Tab-Id: must be up to 64 letters, digits, "_" or "-"`);
   const rawPortfolio = header('X-Portfolio-Id');
   const portfolioId = rawPortfolio === undefined ? '' : decodeHeaderValue(ep, 'X-Portfolio-Id', rawPortfolio);
   if (portfolioId.length > MAX_USER_ID || CONTROL.test(portfolioId)) throw new ApiError(400, `${ep}: X-Portfolio-Id: malformed`);
@@ -151,6 +158,7 @@ export function resolveIdentity(ep: string, req: IncomingMessage, store: Store, 
     base,
     persona: parsed.persona,
     deviceId,
+    tabId,
     portfolioId,
     session,
   };

@@ -33,6 +33,8 @@ interface Peer {
   /** the storage key of that UserId ("" when none) */
   key: string;
   deviceId: string;
+  /** REGISTER deviceInfo.tabId: the tab of the device ("" when not sent) */
+  tabId: string;
   clientType: string;
   subscription: string[];
   ip: string;
@@ -56,6 +58,16 @@ function refuseUpgrade(socket: Duplex, status: number, error: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/**
+ * The socket that made a change already shows it. A request that names its tab
+ * skips only that tab's socket, so the device's other tabs hear of the change;
+ * one without a tab id skips every socket of its device, as before.
+ */
+function isSendersSocket(peer: Peer, exceptDevice: string | null, exceptTab: string): boolean {
+  if (exceptDevice === null || peer.deviceId !== exceptDevice) return false;
+  return exceptTab === '' || peer.tabId === exceptTab;
 }
 
 export class Relay implements RelayApi {
@@ -130,6 +142,7 @@ export class Relay implements RelayApi {
         userId: queryUser,
         key,
         deviceId: '',
+        tabId: '',
         clientType: '',
         subscription: [],
         ip: req.socket.remoteAddress ?? '',
@@ -219,6 +232,7 @@ export class Relay implements RelayApi {
       peer.key = key;
       peer.clientType = clientType;
       peer.deviceId = typeof info.deviceId === 'string' ? info.deviceId : peer.deviceId;
+      peer.tabId = typeof info.tabId === 'string' && info.tabId.length <= 64 ? info.tabId : peer.tabId;
       peer.isAdmin = key === ADMIN_ID || clientType === ADMIN_ID;
       peer.subscription = names;
       peer.registered = true;
@@ -299,11 +313,11 @@ export class Relay implements RelayApi {
 
   // ---- RelayApi ---------------------------------------------------------------
 
-  pushToUser(userId: string, exceptDevice: string | null, make: (socketUserId: string) => Record<string, unknown>): number {
+  pushToUser(userId: string, exceptDevice: string | null, make: (socketUserId: string) => Record<string, unknown>, exceptTab = ''): number {
     let n = 0;
     for (const peer of this.peers) {
       if (peer.key !== userId || peer.isAdmin) continue;
-      if (exceptDevice !== null && peer.deviceId === exceptDevice) continue;
+      if (isSendersSocket(peer, exceptDevice, exceptTab)) continue;
       if (this.send(peer, make(peer.userId))) n++;
     }
     return n;

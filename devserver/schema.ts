@@ -104,6 +104,22 @@ export const MIGRATIONS: Migration[] = [
       CREATE TABLE scanner (id INTEGER PRIMARY KEY CHECK (id = 1), doc TEXT NOT NULL);
     `,
   },
+  {
+    name: 'book-revisions-1',
+    sql: `
+      -- a revision per user and book ("positions" or "watchlist"), raised by
+      -- every change; held is 1 once the book has held data, so an empty book
+      -- can be told apart as emptied (by a reset) or never filled. No reference
+      -- to users: an emptied book of a persona that never stored data counts too.
+      CREATE TABLE book_revisions (
+        user_id TEXT NOT NULL,
+        book TEXT NOT NULL,
+        rev INTEGER NOT NULL,
+        held INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, book)
+      );
+    `,
+  },
 ];
 
 /** Tables that a test reset leaves alone; every other table is emptied. */

@@ -78,7 +78,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     opts,
     settings,
     store,
-    feed: new Feed(opts.seed),
+    feed: new Feed(opts.seed, opts.walkStep),
     relay,
     google,
     telegram,

@@ -21,6 +21,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isRecord } from './http-util.ts';
 import { KEPT_ON_RESET, MIGRATIONS } from './schema.ts';
 import { loadKey, seal, unseal } from './secrets.ts';
+import { raiseBookRev } from './revisions.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -132,6 +133,8 @@ export class Store {
   readonly writable: boolean;
   /** the last change that should have been committed was not */
   lastCommitFailed = false;
+  /** counts transactions, so a change made of several writes can raise a revision once */
+  txSerial = 0;
 
   private readonly opts: StoreOptions;
   private readonly key: Buffer;
@@ -282,6 +285,7 @@ export class Store {
    */
   transaction<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
+    this.txSerial++;
     const effects: Array<() => void> = [];
     this.effects = effects;
     this.depth = 1;
@@ -434,6 +438,7 @@ export class Store {
   setWatchlist(userId: string, list: unknown[]): void {
     this.ensureUser(userId);
     this.stmt('INSERT INTO watchlists (user_id, doc) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET doc = excluded.doc').run(userId, JSON.stringify(list));
+    raiseBookRev(this, userId, 'watchlist', list.length > 0);
   }
 
   syncSymbols(userId: string): string[] {
@@ -462,6 +467,7 @@ export class Store {
   savePosition(userId: string, rec: Json): void {
     const id = String(rec.id);
     const doc = JSON.stringify(rec);
+    raiseBookRev(this, userId, 'positions', true);
     if (this.stmt('UPDATE positions SET doc = ? WHERE user_id = ? AND id = ?').run(doc, userId, id).changes > 0) return;
     this.ensureUser(userId);
     const count = this.stmt('SELECT COUNT(*) FROM positions WHERE user_id = ?').pluck().get(userId) as number;
@@ -477,6 +483,7 @@ export class Store {
     this.stmt('DELETE FROM positions WHERE user_id = ?').run(userId);
     const insert = this.stmt('INSERT INTO positions (user_id, id, seq, doc) VALUES (?, ?, ?, ?)');
     list.forEach((rec, i) => insert.run(userId, String(rec.id), i, JSON.stringify(rec)));
+    raiseBookRev(this, userId, 'positions', list.length > 0);
     this.stmt('DELETE FROM photos WHERE user_id = ? AND position_id NOT IN (SELECT id FROM positions WHERE user_id = ?)').run(userId, userId);
   }
 

@@ -3,6 +3,7 @@
 // administrator (401 without a session, 403 for anyone else), whatever the
 // AuthHeaders say; a refusal changes nothing.
 import type { ApiRequest, Ctx, Route } from '../context.ts';
+import { bookRev } from '../revisions.ts';
 import { ApiError } from '../http-util.ts';
 import { sessionFromRequest } from '../identity.ts';
 import { defaultPortfolios, defaultWatchlist } from '../catalog.ts';
@@ -92,9 +93,10 @@ export const adminRoutes: Route[] = [
       for (const key of personaKeysOf(ctx, base)) {
         const list = defaultWatchlist(ctx.feed);
         ctx.store.setWatchlist(key, list);
+        const rev = bookRev(ctx.store, key, 'watchlist');
         ctx.store.setBrokerConfig(key, { ...(ctx.store.brokerConfig(key) ?? {}), portfolios: defaultPortfolios(), activePortfolioId: 'ALL' });
         ctx.store.afterCommit(() => {
-          ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist: list }));
+          ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'WATCHLIST_SNAPSHOT', userId: socketUserId, watchlist: list, rev }));
         });
       }
       ctx.store.updateIdentity(base, (m) => (m.updatedAt = Date.now()));
@@ -112,9 +114,10 @@ export const adminRoutes: Route[] = [
       for (const key of userKeysOf(ctx, base)) {
         cleared += ctx.store.positions(key).length;
         ctx.store.replacePositions(key, []);
+        const rev = bookRev(ctx.store, key, 'positions');
         // Without the push a device's next fetch finds the empty book and posts its copy back.
         ctx.store.afterCommit(() => {
-          ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'POSITIONS_UPDATE', userId: socketUserId, positions: [], cleared: true }));
+          ctx.relay.pushToUser(key, null, (socketUserId) => ({ type: 'POSITIONS_UPDATE', userId: socketUserId, positions: [], cleared: true, rev }));
         });
       }
       if (ctx.store.identity(base)) ctx.store.updateIdentity(base, (m) => (m.updatedAt = Date.now()));

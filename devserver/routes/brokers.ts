@@ -9,6 +9,7 @@ import { defaultPortfolios, defaultWatchlist } from '../catalog.ts';
 import { fail, tokenFieldOf, validateBrokerConfig } from '../validate.ts';
 import { touch } from './common.ts';
 import { pushWatchlist } from './watchlist.ts';
+import { bookRev } from '../revisions.ts';
 
 export const PERSONA_KEYS = ['usr_trader_alpha', 'usr_trader_beta', 'usr_trader_gamma'];
 
@@ -100,9 +101,9 @@ export const brokerRoutes: Route[] = [
         for (const uid of ids) {
           const list = defaultWatchlist(ctx.feed);
           ctx.store.setWatchlist(uid, list);
-          pushWatchlist(ctx, uid, id.deviceId, list);
+          pushWatchlist(ctx, uid, id.deviceId, list, id.tabId);
         }
-        return { body: { ok: true, watchlist: ctx.store.watchlist(id.userId) } };
+        return { body: { ok: true, watchlist: ctx.store.watchlist(id.userId), rev: bookRev(ctx.store, id.userId, 'watchlist') } };
       }
       for (const uid of ids) {
         ctx.store.setBrokerConfig(uid, { ...(ctx.store.brokerConfig(uid) ?? {}), portfolios: defaultPortfolios() });

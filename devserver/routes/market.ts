@@ -14,13 +14,13 @@ export const marketRoutes: Route[] = [
     handle: (r, ctx) => {
       if (r.body.symbols !== undefined) {
         const names = distinct(requireNames(r.ep, 'symbols', r.body.symbols));
-        return { body: { ok: true, quotes: ctx.feed.quotes(names) } };
+        return { body: { ok: true, quotes: ctx.feed.quotes(names), timestamp: Date.now() } };
       }
       if (r.body.symbol !== undefined) {
         const name = requireString(r.ep, 'symbol', r.body.symbol, true);
         const p = ctx.feed.price(name);
         if (!p) fail(r.ep, 'symbol', 'no ticker in the name', 404);
-        return { body: { ok: true, symbol: name, price: p.price, decimals: p.decimals } };
+        return { body: { ok: true, symbol: name, price: p.price, decimals: p.decimals, timestamp: Date.now() } };
       }
       fail(r.ep, 'body', 'expected "symbols" (a list) or "symbol" (a text)');
     },

@@ -8,6 +8,7 @@ import type { Json } from '../store.ts';
 import { fail, requireNumber, requireString, validatePhoto, validatePosition, validatePositions } from '../validate.ts';
 import { touch } from './common.ts';
 import { PERSONA_KEYS } from './brokers.ts';
+import { baseRevOf, bookRev, isStaleBase, positionsDocument, stalePositionsReply } from '../revisions.ts';
 
 const PHOTO_LIMIT = 8 * MB;
 const LEVELS = ['stopLoss', 'takeProfit', 'trailingStop'] as const;
@@ -58,7 +59,7 @@ export const positionRoutes: Route[] = [
     method: 'GET',
     path: '/api/positions',
     identity: 'required',
-    handle: (r, ctx) => ({ body: { ok: true, positions: ctx.store.positions(idOf(r).userId) } }),
+    handle: (r, ctx) => ({ body: { ok: true, ...positionsDocument(ctx.store, idOf(r).userId) } }),
   },
   {
     method: 'POST',
@@ -73,10 +74,13 @@ export const positionRoutes: Route[] = [
       const photo = photoOf(r);
       const { photoBase64: _photo, ...rec } = r.body;
       validatePosition(r.ep, '', rec);
-      // upsert by id: a re-post of a known order is the same order; a new one goes first
+      // A POST of an id already held is the same order sent again (a retry after a lost
+      // answer): it is answered with the stored record and books nothing.
+      const held = typeof rec.id === 'string' ? ctx.store.position(id.userId, rec.id) : null;
+      if (held) return { body: { ok: true, position: held, duplicate: true } };
       saveWithPhoto(ctx, r, rec, photo);
       changed(ctx, r, true);
-      return { body: { ok: true, position: rec } };
+      return { body: { ok: true, position: rec, rev: bookRev(ctx.store, id.userId, 'positions') } };
     },
   },
   {
@@ -94,11 +98,12 @@ export const positionRoutes: Route[] = [
       // A photo inside a synced record is kept apart from it, like on the order POST.
       const photos = list.map((p, i) => ('photoBase64' in p ? validatePhoto(r.ep, `positions[${i}].photoBase64`, p.photoBase64) : undefined));
       const { userId } = idOf(r);
+      if (isStaleBase(ctx.store, userId, 'positions', baseRevOf(r.body))) return stalePositionsReply(ctx.store, userId, r.ep);
       const book = list.map(({ photoBase64: _p, ...rec }) => rec);
       ctx.store.replacePositions(userId, book);
       book.forEach((p, i) => ctx.store.storePhoto(userId, p.id as string, photos[i]));
       changed(ctx, r);
-      return { body: { ok: true, count: list.length } };
+      return { body: { ok: true, count: list.length, rev: bookRev(ctx.store, userId, 'positions') } };
     },
   },
   {
@@ -116,7 +121,7 @@ export const positionRoutes: Route[] = [
       closePosition(p, exit);
       saveWithPhoto(ctx, r, p, photo);
       changed(ctx, r, true);
-      return { body: { ok: true, position: p } };
+      return { body: { ok: true, position: p, rev: bookRev(ctx.store, idOf(r).userId, 'positions') } };
     },
   },
   {
@@ -141,7 +146,7 @@ export const positionRoutes: Route[] = [
         closed++;
       }
       changed(ctx, r, closed > 0);
-      return { body: { ok: true, closed } };
+      return { body: { ok: true, closed, rev: bookRev(ctx.store, userId, 'positions') } };
     },
   },
   {
@@ -178,7 +183,7 @@ export const positionRoutes: Route[] = [
       if (typeof b.journalNotes === 'string') p.journalNotes = b.journalNotes;
       saveWithPhoto(ctx, r, p, photo);
       changed(ctx, r);
-      return { body: { ok: true, position: p } };
+      return { body: { ok: true, position: p, rev: bookRev(ctx.store, idOf(r).userId, 'positions') } };
     },
   },
   {
@@ -192,7 +197,7 @@ export const positionRoutes: Route[] = [
       p.portfolioId = portfolioId;
       ctx.store.savePosition(idOf(r).userId, p);
       changed(ctx, r);
-      return { body: { ok: true, position: p } };
+      return { body: { ok: true, position: p, rev: bookRev(ctx.store, idOf(r).userId, 'positions') } };
     },
   },
   {
@@ -208,7 +213,7 @@ export const positionRoutes: Route[] = [
       const removed = before.length - kept.length;
       if (removed > 0) ctx.store.replacePositions(userId, kept);
       changed(ctx, r);
-      return { body: { ok: true, removed } };
+      return { body: { ok: true, removed, rev: bookRev(ctx.store, userId, 'positions') } };
     },
   },
   {

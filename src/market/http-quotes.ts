@@ -8,7 +8,9 @@ import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
+import { quoteTimeOf } from './quotes/order.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
+import { noteFreshPrice, notePollFailed } from './connection.ts';
 
 export { getTargetTvSymbols };
 
@@ -21,15 +23,17 @@ export const FALLBACK_SYMBOL_LIMIT = 10;
 export const BATCH_TIMEOUT_MS = 8000;
 export const SINGLE_TIMEOUT_MS = 4000;
 
-function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1]): void {
+function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1], time: number | undefined): void {
+  noteFreshPrice();
   try {
-    handleTradingViewQuoteUpdate(feedName, update);
+    handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {
     console.warn('[Quotes] applying a price failed:', feedName, err);
   }
 }
 
-const applyQueued = (feedName: string, update: unknown) => applyEntry(feedName, update as Parameters<typeof handleTradingViewQuoteUpdate>[1]);
+type Timed = { update: Parameters<typeof handleTradingViewQuoteUpdate>[1]; time: number | undefined };
+const applyQueued = (feedName: string, queued: unknown) => applyEntry(feedName, (queued as Timed).update, (queued as Timed).time);
 
 async function fetchSingleQuote(feedName: string): Promise<void> {
   const reply = await requestJson(QUOTES_PATH, {
@@ -43,7 +47,7 @@ async function fetchSingleQuote(feedName: string): Promise<void> {
   const price = data.price;
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return;
   const decimals = typeof data.decimals === 'number' && Number.isFinite(data.decimals) && data.decimals !== 0 ? data.decimals : 2;
-  applyEntry(feedName, { lp: price, pricescale: 10 ** decimals });
+  applyEntry(feedName, { lp: price, pricescale: 10 ** decimals }, quoteTimeOf(data.timestamp));
 }
 
 async function fetchQuotesOnce(): Promise<void> {
@@ -58,13 +62,15 @@ async function fetchQuotesOnce(): Promise<void> {
   const quotes = reply.ok && isRecord(reply.data) ? reply.data.quotes : undefined;
   if (isRecord(quotes)) {
     // in the relay's queue, behind any prices still waiting: a long answer is applied in slices
+    const time = quoteTimeOf(isRecord(reply.data) ? reply.data.timestamp : undefined);
     const entries: Array<[string, unknown]> = [];
     for (const key of Object.keys(quotes)) {
       const update = backendQuoteToUpdate(quotes[key]);
-      if (update) entries.push([key, update]);
+      if (update) entries.push([key, { update, time } satisfies Timed]);
     }
     if (entries.length > 0) await new Promise<void>((done) => enqueueQuotes(entries, applyQueued, done));
   } else {
+    notePollFailed();
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);
   }
   quotesFetched.emit({ refresh: false });

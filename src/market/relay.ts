@@ -6,6 +6,8 @@
 // handlers, run in registration order. Everything that arrives is outside input:
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
+import { retryUnsavedDocuments } from '../shell/unsaved.ts';
+import { noteFreshPrice } from './connection.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
@@ -17,6 +19,9 @@ import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts'
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
+import { quoteTimeOf } from './quotes/order.ts';
+import { getTabId } from '../shell/tab-id.ts';
+import { isStaleWatchlist, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
@@ -83,6 +88,7 @@ function sendRegister(ws: WebSocket, userId: string = getCurrentUserId(), stampe
   const clientType = getClientType();
   const deviceInfo: Record<string, unknown> = { platform: 'web_pwa', deviceType: clientType, deviceId: getOrCreateDeviceId() };
   if (stamped) deviceInfo.timestamp = Date.now();
+  deviceInfo.tabId = getTabId();
   send(ws, { type: 'REGISTER', userId, clientType, symbols: getActiveWatchlistSymbols(), deviceInfo });
 }
 
@@ -179,6 +185,7 @@ export function connectPushWebSocket(forceReconnect = false): void {
     sendRegister(ws);
     // REGISTER carries the watchlist only; positions off the watchlist need their names too.
     subscribeAllActiveSymbols();
+    void retryUnsavedDocuments();
   };
   ws.onmessage = (event: MessageEvent) => {
     if (state.pushWs !== ws) return;
@@ -211,9 +218,10 @@ export function handlePushMessageText(text: string): void {
   }
 }
 
-function applyQuote(feedName: string, update: QuoteUpdate): void {
+function applyQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
+  noteFreshPrice();
   try {
-    handleTradingViewQuoteUpdate(feedName, update);
+    handleTradingViewQuoteUpdate(feedName, update, time);
   } catch (err) {
     console.warn('[PushWS] applying a price failed:', feedName, err);
   }
@@ -278,12 +286,16 @@ export function pushedPositionsOf(msg: Record<string, unknown>): Position[] | nu
 function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
   const list = msg.watchlist;
   if (!Array.isArray(list) || list.length === 0 || !isSnapshotMessageForMe(msg.userId)) return;
+  const userId = getCurrentUserId();
+  const rev = watchlistRevOf(msg.rev);
+  if (isStaleWatchlist(userId, rev)) return;
   const sections: WatchlistSection[] = [];
   for (const item of list) {
     const section = toSection(item);
     if (section) sections.push(section);
   }
   if (sections.length === 0) return;
+  noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
   state.sections = sections;
   loadCollapseStateFromLocalStorage();
@@ -349,16 +361,22 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
   };
 }
 
-const applyQueued = (feedName: string, update: unknown) => applyQuote(feedName, update as QuoteUpdate);
+/** a price as queued: the update and the time its message carried */
+interface Timed {
+  update: QuoteUpdate;
+  time: number | undefined;
+}
+const applyQueued = (feedName: string, queued: unknown) => applyQuote(feedName, (queued as Timed).update, (queued as Timed).time);
 
 // Prices go through one queue in arrival order: a batch of thousands is applied in slices.
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
-  const entries: Array<[string, QuoteUpdate]> = [];
+  const time = quoteTimeOf(message.timestamp);
+  const entries: Array<[string, Timed]> = [];
   for (const key of Object.keys(quotes)) {
     const update = batchEntryToUpdate(quotes[key]);
-    if (update) entries.push([key, update]);
+    if (update) entries.push([key, { update, time }]);
   }
   if (entries.length > 0) enqueueQuotes(entries, applyQueued);
 }
@@ -367,7 +385,7 @@ function handleSingleQuote(message: Record<string, unknown>): void {
   const symbol = message.symbol;
   if (typeof symbol !== 'string' || !symbol) return;
   const update = backendQuoteToUpdate(message);
-  if (update) enqueueQuotes([[symbol, update]], applyQueued);
+  if (update) enqueueQuotes([[symbol, { update, time: quoteTimeOf(message.timestamp) } satisfies Timed]], applyQueued);
 }
 
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);

@@ -1,6 +1,7 @@
 // JSON requests to the backend at the page's own origin. Callers decide what a
 // failure means for them; this module never throws.
 import { getAuthHeaders } from './identity.ts';
+import { createSignal } from './signal.ts';
 
 export interface JsonReply<T = unknown> {
   /** true for a 2xx status */
@@ -22,6 +23,9 @@ export interface RequestOptions {
   cache?: RequestCache;
   signal?: AbortSignal;
 }
+
+/** A request got an answer below 500: the backend is reachable (unsaved documents retry on it). */
+export const backendAnswered = createSignal<void>('backendAnswered');
 
 export async function requestJson<T = unknown>(path: string, opts: RequestOptions = {}): Promise<JsonReply<T>> {
   const headers: Record<string, string> = opts.auth === false ? { 'Content-Type': 'application/json' } : getAuthHeaders();
@@ -45,6 +49,7 @@ export async function requestJson<T = unknown>(path: string, opts: RequestOption
     } catch {
       data = null;
     }
+    if (res.status > 0 && res.status < 500) backendAnswered.emit();
     return { ok: res.ok, status: res.status, data };
   } catch (err) {
     return { ok: false, status: 0, data: null, error: err instanceof Error ? err.message : String(err) };

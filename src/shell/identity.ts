@@ -4,6 +4,7 @@ import { state } from './state.ts';
 import { hooks } from './hooks.ts';
 import { readKey, removeKey, writeKey } from './storage.ts';
 import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
+import { getTabId } from './tab-id.ts';
 import type { UserSession } from './types.ts';
 
 export const PERSONA_KEY = '@quorvex_active_persona';
@@ -107,6 +108,7 @@ export function getAuthHeaders(): Record<string, string> {
     'X-User-Id': toHeaderValue(getCurrentUserId()),
     'X-Device-Id': toHeaderValue(getOrCreateDeviceId()),
     'X-Portfolio-Id': toHeaderValue(String(portfolio)),
+    'X-Tab-Id': getTabId(),
   };
 }
 

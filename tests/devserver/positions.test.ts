@@ -13,16 +13,20 @@ beforeEach(async () => {
 
 const book = async (user = GUEST) => (await t.call('/api/positions', { user })).body.positions;
 
-describe('POST /api/positions (upsert)', () => {
-  it('puts a new record at the front, replaces an existing one by id, and keeps the photo apart', async () => {
+describe('POST /api/positions', () => {
+  it('puts a new record at the front and keeps the photo apart; a second POST of an id is the same order', async () => {
     await t.call('/api/positions', { body: { ...position('pos_1_AAAAAA'), photoBase64: null } });
     await t.call('/api/positions', { body: { ...position('pos_2_BBBBBB', { symbolId: 'TCS' }), photoBase64: PNG_1x1 } });
     expect((await book()).map((p: any) => p.id)).toEqual(['pos_2_BBBBBB', 'pos_1_AAAAAA']);
-    // a re-post (no photo) replaces whole and does not duplicate
-    await t.call('/api/positions', { body: position('pos_1_AAAAAA', { currentPrice: 3000, extraField: 'kept' }) });
+    await t.call('/api/positions/square-off', { body: { id: 'pos_1_AAAAAA', exitPrice: 2990 } });
+    const closed = (await book())[1];
+    // a retry of an order whose answer was lost books nothing and undoes nothing
+    const again = await t.call('/api/positions', { body: { ...position('pos_1_AAAAAA', { currentPrice: 3000 }), photoBase64: PNG_1x1 } });
+    expect(again.status).toBe(200);
+    expect(again.body).toMatchObject({ ok: true, duplicate: true, position: closed });
     const b = await book();
     expect(b).toHaveLength(2);
-    expect(b[1]).toEqual(position('pos_1_AAAAAA', { currentPrice: 3000, extraField: 'kept' }));
+    expect(b[1]).toEqual(closed);
     expect(b[0].photoBase64).toBeUndefined();
     expect((await t.state()).photos).toEqual({ pos_1_AAAAAA: null, pos_2_BBBBBB: 'png' });
   });
@@ -93,7 +97,7 @@ describe('position actions', () => {
 
   it('close-all closes every OPEN record at quotes[symbolId], else currentPrice, else entryPrice', async () => {
     const res = await t.call('/api/positions/close-all', { body: { quotes: { RELIANCE: 120, TCS: 'x' } } });
-    expect(res.body).toEqual({ ok: true, closed: 2 });
+    expect(res.body).toEqual({ ok: true, closed: 2, rev: 2 });
     const b = await book();
     expect(b.find((p: any) => p.id === 'pos_1_AAAAAA')).toMatchObject({ status: 'CLOSED', exitPrice: 120, realizedPnL: 60 });
     expect(b.find((p: any) => p.id === 'pos_2_BBBBBB')).toMatchObject({ status: 'CLOSED', exitPrice: 190, realizedPnL: 20 });
@@ -128,7 +132,7 @@ describe('position actions', () => {
 
   it('clear-history removes unstarred CLOSED records (empty body accepted)', async () => {
     const res = await t.call('/api/positions/clear-history', { method: 'POST' });
-    expect(res.body).toEqual({ ok: true, removed: 1 });
+    expect(res.body).toEqual({ ok: true, removed: 1, rev: 2 });
     expect((await book()).map((p: any) => p.id)).toEqual(['pos_1_AAAAAA', 'pos_2_BBBBBB', 'ord_3_CCCCCC', 'pos_4_DDDDDD']);
   });
 

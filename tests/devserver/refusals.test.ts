@@ -54,7 +54,7 @@ describe('refusals', () => {
     const res = await t.call('/api/watchlist', { body: { watchlist: [], sections: [] } });
     expect(res.status).toBe(200);
     expect((await t.state()).watchlist).toEqual([]);
-    expect((await t.call('/api/watchlist')).body).toEqual({ ok: true, watchlist: [] });
+    expect((await t.call('/api/watchlist')).body).toEqual({ ok: true, watchlist: [], rev: 2 });
   });
 
   it('refuses an e-mail base without its session with 401', async () => {
@@ -83,7 +83,7 @@ describe('refusals', () => {
     expect((await t.call('/api/watchlist', { user: xray, cookie: beta })).status).toBe(403);
     const admin = await t.signIn('admin@quorvex.local');
     const res = await t.call('/api/watchlist', { user: xray, cookie: admin });
-    expect(res.body).toEqual({ ok: true, watchlist: seeded.watchlist });
+    expect(res.body).toMatchObject({ ok: true, watchlist: seeded.watchlist, rev: expect.any(Number) });
   });
 
   it.each([

@@ -87,7 +87,7 @@ describe('addressing of pushes', () => {
     const list = [section('sec_stocks', ['RELIANCE'])];
     await t.call('/api/watchlist', { body: { watchlist: list, sections: list } });
     const snap = await other.next((m) => m.type === 'WATCHLIST_SNAPSHOT');
-    expect(snap).toEqual({ type: 'WATCHLIST_SNAPSHOT', userId: GUEST, watchlist: list });
+    expect(snap).toEqual({ type: 'WATCHLIST_SNAPSHOT', userId: GUEST, watchlist: list, rev: 1 });
     const late = await same.quiet(150, 0);
     expect(late.some((m) => m.type === 'WATCHLIST_SNAPSHOT')).toBe(false);
     expect(otherPersona.messages.some((m) => m.type === 'WATCHLIST_SNAPSHOT')).toBe(false);

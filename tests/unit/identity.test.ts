@@ -101,7 +101,7 @@ describe('personas', () => {
 });
 
 describe('AuthHeaders', () => {
-  it('carries the UserId, DeviceId and portfolio in order', () => {
+  it('carries the UserId, DeviceId, portfolio and tab in order', () => {
     localStorage.setItem('@quorvex_device_id', DEVICE);
     state.activePortfolioId = 'ALL';
     expect(Object.entries(getAuthHeaders())).toEqual([
@@ -109,7 +109,9 @@ describe('AuthHeaders', () => {
       ['X-User-Id', `${DEVICE}:usr_trader_alpha`],
       ['X-Device-Id', DEVICE],
       ['X-Portfolio-Id', 'ALL'],
+      ['X-Tab-Id', expect.stringMatching(/^tab_[A-Za-z0-9]{1,24}$/)],
     ]);
+    expect(getAuthHeaders()['X-Tab-Id']).toBe(getAuthHeaders()['X-Tab-Id']);
   });
 
   it('falls back to the first portfolio, then to empty', () => {

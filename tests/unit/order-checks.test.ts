@@ -4,7 +4,6 @@ import {
   formatTypedNumber,
   lotRuleMessage,
   passesLotRule,
-  readOrderQuantity,
   readTypedNumber,
   type OrderCheckInput,
   type OrderSide,
@@ -271,15 +270,13 @@ describe('typed numbers, quantity and the lot rule', () => {
     [1.5e22, '15000000000000000000000'],
   ])('formatTypedNumber(%s) is %s', (n, text) => expect(formatTypedNumber(n)).toBe(text));
 
-  it('reads typed numbers and quantities', () => {
+  it('reads typed numbers', () => {
     expect(readTypedNumber('')).toBeNull();
     expect(readTypedNumber('  ')).toBeNull();
     expect(readTypedNumber('abc')).toBeNull();
     expect(readTypedNumber('0')).toBe(0);
     expect(readTypedNumber(' -2.5 ')).toBe(-2.5);
     expect(readTypedNumber('Infinity')).toBeNull();
-    for (const t of ['', 'x', '0', '-3']) expect(readOrderQuantity(t)).toBe(1);
-    expect(readOrderQuantity('0.25')).toBe(0.25);
   });
 
   it.each<[number, number, boolean, boolean]>([

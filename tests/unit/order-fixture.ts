@@ -10,6 +10,7 @@ import { positionsChanged } from '../../src/shell/book.ts';
 import * as positionsScreen from '../../src/trading/positions/screen.ts';
 import * as portfolioModel from '../../src/trading/portfolios/model.ts';
 import { bindOrderTicket } from '../../src/trading/orders/index.ts';
+import { resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
 import type { Portfolio, WatchlistSection } from '../../src/shell/types.ts';
 
 const DIALOGS = PAGE.slice(PAGE.indexOf('<div id="orderModal"'), PAGE.indexOf('<div id="confirmActionModal"'));
@@ -111,6 +112,7 @@ positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
 /** Fresh page, state and book for each test; the neighbouring modules' hooks are spies. */
 export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>> {
   localStorage.clear();
+  resetOrderMarksMemory();
   document.body.innerHTML = DIALOGS;
   bindOrderTicket();
   state.sections = sections();

@@ -36,7 +36,6 @@ describe('the booked record', () => {
     ['MARKET ignores the hidden price', 'MARKET', { orderCustomPriceInput: '120' }, { status: 'OPEN', entryPrice: 100 }],
     ['BRACKET at 95 opens at once', 'BRACKET', { orderCustomPriceInput: '95' }, { status: 'OPEN', entryPrice: 95 }],
     ['STOP with a blank price books at the LTP', 'STOP', { orderCustomPriceInput: '' }, { status: 'PENDING', entryPrice: 100 }],
-    ['quantity not above 0 becomes 1', 'MARKET', { orderQuantityInput: '-3' }, { quantity: 1 }],
   ])('%s', async (_label, orderType, fields, want) => {
     await place(orderType, fields);
     const rec = state.positions[0];
@@ -44,8 +43,8 @@ describe('the booked record', () => {
     expect(rec.id).toMatch(new RegExp(`^${want.status === 'PENDING' ? 'ord' : 'pos'}_\\d{13}_${rec.tradeId}$`));
   });
 
-  it('carries the fields in placement order, absent levels left out, negative ones as typed', async () => {
-    await place('MARKET', { orderQuantityInput: '1500', orderSlPriceInput: '0', orderPtPriceInput: '-5', orderTslPointsInput: 'x' }, 'SELL');
+  it('carries the fields in placement order, blank levels left out', async () => {
+    await place('MARKET', { orderQuantityInput: '1500', orderSlPriceInput: '', orderPtPriceInput: '90', orderTslPointsInput: ' ' }, 'SELL');
     const rec = state.positions[0];
     expect(Object.keys(rec)).toEqual([
       'id',
@@ -72,7 +71,7 @@ describe('the booked record', () => {
       tvSymbol: 'NSE:SBIN',
       side: 'SELL',
       quantity: 1500,
-      takeProfit: -5,
+      takeProfit: 90,
       unrealizedPnL: 0,
       unrealizedPnLPercent: 0,
     });
@@ -96,6 +95,22 @@ describe('the booked record', () => {
     expect(spies.renderPortfolioSwitcher).toHaveBeenCalled();
     expect(spies.switchTab).toHaveBeenCalledWith('positions');
     expect($('orderModal').classList.contains('open')).toBe(false);
+  });
+});
+
+describe('fields that cannot be booked', () => {
+  it.each<[string, string, Record<string, string>, string]>([
+    ['a cleared quantity', 'MARKET', { orderQuantityInput: '' }, 'Enter a quantity above 0'],
+    ['a negative quantity', 'MARKET', { orderQuantityInput: '-3' }, 'Enter a quantity above 0'],
+    ['a LIMIT at -50', 'LIMIT', { orderCustomPriceInput: '-50' }, 'Enter a price above 0, or leave it blank for the live price'],
+    ['a stop-loss of 0', 'BRACKET', { orderSlPriceInput: '0' }, 'Enter a stop-loss above 0, or leave it blank'],
+  ])('%s books nothing, posts nothing and keeps what was typed', async (_label, orderType, fields, message) => {
+    await place(orderType, fields);
+    expect(state.positions).toHaveLength(0);
+    expect(orderPosts()).toHaveLength(0);
+    expect($('orderTicketMessage').textContent).toBe(message);
+    expect($('orderModal').classList.contains('open')).toBe(true);
+    for (const [id, text] of Object.entries(fields)) expect(($(id) as HTMLInputElement).value).toBe(text);
   });
 });
 
@@ -217,24 +232,31 @@ describe('posting to the backend', () => {
     await done;
   });
 
-  it('a whole-book upload leaves out the order until its POST has answered', async () => {
-    net.holdOrders = true;
-    net.orderReply = { status: 403, body: '{}' };
-    state.positions = [{ id: 'pos_1_OLD', symbolId: 'X', status: 'OPEN' }];
-    const done = place('MARKET');
-    await settle();
-    const id = state.positions[0].id;
-    await syncPositionsWithBackend();
+  it('a whole-book upload waits for an order in flight, then carries it or (refused) leaves it out', async () => {
     const syncs = () => net.sent.filter((r) => r.path === '/api/positions/sync');
-    expect((syncs()[0].body!.positions as Array<{ id: string }>).map((p) => p.id)).toEqual(['pos_1_OLD']);
-    net.holdOrders = false;
-    net.release();
-    await done;
-    net.orderReply = { status: 200, body: '{}' };
-    await place('MARKET');
-    await syncPositionsWithBackend();
-    expect((syncs()[1].body!.positions as Array<{ id: string }>).map((p) => p.id)).toEqual([state.positions[0].id, 'pos_1_OLD']);
-    expect(state.positions.some((p) => p.id === id)).toBe(false);
+    const ids = (i: number) => (syncs()[i].body!.positions as Array<{ id: string }>).map((p) => p.id);
+    state.positions = [{ id: 'pos_1_OLD', symbolId: 'X', status: 'OPEN' }];
+    for (const [status, kept] of [
+      [403, false],
+      [200, true],
+    ] as const) {
+      net.holdOrders = true;
+      net.orderReply = { status, body: '{}' };
+      const done = place('MARKET');
+      await settle();
+      const id = state.positions[0].id;
+      const before = syncs().length;
+      const sync = syncPositionsWithBackend();
+      await settle();
+      expect(syncs()).toHaveLength(before); // not sent while the order's answer is out
+      net.holdOrders = false;
+      net.release();
+      await done;
+      await sync;
+      expect(ids(before).includes(id)).toBe(kept);
+      expect(ids(before)).toContain('pos_1_OLD');
+      expect(state.positions.some((p) => p.id === id)).toBe(kept);
+    }
   });
 
   it('one opening books one order, however often placement runs', async () => {
@@ -253,7 +275,7 @@ describe('an order that would book at 0', () => {
   it.each<[string, string, Record<string, string>, boolean]>([
     ['MARKET', 'MARKET', {}, false],
     ['BRACKET without a price', 'BRACKET', { orderCustomPriceInput: '' }, false],
-    ['LIMIT without a price', 'LIMIT', { orderCustomPriceInput: '0' }, false],
+    ['LIMIT without a price', 'LIMIT', {}, false],
     ['BRACKET with its own entry price', 'BRACKET', { orderCustomPriceInput: '50' }, true],
   ])('%s', async (_label, orderType, fields, booked) => {
     openOrderModal('NOPRICE', 'BUY', 'NSE');

@@ -37,7 +37,7 @@ async function enter(): Promise<void> {
 describe('the lot rule', () => {
   it.each<[string, string, string | null]>([
     ['100 of a 750 lot is refused', '100', 'Quantity must be a multiple of lot size (750) for SBIN'],
-    ['a blank quantity becomes 1 and is refused', '', 'Quantity must be a multiple of lot size (750) for SBIN'],
+    ['a blank quantity is refused as it stands', '', 'Enter a quantity above 0'],
     ['1500 passes', '1500', null],
   ])('%s', async (_label, qty, refusal) => {
     ticket('MARKET', { orderQuantityInput: qty });
@@ -45,7 +45,7 @@ describe('the lot rule', () => {
     expect(message()).toBe(refusal);
     expect(state.positions).toHaveLength(refusal ? 0 : 1);
     expect($('orderModal').classList.contains('open')).toBe(!!refusal);
-    if (qty === '') expect(value('orderQuantityInput')).toBe('1');
+    expect(value('orderQuantityInput')).toBe(qty);
   });
 
   it('never refuses a fractional symbol or a lot of 1', async () => {

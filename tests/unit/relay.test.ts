@@ -181,7 +181,13 @@ describe('relay connection', () => {
       userId: ME,
       clientType: 'laptop',
       symbols: ['NSE:RELIANCE', 'BTCUSDT'],
-      deviceInfo: { platform: 'web_pwa', deviceType: 'laptop', deviceId: 'dev_test_1', timestamp: 1_790_000_000_000 },
+      deviceInfo: {
+        platform: 'web_pwa',
+        deviceType: 'laptop',
+        deviceId: 'dev_test_1',
+        timestamp: 1_790_000_000_000,
+        tabId: expect.stringMatching(/^tab_/),
+      },
     });
     expect(update).toEqual({
       type: 'WATCHLIST_UPDATE',

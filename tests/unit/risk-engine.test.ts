@@ -182,6 +182,18 @@ describe('open positions: target, then stop-loss, then trailing stop', () => {
     expect(coin).toMatchObject({ status: 'OPEN', stopLoss: 0.004667 });
   });
 
+  it.each<[string, Partial<Position>, number, string]>([
+    ['a forex stop at five decimals', { takeProfit: 1.1, stopLoss: 1.2345, side: 'SELL' }, 1.236, '🛑 Stop Loss hit (1.23600 >= 1.23450) for EURUSD'],
+    ['a forex target at five decimals', { takeProfit: 1.0851, stopLoss: 1.08 }, 1.08523, '🎯 Profit Target reached (1.08523 >= 1.08510) for EURUSD'],
+  ])('gives %s in its reason', (_label, fields, price, toast) => {
+    const p = pos({ symbolId: 'EURUSD', symbolName: 'EURUSD', tvSymbol: 'FX_IDC:EURUSD', entryPrice: 1.2, ...fields });
+    const { calls } = setUpBook([p]);
+    state.symbolPriceScales.set('EURUSD', 100000);
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    checkClientPositionRisk('EURUSD', price);
+    expect(calls.toasts[0]).toBe(toast);
+  });
+
   it('stop moves of one task (one relay message of many prices) are saved, drawn and uploaded once, at its end', async () => {
     const book = [pos({ trailingStop: 1 }), pos({ trailingStop: 2 }), pos({ side: 'SELL', trailingStop: 1 })];
     const { calls } = setUpBook(book);

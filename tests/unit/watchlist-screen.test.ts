@@ -34,8 +34,9 @@ import {
 
 const PAGE = `
   <button id="btnToggleCollapseAll"><span id="collapseAllArrow">v</span></button>
+  <div id="watchlistLoading">Loading watchlist…</div>
   <div id="sectionsContainer"></div>
-  <div id="addSectionModal" class="modal-overlay top-aligned"><input id="newSectionTitleInput"></div>
+  <div id="addSectionModal" class="modal-overlay top-aligned"><input id="newSectionTitleInput"><div id="addSectionMessage" hidden></div></div>
   <div id="renameSectionModal" class="modal-overlay top-aligned"><input id="renameSectionTitleInput"></div>
   <div id="moveSymbolModal" class="modal-overlay top-aligned"><div id="moveSectionList"></div></div>`;
 
@@ -366,6 +367,30 @@ describe('chart link', () => {
   });
 });
 
+describe('loading and empty states', () => {
+  it('says the list is loading until the first answer, and offers the add button in an empty section', async () => {
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', (path: string, init: RequestInit = {}) =>
+      (init.method ?? 'GET') === 'GET' && path === '/api/watchlist'
+        ? new Promise<Response>((go) => (answer = go))
+        : Promise.resolve(new Response('{}', { status: 200 })),
+    );
+    const opened: string[] = [];
+    registerHooks({ openSearchModalForSection: (id: string) => void opened.push(id) });
+    const loading = loadSections();
+    renderWatchlist();
+    expect($('watchlistLoading')!.hidden).toBe(false);
+    answer(new Response(JSON.stringify({ watchlist: [{ id: 'a', title: 'Empty', symbols: [] }] }), { status: 200 }));
+    await loading;
+    renderWatchlist();
+    expect($('watchlistLoading')!.hidden).toBe(true);
+    const empty = $('secWrap_a')!.querySelector('.section-empty')!;
+    expect(empty.textContent).toContain('No symbols in this section yet.');
+    empty.querySelector('button')!.click();
+    expect(opened).toEqual(['a']);
+  });
+});
+
 describe('dialogs', () => {
   it('adds a trimmed, upper-cased section at the end and refuses a blank title', async () => {
     await startWith([{ id: 'a', title: 'A', symbols: [] }]);
@@ -375,6 +400,8 @@ describe('dialogs', () => {
     submitAddSection();
     expect(state.sections).toHaveLength(1);
     expect($('addSectionModal')!.classList.contains('open')).toBe(true);
+    expect($('addSectionMessage')!.hidden).toBe(false);
+    expect($('addSectionMessage')!.textContent).toBe('Enter a section name');
     ($('newSectionTitleInput') as HTMLInputElement).value = '  scalp ';
     submitAddSection();
     await settle();

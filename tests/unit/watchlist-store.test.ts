@@ -379,3 +379,37 @@ describe('collapse map', () => {
     expect(state.sections.map((s) => s.isCollapsed)).toEqual([false, false, true]);
   });
 });
+
+describe('watchlist revisions', () => {
+  const sec = (id: string): WatchlistSection => ({ id, title: id.toUpperCase(), isCollapsed: false, symbols: [] });
+
+  it('a save names its base; a 409 is merged (both new sections) and saved once more; an older snapshot is ignored', async () => {
+    const saves: any[] = [];
+    installBackend({
+      'GET /api/watchlist': () => ({ status: 200, body: { ok: true, watchlist: [sec('sec_a')], rev: 1 } }),
+      'POST /api/watchlist': (c) => {
+        saves.push(c.body);
+        if (saves.length === 1) return { status: 409, body: { ok: false, watchlist: [sec('sec_a'), sec('sec_theirs')], rev: 2 } };
+        return { status: 200, body: { ok: true, rev: 3 } };
+      },
+    });
+    await loadSections();
+    setSections([...state.sections, sec('sec_mine')]);
+    await saveSections();
+    expect(saves.map((b) => b.rev)).toEqual([1, 2]);
+    expect(saves[1].watchlist.map((s: WatchlistSection) => s.id)).toEqual(['sec_a', 'sec_mine', 'sec_theirs']);
+    expect(state.sections.map((s) => s.id)).toEqual(['sec_a', 'sec_mine', 'sec_theirs']);
+
+    relay.handlePushMessage({ type: 'WATCHLIST_SNAPSHOT', userId: getCurrentUserId(), watchlist: [sec('sec_old')], rev: 2 });
+    expect(state.sections.map((s) => s.id)).toEqual(['sec_a', 'sec_mine', 'sec_theirs']);
+    relay.handlePushMessage({ type: 'WATCHLIST_SNAPSHOT', userId: getCurrentUserId(), watchlist: [sec('sec_new')], rev: 4 });
+    expect(state.sections.map((s) => s.id)).toEqual(['sec_new']);
+  });
+
+  it('without revisions a save carries none', async () => {
+    installBackend({ 'GET /api/watchlist': () => ({ status: 200, body: { watchlist: [sec('sec_a')] } }) });
+    await loadSections();
+    await saveSections();
+    expect('rev' in (posted('/api/watchlist')[0].body as object)).toBe(false);
+  });
+});

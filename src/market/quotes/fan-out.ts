@@ -4,6 +4,7 @@ import type { QuoteUpdate } from '../../shell/types.ts';
 import { forEachArrowElement, forEachBadgeElement, forEachPriceElement } from '../price-targets.ts';
 import { applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
 import { findPositionById, getQuotePlan } from './alias-index.ts';
+import { admitQuoteTime } from './order.ts';
 
 const liveTargets: QuoteTargets = {
   positionById: findPositionById,
@@ -14,12 +15,13 @@ const liveTargets: QuoteTargets = {
 
 /**
  * Applies one price, arrived under `feedName`, to the whole client. A price that
- * is not a number above 0 changes nothing. Errors of the risk engine and the
+ * is not a number above 0, or one made (`time`) no later than the last applied
+ * price of that name, changes nothing. Errors of the risk engine and the
  * positions renderer reach the caller.
  */
-export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpdate): void {
+export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpdate, time?: number): void {
   if (typeof feedName !== 'string' || !feedName || !update || typeof update !== 'object') return;
   const price = pickPrice(update);
-  if (price === null) return;
+  if (price === null || !admitQuoteTime(feedName, time)) return;
   applyQuote(price, update, getQuotePlan(feedName), liveTargets);
 }

@@ -32,9 +32,19 @@ function saveInBackground(): void {
 
 // ---- Add ------------------------------------------------------------------------
 
+export const BLANK_SECTION_MESSAGE = 'Enter a section name';
+
+function setAddSectionMessage(text: string): void {
+  const box = byId('addSectionMessage');
+  if (!box) return;
+  box.textContent = text;
+  box.hidden = text === '';
+}
+
 export function openAddSectionModal(): void {
   const field = input('newSectionTitleInput');
   if (field) field.value = '';
+  setAddSectionMessage('');
   open('addSectionModal', field);
 }
 
@@ -44,7 +54,12 @@ export function closeAddSectionModal(): void {
 
 export function submitAddSection(): void {
   const text = (input('newSectionTitleInput')?.value ?? '').trim();
-  if (!text) return;
+  if (!text) {
+    setAddSectionMessage(BLANK_SECTION_MESSAGE);
+    input('newSectionTitleInput')?.focus();
+    return;
+  }
+  setAddSectionMessage('');
   editSections(() => state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] }));
   saveCollapseStateToLocalStorage();
   saveInBackground();

@@ -12,7 +12,7 @@ import { getWatchlistScrollTop } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { indexPriceElements } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
-import { isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist } from './store.ts';
+import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
 import { openAddSectionModal, openMoveSymbolModal, openRenameSectionModal } from './dialogs.ts';
 import {
@@ -99,6 +99,20 @@ function cardItems(section: WatchlistSection, takenIds: Set<string>): CardItem[]
 
 function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): TemplateResult {
   const secId = section.id;
+  if (!Array.isArray(section.symbols) || section.symbols.length === 0) {
+    const title = typeof section.title === 'string' ? section.title : '';
+    return html`<div class="section-empty">
+      <span>No symbols in this section yet.</span>
+      <button
+        type="button"
+        class="section-empty-add"
+        aria-label=${`Add symbols to ${title}`}
+        @click=${() => hooks.openSearchModalForSection?.(secId)}
+      >
+        🔍 Add symbols
+      </button>
+    </div>`;
+  }
   return html`${repeat(
     cardItems(section, takenIds),
     (c) => c.key,
@@ -172,6 +186,8 @@ function forgetGoneSections(items: SectionItem[]): void {
 function updateLoadNotice(): void {
   const notice = document.getElementById('watchlistLoadNotice');
   if (notice) notice.hidden = isWatchlistLoadedForCurrentUser();
+  const loading = document.getElementById('watchlistLoading');
+  if (loading) loading.hidden = hasWatchlistLoadAnswered();
 }
 
 /** Redraws the screen on the next frame; any number of requests make one render. */

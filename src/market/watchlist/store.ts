@@ -6,11 +6,13 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
+import { saveWholeDocument } from '../../shell/unsaved.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
 import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
 import { fetchInitialQuotes } from '../http-quotes.ts';
+import { knownWatchlistRev, mergeWatchlists, noteWatchlistShared, resetWatchlistRevision, watchlistRevOf } from './revision.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -35,6 +37,13 @@ export function generateDefaultSections(): WatchlistSection[] {
 let loadedForUserId: string | null = null;
 let listOwner: string | null = null;
 
+let loadAnswered = false;
+
+/** False until the first watchlist load has its answer (or failed): the screen says it is loading. */
+export function hasWatchlistLoadAnswered(): boolean {
+  return loadAnswered;
+}
+
 /** True once the backend's list of the current UserId is in memory; saves wait for it. */
 export function isWatchlistLoadedForCurrentUser(): boolean {
   return loadedForUserId !== null && loadedForUserId === getCurrentUserId();
@@ -48,8 +57,10 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 
 /** For tests: forget whose list is loaded. */
 export function resetWatchlistStoreMemory(): void {
+  loadAnswered = false;
   loadedForUserId = null;
   listOwner = null;
+  resetWatchlistRevision();
 }
 
 // ---- Parsing the backend's list ---------------------------------------------
@@ -126,6 +137,7 @@ function loadBrokerConfigInBackground(): void {
 export async function loadSections(): Promise<void> {
   const userId = getCurrentUserId();
   const reply = await requestJson<unknown>('/api/watchlist');
+  loadAnswered = true;
 
   // Answered after a switch to another UserId: that user's own load decides.
   if (getCurrentUserId() !== userId) {
@@ -136,6 +148,7 @@ export async function loadSections(): Promise<void> {
   const list = reply.ok && isRecord(reply.data) ? parseWatchlist(reply.data.watchlist) : null;
   const rawLength = reply.ok && isRecord(reply.data) && Array.isArray(reply.data.watchlist) ? reply.data.watchlist.length : 0;
 
+  if (list !== null) noteWatchlistShared(userId, list, watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined));
   if (list !== null && list.length > 0) {
     adoptBackendList(userId, list);
   } else if (list !== null && rawLength === 0) {
@@ -166,13 +179,39 @@ export async function saveSections(): Promise<void> {
   if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
-    const list = state.sections;
-    const reply = await requestJson('/api/watchlist', { method: 'POST', body: { watchlist: list, sections: list } });
+    const userId = getCurrentUserId();
+    // A retry sends the list as it stands then, and only while it is still this user's.
+    const reply = await saveWholeDocument('watchlist', async () => {
+      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return { ok: true, status: 200, data: null };
+      let r = await postSections(userId);
+      if (r.status === 409 && isRecord(r.data) && getCurrentUserId() === userId) {
+        // Saved elsewhere since this list was read: merge with the current list and save once more.
+        const theirs = parseWatchlist(r.data.watchlist);
+        if (theirs !== null) {
+          const merged = mergeWatchlists(userId, state.sections, theirs);
+          noteWatchlistShared(userId, theirs, watchlistRevOf(r.data.rev));
+          setSections(merged);
+          r = await postSections(userId);
+        }
+      }
+      return r;
+    });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
   }
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
+}
+
+/** One save of the whole list, naming the revision it is based on when one is known. */
+async function postSections(userId: string) {
+  const list = state.sections;
+  const body: Record<string, unknown> = { watchlist: list, sections: list };
+  const rev = knownWatchlistRev(userId);
+  if (rev !== undefined) body.rev = rev;
+  const reply = await requestJson('/api/watchlist', { method: 'POST', body });
+  if (reply.ok && getCurrentUserId() === userId) noteWatchlistShared(userId, list, watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined));
+  return reply;
 }
 
 export function syncWatchlistWithServer(): void {
@@ -210,6 +249,7 @@ export async function performRestore(): Promise<void> {
 
   if (reply.ok && isRecord(reply.data)) {
     const list = parseWatchlist(reply.data.watchlist);
+    if (list) noteWatchlistShared(userId, list, watchlistRevOf(reply.data.rev));
     if (list && list.length > 0) {
       adoptBackendList(userId, list);
     } else {

@@ -88,12 +88,6 @@ export function readTypedNumber(text: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The confirmation's quantity: the typed number when above 0, else 1. */
-export function readOrderQuantity(text: unknown): number {
-  const n = readTypedNumber(text);
-  return n !== null && n > 0 ? n : 1;
-}
-
 /** Whether a quantity passes the lot rule of a symbol. */
 export function passesLotRule(quantity: number, pointValue: number, integerLots: boolean): boolean {
   const n = Number.isFinite(pointValue) && pointValue > 0 ? pointValue : 1;

@@ -11,6 +11,7 @@ import {
   handleOrderLotsInput,
   handleOrderQuantityInput,
   openOrderModal,
+  refreshTicketFields,
   selectOrderModalType,
 } from './ticket.ts';
 
@@ -27,6 +28,17 @@ export function bindOrderTicket(): void {
   lots?.addEventListener('input', () => handleOrderLotsInput(lots.value));
   const qty = document.getElementById('orderQuantityInput') as HTMLInputElement | null;
   qty?.addEventListener('input', () => handleOrderQuantityInput(qty.value));
+  // after the lots/quantity link above has run, so both fields are judged as they now stand
+  for (const id of [
+    'orderQuantityInput',
+    'orderLotsInput',
+    'orderCustomPriceInput',
+    'orderSlPriceInput',
+    'orderPtPriceInput',
+    'orderTslPointsInput',
+  ]) {
+    document.getElementById(id)?.addEventListener('input', refreshTicketFields);
+  }
   document.getElementById('orderConfirmEnterBtn')?.addEventListener('click', () => void confirmOrderSubmission());
   const snap = document.getElementById('orderSnapshotBtn');
   snap?.addEventListener('click', () => void downloadOrderModalScreenshot(snap));

@@ -3,24 +3,21 @@
 import { state } from '../../shell/state.ts';
 import { hooks, providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
-import { requestJson, isRecord } from '../../shell/http.ts';
+import { requestJson } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
 import { capturePngWithin } from '../../shell/png.ts';
-import { commitBook, markOrderAnswered, markOrderPending, setPositionFilters } from '../positions/store.ts';
+import { commitBook, markOrderAnswered, markOrderPending, noteOrderAccepted, setPositionFilters } from '../positions/store.ts';
+import { getCurrentUserId } from '../../shell/identity.ts';
 import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
 import { renderPositions } from '../positions/screen.ts';
-import { readOrderQuantity, readTypedNumber, type OrderType } from './checks.ts';
+import type { OrderType } from './checks.ts';
+import type { TicketReading } from './ticket-fields.ts';
+import { markOrderUnconfirmed, refuseOrder } from './unconfirmed.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
-import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, showTicketMessage } from './ticket.ts';
+import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
 
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
-
-/** The number in a target field; absent when blank, unreadable or 0. */
-function optionalLevel(id: string): number | undefined {
-  const n = readTypedNumber(inputValue(id));
-  return n === null || n === 0 ? undefined : n;
-}
 
 /** The portfolio the order goes into; never "ALL" or empty. */
 export function targetPortfolioId(selected: string): string {
@@ -31,10 +28,10 @@ export function targetPortfolioId(selected: string): string {
   return target;
 }
 
-export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now()): Position {
+export function buildOrderRecord(sym: WatchlistSymbol, fields: TicketReading, now: number = Date.now()): Position {
   const type = state.currentOrderType;
   const pending = type === 'LIMIT' || type === 'STOP';
-  const price = placementPrice(type, getTicketLtp(sym), readTypedNumber(inputValue('orderCustomPriceInput')));
+  const price = placementPrice(type, getTicketLtp(sym), fields.price);
   const tradeId = generateTradeId();
   const record: Position = {
     id: `${pending ? 'ord_' : 'pos_'}${now}_${tradeId}`,
@@ -45,16 +42,13 @@ export function buildOrderRecord(sym: WatchlistSymbol, now: number = Date.now())
     tvSymbol: (typeof sym.tvSymbol === 'string' && sym.tvSymbol) || `BINANCE:${sym.id}`,
     side: state.currentOrderSide === 'BUY' ? 'BUY' : 'SELL',
     orderType: type,
-    quantity: readOrderQuantity(inputValue('orderQuantityInput')),
+    quantity: fields.quantity,
     entryPrice: price,
     currentPrice: price,
   };
-  const stopLoss = optionalLevel('orderSlPriceInput');
-  const takeProfit = optionalLevel('orderPtPriceInput');
-  const trailingStop = optionalLevel('orderTslPointsInput');
-  if (stopLoss !== undefined) record.stopLoss = stopLoss;
-  if (takeProfit !== undefined) record.takeProfit = takeProfit;
-  if (trailingStop !== undefined) record.trailingStop = trailingStop;
+  if (fields.stopLoss !== undefined) record.stopLoss = fields.stopLoss;
+  if (fields.target !== undefined) record.takeProfit = fields.target;
+  if (fields.trailing !== undefined) record.trailingStop = fields.trailing;
   record.unrealizedPnL = 0;
   record.unrealizedPnLPercent = 0;
   record.status = pending ? 'PENDING' : 'OPEN';
@@ -90,9 +84,11 @@ export async function executeOrderSubmission(): Promise<void> {
   const sym = state.currentOrderSymbol;
   if (!sym || isTicketBooked()) return;
 
+  const fields = readTicket();
+  if (!fields) return;
   const type: OrderType = state.currentOrderType;
   const name = (typeof sym.name === 'string' && sym.name) || sym.id;
-  const price = placementPrice(type, getTicketLtp(sym), readTypedNumber(inputValue('orderCustomPriceInput')));
+  const price = placementPrice(type, getTicketLtp(sym), fields.price);
   const refusal = placementPriceRefusal(type, price, name);
   if (refusal) {
     hooks.showToast?.(refusal);
@@ -100,7 +96,7 @@ export async function executeOrderSubmission(): Promise<void> {
     return;
   }
 
-  const record = buildOrderRecord(sym);
+  const record = buildOrderRecord(sym, fields);
   markTicketBooked();
   markOrderPending(record.id);
   try {
@@ -114,23 +110,18 @@ export async function executeOrderSubmission(): Promise<void> {
     hooks.switchTab?.('positions');
 
     const photoBase64 = await captureCard(record.id);
+    const userId = getCurrentUserId();
     const reply = await requestJson('/api/positions', { method: 'POST', body: { ...record, photoBase64 } });
+    if (reply.ok) noteOrderAccepted(userId, record.id, reply.data);
     if (reply.status === 403) {
       refuseOrder(record.id, reply.data);
-    } else if (reply.error) {
-      // Booked on the device only; the next whole-book upload carries it.
-      console.warn('Backend order sync fallback:', reply.error);
+    } else if (!reply.ok) {
+      // Booked on the device only: the card says so and offers to post it again.
+      markOrderUnconfirmed(record.id);
+      console.warn('Backend order sync fallback:', reply.error ?? `HTTP ${reply.status}`);
     }
   } finally {
     // From here on whole-book uploads carry the record (or no longer hold it).
     markOrderAnswered(record.id);
-  }
-}
-
-function refuseOrder(id: string, body: unknown): void {
-  commitBook(state.positions.filter((p) => p.id !== id));
-  if (isRecord(body) && body.requireGoogleAuth === true) {
-    hooks.showToast?.('Sign in with Google to place orders.');
-    hooks.openAuthModal?.();
   }
 }

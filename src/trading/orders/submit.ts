@@ -3,12 +3,12 @@
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
-import { findOrderCheck, lotRuleMessage, passesLotRule, readTypedNumber } from './checks.ts';
+import { findOrderCheck, lotRuleMessage, passesLotRule } from './checks.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { isIntegerLotSymbol } from './lots.ts';
 import { executeOrderSubmission } from './placement.ts';
 import { showSmartSuggestion } from './suggestion.ts';
-import { clearTicketMessage, getCurrentOrderPointValue, inputValue, isOrderModalOpen, isTicketBooked, showTicketMessage } from './ticket.ts';
+import { clearTicketMessage, getCurrentOrderPointValue, isOrderModalOpen, isTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
 
 /** Notifications are silent on this page, so a refusal is also shown in the ticket. */
 function refuse(message: string): void {
@@ -22,12 +22,10 @@ export async function confirmOrderSubmission(): Promise<void> {
     if (!sym || !isOrderModalOpen() || isTicketBooked()) return;
     clearTicketMessage();
 
-    const qtyInput = document.getElementById('orderQuantityInput') as HTMLInputElement | null;
-    let quantity = readTypedNumber(qtyInput?.value ?? '');
-    if (quantity === null || !(quantity > 0)) {
-      quantity = 1;
-      if (qtyInput) qtyInput.value = '1';
-    }
+    // Nothing typed is replaced by a guess: a field that cannot be booked is refused in place.
+    const fields = readTicket();
+    if (!fields) return;
+    const quantity = fields.quantity;
     const name = (typeof sym.name === 'string' && sym.name) || sym.id;
     const n = getCurrentOrderPointValue();
     if (!passesLotRule(quantity, n, isIntegerLotSymbol(sym))) {
@@ -38,7 +36,7 @@ export async function confirmOrderSubmission(): Promise<void> {
     const side = state.currentOrderSide === 'BUY' ? 'BUY' : 'SELL';
     const type = state.currentOrderType;
     const ltp = getTicketLtp(sym);
-    const entered = readTypedNumber(inputValue('orderCustomPriceInput'));
+    const entered = fields.price;
     const priceRefusal = placementPriceRefusal(type, placementPrice(type, ltp, entered), name);
     if (priceRefusal) {
       refuse(priceRefusal);
@@ -51,8 +49,8 @@ export async function confirmOrderSubmission(): Promise<void> {
       ltp,
       ltpText: formatNumber(ltp),
       entered,
-      stopLoss: readTypedNumber(inputValue('orderSlPriceInput')),
-      target: readTypedNumber(inputValue('orderPtPriceInput')),
+      stopLoss: fields.stopLoss ?? null,
+      target: fields.target ?? null,
     });
     if (check) {
       showSmartSuggestion(check);

@@ -17,6 +17,7 @@ import type { OrderType } from './checks.ts';
 import { getTicketLtp } from './ltp.ts';
 import { isIntegerLotSymbol, lotsToQuantity, quantityToLots } from './lots.ts';
 import { populateOrderModalPortfolios } from '../portfolios/switcher.ts';
+import { readTicketFields, UNREADABLE, type TicketField, type TicketFieldTexts, type TicketReading } from './ticket-fields.ts';
 
 export const ORDER_TYPES: readonly OrderType[] = ['MARKET', 'LIMIT', 'BRACKET', 'STOP'];
 
@@ -28,9 +29,10 @@ const TAB_IDS: Record<OrderType, string> = {
 };
 
 const PRICE_CAPTIONS: Record<Exclude<OrderType, 'MARKET'>, { caption: string; color: string; placeholder: string }> = {
-  LIMIT: { caption: 'Limit Price | LTP: ', color: '#2962ff', placeholder: 'Enter Limit Price' },
-  BRACKET: { caption: 'Entry / Limit Price | LTP: ', color: '#2962ff', placeholder: 'Enter Limit Price' },
-  STOP: { caption: 'Trigger Price | LTP: ', color: '#f59e0b', placeholder: 'Enter Trigger Price' },
+  // the theme sets these, dark enough to read on its own background
+  LIMIT: { caption: 'Limit Price | LTP: ', color: 'var(--order-limit-text)', placeholder: 'Enter Limit Price' },
+  BRACKET: { caption: 'Entry / Limit Price | LTP: ', color: 'var(--order-limit-text)', placeholder: 'Enter Limit Price' },
+  STOP: { caption: 'Trigger Price | LTP: ', color: 'var(--order-stop-text)', placeholder: 'Enter Trigger Price' },
 };
 
 /** Units per lot of the ticket's symbol. */
@@ -85,6 +87,51 @@ export function clearTicketMessage(): void {
   if (!box) return;
   box.textContent = '';
   box.hidden = true;
+}
+
+// ---- what the fields say -------------------------------------------------
+
+const FIELD_IDS: Record<TicketField, string> = {
+  quantity: 'orderQuantityInput',
+  lots: 'orderLotsInput',
+  price: 'orderCustomPriceInput',
+  stopLoss: 'orderSlPriceInput',
+  target: 'orderPtPriceInput',
+  trailing: 'orderTslPointsInput',
+};
+
+/** A number field's text; a number input holds '' for what it cannot read, so ask its validity. */
+function fieldText(id: string): string {
+  const input = byId<HTMLInputElement>(id);
+  if (!input) return '';
+  return input.validity?.badInput ? UNREADABLE : input.value;
+}
+
+export function ticketFieldTexts(): TicketFieldTexts {
+  const texts = {} as TicketFieldTexts;
+  for (const [field, id] of Object.entries(FIELD_IDS) as [TicketField, string][]) texts[field] = fieldText(id);
+  return texts;
+}
+
+/** The fields as the order would book them, or null after showing why they cannot be. */
+export function readTicket(): TicketReading | null {
+  const result = readTicketFields(state.currentOrderType, ticketFieldTexts(), getCurrentOrderPointValue());
+  for (const [field, id] of Object.entries(FIELD_IDS) as [TicketField, string][]) {
+    const bad = !result.ok && result.refusal.field === field;
+    byId(id)?.toggleAttribute('aria-invalid', bad);
+  }
+  const enter = byId<HTMLButtonElement>('orderConfirmEnterBtn');
+  if (enter) enter.disabled = !result.ok;
+  if (result.ok) return result.reading;
+  showTicketMessage(result.refusal.message);
+  return null;
+}
+
+/** After an edit: a field that cannot be booked says so and holds the Enter button. */
+export function refreshTicketFields(): void {
+  const box = byId('orderTicketMessage');
+  const before = box?.textContent ?? '';
+  if (readTicket() && box && before) clearTicketMessage();
 }
 
 // ---- finding the symbol --------------------------------------------------
@@ -221,7 +268,7 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
     qty.value = String(n);
   }
   for (const id of ['orderSlPriceInput', 'orderPtPriceInput', 'orderTslPointsInput']) setValue(id, '');
-  setValue('orderCustomPriceInput', String(ltp));
+  setValue('orderCustomPriceInput', ltp > 0 ? String(ltp) : '');
 
   setValue('orderPortfolioSelect', state.activePortfolioId ?? '');
   populateOrderModalPortfolios();
@@ -237,6 +284,7 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
   }
 
   selectOrderModalType('MARKET');
+  refreshTicketFields();
   // A stray tap beside the sheet must not throw away a half-entered order.
   openDialog(byId('orderModal'), { closeOnBackdrop: false });
 }
@@ -260,6 +308,7 @@ export function selectOrderModalType(type: string): void {
   if (type === 'MARKET') {
     if (market) market.hidden = false;
     if (custom) custom.hidden = true;
+    if (isOrderModalOpen()) refreshTicketFields();
     return;
   }
   if (market) market.hidden = true;
@@ -273,8 +322,10 @@ export function selectOrderModalType(type: string): void {
   if (price) {
     price.placeholder = look.placeholder;
     const typed = Number(price.value);
-    if (price.value.trim() === '' || !(typed > 0)) price.value = String(ltp);
+    // without a live price the field stays blank rather than showing a 0 that would be refused
+    if (price.value.trim() === '' || !(typed > 0)) price.value = ltp > 0 ? String(ltp) : '';
   }
+  if (isOrderModalOpen()) refreshTicketFields();
 }
 
 export function closeOrderModal(): void {

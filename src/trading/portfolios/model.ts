@@ -6,6 +6,7 @@ import { hooks, providedHook } from '../../shell/hooks.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
+import { saveWholeDocument } from '../../shell/unsaved.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
 import { isHexColor } from '../../shell/format.ts';
 import type { Portfolio, Position } from '../../shell/types.ts';
@@ -264,7 +265,7 @@ export async function loadPortfolios(): Promise<void> {
   }
 }
 
-async function postPortfolios(): Promise<void> {
+function portfoliosBody(): Record<string, unknown> {
   const body: Record<string, unknown> = {
     activePortfolioId: state.activePortfolioId ?? '',
     portfolios: state.portfolios,
@@ -275,7 +276,16 @@ async function postPortfolios(): Promise<void> {
     body.watchlist = state.sections;
     body.sections = state.sections;
   }
-  const reply = await requestJson('/api/brokers/config', { method: 'POST', body });
+  return body;
+}
+
+async function postPortfolios(): Promise<void> {
+  const userId = getCurrentUserId();
+  // A retry sends the list as it stands then, and only while it is still this user's.
+  const reply = await saveWholeDocument('portfolios', async () => {
+    if (getCurrentUserId() !== userId || configLoadedFor !== userId) return { ok: true, status: 200, data: null };
+    return requestJson('/api/brokers/config', { method: 'POST', body: portfoliosBody() });
+  });
   if (reply.error) console.warn('savePortfolios sync warning:', reply.error);
 }
 

@@ -12,7 +12,8 @@ import { cardFigures, num, type CardFigures } from './valuation.ts';
 import { toggleStarPosition } from './maintenance.ts';
 import { textNodeOf } from '../../shell/dom.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
-import { CLOSE_NOTICE_CLASS, decoratePositionCard } from '../risk/closures.ts';
+import { decoratePositionCard } from '../risk/closures.ts';
+import { decorateUnconfirmedOrder } from '../orders/unconfirmed.ts';
 import { exchangeOf, quantityText, shownPortfolio, targetRecord, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeFor, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 
@@ -279,7 +280,8 @@ export function buildCard(
   // A recycled card (of a record that scrolled away) keeps its nodes: the same
   // template fills them with this record's values.
   const card = recycled ?? document.createElement('div');
-  if (recycled) for (const el of recycled.querySelectorAll(`.${CLOSE_NOTICE_CLASS}`)) el.remove();
+  // the notices added after a render (an unconfirmed close or order) belong to the record before
+  if (recycled) for (const el of [...recycled.children]) if (el.getAttribute('role') === 'status') el.remove();
   card.className = f.pending ? 'position-item-card pending' : 'position-item-card';
   const rec = cardRecord(pos, port);
   card.id = rec.cardId;
@@ -321,6 +323,7 @@ export function buildCard(
     del: q('.pos-btn-delete'),
   });
   decoratePositionCard(card, pos);
+  decorateUnconfirmedOrder(card, pos);
   return card;
 }
 

@@ -2,6 +2,7 @@
 // backend, record matching and the merge of a fetched list into the device book.
 import type { Position } from '../../shell/types.ts';
 import { positionGroup } from './status.ts';
+import { mergeById } from '../../shell/merge-by-id.ts';
 
 function isRecordLike(v: unknown): v is Position {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -54,4 +55,88 @@ export function mergeServerPositions(device: readonly Position[], server: readon
   const keys = collectKeys(server);
   const kept = device.filter((p) => !hasRecord(keys, p) && positionGroup(p) !== 'closed');
   return [...kept, ...server];
+}
+
+/** What this device knows better than a list from the backend. */
+export interface OwnMarks {
+  /** ids closed on this device, not yet shown closed by the backend */
+  closed: ReadonlySet<string>;
+  /** orders placed here and answered: id -> revision of the answer (null when unknown) */
+  orders: ReadonlyMap<string, number | null>;
+  /** orders placed here whose answer has not come */
+  unanswered: ReadonlySet<string>;
+}
+
+export interface ProtectedList {
+  list: Position[];
+  /** closes the list now shows: no longer to be remembered */
+  seenCloses: string[];
+  /** orders the list now holds, or that a newer list dropped: no longer to be remembered */
+  seenOrders: string[];
+}
+
+/**
+ * A fetched or pushed list about to become the book, kept from undoing this
+ * device's own work: a record closed here stays closed (the device's copy), and
+ * an order placed here that the list lacks stays unless the list is known to be
+ * newer than the order's answer (`listRev` at or past it).
+ */
+export function protectOwnRecords(device: readonly Position[], incoming: readonly Position[], marks: OwnMarks, listRev?: number): ProtectedList {
+  const seenCloses: string[] = [];
+  const seenOrders: string[] = [];
+  const deviceById = new Map<string, Position>();
+  for (const p of device) deviceById.set(keyText(p.id), p);
+  const list = incoming.map((p) => {
+    const id = keyText(p.id);
+    if (marks.orders.has(id)) seenOrders.push(id);
+    if (!marks.closed.has(id)) return p;
+    if (positionGroup(p) === 'closed') {
+      seenCloses.push(id);
+      return p;
+    }
+    const mine = deviceById.get(id);
+    return mine && positionGroup(mine) === 'closed' ? mine : p;
+  });
+  const keys = collectKeys(list);
+  const kept: Position[] = [];
+  for (const p of device) {
+    if (hasRecord(keys, p)) continue;
+    const id = keyText(p.id);
+    if (marks.unanswered.has(id)) {
+      kept.push(p);
+      continue;
+    }
+    if (!marks.orders.has(id)) continue;
+    const answeredAt = marks.orders.get(id);
+    if (listRev !== undefined && answeredAt !== null && answeredAt !== undefined && listRev >= answeredAt) seenOrders.push(id);
+    else kept.push(p);
+  }
+  return { list: [...kept, ...list], seenCloses, seenOrders };
+}
+
+/**
+ * The book to send again after the backend refused a sync based on an older
+ * revision: the three-way merge of ours and the backend's against the last list
+ * both shared, where a close (ours or theirs) always wins over an open copy and
+ * our own orders and closes stay even when the backend lacks them.
+ */
+export function mergeOnConflict(
+  base: ReadonlyMap<string, string> | null,
+  ours: readonly Position[],
+  theirs: readonly Position[],
+  marks: OwnMarks,
+): Position[] {
+  return mergeById(base, ours, theirs, {
+    idOf: (p) => keyText(p.id),
+    decide: (id, mine, other) => {
+      if (mine && other) {
+        const mineClosed = positionGroup(mine) === 'closed';
+        const otherClosed = positionGroup(other) === 'closed';
+        if (mineClosed !== otherClosed) return mineClosed ? mine : other;
+        return undefined;
+      }
+      if (mine && (marks.unanswered.has(id) || marks.orders.has(id) || marks.closed.has(id))) return mine;
+      return undefined;
+    },
+  });
 }

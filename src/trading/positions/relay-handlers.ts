@@ -4,11 +4,12 @@ import { hooks } from '../../shell/hooks.ts';
 import { pushedPositionsOf, registerRelayHandler, signalOrderOf } from '../../market/relay.ts';
 import { ensurePortfolioExists } from '../portfolios/model.ts';
 import { applyPushedPositions, fetchBackendPositions } from './store.ts';
+import { revOf } from './remembered.ts';
 
 /** The relay's pushed book replaces the device book. */
 export function handlePositionsUpdate(message: Record<string, unknown>): void {
   const list = pushedPositionsOf(message);
-  if (list) applyPushedPositions(list);
+  if (list) applyPushedPositions(list, revOf(message.rev));
 }
 
 /** A signal the backend has already turned into a position: bring the book up to date. */

@@ -20,7 +20,21 @@ import { parsePositionList, positionsKey } from '../../shell/stored-positions.ts
 import { registerOnRelay } from '../../market/relay.ts';
 import type { Position } from '../../shell/types.ts';
 import { ensurePortfolioExists, normalizePortfolioId, portfoliosChanged } from '../portfolios/model.ts';
-import { collectKeys, hasRecord, mergeServerPositions, toPositionList } from './merge.ts';
+import { mergeOnConflict, mergeServerPositions, protectOwnRecords, toPositionList, type OwnMarks } from './merge.ts';
+import { baseCopyOf } from '../../shell/merge-by-id.ts';
+import {
+  bookRevKey,
+  closedKey,
+  forgetCachedMarks,
+  forgetCloses,
+  forgetOrders,
+  placedKey,
+  rememberOrder,
+  rememberedCloses,
+  rememberedOrders,
+  revOf,
+  storeBookRev,
+} from './remembered.ts';
 import { STATUS_FILTERS } from './status.ts';
 import { coalesceBookSyncs } from './book-sync.ts';
 
@@ -38,6 +52,72 @@ const restoredFor = new Set<string>();
 const resetFor = new Set<string>();
 /** Ids of local orders whose placement request has not been answered yet. */
 const unansweredOrders = new Set<string>();
+/** How long a whole-book upload waits for an order's placement answer before it goes without the order. */
+export const SYNC_ORDER_WAIT_MS = 15_000;
+
+// ---- revisions ---------------------------------------------------------------
+//
+// A backend that numbers its book (`rev`) lets the client tell an old list from
+// a new one: a list older than the one applied is ignored, and a whole-book
+// upload names the revision it was based on, so the backend can refuse (409) one
+// that missed a change made elsewhere. Without `rev` nothing here acts.
+
+/**
+ * The revision this tab's book is based on, per UserId: learnt from the backend
+ * in this page life, or from another tab's write. Not carried over a reload: a
+ * backend whose store was reset counts from 0 again, and a floor kept from
+ * before would make every list of it look old.
+ */
+const knownRev = new Map<string, number>();
+/** The last list this tab shared with the backend (by id), the base of a merge after a refused upload. */
+let sharedCopy: { userId: string; copy: Map<string, string> } | null = null;
+
+const idText = (p: Position): string => (typeof p.id === 'string' ? p.id : String(p.id ?? ''));
+
+function knownRevOf(userId: string): number | undefined {
+  return knownRev.get(userId);
+}
+
+/** True for a list older than the one this tab has applied. */
+export function isStaleBookRev(userId: string, rev: number | undefined): boolean {
+  const known = knownRevOf(userId);
+  return rev !== undefined && known !== undefined && rev < known;
+}
+
+function noteBookRev(userId: string, rev: number | undefined): void {
+  if (rev === undefined) return;
+  const known = knownRevOf(userId);
+  if (known !== undefined && rev < known) return;
+  knownRev.set(userId, rev);
+  storeBookRev(userId, rev);
+}
+
+function noteSharedList(userId: string, list: readonly Position[]): void {
+  sharedCopy = { userId, copy: baseCopyOf(list, idText) };
+}
+
+function ownMarks(userId: string): OwnMarks {
+  return { closed: rememberedCloses(userId), orders: rememberedOrders(userId), unanswered: unansweredOrders };
+}
+
+/** A list from the backend about to become the book, with this device's own closes and orders kept. */
+function guardIncoming(userId: string, device: readonly Position[], incoming: readonly Position[], rev: number | undefined): Position[] {
+  const out = protectOwnRecords(device, incoming, ownMarks(userId), rev);
+  if (out.seenCloses.length) forgetCloses(userId, out.seenCloses);
+  if (out.seenOrders.length) forgetOrders(userId, out.seenOrders);
+  return out.list;
+}
+
+/**
+ * The backend took this device's order (2xx): remembered until a list holds it,
+ * and the answer's revision adopted when it follows the one this tab knows.
+ */
+export function noteOrderAccepted(userId: string, id: string, answer: unknown): void {
+  const rev = revOf(isRecord(answer) ? answer.rev : undefined);
+  rememberOrder(userId, String(id), rev ?? null);
+  const known = knownRevOf(userId);
+  if (rev !== undefined && known !== undefined && rev === known + 1) noteBookRev(userId, rev);
+}
 
 /** True when the book in memory is the one of `userId` (default: the current UserId). */
 export function isBookLoadedFor(userId: string = getCurrentUserId()): boolean {
@@ -199,6 +279,7 @@ export function commitBook(list: Position[]): void {
 /** Start-up has read the device book of `userId` into the shared list. */
 export function onBookLoaded(userId: string): void {
   if (userId !== getCurrentUserId()) return;
+  knownRev.delete(userId);
   loadedFor = userId;
   bookChanged();
   positionsEdited({ symbols: true });
@@ -208,6 +289,7 @@ export function onBookLoaded(userId: string): void {
 export function loadUserPositions(): void {
   const userId = getCurrentUserId();
   setPositionFilters(readStoredFilters(userId, state.activePositionFilters));
+  knownRev.delete(userId);
   loadedFor = userId;
   bookChanged();
   replacePositions(parsePositionList(readKey(positionsKey(userId))));
@@ -260,12 +342,17 @@ export async function fetchBackendPositions(): Promise<void> {
     if (!isRecord(data) || !Array.isArray(data.positions)) return;
     const server = toPositionList(data.positions);
     if (server.length === 0 && data.positions.length > 0) return; // nothing usable in it
+    const rev = revOf(data.rev);
+    if (isStaleBookRev(userId, rev)) return;
 
     const before = symbolsSignature(state.positions);
     const merged = mergeServerPositions(state.positions, server);
     let next = state.positions;
     if (merged) {
       next = merged;
+    } else if (state.positions.length > 0 && data.cleared === true) {
+      // Emptied by a reset (on another device, or by an administrator): it stands.
+      next = [];
     } else if (state.positions.length > 0) {
       // The server has no book while the device holds one: refill it from the
       // device once, by one upload of the whole book (re-posting each record to
@@ -278,6 +365,9 @@ export async function fetchBackendPositions(): Promise<void> {
     } else {
       next = [];
     }
+    next = guardIncoming(userId, state.positions, next, rev);
+    noteBookRev(userId, rev);
+    noteSharedList(userId, server);
     bookChanged();
     state.positions = next;
     writeBook(userId);
@@ -294,17 +384,70 @@ async function uploadBook(meta?: Record<string, unknown>): Promise<void> {
     console.warn('syncPositionsWithBackend error:', 'the book of this user is not loaded yet');
     return;
   }
-  // An order whose placement is unanswered may yet be refused; a sync must not book it.
-  const positions = unansweredOrders.size ? state.positions.filter((p) => !unansweredOrders.has(String(p.id))) : state.positions;
-  const body: Record<string, unknown> = { positions };
-  if (meta !== undefined) body.meta = meta;
+  // The backend may already hold an order whose answer is on its way: the upload
+  // waits for it, since a book without it would drop it there.
+  if (unansweredOrders.size) {
+    await waitForAnswers([...unansweredOrders], SYNC_ORDER_WAIT_MS);
+    if (getCurrentUserId() !== userId || loadedFor !== userId) return;
+  }
   try {
-    const reply = await requestJson('/api/positions/sync', { method: 'POST', body });
+    let reply = await sendBook(userId, meta);
+    if (reply.status === 409 && isRecord(reply.data) && Array.isArray(reply.data.positions)) {
+      // Based on a book that changed elsewhere: merge with the current one and send once more.
+      if (!takeConflictingBook(userId, reply.data)) return;
+      reply = await sendBook(userId, meta);
+    }
     if (reply.error) console.warn('syncPositionsWithBackend error:', reply.error);
     else if (!reply.ok) console.warn('syncPositionsWithBackend error:', `HTTP ${reply.status}`);
   } catch (err) {
     console.warn('syncPositionsWithBackend error:', err);
   }
+}
+
+function waitForAnswers(ids: string[], ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((done) => (timer = setTimeout(done, ms)));
+  return Promise.race([Promise.all(ids.map(whenOrderAnswered)).then(() => undefined), timeout]).finally(() => clearTimeout(timer));
+}
+
+/** One upload of the book as it stands, naming the revision it is based on when one is known. */
+async function sendBook(userId: string, meta: Record<string, unknown> | undefined) {
+  // An order whose placement is still unanswered may yet be refused; a sync must not book it.
+  const positions = unansweredOrders.size ? state.positions.filter((p) => !unansweredOrders.has(String(p.id))) : state.positions;
+  const body: Record<string, unknown> = { positions };
+  if (meta !== undefined) body.meta = meta;
+  const base = knownRevOf(userId);
+  if (base !== undefined) body.rev = base;
+  const reply = await requestJson('/api/positions/sync', { method: 'POST', body });
+  if (reply.ok && getCurrentUserId() === userId) {
+    // The backend took this book whole: its revision is the answer's, whatever was known before.
+    const rev = revOf(isRecord(reply.data) ? reply.data.rev : undefined);
+    if (rev !== undefined) {
+      knownRev.set(userId, rev);
+      storeBookRev(userId, rev);
+    }
+    noteSharedList(userId, positions);
+  }
+  return reply;
+}
+
+/** The 409's current book merged into ours; false when the book is no longer this user's. */
+function takeConflictingBook(userId: string, data: Record<string, unknown>): boolean {
+  if (getCurrentUserId() !== userId || loadedFor !== userId) return false;
+  const theirs = toPositionList(data.positions);
+  const base = sharedCopy?.userId === userId ? sharedCopy.copy : null;
+  const merged = mergeOnConflict(base, state.positions, theirs, ownMarks(userId));
+  const rev = revOf(data.rev);
+  if (rev !== undefined) {
+    knownRev.set(userId, rev);
+    storeBookRev(userId, rev);
+  }
+  noteSharedList(userId, theirs);
+  bookChanged();
+  state.positions = merged;
+  writeBook(userId);
+  replacePositions(merged);
+  return true;
 }
 
 /**
@@ -319,12 +462,13 @@ export const syncPositionsWithBackend = coalesceBookSyncs(uploadBook);
  * orders still waiting for their placement answer, which the backend cannot have
  * sent yet.
  */
-export function applyPushedPositions(list: readonly unknown[]): void {
+export function applyPushedPositions(list: readonly unknown[], rev?: number): void {
   const userId = getCurrentUserId();
+  if (isStaleBookRev(userId, rev)) return;
   const received = toPositionList(list);
-  const keys = collectKeys(received);
-  const waiting = loadedFor === userId ? state.positions.filter((p) => unansweredOrders.has(String(p.id)) && !hasRecord(keys, p)) : [];
-  const next = [...waiting, ...received];
+  const next = guardIncoming(userId, loadedFor === userId ? state.positions : [], received, rev);
+  noteBookRev(userId, rev);
+  noteSharedList(userId, received);
   loadedFor = userId;
   bookChanged();
 
@@ -351,8 +495,50 @@ portfoliosChanged.on((c) => {
   if (c.picked) void fetchBackendPositions();
 });
 
+// ---- other tabs ------------------------------------------------------------------
+
+/**
+ * Another tab of this device wrote the book (or what it remembers) of the
+ * current UserId: this tab takes it in, so the two neither show nor upload
+ * different books. Its own orders still waiting for their answer stay.
+ */
+export function takeInOtherTabWrite(key: string | null, value: string | null): void {
+  const userId = getCurrentUserId();
+  if (key === null) {
+    forgetCachedMarks();
+    return;
+  }
+  if (key === closedKey(userId) || key === placedKey(userId)) {
+    forgetCachedMarks();
+    return;
+  }
+  if (key === bookRevKey(userId)) {
+    const rev = revOf(Number(value));
+    if (rev !== undefined) knownRev.set(userId, rev);
+    return;
+  }
+  if (key !== positionsKey(userId) || loadedFor !== userId || value === null) return;
+  const theirs = parsePositionList(value);
+  const ids = new Set(theirs.map(idText));
+  const mine = state.positions.filter((p) => unansweredOrders.has(idText(p)) && !ids.has(idText(p)));
+  bookChanged();
+  state.positions = [...mine, ...theirs];
+  if (mine.length) writeBook(userId);
+  replacePositions(state.positions);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('storage', (e) => {
+    if (e.storageArea !== null && e.storageArea !== window.localStorage) return;
+    takeInOtherTabWrite(e.key, e.newValue);
+  });
+}
+
 /** For tests: forget what this page life has learnt about books. */
 export function resetPositionStoreMemory(): void {
+  knownRev.clear();
+  sharedCopy = null;
+  forgetCachedMarks();
   loadedFor = null;
   bookVersion = 0;
   restoredFor.clear();

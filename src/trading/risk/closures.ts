@@ -1,4 +1,4 @@
-// What this page life remembers of the records it closed. The backend learns of a
+// What this device remembers of the records it closed. The backend learns of a
 // close only from its report, and a pushed or fetched list may bring the record
 // back as open before (or instead of) taking it in; closing and reporting it
 // again on the next price would report one trade twice, or forever while the
@@ -9,25 +9,32 @@ import { createSignal } from '../../shell/signal.ts';
 /** The unconfirmed marks changed; the mark is part of the card, so the Positions screen rebuilds its cards. */
 export const closeMarksChanged = createSignal<void>('closeMarks');
 import type { Position } from '../../shell/types.ts';
+import { getCurrentUserId } from '../../shell/identity.ts';
+import { rememberClose, rememberedCloses } from '../positions/remembered.ts';
 
 const closedHere = new Set<string>();
 const unconfirmed = new Set<string>();
 
 export const UNCONFIRMED_NOTICE = '⚠️ Closed on this device; the server has not confirmed it';
-export const CLOSE_NOTICE_CLASS = 'pos-close-unconfirmed';
-const NOTICE_CLASS = CLOSE_NOTICE_CLASS;
+const NOTICE_CLASS = 'pos-close-unconfirmed';
 
 /** The text key of a record id: ids are texts, but stored books may hold numbers. */
 export function recordKey(id: unknown): string {
   return typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
 }
 
+/** Remembered for this page and, per UserId, on the device until a list from the backend shows it closed. */
 export function markClosedHere(id: unknown): void {
-  closedHere.add(recordKey(id));
+  const key = recordKey(id);
+  closedHere.add(key);
+  rememberClose(getCurrentUserId(), key);
 }
 
 export function wasClosedHere(id: unknown): boolean {
-  return closedHere.size > 0 && closedHere.has(recordKey(id));
+  const key = recordKey(id);
+  if (closedHere.size > 0 && closedHere.has(key)) return true;
+  const kept = rememberedCloses(getCurrentUserId());
+  return kept.size > 0 && kept.has(key);
 }
 
 /** The backend did not take the report of this close; its card says so until it does. */

@@ -81,12 +81,15 @@ function testOpenPosition(p: Position, ltp: number, key: string): 'exit' | 'move
   const tp = readLevel(p.takeProfit);
   const sl = readLevel(p.stopLoss);
   let reason: string | null = null;
+  // at the instrument's own decimals, as its card shows them: 1.2360 >= 1.2345, not 1.24 >= 1.23
+  const scale = priceScaleOf(p, key);
+  const f = (n: number) => formatNumber(n, scale);
   if (dir === 'long') {
-    if (tp !== null && ltp >= tp) reason = `🎯 Profit Target reached (${formatNumber(ltp)} >= ${formatNumber(tp)})`;
-    else if (sl !== null && ltp <= sl) reason = `🛑 Stop Loss hit (${formatNumber(ltp)} <= ${formatNumber(sl)})`;
+    if (tp !== null && ltp >= tp) reason = `🎯 Profit Target reached (${f(ltp)} >= ${f(tp)})`;
+    else if (sl !== null && ltp <= sl) reason = `🛑 Stop Loss hit (${f(ltp)} <= ${f(sl)})`;
   } else {
-    if (tp !== null && ltp <= tp) reason = `🎯 Profit Target reached (${formatNumber(ltp)} <= ${formatNumber(tp)})`;
-    else if (sl !== null && ltp >= sl) reason = `🛑 Stop Loss hit (${formatNumber(ltp)} >= ${formatNumber(sl)})`;
+    if (tp !== null && ltp <= tp) reason = `🎯 Profit Target reached (${f(ltp)} <= ${f(tp)})`;
+    else if (sl !== null && ltp >= sl) reason = `🛑 Stop Loss hit (${f(ltp)} >= ${f(sl)})`;
   }
   if (reason !== null) {
     const name = nameOf(p);

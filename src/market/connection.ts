@@ -1,0 +1,77 @@
+// Whether prices are arriving. While the relay is closed and the fallback poll
+// fails too, the header says "Reconnecting…", the prices are dimmed and the time
+// of the last one is shown; the first fresh price clears it. While either path
+// delivers prices nothing is shown.
+import { state } from '../shell/state.ts';
+import { isSocketOpen } from '../shell/relay-socket.ts';
+
+export const RECONNECTING_TEXT = 'Reconnecting…';
+const BANNER_ID = 'connectionBanner';
+const STALE_CLASS = 'prices-stale';
+
+let pollFailing = false;
+let lastPriceAt = 0;
+let shown = false;
+
+function clock(t: number): string {
+  const d = new Date(t);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+function banner(): HTMLElement | null {
+  let el = document.getElementById(BANNER_ID);
+  if (el) return el;
+  const header = document.getElementById('appHeader');
+  if (!header) return null;
+  el = document.createElement('div');
+  el.id = BANNER_ID;
+  el.className = 'connection-banner';
+  el.setAttribute('role', 'status');
+  el.hidden = true;
+  const text = document.createElement('span');
+  text.className = 'connection-banner-text';
+  text.textContent = RECONNECTING_TEXT;
+  const since = document.createElement('span');
+  since.className = 'connection-banner-since';
+  el.append(text, since);
+  header.after(el);
+  return el;
+}
+
+function update(): void {
+  const show = pollFailing && !isSocketOpen(state.pushWs);
+  if (show === shown && !show) return;
+  shown = show;
+  document.body?.classList.toggle(STALE_CLASS, show);
+  const el = banner();
+  if (!el) return;
+  el.hidden = !show;
+  const since = el.querySelector('.connection-banner-since');
+  if (since) since.textContent = show && lastPriceAt > 0 ? `Prices as of ${clock(lastPriceAt)}` : '';
+}
+
+/** A price arrived by either path. */
+export function noteFreshPrice(now: number = Date.now()): void {
+  lastPriceAt = now;
+  pollFailing = false;
+  if (shown) update();
+}
+
+/** The HTTP quotes request failed (no answer, or no usable list). */
+export function notePollFailed(): void {
+  pollFailing = true;
+  update();
+}
+
+/** For tests. */
+export function isReconnectingShown(): boolean {
+  return shown;
+}
+
+export function resetConnectionMemory(): void {
+  pollFailing = false;
+  lastPriceAt = 0;
+  shown = false;
+  document.body?.classList.remove(STALE_CLASS);
+  document.getElementById(BANNER_ID)?.remove();
+}

@@ -1,0 +1,148 @@
+// What a trader must be able to trust: the ticket books nothing it cannot read,
+// nothing typed offline is lost, an unconfirmed order says so and can be sent
+// again, a lost connection shows, and a new identity starts with live prices.
+import { expect, test, type Page } from '@playwright/test';
+import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+
+function pairName() {
+  return `SAFE${Math.floor(Math.random() * 90000) + 10000}USDT`;
+}
+
+async function openPage(page: Page, request: Parameters<typeof standin>[0]) {
+  const api = standin(request);
+  const device = freshDeviceId();
+  const userId = `${device}:usr_trader_alpha`;
+  const pair = pairName();
+  const watchlist = [
+    { id: 'sec_crypto', title: 'CRYPTO', isCollapsed: false, symbols: [{ id: pair, name: pair, exchange: 'BINANCE', tvSymbol: `BINANCE:${pair}` }] },
+  ];
+  await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device });
+  await api.seed({ userId, watchlist });
+  await api.quotes({ [`BINANCE:${pair}`]: 2.5 });
+  await page.goto('/watchlist');
+  return { api, userId, pair };
+}
+
+const card = (page: Page, id: string) => page.locator(`[id^="symbolCard_sec_crypto_"][id$="_${id}"]`);
+const firstPosition = (page: Page) => page.locator('#positionsListContainer [id^="pos_card_"]').first();
+
+async function openTicket(page: Page, id: string) {
+  await card(page, id).locator('.btn-ls', { hasText: /^L$/ }).click();
+  await expect(page.locator('#orderModal')).toBeVisible();
+}
+
+async function orderPosts(api: ReturnType<typeof standin>, userId: string): Promise<RecordedRequest[]> {
+  return (await api.requests(userId, '/api/positions')).filter((r) => r.method === 'POST' && r.path === '/api/positions');
+}
+
+test('a cleared quantity or a LIMIT at -50 books nothing and says why', async ({ page, request }) => {
+  const { api, userId, pair } = await openPage(page, request);
+  await openTicket(page, pair);
+  const enter = page.locator('#orderConfirmEnterBtn');
+  await page.locator('#orderQuantityInput').fill('');
+  await expect(page.locator('#orderTicketMessage')).toHaveText('Enter a quantity above 0');
+  await expect(enter).toBeDisabled();
+  await expect(page.locator('#orderQuantityInput')).toHaveValue('');
+
+  await page.locator('#orderQuantityInput').fill('0.5');
+  await expect(enter).toBeEnabled();
+  await page.locator('#orderTabLimit').click();
+  await page.locator('#orderCustomPriceInput').fill('-50');
+  await expect(page.locator('#orderTicketMessage')).toHaveText('Enter a price above 0, or leave it blank for the live price');
+  await expect(enter).toBeDisabled();
+  await enter.click({ force: true });
+  await page.waitForTimeout(300);
+  await expect(page.locator('#orderModal')).toBeVisible();
+  expect(await orderPosts(api, userId)).toEqual([]);
+  expect((await api.state(userId)).positions ?? []).toEqual([]);
+});
+
+test('a section added offline says it is not saved, reaches the devserver once back online and survives a reload', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { api, userId } = await openPage(page, request);
+  await expect(page.locator('[id^="secWrap_sec_crypto"]')).toBeVisible();
+  await context.setOffline(true);
+  await page.locator('#btnAddSection').click();
+  await page.locator('#newSectionTitleInput').fill('offline picks');
+  await page.locator('#btnSubmitAddSection').click();
+  await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
+  await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
+
+  await context.setOffline(false);
+  await expect(page.locator('#unsavedNotice')).toBeHidden({ timeout: 10_000 });
+  await expect
+    .poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title), { timeout: 10_000 })
+    .toContain('OFFLINE PICKS');
+  await page.reload();
+  await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
+});
+
+test('an order placed while the devserver refuses connections shows "Not confirmed"; Retry books it once', async ({ page, request }) => {
+  const { api, userId, pair } = await openPage(page, request);
+  await page.route('**/api/positions', (route) => (route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue()));
+  await openTicket(page, pair);
+  await page.locator('#orderQuantityInput').fill('2');
+  await page.locator('#orderConfirmEnterBtn').click();
+  const mark = firstPosition(page).locator('.pos-order-unconfirmed');
+  await expect(mark).toContainText('Not confirmed by the server');
+
+  await page.unroute('**/api/positions');
+  await mark.getByRole('button', { name: 'Retry' }).click();
+  await expect(firstPosition(page).locator('.pos-order-unconfirmed')).toHaveCount(0);
+  const held = (await api.state(userId)).positions as Array<{ id: string; symbolId: string; quantity: number }>;
+  expect(held.filter((p) => p.symbolId === pair)).toEqual([expect.objectContaining({ quantity: 2 })]);
+  // a second retry of the same id (say, from another tab) books nothing more
+  const id = held[0].id;
+  const again = await page.evaluate(
+    (rec) =>
+      fetch('/api/positions', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-User-Id': rec.userId, 'X-Device-Id': rec.userId.split(':')[0] },
+        body: JSON.stringify(rec.body),
+      }).then((r) => r.json()),
+    { userId, body: held[0] },
+  );
+  expect(again).toMatchObject({ ok: true, duplicate: true });
+  expect(((await api.state(userId)).positions as Array<{ id: string }>).filter((p) => p.id === id)).toHaveLength(1);
+});
+
+test('"Reconnecting…" shows within a few seconds of losing both price paths and goes on the first fresh price', async ({ page, request }) => {
+  test.setTimeout(45_000);
+  const { api, userId, pair } = await openPage(page, request);
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.50');
+  await expect(page.locator('#connectionBanner')).toHaveCount(0);
+
+  await page.routeWebSocket(/\/ws\//, (ws) => ws.close());
+  await page.route('**/api/quotes', (route) => route.abort('connectionrefused'));
+  await api.closeSockets(userId);
+  const banner = page.locator('#connectionBanner');
+  await expect(banner).toBeVisible({ timeout: 8_000 });
+  await expect(banner).toContainText('Reconnecting…');
+  await expect(banner).toContainText(/Prices as of \d\d:\d\d:\d\d/);
+  await expect(page.locator('body')).toHaveClass(/prices-stale/);
+
+  await api.quotes({ [`BINANCE:${pair}`]: 2.75 });
+  await page.unroute('**/api/quotes');
+  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.75', { timeout: 8_000 });
+  await expect(banner).toBeHidden();
+  await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
+});
+
+test('a new guest with the starter watchlist sees moving prices within five seconds', async ({ page, context }) => {
+  const device = freshDeviceId();
+  await context.addCookies([{ name: 'qvx_standin_starter', value: '1', url: test.info().project.use.baseURL ?? 'http://127.0.0.1' }]);
+  await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device });
+  const started = Date.now();
+  await page.goto('/watchlist');
+  const btc = page.locator('[id^="symbolCard_sec_crypto_"][id$="_BTCUSDT"] .ltp-val');
+  await expect(btc).toHaveText(/^[\d,]+\.\d+$/);
+  const first = await btc.textContent();
+  await expect(btc).not.toHaveText(first ?? '', { timeout: Math.max(1000, 5000 - (Date.now() - started)) });
+  for (const title of ['INDICES', 'STOCKS', 'OPTIONS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES']) {
+    await expect(page.locator(`[id^="secWrap_sec_${title.toLowerCase()}"] .symbol-card`).first()).toBeVisible();
+  }
+});
