@@ -8,7 +8,9 @@ import { getCurrentUserId, initAuth } from './identity.ts';
 import { TAB_NAMES, chooseTab } from './initial-tab.ts';
 import { readStoredPositions } from './stored-positions.ts';
 import { replacePositions } from './book.ts';
-import { isLightThemeStored } from './theme.ts';
+import { applyLightTheme, isLightThemeStored } from './theme.ts';
+import { switchTab } from './tabs.ts';
+import { restoreScreenScrollPosition, saveScreenScrollPosition } from './scroll.ts';
 import { suppressInstallPrompt } from './page-setup.ts';
 import { isPushRelayOpen } from './relay-socket.ts';
 
@@ -50,7 +52,7 @@ export async function initApp(): Promise<void> {
   let tab = 'watchlist';
   try {
     tab = chooseStartupTab(userId);
-    hooks.switchTab?.(tab, true);
+    switchTab(tab, true);
   } catch {
     /* the tab stays the watchlist */
   }
@@ -58,7 +60,7 @@ export async function initApp(): Promise<void> {
   void hooks.loadPortfolios?.();
   await hooks.loadSections?.();
 
-  if (isLightThemeStored()) hooks.applyLightTheme?.();
+  if (isLightThemeStored()) applyLightTheme();
 
   replacePositions(readStoredPositions(userId));
   hooks.onBookLoaded?.(userId);
@@ -71,7 +73,7 @@ export async function initApp(): Promise<void> {
   hooks.renderPositions?.();
 
   state.isAppFullyInitialized = true;
-  hooks.restoreScreenScrollPosition?.(tab);
+  restoreScreenScrollPosition(tab);
 
   void hooks.fetchInitialQuotes?.();
   hooks.connectPushWebSocket?.();
@@ -97,7 +99,7 @@ function onReturnToPage(): void {
 }
 
 function saveActiveTabScroll(): void {
-  hooks.saveScreenScrollPosition?.(state.activeTab);
+  saveScreenScrollPosition(state.activeTab);
 }
 
 function startupHandler(): void {

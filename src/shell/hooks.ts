@@ -22,7 +22,6 @@ export interface ShellHooks {
   formatDateTime(timestamp: number | null | undefined): TemplateResult | string;
   /** A page's own confirm dialog; only the action of the latest opening can run. */
   showPwaConfirm(title: string, msg: string, onConfirm?: (() => unknown) | null, icon?: string, btnLabel?: string, isDanger?: boolean): void;
-  applyLightTheme(): void;
   lockPortraitOrientation(): Promise<void>;
   initPersistentStorage(): Promise<void>;
   requestWakeLock(): Promise<void>;

@@ -1,7 +1,7 @@
 // Load-time work of the shared-state module on every page that loads it.
 import { hooks, registerHooks } from './hooks.ts';
 import { onDocumentReady } from './ready.ts';
-import { applyLightTheme, initTheme } from './theme.ts';
+import { initTheme } from './theme.ts';
 import { device, toggleFullscreen } from './device.ts';
 import { hardRefreshApp } from './updates.ts';
 
@@ -33,7 +33,7 @@ export function setManualScrollRestoration(): void {
 
 suppressInstallPrompt();
 setManualScrollRestoration();
-registerHooks({ applyLightTheme, hardRefreshApp, toggleFullscreen });
+registerHooks({ hardRefreshApp, toggleFullscreen });
 device().watchFullscreenChanges();
 onDocumentReady(initTheme);
 onDocumentReady(bindHeaderButtons);

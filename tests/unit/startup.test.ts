@@ -6,6 +6,23 @@ import { resetIdentityMemory } from '../../src/shell/identity.ts';
 
 const USER = 'dev_t1_t1:usr_trader_alpha';
 
+// The start-up calls the shell's tab, theme and scroll modules directly: they are recorded here.
+const shell = vi.hoisted(() => ({ calls: null as string[] | null, failTabSwitch: false, ready: (): boolean => false }));
+vi.mock('../../src/shell/tabs.ts', () => ({
+  switchTab: (t: string, initial?: boolean) => {
+    if (shell.failTabSwitch) throw new Error('boom');
+    shell.calls?.push(`switchTab:${t}:${initial}`);
+  },
+}));
+vi.mock('../../src/shell/theme.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/shell/theme.ts')>()),
+  applyLightTheme: () => void shell.calls?.push('applyLightTheme'),
+}));
+vi.mock('../../src/shell/scroll.ts', () => ({
+  restoreScreenScrollPosition: (t?: string) => void shell.calls?.push(`restore:${t}:ready=${shell.ready()}`),
+  saveScreenScrollPosition: () => undefined,
+}));
+
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', 'dev_t1_t1');
@@ -20,11 +37,16 @@ beforeEach(() => {
   history.replaceState(null, '', '/watchlist');
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  shell.calls = null;
+  shell.failTabSwitch = false;
+});
 
 function recordAll(calls: string[], sectionsFromBackend = state.sections) {
+  shell.calls = calls;
+  shell.ready = () => state.isAppFullyInitialized;
   registerHooks({
-    switchTab: (t, initial) => void calls.push(`switchTab:${t}:${initial}`),
     loadPortfolios: async () => void calls.push('loadPortfolios'),
     loadSections: async () => {
       calls.push('loadSections:start');
@@ -32,13 +54,11 @@ function recordAll(calls: string[], sectionsFromBackend = state.sections) {
       state.sections = sectionsFromBackend;
       calls.push('loadSections:end');
     },
-    applyLightTheme: () => void calls.push('applyLightTheme'),
     onBookLoaded: (id) => void calls.push(`onBookLoaded:${id}`),
     renderWatchlist: () => void calls.push('renderWatchlist'),
     renderPortfolioSwitcher: () => void calls.push('renderPortfolioSwitcher'),
     populateOrderModalPortfolios: () => void calls.push('populateOrderModalPortfolios'),
     renderPositions: () => void calls.push(`renderPositions:ready=${state.isAppFullyInitialized}`),
-    restoreScreenScrollPosition: (t) => void calls.push(`restore:${t}:ready=${state.isAppFullyInitialized}`),
     fetchInitialQuotes: async () => void calls.push('fetchInitialQuotes'),
     connectPushWebSocket: () => void calls.push('connectPushWebSocket'),
     fetchBackendPositions: async () => void calls.push('fetchBackendPositions'),
@@ -102,11 +122,7 @@ describe('initApp', () => {
   it('a failing tab switch leaves the watchlist and start-up carries on', async () => {
     const calls: string[] = [];
     recordAll(calls);
-    registerHooks({
-      switchTab: () => {
-        throw new Error('boom');
-      },
-    });
+    shell.failTabSwitch = true;
     await initApp();
     expect(state.isAppFullyInitialized).toBe(true);
     expect(calls).toContain('restore:watchlist:ready=true');
