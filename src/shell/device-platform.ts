@@ -64,3 +64,13 @@ export function browserDevicePlatform(win: Window = window): DevicePlatform {
     lockOrientation: orientation && typeof orientation.lock === 'function' ? (o) => orientation.lock!(o) : null,
   };
 }
+
+/** Enters or leaves fullscreen without a word; a refusal by the platform is ignored. */
+export function toggleFullscreenQuietly(doc: Document = document): void {
+  try {
+    const result = doc.fullscreenElement ? doc.exitFullscreen?.() : doc.documentElement.requestFullscreen?.();
+    if (result && typeof result.catch === 'function') result.catch(() => {});
+  } catch {
+    /* refused */
+  }
+}

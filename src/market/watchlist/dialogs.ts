@@ -7,7 +7,7 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId } from '../../shell/dom.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
-import { saveSections } from './store.ts';
+import { saveSectionsInBackground } from './store.ts';
 import { editSections } from '../../shell/sections.ts';
 
 const toast = (msg: string) => hooks.showToast?.(msg);
@@ -24,10 +24,6 @@ function close(id: string): void {
 function input(id: string): HTMLInputElement | null {
   const el = byId(id);
   return el instanceof HTMLInputElement ? el : null;
-}
-
-function saveInBackground(): void {
-  void saveSections().catch(() => undefined);
 }
 
 // ---- Add ------------------------------------------------------------------------
@@ -62,7 +58,7 @@ export function submitAddSection(): void {
   setAddSectionMessage('');
   editSections(() => state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] }));
   saveCollapseStateToLocalStorage();
-  saveInBackground();
+  saveSectionsInBackground();
   closeAddSectionModal();
   toast(`Section "${text.toUpperCase()}" created`);
 }
@@ -87,7 +83,7 @@ export function submitRenameSection(): void {
   const text = (input('renameSectionTitleInput')?.value ?? '').trim();
   if (!section || !text) return;
   editSections(() => (section.title = text.toUpperCase()), { symbols: false });
-  saveInBackground();
+  saveSectionsInBackground();
   closeRenameSectionModal();
   toast(`Section renamed to "${section.title}"`);
 }
@@ -134,7 +130,7 @@ export function executeMoveSymbol(toSecId: string): void {
   to.isCollapsed = false;
   editSections();
   saveCollapseStateToLocalStorage();
-  saveInBackground();
+  saveSectionsInBackground();
   closeMoveSymbolModal();
   toast(`${sym.id} moved to ${to.title}`);
 }

@@ -5,7 +5,7 @@ import { hooks } from '../../shell/hooks.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
-import { saveSections } from './store.ts';
+import { saveSections, saveSectionsInBackground } from './store.ts';
 import { editSections, setSections } from '../../shell/sections.ts';
 
 const toast = (msg: string) => hooks.showToast?.(msg);
@@ -26,10 +26,6 @@ function resolveIndex(list: WatchlistSymbol[], symIndexOrId: number | string): n
   return list.findIndex((s) => s?.id === symIndexOrId);
 }
 
-function saveInBackground(): void {
-  void saveSections().catch(() => undefined);
-}
-
 // ---- Sections -----------------------------------------------------------------
 
 export function moveSection(secId: string, direction: 'up' | 'down' | string): void {
@@ -41,7 +37,7 @@ export function moveSection(secId: string, direction: 'up' | 'down' | string): v
   if (j < 0 || j >= list.length) return;
   [list[i], list[j]] = [list[j], list[i]];
   saveCollapseStateToLocalStorage();
-  saveInBackground();
+  saveSectionsInBackground();
   editSections();
   toast('Section moved');
 }
@@ -154,7 +150,7 @@ export function toggleStarSymbol(secId: string, symIndexOrId: number | string): 
   if (i < 0) return;
   const sym = list[i];
   sym.isStarred = !(sym.isStarred === true);
-  saveInBackground();
+  saveSectionsInBackground();
   editSections(undefined, { symbols: false });
   toast(sym.isStarred ? `${sym.id} starred` : `${sym.id} unstarred`);
 }
@@ -167,7 +163,7 @@ export function moveSymbolWithinSection(secId: string, index: number, direction:
   const j = direction === 'up' ? i - 1 : i + 1;
   if (j < 0 || j >= list.length) return;
   [list[i], list[j]] = [list[j], list[i]];
-  saveInBackground();
+  saveSectionsInBackground();
   editSections();
 }
 
@@ -182,7 +178,7 @@ export function removeSymbolFromSection(secId: string, symIndexOrId: number | st
     return;
   }
   list.splice(i, 1);
-  saveInBackground();
+  saveSectionsInBackground();
   editSections();
   toast(`${sym.id} removed`);
 }

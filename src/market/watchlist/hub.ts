@@ -4,16 +4,13 @@
 // notifications are silent.
 import { html, nothing, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { editSections } from '../../shell/sections.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { SHEET_EXPORT_HOST } from '../../shell/settings.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
-import { saveCollapseStateToLocalStorage } from './collapse.ts';
-import { saveSections } from './store.ts';
-import { renderWatchlist, updateGlobalCollapseBtnState } from './screen.ts';
+import { openEditedSection } from './screen.ts';
 import {
   appendNewSymbols,
   binaryFileKind,
@@ -296,12 +293,7 @@ function firstByTitle(title: string): WatchlistSection | undefined {
 }
 
 function finishImport(section: WatchlistSection, message: string): void {
-  section.isCollapsed = false;
-  saveCollapseStateToLocalStorage();
-  void saveSections().catch(() => undefined);
-  editSections();
-  renderWatchlist();
-  updateGlobalCollapseBtnState();
+  openEditedSection(section);
   closeWatchlistHubModal();
   toast(message);
 }

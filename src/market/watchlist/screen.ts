@@ -6,13 +6,13 @@ import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
-import { sectionsChanged } from '../../shell/sections.ts';
+import { editSections, sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getWatchlistScrollTop } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { indexPriceElements } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
-import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist } from './store.ts';
+import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSectionsInBackground } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
 import { openAddSectionModal, openMoveSymbolModal, openRenameSectionModal } from './dialogs.ts';
 import {
@@ -225,6 +225,15 @@ export function renderWatchlist(): void {
 }
 
 // ---- Collapse -----------------------------------------------------------------
+
+/** A section that just received symbols (search, import): opened, saved and drawn at once. */
+export function openEditedSection(section: WatchlistSection): void {
+  section.isCollapsed = false;
+  saveCollapseStateToLocalStorage();
+  saveSectionsInBackground();
+  editSections();
+  renderWatchlist();
+}
 
 export function updateGlobalCollapseBtnState(): void {
   const btn = document.getElementById('btnToggleCollapseAll');

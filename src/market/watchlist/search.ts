@@ -12,9 +12,8 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { feedBadge, getSymbolFeedSource } from '../../shell/feed.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
-import { saveCollapseStateToLocalStorage } from './collapse.ts';
-import { saveSections } from './store.ts';
-import { renderWatchlist, updateGlobalCollapseBtnState } from './screen.ts';
+import { saveSectionsInBackground } from './store.ts';
+import { openEditedSection, renderWatchlist } from './screen.ts';
 import {
   descriptionParts,
   exchangeBadge,
@@ -304,7 +303,7 @@ export function toggleAddSymbolFromSearch(index: number): void {
       const e = entryForms(sym);
       return !(e.feed === F || (e.exchange === exchange && e.ticker === T));
     });
-    void saveSections().catch(() => undefined);
+    saveSectionsInBackground();
     editSections();
     renderWatchlist();
     toast(`${ticker} removed`);
@@ -312,12 +311,7 @@ export function toggleAddSymbolFromSearch(index: number): void {
     const description = stripMarks(item.description).trim() || ticker;
     const sym: WatchlistSymbol = { id: ticker, name: ticker, exchange, tvSymbol: feedName, description };
     section.symbols.unshift(sym);
-    section.isCollapsed = false;
-    saveCollapseStateToLocalStorage();
-    void saveSections().catch(() => undefined);
-    editSections();
-    renderWatchlist();
-    updateGlobalCollapseBtnState();
+    openEditedSection(section);
     toast(`${ticker} added`);
   }
   renderSearchResultsList(currentRenderedSearchSymbols, field()?.value ?? '');

@@ -175,6 +175,11 @@ export async function loadSections(): Promise<void> {
 
 // ---- Save and sync ------------------------------------------------------------
 
+/** Saves without waiting: the outcome is the save's own (a warning, or the unsaved notice). */
+export function saveSectionsInBackground(): void {
+  void saveSections().catch(() => undefined);
+}
+
 export async function saveSections(): Promise<void> {
   if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');

@@ -1,6 +1,7 @@
 // The stand-alone algo page's own controls: its toast (which serves the algo
 // module too), fullscreen, hard refresh, and the shared light/dark theme.
 import { registerHooks } from '../../shell/hooks.ts';
+import { toggleFullscreenQuietly } from '../../shell/device-platform.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { initTheme, toggleTheme } from '../../shell/theme.ts';
 
@@ -24,15 +25,8 @@ export function showToast(message: string): void {
   }, TOAST_VISIBLE_MS);
 }
 
-/** Enters or leaves fullscreen; a refusal by the platform is ignored. */
-export function toggleFullscreen(): void {
-  try {
-    const result = document.fullscreenElement ? document.exitFullscreen?.() : document.documentElement.requestFullscreen?.();
-    if (result && typeof result.catch === 'function') result.catch(() => {});
-  } catch {
-    /* refused */
-  }
-}
+/** The page's fullscreen button: no toast on this page. */
+export const toggleFullscreen = (): void => toggleFullscreenQuietly();
 
 /**
  * Deletes every cache, then reloads from the network. Browsers ignore a forced

@@ -1,6 +1,7 @@
 // The stand-alone scanner page's shell: its own toast popup (which serves every
 // module on the page), theme, fullscreen and hard refresh, and its start-up.
 import { registerHooks } from '../../shell/hooks.ts';
+import { toggleFullscreenQuietly } from '../../shell/device-platform.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { initTheme, toggleTheme } from '../../shell/theme.ts';
 import { initAuth } from '../../shell/identity.ts';
@@ -26,14 +27,8 @@ export function showToast(message: string, icon: string = '✅', durationMs: num
   }, ms);
 }
 
-export function toggleFullscreen(): void {
-  try {
-    const result = document.fullscreenElement ? document.exitFullscreen?.() : document.documentElement.requestFullscreen?.();
-    if (result && typeof result.catch === 'function') result.catch(() => {});
-  } catch {
-    /* refused */
-  }
-}
+/** The page's fullscreen button: no toast on this page. */
+export const toggleFullscreen = (): void => toggleFullscreenQuietly();
 
 /** Deletes every cache, waits for all of it, then reloads; a failed deletion does not stop the reload. */
 export async function hardRefreshApp(): Promise<void> {
