@@ -104,7 +104,7 @@ function setup(n: number, distinct: number, seed: number): { listed: number } {
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), p95: at(0.95), min: s[0], max: s[s.length - 1], n: s.length };
+  return { median: at(0.5), p95: at(0.95), p99: at(0.99), min: s[0], max: s[s.length - 1], n: s.length };
 }
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -158,5 +158,69 @@ async function patch(reps: number, seed: number) {
   return { script: stats(script), withLayout: stats(withLayout), rebuilt: !same, childList };
 }
 
-const api = { setup, fullRender, patch };
+/**
+ * Scrolls the page from the list's top to its bottom at `speed` px/s, one step per
+ * animation frame, and records each frame: the interval between frames (rAF
+ * timestamps), the main-thread work of the frame (from the start of this probe's
+ * rAF callback, which runs first, to a task posted from it, which runs once the
+ * frame is drawn), and whether the viewport showed a gap where a card belongs.
+ */
+async function scrollList(speed: number) {
+  const container = document.getElementById('positionsListContainer')!;
+  window.scrollTo(0, 0);
+  await nextFrame();
+  await nextFrame();
+  const top = container.getBoundingClientRect().top + window.scrollY;
+  const intervals: number[] = [];
+  const work: number[] = [];
+  let gaps = 0;
+  let last = 0;
+  let t0 = 0;
+  const ch = new MessageChannel();
+  let started = 0;
+  ch.port1.onmessage = () => {
+    work.push(performance.now() - started);
+    // layout is clean once the frame is drawn: these reads cost nothing
+    const first = container.firstElementChild;
+    const lastCard = container.lastElementChild;
+    if (first && lastCard && window.scrollY > top) {
+      const a = first.getBoundingClientRect().top;
+      const b = lastCard.getBoundingClientRect().bottom;
+      const max = document.documentElement.scrollHeight - window.innerHeight;
+      if (a > 0 || (b < window.innerHeight && window.scrollY < max - 1)) gaps++;
+    }
+  };
+  await new Promise<void>((done) => {
+    const step = (ts: number) => {
+      started = performance.now();
+      if (last) intervals.push(ts - last);
+      else t0 = ts;
+      last = ts;
+      const max = document.documentElement.scrollHeight - window.innerHeight;
+      const y = Math.min(max, top + (speed * (ts - t0)) / 1000);
+      window.scrollTo(0, y);
+      ch.port2.postMessage(0);
+      if (y >= max) {
+        setTimeout(done, 50);
+        return;
+      }
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  ch.port1.close();
+  const over = (ms: number) => intervals.filter((x) => x > ms).length;
+  return {
+    frames: intervals.length,
+    interval: stats(intervals),
+    work: stats(work),
+    over16: over(16.7 * 1.2),
+    over50: over(50),
+    gaps,
+    seconds: (last - t0) / 1000,
+    height: document.documentElement.scrollHeight,
+  };
+}
+
+const api = { setup, fullRender, patch, scrollList };
 (window as unknown as { __positionsBench: typeof api }).__positionsBench = api;

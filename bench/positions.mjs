@@ -33,6 +33,8 @@ export async function runPositionsBench({
   browser: shared,
   positions = Number(option('positions', 1000)),
   reps = Number(option('positions-reps', 30)),
+  scrollSpeed = Number(option('positions-scroll-speed', 8000)),
+  throttles = option('positions-scroll-throttle', '1,4').split(',').filter(Boolean).map(Number),
 } = {}) {
   await buildPage();
   const server = await serveStatic(resolve(outDir), 'positions-page.html');
@@ -50,6 +52,13 @@ export async function runPositionsBench({
     await page.evaluate(() => window.__positionsBench.patch(20, 3));
     const full = await page.evaluate((r) => window.__positionsBench.fullRender(r), reps);
     const patch = await page.evaluate((r) => window.__positionsBench.patch(r, 11), reps * 10);
+    const scrolls = [];
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of throttles) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      scrolls.push({ rate, ...(await page.evaluate((v) => window.__positionsBench.scrollList(v), scrollSpeed)) });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.close();
 
     console.log('');
@@ -66,7 +75,39 @@ export async function runPositionsBench({
       rows.map(([name, s, l]) => [name, `${ms(s.median)} ms`, `${ms(s.p95)} ms`, `${ms(l.median)} ms`, `${ms(l.p95)} ms`, String(s.n)]),
     );
     console.log(`patch: ${patch.rebuilt ? 'the list was REBUILT' : 'no card rebuilt'}, ${patch.childList} node insertions or removals in the list`);
-    return { listed, full, patch };
+    if (scrolls.length) {
+      console.log('');
+      console.log(
+        `scrolling the list top to bottom at ${scrollSpeed} px/s, one step per frame (rAF probe); a frame "missed" when its interval is over 20 ms (16.7 ms and its jitter)`,
+      );
+      printTable(
+        ['CPU', 'frames', 'interval p50', 'interval p99', 'max', 'missed (>16.7)', '>50 ms', 'work p50', 'work p99', 'gaps', 'seconds'],
+        scrolls.map((s) => [
+          `${s.rate}x`,
+          String(s.frames),
+          `${ms(s.interval.median)} ms`,
+          `${ms(s.interval.p99)} ms`,
+          `${ms(s.interval.max)} ms`,
+          String(s.over16),
+          String(s.over50),
+          `${ms(s.work.median)} ms`,
+          `${ms(s.work.p99)} ms`,
+          String(s.gaps),
+          s.seconds.toFixed(1),
+        ]),
+      );
+      console.log(
+        'work: main-thread time of a frame (its rAF callbacks, style, layout, paint); gaps: frames whose viewport showed no card where one belongs',
+      );
+      const one = scrolls.find((s) => s.rate === 1);
+      if (one) {
+        const ok = one.over16 === 0;
+        console.log(
+          `positions scroll at 1x: ${one.over16} missed frames of ${one.frames} (aim: 60 frames a second, none missed): ${ok ? 'PASS' : 'FAIL'}`,
+        );
+      }
+    }
+    return { listed, full, patch, scrolls };
   } finally {
     if (!shared) await browser.close();
     await server.close();

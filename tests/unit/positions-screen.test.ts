@@ -6,6 +6,7 @@ import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { createPositionCardElement, renderPositions } from '../../src/trading/positions/screen.ts';
+import { cardRefs } from '../../src/trading/positions/card.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
 import { replacePositions } from '../../src/shell/book.ts';
@@ -245,7 +246,7 @@ describe('in-place patch', () => {
     expect(card('a')).toBe(before);
     expect(before!.querySelector('.pos-target-sl')!.textContent).toBe('🛑 SL: 199.50');
     expect(before!.querySelector('.tool-btn-star')!.textContent).toBe('★');
-    expect(before!.dataset.sl).toBe('199.5');
+    expect(cardRefs.get(before!)!.last.sl).toBe('199.5');
   });
 
   it.each([

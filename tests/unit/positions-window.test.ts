@@ -142,6 +142,26 @@ describe('windowed positions list', () => {
     expect(card().querySelector('.pos-pnl')!.textContent).toBe('-50.00');
   });
 
+  it('a card refilled for another record shows that record, not what prices wrote into the one before', () => {
+    replacePositions([rec(0, { symbolId: 'SOLO', symbolName: 'SOLO', isStarred: true, stopLoss: 80 }), ...BOOK().slice(1)]);
+    renderPositions();
+    const first = document.getElementById('pos_card_p0')!;
+    handleTradingViewQuoteUpdate('NSE:SOLO', { lp: 90 });
+    flushPositionsRender();
+    expect(first.querySelector('.pos-pnl-col')!.classList.contains('pnl-neg')).toBe(true);
+    scrollTo(500 * DEFAULT_CARD_HEIGHT);
+    expect(first.isConnected && first.id).not.toBe('pos_card_p0');
+    for (const c of list().children) {
+      const pos = state.positions.find((p) => `pos_card_${p.id}` === c.id)!;
+      const figure = c.querySelector('.pos-pnl')!.textContent!;
+      expect(figure.startsWith('-')).toBe(false);
+      for (const el of c.querySelectorAll('.pos-pnl-col, .pos-colored')) expect(el.className).toMatch(/\bpnl-pos\b/);
+      expect(c.querySelector('.tool-btn-star')!.textContent).toBe(pos.isStarred ? '★' : '☆');
+      expect(c.querySelector('.pos-target-sl')!.textContent).toBe('🛑 SL: —');
+      expect(c.querySelector('.pos-ltp')!.textContent).toBe(pos.status === 'OPEN' ? '100.00' : '101.00');
+    }
+  });
+
   it('a filter change and a new book (a persona switch) list the right records from the top', () => {
     replacePositions(BOOK());
     renderPositions();

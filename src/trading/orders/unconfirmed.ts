@@ -115,7 +115,8 @@ export function decorateUnconfirmedOrder(card: HTMLElement, pos: Position): void
   const busy = retrying.has(id);
   retry.disabled = busy;
   retry.textContent = busy ? 'Retrying…' : RETRY_LABEL;
-  retry.addEventListener('click', () => void retryOrder(id));
+  // the list's one listener runs it (positions/card-actions.ts)
+  retry.dataset.action = 'retry-order';
   note.append(label, retry);
   const actions = card.querySelector('.pos-actions-row');
   if (actions) card.insertBefore(note, actions);

@@ -2,7 +2,7 @@
 // watchlist knows it, or as its own fields suggest.
 import type { TemplateResult } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { feedBadge, getSymbolFeedSource } from '../../shell/feed.ts';
+import { feedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
 import { text } from './display.ts';
 
@@ -29,11 +29,12 @@ export function buildWatchlistLookup(): WatchlistLookup {
   return lookup;
 }
 
-export function badgeFor(pos: Position, exchange: string, lookup: WatchlistLookup): TemplateResult {
+/** The feed code a position's badge shows, and the symbol id it is patched by. */
+export function badgeSource(pos: Position, exchange: string, lookup: WatchlistLookup): { code: FeedCode; symbolId?: string } {
   const byId = typeof pos.symbolId === 'string' ? lookup.byId.get(pos.symbolId) : undefined;
   const byName = typeof pos.symbolName === 'string' ? lookup.byName.get(pos.symbolName) : undefined;
   const hit = byId && byName ? (byId[0] <= byName[0] ? byId : byName) : (byId ?? byName);
-  if (hit) return feedBadge(getSymbolFeedSource(hit[1]), typeof hit[1].id === 'string' ? hit[1].id : undefined);
+  if (hit) return { code: getSymbolFeedSource(hit[1]), symbolId: typeof hit[1].id === 'string' ? hit[1].id : undefined };
   const name = text(pos.symbolName);
   const record = {
     id: text(pos.symbolId) || name,
@@ -42,5 +43,10 @@ export function badgeFor(pos: Position, exchange: string, lookup: WatchlistLooku
     exchange,
     tvSymbol: text(pos.tvSymbol) || `${exchange}:${name}`,
   };
-  return feedBadge(getSymbolFeedSource(record), record.id || undefined);
+  return { code: getSymbolFeedSource(record), symbolId: record.id || undefined };
+}
+
+export function badgeFor(pos: Position, exchange: string, lookup: WatchlistLookup): TemplateResult {
+  const b = badgeSource(pos, exchange, lookup);
+  return feedBadge(b.code, b.symbolId);
 }

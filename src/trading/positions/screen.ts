@@ -22,8 +22,9 @@ import { cardFigures, realizedForSummary } from './valuation.ts';
 import { shownPortfolio, text, type ShownPortfolio } from './display.ts';
 import { buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 import { buildCard, CARD_ID_PREFIX, cardRefs } from './card.ts';
-import { CardHeights, computeWindow } from './window.ts';
+import { CardHeights, computeWindow, type ListWindow } from './window.ts';
 import { patchCard } from './patch.ts';
+import { bindCardActions } from './card-actions.ts';
 import { renderSummary, type BookTally } from './summary.ts';
 
 export { CARD_ID_PREFIX, LTP_ID_PREFIX, createPositionCardElement } from './card.ts';
@@ -42,6 +43,10 @@ let tally: BookTally | null = null;
 /** what each open record of the selected portfolios adds to `tally.openTotal` */
 let openShare = new Map<Position, number>();
 const heights = new CardHeights();
+/** the list's padding as last written */
+let padding: { el: HTMLElement | null; before: number; after: number } = { el: null, before: 0, after: 0 };
+/** the window the cards were last placed for */
+let placed: ListWindow = { first: -1, end: -1, before: 0, after: 0 };
 let defaultPort = '';
 let shownOf: (pos: Position) => ShownPortfolio = (pos) => shownPortfolio(pos, defaultPort);
 
@@ -152,9 +157,12 @@ function viewport(container: HTMLElement): [number, number] {
  * a card that leaves the window is recycled for one that enters it, and the
  * list's padding stands in for the cards not built.
  */
-function placeWindow(container: HTMLElement, rebuild: boolean): void {
+function placeWindow(container: HTMLElement, rebuild: boolean, scrolled = false): void {
   const [top, bottom] = viewport(container);
   const w = computeWindow(listedKeys, heights, top, bottom);
+  // a scroll within the window built changes nothing: its cards are patched where prices arrive
+  if (scrolled && w.first === placed.first && w.end === placed.end && w.before === placed.before && w.after === placed.after) return;
+  placed = w;
   const wanted = listed.slice(w.first, w.end);
   const wantedSet = new Set(wanted);
   const spare: HTMLElement[] = [];
@@ -167,6 +175,7 @@ function placeWindow(container: HTMLElement, rebuild: boolean): void {
   }
   let lookup: WatchlistLookup | null = null;
   const cards: HTMLElement[] = [];
+  const kept = new Set(next.values());
   let built = false;
   for (const pos of wanted) {
     let card = next.get(pos);
@@ -179,27 +188,49 @@ function placeWindow(container: HTMLElement, rebuild: boolean): void {
     }
     cards.push(card);
   }
-  // Only moved or new cards touch the list's children.
-  let changed = built || cards.length !== container.children.length;
-  for (let i = 0; i < cards.length; i++) {
-    if (container.children[i] !== cards[i]) {
-      container.insertBefore(cards[i], container.children[i] ?? null);
-      changed = true;
-    }
-  }
-  while (container.children.length > cards.length) container.lastElementChild!.remove();
-  for (const node of [...container.childNodes]) if (node.nodeType !== 1) node.remove();
+  const changed = placeCards(container, cards, kept) || built;
   cardOf = next;
-  const before = `${Math.round(w.before)}px`;
-  const after = `${Math.round(w.after)}px`;
-  if (container.style.paddingTop !== before) container.style.paddingTop = before;
-  if (container.style.paddingBottom !== after) container.style.paddingBottom = after;
+  // Heights are fractional: whole pixels above the cards would move them a little
+  // at each step. The style reads back rounded, so the values written are kept.
+  const before = toLayoutUnit(w.before);
+  const after = Math.round(w.after);
+  if (padding.el !== container || padding.before !== before) container.style.paddingTop = `${before}px`;
+  if (padding.el !== container || padding.after !== after) container.style.paddingBottom = `${after}px`;
+  padding = { el: container, before, after };
   if (changed) indexPriceElements(PRICE_SCOPE, container);
   for (let i = 0; i < cards.length; i++) {
-    const h = cards[i].offsetHeight;
+    const h = cards[i].getBoundingClientRect().height;
     if (h > 0) heights.set(listedKeys[w.first + i], h + LIST_GAP);
   }
 }
+
+/**
+ * Puts `cards` into the list in order. A node that is moved or inserted has its
+ * style and layout built anew, so the cards `kept` stay where they are and only
+ * the cards entering the window are inserted (moving every card one place down
+ * made each scrolled frame lay out the whole window).
+ */
+function placeCards(container: HTMLElement, cards: readonly HTMLElement[], kept: ReadonlySet<HTMLElement>): boolean {
+  let changed = false;
+  for (const node of [...container.childNodes]) {
+    if (!kept.has(node as HTMLElement)) {
+      node.remove();
+      changed = true;
+    }
+  }
+  let cursor = container.firstElementChild;
+  for (const card of cards) {
+    if (card === cursor) cursor = cursor.nextElementSibling;
+    else {
+      container.insertBefore(card, cursor);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** `px` in the browser's layout unit (1/64 px), which the style keeps as written */
+const toLayoutUnit = (px: number): number => Math.round(px * 64) / 64;
 
 /** the list's gap between cards (its stylesheet) */
 const LIST_GAP = 8;
@@ -207,7 +238,7 @@ const LIST_GAP = 8;
 const windowFrame = createRenderRequest(() => {
   const c = renderedContainer;
   // a hidden list waits: the tab's render places it when it shows
-  if (c?.isConnected && listed.length > 0 && tally && c.getClientRects().length > 0) placeWindow(c, false);
+  if (c?.isConnected && listed.length > 0 && tally && c.getClientRects().length > 0) placeWindow(c, false, true);
 }, 'positions window');
 
 if (typeof window !== 'undefined') {
@@ -219,6 +250,7 @@ if (typeof window !== 'undefined') {
 export function renderPositions(forceFull = false): void {
   const container = document.getElementById('positionsListContainer');
   if (!container) return;
+  bindCardActions(container);
 
   fullPending = false;
 
@@ -267,6 +299,7 @@ export function renderPositions(forceFull = false): void {
     container.replaceChildren(...box.childNodes);
     container.style.paddingTop = '';
     container.style.paddingBottom = '';
+    padding = { el: null, before: 0, after: 0 };
     renderedContainer = container;
     indexPriceElements(PRICE_SCOPE, container);
     return;

@@ -1,0 +1,52 @@
+// The cards' buttons: one listener on the list. A button names its action in
+// `data-action`; the card it sits in gives the record's key (the card keeps no
+// copy of the record), and the action runs for the record of that key.
+import { hooks } from '../../shell/hooks.ts';
+import { state } from '../../shell/state.ts';
+import { openTradingViewChart } from '../../market/watchlist/chart.ts';
+import { retryOrder } from '../orders/unconfirmed.ts';
+import { toggleStarPosition } from './maintenance.ts';
+import { text } from './display.ts';
+import { cardRefs } from './patch.ts';
+
+type CardAction = (id: string, button: HTMLElement) => void;
+
+const ACTIONS: ReadonlyMap<string, CardAction> = new Map(
+  Object.entries({
+    chart: (id) => {
+      const pos = state.positions.find((p) => text(p.id) === id);
+      if (pos) openTradingViewChart(text(pos.tvSymbol) || text(pos.symbolName) || text(pos.symbolId));
+    },
+    star: (id) => toggleStarPosition(id),
+    download: (id, button) => hooks.downloadPositionScreenshot?.(id, button),
+    modify: (id) => hooks.openModifyModal?.(id),
+    close: (id) => void hooks.squareOffPosition?.(id),
+    cancel: (id) => hooks.cancelPendingOrder?.(id),
+    delete: (id) => hooks.deletePosition?.(id),
+    move: (id) => hooks.openMovePortfolioModal?.(id),
+    journal: (id) => hooks.openJournalModal?.(id),
+    'retry-order': (id) => void retryOrder(id),
+  } satisfies Record<string, CardAction>),
+);
+
+const bound = new WeakSet<HTMLElement>();
+
+function onClick(this: HTMLElement, event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest<HTMLElement>('[data-action]');
+  if (!button || !this.contains(button)) return;
+  const action = ACTIONS.get(button.dataset.action ?? '');
+  // the card is the list's child that holds the button
+  let card: HTMLElement | null = button;
+  while (card && card.parentElement !== this) card = card.parentElement;
+  const key = card ? cardRefs.get(card)?.rec.key : undefined;
+  if (action && key !== undefined) action(key, button);
+}
+
+/** Binds the list's one listener (once per list element). */
+export function bindCardActions(list: HTMLElement): void {
+  if (bound.has(list)) return;
+  bound.add(list);
+  list.addEventListener('click', onClick);
+}
