@@ -180,14 +180,15 @@ async function scrollList(speed: number) {
   let started = 0;
   ch.port1.onmessage = () => {
     work.push(performance.now() - started);
-    // layout is clean once the frame is drawn: these reads cost nothing
+    // Layout is clean once the frame is drawn: these reads cost nothing. A gap is
+    // the list's padding (standing in for cards not built) seen in the viewport.
     const first = container.firstElementChild;
     const lastCard = container.lastElementChild;
-    if (first && lastCard && window.scrollY > top) {
+    if (first && lastCard) {
+      const box = container.getBoundingClientRect();
       const a = first.getBoundingClientRect().top;
       const b = lastCard.getBoundingClientRect().bottom;
-      const max = document.documentElement.scrollHeight - window.innerHeight;
-      if (a > 0 || (b < window.innerHeight && window.scrollY < max - 1)) gaps++;
+      if ((a > 0 && a > box.top + 1) || (b < window.innerHeight && b < box.bottom - 1)) gaps++;
     }
   };
   await new Promise<void>((done) => {
