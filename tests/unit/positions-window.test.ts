@@ -127,6 +127,28 @@ describe('windowed positions list', () => {
     expect(list().style.paddingBottom).toBe('0px');
   });
 
+  it('a scroll by one card moves no card that stays in the window', () => {
+    replacePositions(BOOK());
+    renderPositions();
+    scrollTo(20 * DEFAULT_CARD_HEIGHT);
+    const before = [...list().children];
+    const moved: Node[] = [];
+    const watch = new MutationObserver((rs) => rs.forEach((r) => moved.push(...r.removedNodes)));
+    watch.observe(list(), { childList: true });
+    scrollTo(21 * DEFAULT_CARD_HEIGHT);
+    watch.takeRecords().forEach((r) => moved.push(...r.removedNodes));
+    watch.disconnect();
+    const after = [...list().children];
+    expect(after.map((c) => c.id)).toEqual(
+      before
+        .slice(1)
+        .map((c) => c.id)
+        .concat(after.at(-1)!.id),
+    );
+    // only the card that left was taken out (and refilled for the one that came in)
+    expect(moved).toEqual([before[0]]);
+  });
+
   it('a price for a record off screen shows on its card when it scrolls into view, and patches it there', () => {
     replacePositions(BOOK());
     renderPositions();

@@ -22,7 +22,7 @@ import { cardFigures, realizedForSummary } from './valuation.ts';
 import { shownPortfolio, text, type ShownPortfolio } from './display.ts';
 import { buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 import { buildCard, CARD_ID_PREFIX, cardRefs } from './card.ts';
-import { CardHeights, computeWindow, type ListWindow } from './window.ts';
+import { CardHeights, computeWindow, placeCards, toLayoutUnit, type ListWindow } from './window.ts';
 import { patchCard } from './patch.ts';
 import { bindCardActions } from './card-actions.ts';
 import { renderSummary, type BookTally } from './summary.ts';
@@ -204,46 +204,29 @@ function placeWindow(container: HTMLElement, rebuild: boolean, scrolled = false)
   }
 }
 
-/**
- * Puts `cards` into the list in order. A node that is moved or inserted has its
- * style and layout built anew, so the cards `kept` stay where they are and only
- * the cards entering the window are inserted (moving every card one place down
- * made each scrolled frame lay out the whole window).
- */
-function placeCards(container: HTMLElement, cards: readonly HTMLElement[], kept: ReadonlySet<HTMLElement>): boolean {
-  let changed = false;
-  for (const node of [...container.childNodes]) {
-    if (!kept.has(node as HTMLElement)) {
-      node.remove();
-      changed = true;
-    }
-  }
-  let cursor = container.firstElementChild;
-  for (const card of cards) {
-    if (card === cursor) cursor = cursor.nextElementSibling;
-    else {
-      container.insertBefore(card, cursor);
-      changed = true;
-    }
-  }
-  return changed;
-}
-
-/** `px` in the browser's layout unit (1/64 px), which the style keeps as written */
-const toLayoutUnit = (px: number): number => Math.round(px * 64) / 64;
-
 /** the list's gap between cards (its stylesheet) */
 const LIST_GAP = 8;
 
+/** a resize changes the cards' heights: the window is placed and measured even where it stayed */
+let resized = false;
 const windowFrame = createRenderRequest(() => {
   const c = renderedContainer;
+  const scrolledOnly = !resized;
+  resized = false;
   // a hidden list waits: the tab's render places it when it shows
-  if (c?.isConnected && listed.length > 0 && tally && c.getClientRects().length > 0) placeWindow(c, false, true);
+  if (c?.isConnected && listed.length > 0 && tally && c.getClientRects().length > 0) placeWindow(c, false, scrolledOnly);
 }, 'positions window');
 
 if (typeof window !== 'undefined') {
   window.addEventListener('scroll', () => windowFrame(), { passive: true });
-  window.addEventListener('resize', () => windowFrame(), { passive: true });
+  window.addEventListener(
+    'resize',
+    () => {
+      resized = true;
+      windowFrame();
+    },
+    { passive: true },
+  );
 }
 
 /** Draws the whole screen; without `forceFull` the cards are patched when the list kept its structure. */

@@ -63,3 +63,31 @@ export function computeWindow(keys: readonly string[], heights: CardHeights, top
   end = Math.min(n, end + overscan);
   return { first, end, before: offsets[first], after: y - offsets[end] };
 }
+
+/**
+ * Puts `cards` into the list in order. A node that is moved or inserted has its
+ * style and layout built anew, so the cards `kept` stay where they are and only
+ * the cards entering the window are inserted (moving every card one place down
+ * made each scrolled frame lay out the whole window).
+ */
+export function placeCards(container: HTMLElement, cards: readonly HTMLElement[], kept: ReadonlySet<HTMLElement>): boolean {
+  let changed = false;
+  for (const node of [...container.childNodes]) {
+    if (!kept.has(node as HTMLElement)) {
+      node.remove();
+      changed = true;
+    }
+  }
+  let cursor = container.firstElementChild;
+  for (const card of cards) {
+    if (card === cursor) cursor = cursor.nextElementSibling;
+    else {
+      container.insertBefore(card, cursor);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** `px` in the browser's layout unit (1/64 px), which the style keeps as written */
+export const toLayoutUnit = (px: number): number => Math.round(px * 64) / 64;
