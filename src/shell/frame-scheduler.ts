@@ -14,33 +14,18 @@ function schedule(): void {
   handle = byFrame ? requestAnimationFrame(runFrame) : setTimeout(runFrame, 16);
 }
 
-/**
- * A frame's patches stop after about this long and the rest keep their turn for
- * the next frame: a whole-watchlist batch on a slow phone is spread over a few
- * frames instead of making one long one.
- */
-export const FRAME_PATCH_MS = 6;
-
-const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-function runPatches(budget: number): void {
-  const start = now();
-  // in marking order; a key marked again while waiting keeps its place
-  for (const [key, patch] of dirty) {
-    dirty.delete(key);
+function runFrame(): void {
+  handle = null;
+  if (dirty.size === 0) return;
+  const patches = [...dirty.values()];
+  dirty.clear();
+  for (const patch of patches) {
     try {
       patch();
     } catch (err) {
       console.warn('[frame] a patch failed:', err);
     }
-    if (now() - start >= budget) break;
   }
-}
-
-function runFrame(): void {
-  handle = null;
-  runPatches(FRAME_PATCH_MS);
-  if (dirty.size > 0) schedule();
 }
 
 /** Marks `key` dirty: `patch` replaces any patch still waiting under that key and runs on the next frame. */
@@ -54,9 +39,8 @@ export function flushFrame(): void {
   if (handle !== null) {
     if (byFrame) cancelAnimationFrame(handle as number);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
-    handle = null;
   }
-  while (dirty.size > 0) runPatches(Infinity);
+  runFrame();
 }
 
 /** How many keys wait for the next frame. */
