@@ -55,8 +55,8 @@ let renderedInto: HTMLElement | null = null;
 
 // A big list opens in parts: its first render builds the cards around the offset
 // the screen opens at, and the other cards follow in short tasks, each waiting
-// body holding its rows' height meanwhile. (In one task,
-// 2,000 cards held a phone-speed main thread for over a second.)
+// body holding its rows' height meanwhile. (In one task, 2,000 cards held a
+// phone-speed main thread for over a second.)
 const PARTS_FROM_CARDS = 300;
 const PART_MS = 8;
 /** cards a part adds to a section before the time is looked at again */
