@@ -232,7 +232,22 @@ export function filterPositions(filterType: string, _pill?: unknown): void {
 
 // ---- device copy ---------------------------------------------------------
 
+// A trending price moves trailing stops on most relay messages, and writing the
+// whole book to the device for each took most of the main thread on a big book.
+// Such moves are written together, SAVE_SOON_MS after the first one, and at once
+// when the page is hidden or left, or the book is switched to another UserId.
+export const SAVE_SOON_MS = 500;
+let saveSoonFor: string | null = null;
+let saveSoonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelSaveSoon(): void {
+  if (saveSoonTimer !== null) clearTimeout(saveSoonTimer);
+  saveSoonTimer = null;
+  saveSoonFor = null;
+}
+
 function writeBook(userId: string): void {
+  if (saveSoonFor === userId) cancelSaveSoon();
   let text: string;
   try {
     text = JSON.stringify(state.positions);
@@ -256,15 +271,44 @@ export function savePositions(): void {
   writeBook(userId);
 }
 
+function saveSoon(): void {
+  const userId = getCurrentUserId();
+  bookChanged();
+  if (loadedFor !== userId) {
+    console.warn('savePositions error:', 'the book of this user is not loaded yet');
+    return;
+  }
+  if (saveSoonTimer !== null && saveSoonFor === userId) return;
+  flushPendingSave();
+  saveSoonFor = userId;
+  saveSoonTimer = setTimeout(flushPendingSave, SAVE_SOON_MS);
+}
+
+/** Writes a book save that is still waiting, for the UserId whose book it is. */
+export function flushPendingSave(): void {
+  const userId = saveSoonFor;
+  cancelSaveSoon();
+  if (userId !== null && loadedFor === userId) writeBook(userId);
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushPendingSave);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushPendingSave();
+  });
+}
+
 /**
  * A local edit of records already made in place (a fill, a close, a moved stop,
  * a star): saved to the device and announced once, and with `sync` uploaded.
  * The engine, the maintenance actions and the dialogs end their edits here.
+ * `saveSoon` (moved stops) lets the device write wait a moment, with the next ones.
  */
 export function commitPositions(
-  opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown>; records?: readonly Position[] } = {},
+  opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown>; records?: readonly Position[]; saveSoon?: boolean } = {},
 ): void {
-  savePositions();
+  if (opts.saveSoon) saveSoon();
+  else savePositions();
   positionsEdited(opts.records ? { symbols: false, records: opts.records } : { symbols: opts.symbols === true });
   if (opts.sync) void syncPositionsWithBackend(opts.meta);
 }
@@ -287,6 +331,7 @@ export function onBookLoaded(userId: string): void {
 
 /** Switches the book, the status filter and the relay registration to the current UserId. */
 export function loadUserPositions(): void {
+  flushPendingSave();
   const userId = getCurrentUserId();
   setPositionFilters(readStoredFilters(userId, state.activePositionFilters));
   knownRev.delete(userId);

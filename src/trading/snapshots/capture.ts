@@ -112,7 +112,8 @@ export async function capturePositionCardBlob(positionOrId: Position | string | 
     }
     const restore = hideWhileDrawing(card, LEFT_OUT);
     try {
-      return await renderer.toPngBlob(card, SNAPSHOT_DRAW);
+      // a copy of our own may be drawn in slices; the card on the page is drawn at once, before a view changes it
+      return await renderer.toPngBlob(card, detached ? { ...SNAPSHOT_DRAW, inSlices: true } : SNAPSHOT_DRAW);
     } catch (err) {
       console.warn('Position card snapshot error:', err);
       return null;

@@ -9,6 +9,38 @@ export interface DrawOptions {
   scale: number;
   /** opaque background behind the element */
   backgroundColor: string;
+  /**
+   * The element is the drawing's own (a copy no view patches or recycles): its
+   * cloning gives the page its turn every DRAW_SLICE_MS, in background tasks.
+   */
+  inSlices?: boolean;
+}
+
+/**
+ * Copying the computed styles of a card's hundred nodes took one task of over
+ * 100 ms, and a price that closes positions starts one drawing each: sliced,
+ * the prices and frames go first.
+ */
+export const DRAW_SLICE_MS = 8;
+
+interface BackgroundScheduler {
+  postTask(task: () => void, opts: { priority: 'background' }): Promise<void>;
+}
+
+/** A turn after everything more urgent (prices, frames, input): `scheduler.postTask` where present, else a timer. */
+function backgroundTurn(): Promise<void> {
+  const s = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (s && typeof s.postTask === 'function') return s.postTask(() => {}, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function sliceYielder(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < DRAW_SLICE_MS) return;
+    await backgroundTurn();
+    since = performance.now();
+  };
 }
 
 export interface Renderer {
@@ -35,6 +67,7 @@ async function load(): Promise<Renderer | null> {
           // Images of other origins are fetched with CORS and inlined, so the
           // canvas is never tainted by them.
           fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
+          onCloneEachNode: opts.inSlices ? sliceYielder() : null,
         });
         return blob && blob.size > 0 ? blob : null;
       },
