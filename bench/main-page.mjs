@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import { option, printTable } from './common.mjs';
+import { matchLatencies } from './latency.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STREAM_MS = Number(option('main-stream-ms', 3000));
@@ -323,16 +324,10 @@ async function streamCase(browser, dev, w, p, rate, shape) {
     await page.waitForTimeout(1000);
     const busy = ((await taskTime(cdp)) - before) / ((Date.now() - t0) / 1000);
     const probe = await page.evaluate(() => window.__probe);
-    // each heard probe price, the first time the page showed it
-    const sentAt = new Map();
-    for (const [price, t] of ear.heard) if (!sentAt.has(fmtText(price))) sentAt.set(fmtText(price), t);
-    const lat = [];
-    const seen = new Set();
-    for (const [text, t] of probe.changes) {
-      if (seen.has(text) || !sentAt.has(text)) continue;
-      seen.add(text);
-      lat.push(t - sentAt.get(text));
-    }
+    const lat = matchLatencies(
+      ear.heard.map(([price, t]) => [fmtText(price), t]),
+      probe.changes,
+    );
     lat.sort((a, b) => a - b);
     const frames = probe.frames.filter((f) => f > 50);
     const tasks = probe.longTasks.filter(([s]) => s >= probe.from);

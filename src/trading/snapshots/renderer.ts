@@ -58,6 +58,9 @@ async function load(): Promise<Renderer | null> {
     const lib = await import('modern-screenshot');
     return {
       async toPngBlob(el, opts) {
+        const sliced = opts.inSlices === true;
+        // a copy just added to the page is laid out by the next frame, not by a forced layout here
+        if (sliced) await backgroundTurn();
         const blob = await lib.domToBlob(el, {
           type: 'image/png',
           scale: opts.scale,
@@ -67,7 +70,13 @@ async function load(): Promise<Renderer | null> {
           // Images of other origins are fetched with CORS and inlined, so the
           // canvas is never tainted by them.
           fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
-          onCloneEachNode: opts.inSlices ? sliceYielder() : null,
+          // Without web fonts on the page there is nothing to embed, and the
+          // search for them walks every style rule.
+          font: typeof document !== 'undefined' && document.fonts?.size === 0 ? false : undefined,
+          onCloneEachNode: sliced ? sliceYielder() : null,
+          // the phases after the cloning (serializing, decoding) each get their own task
+          onCloneNode: sliced ? backgroundTurn : null,
+          onCreateForeignObjectSvg: sliced ? backgroundTurn : null,
         });
         return blob && blob.size > 0 ? blob : null;
       },
