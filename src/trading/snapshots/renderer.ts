@@ -4,6 +4,8 @@
 // a sandbox, and a price that closes many positions at once would otherwise
 // start that many at full scale on a phone.
 
+import type { Context, Options } from 'modern-screenshot';
+
 export interface DrawOptions {
   /** device pixels per CSS pixel of the drawing */
   scale: number;
@@ -53,31 +55,62 @@ const MEDIA_TIMEOUT_MS = 5000;
 
 let loading: Promise<Renderer | null> | null = null;
 
+type Lib = typeof import('modern-screenshot');
+type DrawContext = Context<HTMLElement>;
+
+function drawOptions(opts: DrawOptions): Options {
+  return {
+    type: 'image/png',
+    scale: opts.scale,
+    backgroundColor: opts.backgroundColor,
+    debug: false,
+    timeout: MEDIA_TIMEOUT_MS,
+    // Images of other origins are fetched with CORS and inlined, so the
+    // canvas is never tainted by them.
+    fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
+    // Without web fonts on the page there is nothing to embed, and the
+    // search for them walks every style rule.
+    font: typeof document !== 'undefined' && document.fonts?.size === 0 ? false : undefined,
+  };
+}
+
+// Drawings in slices share one context: its sandbox frame and the default
+// styles read from it cost a task of their own per drawing otherwise. Drawings
+// run one at a time, so it is never used by two at once.
+let shared: Promise<DrawContext> | null = null;
+
+async function drawInSlices(lib: Lib, el: HTMLElement, opts: DrawOptions): Promise<Blob | null> {
+  // a copy just added to the page is laid out by the next frame, not by a forced layout here
+  await backgroundTurn();
+  await lib.waitUntilLoad(el, { timeout: MEDIA_TIMEOUT_MS });
+  shared ??= lib.createContext(el, drawOptions(opts));
+  const context = await shared;
+  const box = el.getBoundingClientRect();
+  Object.assign(context, drawOptions(opts), {
+    node: el,
+    width: box.width,
+    height: box.height,
+    onCloneEachNode: sliceYielder(),
+    // the phases after the cloning (serializing, decoding) each get their own task
+    onCloneNode: backgroundTurn,
+    onCreateForeignObjectSvg: backgroundTurn,
+  });
+  try {
+    return await lib.domToBlob(context);
+  } catch (err) {
+    // a drawing that failed half-way may leave its styles behind in the context
+    shared = null;
+    lib.destroyContext(context);
+    throw err;
+  }
+}
+
 async function load(): Promise<Renderer | null> {
   try {
     const lib = await import('modern-screenshot');
     return {
       async toPngBlob(el, opts) {
-        const sliced = opts.inSlices === true;
-        // a copy just added to the page is laid out by the next frame, not by a forced layout here
-        if (sliced) await backgroundTurn();
-        const blob = await lib.domToBlob(el, {
-          type: 'image/png',
-          scale: opts.scale,
-          backgroundColor: opts.backgroundColor,
-          debug: false,
-          timeout: MEDIA_TIMEOUT_MS,
-          // Images of other origins are fetched with CORS and inlined, so the
-          // canvas is never tainted by them.
-          fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } },
-          // Without web fonts on the page there is nothing to embed, and the
-          // search for them walks every style rule.
-          font: typeof document !== 'undefined' && document.fonts?.size === 0 ? false : undefined,
-          onCloneEachNode: sliced ? sliceYielder() : null,
-          // the phases after the cloning (serializing, decoding) each get their own task
-          onCloneNode: sliced ? backgroundTurn : null,
-          onCreateForeignObjectSvg: sliced ? backgroundTurn : null,
-        });
+        const blob = opts.inSlices ? await drawInSlices(lib, el, opts) : await lib.domToBlob(el, drawOptions(opts));
         return blob && blob.size > 0 ? blob : null;
       },
     };
