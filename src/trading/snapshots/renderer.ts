@@ -58,6 +58,74 @@ let loading: Promise<Renderer | null> | null = null;
 type Lib = typeof import('modern-screenshot');
 type DrawContext = Context<HTMLElement>;
 
+// Copying a node's computed style read all of its ~400 properties, most of them
+// at the value a blank element of the same tag has (which the copy leaves out).
+// Only properties something sets can differ: those of the page's style rules
+// (inherited ones reach descendants from there), of inline styles, and a few
+// the user agent sets by tag. The list is made once per page life; a drawing
+// adds the inline styles of its own nodes.
+const ALWAYS = [
+  'display',
+  'visibility',
+  'opacity',
+  'box-sizing',
+  'width',
+  'height',
+  'vertical-align',
+  'color',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-variant-numeric',
+  'line-height',
+  'letter-spacing',
+  'text-align',
+  'text-transform',
+  'text-decoration-line',
+  'white-space',
+  'cursor',
+  'fill',
+  'stroke',
+  '-webkit-text-fill-color',
+  'background-color',
+  'list-style-type',
+  ...['top', 'right', 'bottom', 'left'].flatMap((side) => [
+    `margin-${side}`,
+    `padding-${side}`,
+    `border-${side}-width`,
+    `border-${side}-style`,
+    `border-${side}-color`,
+  ]),
+];
+let ruleProperties: Set<string> | null = null;
+
+function collectRules(rules: CSSRuleList, into: Set<string>): void {
+  for (const rule of rules) {
+    const style = (rule as CSSStyleRule).style;
+    if (style) for (let i = 0; i < style.length; i++) into.add(style.item(i));
+    const nested = (rule as CSSGroupingRule).cssRules;
+    if (nested) collectRules(nested, into);
+  }
+}
+
+function styleProperties(el: HTMLElement): string[] | null {
+  if (!ruleProperties) {
+    const found = new Set<string>(ALWAYS);
+    try {
+      for (const sheet of document.styleSheets) collectRules(sheet.cssRules, found);
+    } catch {
+      return null; // a sheet that cannot be read: every property is copied
+    }
+    ruleProperties = found;
+  }
+  const all = new Set(ruleProperties);
+  for (const node of [el, ...el.querySelectorAll<HTMLElement>('[style]')]) {
+    for (let i = 0; i < node.style.length; i++) all.add(node.style.item(i));
+  }
+  return [...all].filter((name) => !name.startsWith('--'));
+}
+
 function drawOptions(opts: DrawOptions): Options {
   return {
     type: 'image/png',
@@ -87,6 +155,7 @@ async function drawInSlices(lib: Lib, el: HTMLElement, opts: DrawOptions): Promi
   const context = await shared;
   const box = el.getBoundingClientRect();
   Object.assign(context, drawOptions(opts), {
+    includeStyleProperties: styleProperties(el),
     node: el,
     width: box.width,
     height: box.height,
@@ -110,7 +179,9 @@ async function load(): Promise<Renderer | null> {
     const lib = await import('modern-screenshot');
     return {
       async toPngBlob(el, opts) {
-        const blob = opts.inSlices ? await drawInSlices(lib, el, opts) : await lib.domToBlob(el, drawOptions(opts));
+        const blob = opts.inSlices
+          ? await drawInSlices(lib, el, opts)
+          : await lib.domToBlob(el, { ...drawOptions(opts), includeStyleProperties: styleProperties(el) });
         return blob && blob.size > 0 ? blob : null;
       },
     };
