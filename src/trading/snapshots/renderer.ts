@@ -99,26 +99,35 @@ const ALWAYS = [
   ]),
 ];
 let ruleProperties: Set<string> | null = null;
+let reading: Promise<void> | null = null;
 
-function collectRules(rules: CSSRuleList, into: Set<string>): void {
-  for (const rule of rules) {
-    const style = (rule as CSSStyleRule).style;
-    if (style) for (let i = 0; i < style.length; i++) into.add(style.item(i));
-    const nested = (rule as CSSGroupingRule).cssRules;
-    if (nested) collectRules(nested, into);
-  }
+/** Reads the page's rules in background slices; until then (or when a sheet cannot be read) every property is copied. */
+function readRuleProperties(): Promise<void> {
+  reading ??= (async () => {
+    const found = new Set<string>(ALWAYS);
+    const pending: CSSRuleList[] = [];
+    try {
+      for (const sheet of document.styleSheets) pending.push(sheet.cssRules);
+    } catch {
+      return;
+    }
+    const turn = sliceYielder();
+    for (let list = pending.pop(); list; list = pending.pop()) {
+      for (const rule of list) {
+        const style = (rule as CSSStyleRule).style;
+        if (style) for (let i = 0; i < style.length; i++) found.add(style.item(i));
+        const nested = (rule as CSSGroupingRule).cssRules;
+        if (nested) pending.push(nested);
+      }
+      await turn();
+    }
+    ruleProperties = found;
+  })();
+  return reading;
 }
 
 function styleProperties(el: HTMLElement): string[] | null {
-  if (!ruleProperties) {
-    const found = new Set<string>(ALWAYS);
-    try {
-      for (const sheet of document.styleSheets) collectRules(sheet.cssRules, found);
-    } catch {
-      return null; // a sheet that cannot be read: every property is copied
-    }
-    ruleProperties = found;
-  }
+  if (!ruleProperties) return null;
   const all = new Set(ruleProperties);
   for (const node of [el, ...el.querySelectorAll<HTMLElement>('[style]')]) {
     for (let i = 0; i < node.style.length; i++) all.add(node.style.item(i));
@@ -151,6 +160,7 @@ async function drawInSlices(lib: Lib, el: HTMLElement, opts: DrawOptions): Promi
   // a copy just added to the page is laid out by the next frame, not by a forced layout here
   await backgroundTurn();
   await lib.waitUntilLoad(el, { timeout: MEDIA_TIMEOUT_MS });
+  await readRuleProperties();
   shared ??= lib.createContext(el, drawOptions(opts));
   const context = await shared;
   const box = el.getBoundingClientRect();
@@ -177,6 +187,7 @@ async function drawInSlices(lib: Lib, el: HTMLElement, opts: DrawOptions): Promi
 async function load(): Promise<Renderer | null> {
   try {
     const lib = await import('modern-screenshot');
+    void readRuleProperties();
     return {
       async toPngBlob(el, opts) {
         const blob = opts.inSlices
