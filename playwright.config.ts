@@ -48,8 +48,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    // every test is a new guest device (and many sign in), all from one address: far past one person's rates
-    command: `npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data --feed-ms 500 --new-guests-per-minute 5000 --sign-ins-per-minute 5000`,
+    // every test is a new guest device (and many sign in), all from one address: far past one person's rates;
+    // each run starts from an empty store, so what a test saved in an earlier run cannot answer this one
+    command: `rm -rf .test-output/devserver-data && npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data --feed-ms 500 --new-guests-per-minute 5000 --sign-ins-per-minute 5000`,
     url: `http://127.0.0.1:${port}/api/version`,
     reuseExistingServer: false,
     timeout: 60_000,

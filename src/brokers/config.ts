@@ -10,6 +10,7 @@
 import { setCurrentBrokerConfig } from '../trading/portfolios/model.ts';
 import { state } from '../shell/state.ts';
 import { hooks } from '../shell/hooks.ts';
+import { getSearchDefaultSymbols } from '../market/watchlist/search-defaults.ts';
 import { cleanBrokerKeys } from '../shell/broker-catalogue.ts';
 import { getCurrentUserId } from '../shell/identity.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
@@ -245,7 +246,7 @@ export function buildBrokerConfigDocument(): Record<string, unknown> {
   if (hooks.isWatchlistLoadedForCurrentUser?.()) {
     doc.watchlist = state.sections;
     doc.sections = state.sections;
-    doc.searchSymbols = hooks.getSearchDefaultSymbols?.() ?? [];
+    doc.searchSymbols = getSearchDefaultSymbols();
   }
   const brokers: Record<string, unknown> = {};
   for (const form of BROKER_FORMS) brokers[form.key] = { ...formValues(form), enabled: selected.includes(form.key) };

@@ -4,7 +4,6 @@ import { onDocumentReady } from './ready.ts';
 import { registerHooks, hooks } from './hooks.ts';
 import { handleSignOut, initAuth, switchTradingPersona, watchPersonaChangesFromOtherTabs } from './identity.ts';
 import { checkOAuthRedirectHash, initGoogleIdentityServices, initGoogleWhenLoaded, triggerGoogleSignIn } from './signin/google.ts';
-import { updateGoogleClientIdUI } from './signin/client-id.ts';
 import {
   closeAuthModal,
   enforceGoogleAuthGate,
@@ -20,7 +19,6 @@ import { renderXrayBannerIfActive } from './signin/xray-banner.ts';
 registerHooks({
   checkOAuthRedirectHash,
   initGoogleIdentityServices,
-  updateGoogleClientIdUI,
   updateAuthUI,
   enforceGoogleAuthGate,
   renderXrayBannerIfActive,

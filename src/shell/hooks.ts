@@ -15,7 +15,6 @@ export interface ShellHooks {
   switchTab(tab: string, isInitial?: boolean): void;
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
-  saveWatchlistScrollPosition(forcedY?: number): void;
   /** The scanner page's own copy also takes an icon and a duration in ms. */
   showToast(message: string, kind?: string, durationMs?: number): void;
   /** A page's own date cell (the admin dashboard draws date and age on two lines). */
@@ -34,7 +33,6 @@ export interface ShellHooks {
   // sign-in
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
-  updateGoogleClientIdUI(): void;
   updateAuthUI(): void;
   enforceGoogleAuthGate(): void;
   renderXrayBannerIfActive(): void;
@@ -53,10 +51,6 @@ export interface MarketHooks {
   // watchlist hub and search
   openWatchlistHubModal(initialTab?: string): Promise<void>;
   openSearchModalForSection(secId: string): void;
-  /** The search catalogue of the user's broker configuration, when it has one. */
-  setSearchDefaultSymbols(list: Record<string, unknown>[]): void;
-  /** The search catalogue a full broker-configuration save sends back as `searchSymbols`. */
-  getSearchDefaultSymbols(): Record<string, unknown>[];
 }
 
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */

@@ -128,4 +128,4 @@ export function restoreScreenScrollPosition(tabName?: string): void {
   }
 }
 
-registerHooks({ saveScreenScrollPosition, restoreScreenScrollPosition, saveWatchlistScrollPosition });
+registerHooks({ saveScreenScrollPosition, restoreScreenScrollPosition });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import ALGO_PAGE from '../../algo.html?raw';
+import ALGO_PAGE_SOURCE from '../../algo.html?raw';
 import { hardRefreshApp, showToast, toggleFullscreen } from '../../src/scanner/algos/page.ts';
+import { withPartials } from './page-markup.ts';
+const ALGO_PAGE = withPartials(ALGO_PAGE_SOURCE);
 
 const bodyOf = (page: string) => page.slice(page.indexOf('<body'), page.indexOf('</body>')).replace(/<script type="module"[^>]*><\/script>/, '');
 

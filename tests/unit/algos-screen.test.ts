@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import MAIN_PAGE from '../../watchlist.html?raw';
-import ALGO_PAGE from '../../algo.html?raw';
+import MAIN_PAGE_SOURCE from '../../watchlist.html?raw';
+import ALGO_PAGE_SOURCE from '../../algo.html?raw';
+import SCANNER_PAGE_SOURCE from '../../scanner.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { DEFAULT_ALGOS } from '../../src/scanner/algos/model.ts';
@@ -21,6 +22,9 @@ import {
   triggerAlgoSignal,
 } from '../../src/scanner/algos/screen.ts';
 import { fakeAlgoBackend, settle } from './algos-fixture.ts';
+import { withPartials } from './page-markup.ts';
+const MAIN_PAGE = withPartials(MAIN_PAGE_SOURCE);
+const ALGO_PAGE = withPartials(ALGO_PAGE_SOURCE);
 
 function screenMarkup(page: string): string {
   const start = page.indexOf('<section id="screenAlgos"');
@@ -59,6 +63,11 @@ describe('markup', () => {
   it('the algo page carries the same screen as the main page', () => {
     const inner = (page: string) => screenMarkup(page).replace(/^<section[^>]*>/, '');
     expect(inner(ALGO_PAGE)).toBe(inner(MAIN_PAGE));
+  });
+
+  it('both pages take the screen and the scanner page and the main page the scanner dialogs from one copy each', () => {
+    for (const page of [MAIN_PAGE_SOURCE, ALGO_PAGE_SOURCE]) expect(page.match(/@include algos-screen\.html/g)).toHaveLength(1);
+    for (const page of [MAIN_PAGE_SOURCE, SCANNER_PAGE_SOURCE]) expect(page.match(/@include scanner-dialogs\.html/g)).toHaveLength(1);
   });
 });
 

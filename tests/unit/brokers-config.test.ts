@@ -8,6 +8,7 @@ import MARKUP from '../../partials/broker-screen.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
+import { resetSearchDefaultSymbols, setSearchDefaultSymbols } from '../../src/market/watchlist/search-defaults.ts';
 import { credentialWritesSettled, isSealedValue, setCredentialKeyStore } from '../../src/shell/credentials.ts';
 import { ALL_BROKER_INPUT_IDS, BROKER_ENTRY_ORDER } from '../../src/brokers/forms.ts';
 import {
@@ -113,11 +114,16 @@ describe('the forms and the document', () => {
   });
 
   it("leaves the watchlist and search symbols out until this user's watchlist is in memory", () => {
-    registerHooks({ isWatchlistLoadedForCurrentUser: () => true, getSearchDefaultSymbols: () => [{ id: 'X' }] });
+    registerHooks({ isWatchlistLoadedForCurrentUser: () => true });
+    setSearchDefaultSymbols([{ id: 'X' }]);
     state.sections = [];
-    const doc = buildBrokerConfigDocument();
-    expect(doc.watchlist).toEqual([]);
-    expect(doc.searchSymbols).toEqual([{ id: 'X' }]);
+    try {
+      const doc = buildBrokerConfigDocument();
+      expect(doc.watchlist).toEqual([]);
+      expect(doc.searchSymbols).toEqual([{ id: 'X' }]);
+    } finally {
+      resetSearchDefaultSymbols();
+    }
   });
 
   it.each([

@@ -1,8 +1,10 @@
 // The starting tab has one rule (src/shell/initial-tab.ts); the pre-paint scripts
 // of the markup must apply the same one before any module loads.
 import { afterEach, describe, expect, it } from 'vitest';
-import PAGE from '../../watchlist.html?raw';
+import PAGE_SOURCE from '../../watchlist.html?raw';
 import { TAB_NAMES, chooseTab, variantTabKeys } from '../../src/shell/initial-tab.ts';
+import { withPartials } from './page-markup.ts';
+const PAGE = withPartials(PAGE_SOURCE);
 
 const inline = [...PAGE.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
 const buttonsScript = inline.find((s) => s.includes('tabWatchlistBtn'))!;

@@ -9,6 +9,8 @@ import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positi
 import { positionsChanged } from '../../src/shell/book.ts';
 import * as positionsScreen from '../../src/trading/positions/screen.ts';
 import * as portfolioModel from '../../src/trading/portfolios/model.ts';
+import * as tabs from '../../src/shell/tabs.ts';
+import * as scroll from '../../src/shell/scroll.ts';
 import { bindOrderTicket } from '../../src/trading/orders/index.ts';
 import { resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
 import type { Portfolio, WatchlistSection } from '../../src/shell/types.ts';
@@ -103,7 +105,7 @@ const HOOK_NAMES = [
   'openScreenshotPreviewModal',
 ] as const;
 /** Reached by plain imports or by a signal rather than through the hooks face. */
-const IMPORTED = new Set<string>(['renderPositions', 'renderPortfolioSwitcher', 'savePortfolios']);
+const IMPORTED = new Set<string>(['switchTab', 'saveWatchlistScrollPosition', 'renderPositions', 'renderPortfolioSwitcher', 'savePortfolios']);
 type Spy = (...args: unknown[]) => unknown;
 let spiesNow: Record<string, Spy> = {};
 // the portfolio pills follow the book's signal
@@ -136,6 +138,8 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   }
   spiesNow = spies as unknown as Record<string, Spy>;
   vi.spyOn(positionsScreen, 'renderPositions').mockImplementation((force?: boolean) => void spiesNow.renderPositions(force));
+  vi.spyOn(tabs, 'switchTab').mockImplementation((tab: string) => void spiesNow.switchTab(tab));
+  vi.spyOn(scroll, 'saveWatchlistScrollPosition').mockImplementation(() => void spiesNow.saveWatchlistScrollPosition());
   vi.spyOn(portfolioModel, 'savePortfolios').mockImplementation(() => spiesNow.savePortfolios() as Promise<void>);
   delete (hooks as Record<string, unknown>).renderNodeToPng;
   delete (hooks as Record<string, unknown>).capturePositionCardBase64;

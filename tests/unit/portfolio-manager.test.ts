@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import * as positionStore from '../../src/trading/positions/store.ts';
+import * as positionsScreen from '../../src/trading/positions/screen.ts';
+import * as switcher from '../../src/trading/portfolios/switcher.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
@@ -51,10 +53,10 @@ beforeEach(() => {
   resetIdentityMemory();
   resetPortfolioMemory();
   calls = [];
+  vi.spyOn(switcher, 'requestSwitcherRender').mockImplementation(() => void calls.push('switcher'));
+  vi.spyOn(switcher, 'requestTicketPillsRender').mockImplementation(() => void calls.push('pills'));
+  vi.spyOn(positionsScreen, 'requestPositionsRender').mockImplementation((force?: boolean) => void calls.push(force ? 'positions!' : 'positions'));
   registerHooks({
-    renderPortfolioSwitcher: () => void calls.push('switcher'),
-    populateOrderModalPortfolios: () => void calls.push('pills'),
-    renderPositions: (force?: boolean) => void calls.push(force ? 'positions!' : 'positions'),
     renderModifyModalPortfolios: () => void calls.push('modify'),
     fetchBackendPositions: async () => undefined,
   });

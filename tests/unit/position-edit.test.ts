@@ -40,6 +40,10 @@ let suggestions: SuggestionConfig[];
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
   commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),
+  commitBook: (list: Position[], opts?: { sync?: boolean }) => {
+    state.positions = list;
+    countCommit(opts);
+  },
 }));
 vi.mock('../../src/trading/positions/screen.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/screen.ts')>()),

@@ -1,9 +1,11 @@
 // Shared set-up of the scanner unit tests: the scanner page's markup, a fake
 // backend behind fetch, and a toast recorder.
 import { vi } from 'vitest';
-import SCANNER_PAGE from '../../scanner.html?raw';
+import SCANNER_PAGE_SOURCE from '../../scanner.html?raw';
 import { registerHooks } from '../../src/shell/hooks.ts';
 import { resetScannerState } from '../../src/scanner/scanner/state.ts';
+import { withPartials } from './page-markup.ts';
+const SCANNER_PAGE = withPartials(SCANNER_PAGE_SOURCE);
 
 export const bodyOf = (page: string) =>
   page.slice(page.indexOf('>', page.indexOf('<body')) + 1, page.indexOf('</body>')).replace(/<script[^>]*>[\s\S]*?<\/script>/g, '');

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import PAGE from '../../watchlist.html?raw';
+import PAGE_SOURCE from '../../watchlist.html?raw';
+import { withPartials } from './page-markup.ts';
+const PAGE = withPartials(PAGE_SOURCE);
 
 const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 const PRE_PAINTS = [...BODY.matchAll(/<script>([\s\S]*?)<\/script>/g)]

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import { sectionsChanged, setSections } from '../../src/shell/sections.ts';
 import * as relay from '../../src/market/relay.ts';
+import * as searchDefaults from '../../src/market/watchlist/search-defaults.ts';
+import * as googleSignIn from '../../src/shell/signin/google.ts';
+import * as clientIdUi from '../../src/shell/signin/client-id.ts';
 import * as httpQuotes from '../../src/market/http-quotes.ts';
 import { getCurrentUserId, resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
@@ -269,7 +272,9 @@ describe('loadSections', () => {
   it('applies the broker configuration in the background: sign-in client id and search catalogue', async () => {
     const setSearch = vi.fn();
     const gis = vi.fn();
-    registerHooks({ setSearchDefaultSymbols: setSearch, initGoogleIdentityServices: gis, updateGoogleClientIdUI: vi.fn() });
+    vi.spyOn(searchDefaults, 'setSearchDefaultSymbols').mockImplementation(setSearch);
+    vi.spyOn(googleSignIn, 'initGoogleIdentityServices').mockImplementation(gis);
+    vi.spyOn(clientIdUi, 'updateGoogleClientIdUI').mockImplementation(() => {});
     installBackend({
       'GET /api/watchlist': () => ({ status: 200, body: { watchlist: SAMPLE } }),
       'GET /api/brokers/config': () => ({

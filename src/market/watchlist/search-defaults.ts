@@ -1,7 +1,6 @@
 // The search catalogue of the user's broker configuration: kept apart from the
 // search dialog, which loads on first use, because the watchlist's load sets it
 // and a broker-configuration save sends it back before the dialog ever opens.
-import { registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
 import type { SearchSymbol } from './search-rank.ts';
 
@@ -22,8 +21,3 @@ export function getSearchDefaultSymbols(): SearchSymbol[] {
 export function resetSearchDefaultSymbols(): void {
   SEARCH_DEFAULT_SYMBOLS = [];
 }
-
-registerHooks({
-  setSearchDefaultSymbols,
-  getSearchDefaultSymbols: () => getSearchDefaultSymbols() as unknown as Record<string, unknown>[],
-});

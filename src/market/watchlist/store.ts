@@ -2,6 +2,9 @@
 // whole list. Only the collapse map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
+import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
+import { setSearchDefaultSymbols } from './search-defaults.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
@@ -117,10 +120,10 @@ function applyServerConfig(data: unknown): void {
   const fromTop = typeof config.googleClientId === 'string' ? config.googleClientId.trim() : '';
   if (fromAuth) state.serverGoogleClientId = fromAuth;
   else if (fromTop) state.serverGoogleClientId = fromTop;
-  hooks.updateGoogleClientIdUI?.();
-  hooks.initGoogleIdentityServices?.();
+  updateGoogleClientIdUI();
+  initGoogleIdentityServices();
   if (Array.isArray(config.searchSymbols) && config.searchSymbols.length > 0) {
-    hooks.setSearchDefaultSymbols?.(config.searchSymbols.filter(isRecord));
+    setSearchDefaultSymbols(config.searchSymbols.filter(isRecord));
   }
 }
 

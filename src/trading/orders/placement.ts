@@ -10,6 +10,8 @@ import { commitBook, markOrderAnswered, markOrderPending, noteOrderAccepted, set
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { savePortfolios, setPortfolioSelection } from '../portfolios/model.ts';
 import { renderPositions } from '../positions/screen.ts';
+import { switchTab } from '../../shell/tabs.ts';
+import { saveWatchlistScrollPosition } from '../../shell/scroll.ts';
 import type { OrderType } from './checks.ts';
 import type { TicketReading } from './ticket-fields.ts';
 import { markOrderUnconfirmed, refuseOrder } from './unconfirmed.ts';
@@ -104,10 +106,10 @@ export async function executeOrderSubmission(): Promise<void> {
     commitBook([record, ...state.positions]);
     // The card is drawn now, not on the next frame: the picture below is taken of it.
     renderPositions(true);
-    hooks.saveWatchlistScrollPosition?.();
+    saveWatchlistScrollPosition();
     closeOrderModal();
     hooks.showToast?.(orderLabel(record));
-    hooks.switchTab?.('positions');
+    switchTab('positions');
 
     const photoBase64 = await captureCard(record.id);
     const userId = getCurrentUserId();

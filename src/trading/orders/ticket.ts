@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
 import { hooks, providedHook } from '../../shell/hooks.ts';
+import { saveWatchlistScrollPosition } from '../../shell/scroll.ts';
 import { formatNumber, generateTradeId } from '../../shell/format.ts';
 import { getSymbolPointValue } from '../../shell/lot-sizes.ts';
 import { findCatalogueSymbol } from '../../shell/symbol-catalogue.ts';
@@ -225,7 +226,7 @@ export function openOrderModal(symbol: WatchlistSymbol | string, preferredSide?:
   }
   if (!symId) return;
 
-  hooks.saveWatchlistScrollPosition?.();
+  saveWatchlistScrollPosition();
   const sym = findOrderSymbol(symId, symExchange, secId);
   state.currentOrderSymbol = sym;
   state.currentOrderSide = preferredSide === 'SELL' ? 'SELL' : 'BUY';

@@ -10,6 +10,8 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import { findPortfolio, portfolioColor, selectPortfolio, toPortfolioList } from './model.ts';
+import { requestSwitcherRender, requestTicketPillsRender } from './switcher.ts';
+import { requestPositionsRender } from '../positions/screen.ts';
 import {
   DEFAULT_SWATCH_COLOR,
   applyRestoredPortfolios,
@@ -41,9 +43,9 @@ function inputOf(id: string): HTMLInputElement | null {
 
 function drawViews(forcePositions: boolean): void {
   renderPortfolioManagerList();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
-  hooks.renderPositions?.(forcePositions);
+  requestSwitcherRender();
+  requestTicketPillsRender();
+  requestPositionsRender(forcePositions);
 }
 
 // ---- the manager ------------------------------------------------------------------
@@ -54,9 +56,9 @@ export function openPortfolioManagerModal(): void {
   if (name) name.value = '';
   openDialog(byId('portfolioManagerModal'), {
     onClose: () => {
-      hooks.renderPortfolioSwitcher?.();
-      hooks.populateOrderModalPortfolios?.();
-      hooks.renderPositions?.();
+      requestSwitcherRender();
+      requestTicketPillsRender();
+      requestPositionsRender();
     },
   });
 }
@@ -160,9 +162,9 @@ export function submitCreatePortfolio(): void {
   }
   createPortfolio(name, color);
   renderPortfolioManagerList();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
-  hooks.renderPositions?.(true);
+  requestSwitcherRender();
+  requestTicketPillsRender();
+  requestPositionsRender(true);
   if (nameField) nameField.value = '';
   const container = byId('portfolioSwatchesContainer');
   selectPortfolioColor(DEFAULT_SWATCH_COLOR, container?.querySelector('.portfolio-swatch') ?? null);
@@ -198,11 +200,11 @@ export function submitRenamePortfolio(): void {
   const color = inputOf('renamePortfolioColorInput')?.value || DEFAULT_SWATCH_COLOR;
   if (!renamePortfolio(id, name, color)) return;
   renderPortfolioManagerList();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
+  requestSwitcherRender();
+  requestTicketPillsRender();
   // The modify dialog loads on first use; until then it has no pills to redraw.
   providedHook('renderModifyModalPortfolios')?.();
-  hooks.renderPositions?.(true);
+  requestPositionsRender(true);
   closeRenamePortfolioModal();
   toast(`Portfolio renamed to ${name}`);
 }
@@ -233,9 +235,9 @@ export function confirmDeletePortfolio(portId: string): void {
     () => {
       const removed = deletePortfolio(portId);
       renderPortfolioManagerList();
-      hooks.renderPortfolioSwitcher?.();
-      hooks.populateOrderModalPortfolios?.();
-      hooks.renderPositions?.();
+      requestSwitcherRender();
+      requestTicketPillsRender();
+      requestPositionsRender();
       toast(removed > 0 ? `Portfolio ${p.name} and ${removed} trades deleted` : `Portfolio ${p.name} deleted`);
     },
     '🗑️',

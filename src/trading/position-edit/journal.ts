@@ -4,6 +4,7 @@
 // result into `journalLTP` and `journalPnL`.
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
+import { subscribeAllActiveSymbols } from '../../market/relay.ts';
 import { formatDateTime, formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
@@ -131,7 +132,7 @@ export function openJournalModal(posId: string): void {
   const notes = byId<HTMLTextAreaElement>('journalNotesInput');
   if (notes) notes.value = v.notes;
   openDialog(byId(JOURNAL_MODAL_ID), { initialFocus: notes, onClose: () => (state.currentJournalPosId = null) });
-  hooks.subscribeAllActiveSymbols?.();
+  subscribeAllActiveSymbols();
 }
 
 export function closeJournalModal(): void {

@@ -14,7 +14,8 @@ import { DEFAULT_PORTFOLIO_ID, FALLBACK_PORTFOLIO_COLOR } from '../portfolios/mo
 import { getStatusGroup, isLongSide } from '../positions/status.ts';
 import { text } from '../positions/display.ts';
 import { findPosition, reportEdit } from './report.ts';
-import { commitPositions, savePositions } from '../positions/store.ts';
+import { commitBook, commitPositions, savePositions } from '../positions/store.ts';
+import { requestPositionsRender } from '../positions/screen.ts';
 import { openResetPositionsModal } from '../positions/maintenance.ts';
 
 export const MOVE_MODAL_ID = 'movePortfolioModal';
@@ -101,8 +102,8 @@ export async function movePositionPortfolio(posId: string, newPortId: string, sh
 
 // ---- removal --------------------------------------------------------------------------
 
-function afterRemoval(message: string): void {
-  commitPositions({ symbols: true, sync: true });
+function afterRemoval(list: Position[], message: string): void {
+  commitBook(list, { sync: true });
   hooks.showToast?.(message);
 }
 
@@ -119,11 +120,13 @@ export function deletePosition(posId: string): void {
   }
   if (pos && getStatusGroup(pos.status) !== 'closed') {
     hooks.showToast?.('Only closed trades can be deleted');
-    hooks.renderPositions?.();
+    requestPositionsRender();
     return;
   }
-  state.positions = state.positions.filter((p) => !(p.id === posId && getStatusGroup(p.status) === 'closed'));
-  afterRemoval('Position deleted');
+  afterRemoval(
+    state.positions.filter((p) => !(p.id === posId && getStatusGroup(p.status) === 'closed')),
+    'Position deleted',
+  );
 }
 
 /** Removes one pending order; an order the engine already filled stays. */
@@ -131,11 +134,13 @@ export function cancelPendingOrder(posId: string): void {
   const pos = findPosition(posId);
   if (pos && pos.status !== 'PENDING') {
     hooks.showToast?.('The order is no longer pending');
-    hooks.renderPositions?.();
+    requestPositionsRender();
     return;
   }
-  state.positions = state.positions.filter((p) => !(p.id === posId && p.status === 'PENDING'));
-  afterRemoval('Pending order cancelled');
+  afterRemoval(
+    state.positions.filter((p) => !(p.id === posId && p.status === 'PENDING')),
+    'Pending order cancelled',
+  );
 }
 
 /** Toast text of a history clear. */
@@ -151,9 +156,11 @@ export async function clearTradeHistory(): Promise<void> {
     closed++;
     if (p.isStarred === true) starred++;
   }
-  state.positions = state.positions.filter((p) => p.status !== 'CLOSED' || p.isStarred === true);
   const headers = getAuthHeaders();
-  afterRemoval(clearHistoryMessage(closed, starred));
+  afterRemoval(
+    state.positions.filter((p) => p.status !== 'CLOSED' || p.isStarred === true),
+    clearHistoryMessage(closed, starred),
+  );
   const reply = await requestJson('/api/positions/clear-history', { method: 'POST', headers });
   if (reply.error !== undefined) console.warn('Backend clear-history sync fallback:', reply.error);
   else if (!reply.ok) console.warn('Backend clear-history sync fallback:', `HTTP ${reply.status}`);

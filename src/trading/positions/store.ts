@@ -350,10 +350,11 @@ export function flushPendingSync(): void {
 }
 
 /** A new book made here (a placed order, a bulk clear): it replaces the book, is saved and announced. */
-export function commitBook(list: Position[]): void {
+export function commitBook(list: Position[], opts: { sync?: boolean } = {}): void {
   state.positions = list;
   savePositions();
   positionsEdited({ symbols: true });
+  if (opts.sync) void syncPositionsWithBackend();
 }
 
 /** Start-up has read the device book of `userId` into the shared list. */
