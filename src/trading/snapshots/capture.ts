@@ -11,6 +11,7 @@ import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
 import { CARD_ID_PREFIX } from '../positions/card.ts';
+import { flushPositionsRender } from '../positions/screen.ts';
 
 export { blobToDataUrl, downloadImageBlob, safeFileName } from './files.ts';
 
@@ -96,6 +97,10 @@ export async function capturePositionCardBlob(positionOrId: Position | string | 
     return null;
   }
   return runExclusive(async () => {
+    // The card on the page shows its record as the last frame drew it: a close
+    // made since (the report's own) is drawn first, or the picture shows the
+    // record open at an older price.
+    flushPositionsRender();
     let card = id ? document.getElementById(CARD_ID_PREFIX + id) : null;
     let detached: HTMLElement | null = null;
     if (!card || !isDrawable(card)) {
