@@ -151,9 +151,9 @@ function drawOptions(opts: DrawOptions): Options {
   };
 }
 
-// Drawings in slices share one context: its sandbox frame and the default
-// styles read from it cost a task of their own per drawing otherwise. Drawings
-// run one at a time, so it is never used by two at once.
+// Drawings in slices share one context: the default styles it reads from its
+// sandbox frame cost a task of their own per drawing otherwise. Drawings run
+// one at a time, so it is never used by two at once.
 let shared: Promise<DrawContext> | null = null;
 
 async function drawInSlices(lib: Lib, el: HTMLElement, opts: DrawOptions): Promise<Blob | null> {
@@ -181,6 +181,11 @@ async function drawInSlices(lib: Lib, el: HTMLElement, opts: DrawOptions): Promi
     shared = null;
     lib.destroyContext(context);
     throw err;
+  } finally {
+    // The default styles stay; the sandbox frame leaves the page with the drawing
+    // (a later one builds it again only for a tag not seen before).
+    context.sandbox?.remove();
+    context.sandbox = undefined;
   }
 }
 
