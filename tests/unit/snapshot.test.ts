@@ -163,6 +163,8 @@ describe('card capture', () => {
       const before = document.body.children.length;
       const blob = await capturePositionCardBlob(state.positions[0]);
       expect(drawn[0]).toMatchObject({ width: '380px', attached: true });
+      // drawn in slices, the copy stays a while: it answers to none of the card's ids
+      expect([drawn[0].el.id, drawn[0].el.querySelectorAll('[id]').length]).toEqual(['', 0]);
       expect(drawn[0].hiddenRows.sort()).toEqual(['pos-actions-row', 'pos-journal-note-box']);
       expect(document.body.children.length).toBe(before);
       if (outcome === 'fail') {

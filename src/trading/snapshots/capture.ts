@@ -78,6 +78,10 @@ function buildDetachedCard(pos: Position): HTMLElement | null {
   s.zIndex = '-99999';
   s.pointerEvents = 'none';
   card.setAttribute('aria-hidden', 'true');
+  // The copy stays on the page while it is drawn in slices: it must not answer
+  // to the ids of the card it copies (no style rule reads them).
+  card.removeAttribute('id');
+  for (const el of card.querySelectorAll('[id]')) el.removeAttribute('id');
   document.body.append(card);
   return card;
 }
