@@ -23,7 +23,7 @@ export interface DrawOptions {
  * 100 ms, and a price that closes positions starts one drawing each: sliced,
  * the prices and frames go first.
  */
-export const DRAW_SLICE_MS = 8;
+export const DRAW_SLICE_MS = 4;
 
 interface BackgroundScheduler {
   postTask(task: () => void, opts: { priority: 'background' }): Promise<void>;
