@@ -16,7 +16,8 @@
 // Cold start: a fresh load, first card, first live price, and quiet-from (the end
 // of the last task over 50 ms in the first 12 s), at 1x and 4x CPU throttling.
 // BENCH_PROFILE=1 prints each stream's top functions by self time (BENCH_PROFILE_FILE=/tmp/x also saves
-// each profile as /tmp/x-WxP-RATE-SHAPE.cpuprofile).
+// each profile as /tmp/x-WxP-RATE-SHAPE.cpuprofile); BENCH_COLD_TRACE=DIR
+// writes each cold start's trace there and prints its tasks over 50 ms with what ran in them.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,11 +27,14 @@ import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import { option, printTable } from './common.mjs';
 import { matchLatencies } from './latency.mjs';
+import { startTaskTrace, stopTaskTrace } from './long-tasks.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STREAM_MS = Number(option('main-stream-ms', 3000));
 const SIZES = option('main-sizes', '50x10,500x100,2000x500')
   .split(',')
+  // --main-sizes none: the cold start alone
+  .filter((s) => /^\d+x\d+$/.test(s))
   .map((s) => s.split('x').map(Number));
 const RATES = option('main-rates', '1000,5000,10000').split(',').map(Number);
 const SHAPES = option('main-shapes', '10/msg,whole').split(',');
@@ -356,9 +360,12 @@ async function coldCase(browser, dev, w, p, throttle) {
   const { context, page } = await openPage(browser, dev, w, p, { throttle });
   try {
     await dev.post('settings', { feedMs: 1000 });
+    const traceDir = process.env.BENCH_COLD_TRACE;
+    if (traceDir) await startTaskTrace(browser, page);
     const start = Date.now();
     await page.goto(`${dev.url}/watchlist`, { waitUntil: 'commit' });
     await page.waitForTimeout(12_000);
+    if (traceDir) await stopTaskTrace(browser, join(traceDir, `cold-${w}x${p}-${throttle}x-${Date.now()}.json`), `cold ${w}x${p} at ${throttle}x`);
     const probe = await page.evaluate(() => window.__probe);
     const from = probe.start;
     const quiet = probe.longTasks.reduce((end, [s, d]) => Math.max(end, s + d - from), 0);

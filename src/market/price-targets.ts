@@ -27,6 +27,20 @@ function add(map: Map<string, HTMLElement[]>, key: string | undefined, el: HTMLE
 
 const BADGE_PREFIX = 'feed_badge_';
 
+function indexUnder(index: ScopeIndex, root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .live-price, .tick-arrow, [id^="feed_badge_"]')) {
+    if (el.classList.contains('symbol-price') || el.classList.contains('live-price')) {
+      add(index.priceBySym, el.dataset.sym, el);
+      add(index.priceByTv, el.dataset.tv, el);
+    }
+    if (el.classList.contains('tick-arrow')) {
+      add(index.arrowBySym, el.dataset.sym, el);
+      add(index.arrowByTv, el.dataset.tv, el);
+    }
+    if (el.id.startsWith(BADGE_PREFIX)) add(index.badgeBySym, el.id.slice(BADGE_PREFIX.length), el);
+  }
+}
+
 export function indexPriceElements(scope: string, root: ParentNode | null): void {
   const index: ScopeIndex = {
     priceBySym: new Map(),
@@ -35,20 +49,15 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
     arrowByTv: new Map(),
     badgeBySym: new Map(),
   };
-  if (root) {
-    for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .live-price, .tick-arrow, [id^="feed_badge_"]')) {
-      if (el.classList.contains('symbol-price') || el.classList.contains('live-price')) {
-        add(index.priceBySym, el.dataset.sym, el);
-        add(index.priceByTv, el.dataset.tv, el);
-      }
-      if (el.classList.contains('tick-arrow')) {
-        add(index.arrowBySym, el.dataset.sym, el);
-        add(index.arrowByTv, el.dataset.tv, el);
-      }
-      if (el.id.startsWith(BADGE_PREFIX)) add(index.badgeBySym, el.id.slice(BADGE_PREFIX.length), el);
-    }
-  }
+  if (root) indexUnder(index, root);
   scopes.set(scope, index);
+}
+
+/** Adds what a part drawn since the scope's last indexing holds (`root` held nothing indexed before). */
+export function indexMorePriceElements(scope: string, root: ParentNode): void {
+  const index = scopes.get(scope);
+  if (index) indexUnder(index, root);
+  else indexPriceElements(scope, root);
 }
 
 export function clearPriceScope(scope: string): void {

@@ -25,6 +25,7 @@ import '../shell/tabs.ts';
 import '../shell/main-page-hooks.ts';
 import { registerLazyHooks } from '../shell/lazy-hooks.ts';
 import { installMainPage } from '../shell/app.ts';
+import { warmPriceFormat } from '../shell/format.ts';
 
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
 const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
@@ -53,5 +54,8 @@ if (typeof window !== 'undefined') {
   window.toggleBrokerHelp ??= (key) => void setupGuides().then((m) => m.toggleBrokerHelp(key));
   window.openDocModal ??= async (name, title) => (await setupGuides()).openDocModal(name, title);
 }
+
+// the price formatter's first use, in a task of its own before the first prices
+setTimeout(warmPriceFormat, 0);
 
 installMainPage();

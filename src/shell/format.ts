@@ -15,6 +15,14 @@ function grouped(num: number, dec: number): string {
 }
 
 /**
+ * Builds the usual price formatter ahead of the first price: its first use loads
+ * locale data (some 40 ms on a slow phone), better spent in a task of its own.
+ */
+export function warmPriceFormat(): void {
+  grouped(1000, 2);
+}
+
+/**
  * Price text. Non-numbers, non-finite values and prices of 0 or less read "0.00".
  * A price scale (100 = two decimals) fixes the decimals when it stands for 0..8 of them.
  */

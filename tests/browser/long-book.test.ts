@@ -23,7 +23,13 @@ function record(i: number, symbol: string, extra: Record<string, unknown> = {}) 
   };
 }
 
-async function openBook(page: Page, request: Parameters<typeof standin>[0], book: (symbol: string) => Record<string, unknown>[], price: number) {
+async function openBook(
+  page: Page,
+  request: Parameters<typeof standin>[0],
+  book: (symbol: string) => Record<string, unknown>[],
+  price: number,
+  tab = 'positions',
+) {
   const api = standin(request);
   const device = freshDeviceId();
   const userId = `${device}:usr_trader_alpha`;
@@ -33,7 +39,7 @@ async function openBook(page: Page, request: Parameters<typeof standin>[0], book
   await seedStorage(page, {
     '@quorvex_device_id': device,
     quorvex_device_id: device,
-    [`@quorvex_active_tab_${userId}`]: 'positions',
+    [`@quorvex_active_tab_${userId}`]: tab,
   });
   const list = book(symbol);
   await api.seed({ userId, positions: list });
@@ -107,4 +113,35 @@ test('a target hit on a card far down the list squares it off and shows the resu
   await expect(card.locator('.pos-status-badge')).toHaveText('CLOSED');
   await expect(card.locator('.pos-ltp')).toHaveText('111.00');
   await expect(card.locator('.pos-pnl')).toHaveText(`+${11 * Number(far.quantity)}.00`);
+});
+
+test('opened on the Watchlist, a target hit squares off before Positions was ever shown, and its first visit shows every card right', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const { api, symbol, list } = await openBook(
+    page,
+    request,
+    (s) => Array.from({ length: 30 }, (_, i) => record(i, i === 7 ? `${s}T` : s, i === 7 ? { tvSymbol: `NSE:${s}T`, takeProfit: 110 } : {})),
+    101,
+    'watchlist',
+  );
+  await expect(page.locator('#screenWatchlist')).toHaveClass(/active/);
+  // the counts and the switcher follow the book; no card is built yet
+  await expect(page.locator('#countOpen')).toHaveText('30');
+  await expect(page.locator('#countPortfolioAll')).toHaveText('30');
+  await api.quotes({ [`NSE:${symbol}T`]: 111 });
+  await expect(page.locator('#countOpen')).toHaveText('29', { timeout: 15_000 });
+  await expect(page.locator('#countClosed')).toHaveText('1');
+  expect(await page.locator('#positionsListContainer .position-item-card').count()).toBe(0);
+
+  await page.locator('#tabPositionsBtn').click();
+  await page.locator('#pillAll').click();
+  const hit = page.locator(`[id="pos_card_${list[7].id}"]`);
+  await expect(hit.locator('.pos-status-badge')).toHaveText('CLOSED');
+  await expect(hit.locator('.pos-ltp')).toHaveText('111.00');
+  await expect(hit.locator('.pos-pnl')).toHaveText(`+${11 * Number(list[7].quantity)}.00`);
+  const first = page.locator(`[id="pos_card_${list[0].id}"]`);
+  await expect(first.locator('.pos-pnl')).toHaveText(`+${list[0].quantity}.00`);
 });

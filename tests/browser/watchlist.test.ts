@@ -236,3 +236,41 @@ test('cards show live prices from the feed and open the chart of their symbol', 
   expect(new URL(chart.url()).searchParams.get('symbol')).toBe('NSE:TCS');
   expect(new URL(chart.url()).searchParams.get('interval')).toBe('D');
 });
+
+test('a big list opens at its saved offset on the same card, prices and all, while the rest is drawn in parts', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  const api = standin(request);
+  const device = freshDeviceId();
+  const userId = `${device}:usr_trader_alpha`;
+  await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device, [`@quorvex_watchlist_scroll_${userId}`]: '20000' });
+  const tag = `BIG${Math.floor(Math.random() * 900000) + 100000}X`;
+  const sections = Array.from({ length: 16 }, (_, s) => ({
+    id: `sec_big${s}`,
+    title: `Big ${s}`,
+    isCollapsed: false,
+    symbols: Array.from({ length: 50 }, (_, i) => sym(`${tag}${s * 50 + i}`)),
+  }));
+  await api.quotes(Object.fromEntries(sections.flatMap((s) => s.symbols.map((x) => [x.tvSymbol, 1234.5]))));
+  await api.seed({ userId, watchlist: sections });
+  await page.goto('/watchlist');
+
+  const topCard = () =>
+    page.evaluate(() => {
+      const el = document.elementFromPoint(200, 300)?.closest('.symbol-card');
+      return el ? [el.id, el.querySelector('.symbol-price')!.textContent] : null;
+    });
+  await expect.poll(() => page.evaluate(() => Math.round(window.scrollY))).toBe(20000);
+  await expect.poll(async () => (await topCard())?.[1]).toBe('1,234.50');
+  const first = await topCard();
+  // every card drawn, in order, and the screen did not move
+  await expect(page.locator('#sectionsContainer .symbol-card')).toHaveCount(800, { timeout: 20_000 });
+  await expect(page.locator('.wl-body-waiting')).toHaveCount(0);
+  expect(await page.evaluate(() => Math.round(window.scrollY))).toBe(20000);
+  expect(await topCard()).toEqual(first);
+  const order = await page.locator('[id="secWrap_sec_big3"] .symbol-name').allTextContents();
+  expect(order).toEqual(sections[3].symbols.map((x) => x.name));
+  await expect(page.locator('[id="secWrap_sec_big0"] .symbol-price').first()).toHaveText('1,234.50');
+  // a card drawn in a later part gets its live price
+  await api.quotes({ [sections[0].symbols[0].tvSymbol]: 1300 });
+  await expect(page.locator('[id="secWrap_sec_big0"] .symbol-price').first()).toHaveText('1,300.00', { timeout: 10_000 });
+});

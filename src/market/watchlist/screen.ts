@@ -5,12 +5,12 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
-import { createRenderRequest } from '../../shell/render-request.ts';
+import { createRenderRequest, type RenderRequest } from '../../shell/render-request.ts';
 import { editSections, sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
-import { getWatchlistScrollTop } from '../../shell/scroll.ts';
+import { getWatchlistScrollTop, readSavedScrollOffset } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
-import { indexPriceElements } from '../price-targets.ts';
+import { indexMorePriceElements, indexPriceElements } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
 import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSectionsInBackground } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
@@ -52,6 +52,23 @@ const toast = (msg: string) => hooks.showToast?.(msg);
 const bodyTokens = new Map<string, object>();
 const shownExpanded = new Set<string>();
 let renderedInto: HTMLElement | null = null;
+
+// A big list opens in parts: its first render builds the cards around the offset
+// the screen opens at, and the other cards follow in short tasks, each waiting
+// body holding its rows' height meanwhile. (In one task, 2,000 cards held a
+// phone-speed main thread for over a second.)
+const PARTS_FROM_CARDS = 300;
+const PART_MS = 8;
+/** cards a part adds to a section before the time is looked at again */
+const PART_CARDS = 10;
+/** an estimate of a section's height around its rows, for choosing the sections drawn first */
+const SECTION_CHROME_PX = 48;
+const ROW_PX = 47;
+/** sections still being drawn, with how many of their cards are drawn so far */
+const waiting = new Map<string, number>();
+/** the one section a part draws more of now (the others keep their bodies as they are); null in a full render */
+let filling: string | null = null;
+let partQueued = false;
 
 interface SectionItem {
   section: WatchlistSection;
@@ -97,7 +114,7 @@ function cardItems(section: WatchlistSection, takenIds: Set<string>): CardItem[]
   return items;
 }
 
-function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): TemplateResult {
+function cardsTemplate(section: WatchlistSection, takenIds: Set<string>, limit?: number): TemplateResult {
   const secId = section.id;
   if (!Array.isArray(section.symbols) || section.symbols.length === 0) {
     const title = typeof section.title === 'string' ? section.title : '';
@@ -113,8 +130,9 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>): Templa
       </button>
     </div>`;
   }
+  const items = cardItems(section, takenIds);
   return html`${repeat(
-    cardItems(section, takenIds),
+    limit === undefined ? items : items.slice(0, limit),
     (c) => c.key,
     (c) =>
       symbolCardTemplate(c.sym, c.domKey, c.index, {
@@ -137,12 +155,13 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
   const collapsed = section.isCollapsed === true;
 
   let token = bodyTokens.get(key);
-  if (!collapsed || !token) {
+  const limit = collapsed ? undefined : waiting.get(key);
+  if ((!collapsed && (filling === null || filling === key)) || !token) {
     token = {};
     bodyTokens.set(key, token);
   }
-  if (!collapsed) shownExpanded.add(key);
-  const body = guard([token], () => (collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds)));
+  if (!collapsed && limit === undefined) shownExpanded.add(key);
+  const body = guard([token], () => (collapsed && !shownExpanded.has(key) ? nothing : cardsTemplate(section, takenIds, limit)));
 
   return html`<div class="section-wrap" id=${item.domId}>
     <div class="section-bar">
@@ -159,7 +178,7 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
         <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
       </div>
     </div>
-    <div class="section-body-wrap" style=${`--wl-rows: ${Array.isArray(section.symbols) ? section.symbols.length : 0}`} ?hidden=${collapsed}>${body}</div>
+    <div class=${limit === undefined ? 'section-body-wrap' : 'section-body-wrap wl-body-waiting'} style=${`--wl-rows: ${rowsOf(section)}`} ?hidden=${collapsed}>${body}</div>
   </div>`;
 }
 
@@ -181,34 +200,39 @@ function forgetGoneSections(items: SectionItem[]): void {
   const live = new Set(items.map((i) => i.key));
   for (const key of bodyTokens.keys()) if (!live.has(key)) bodyTokens.delete(key);
   for (const key of shownExpanded) if (!live.has(key)) shownExpanded.delete(key);
+  for (const key of waiting.keys()) if (!live.has(key)) waiting.delete(key);
 }
 
-function updateLoadNotice(): void {
-  const notice = document.getElementById('watchlistLoadNotice');
-  if (notice) notice.hidden = isWatchlistLoadedForCurrentUser();
-  const loading = document.getElementById('watchlistLoading');
-  if (loading) loading.hidden = hasWatchlistLoadAnswered();
-}
+const rowsOf = (s: WatchlistSection): number => (Array.isArray(s.symbols) ? s.symbols.length : 0);
 
-/** Redraws the screen on the next frame; any number of requests make one render. */
-export const requestRender = createRenderRequest(renderWatchlist, 'watchlist');
-
-export function renderWatchlist(): void {
-  const container = document.getElementById('sectionsContainer');
-  if (!container) return;
-  if (container !== renderedInto) {
-    renderedInto = container;
-    bodyTokens.clear();
-    shownExpanded.clear();
+/** On a first render of a big list: the expanded sections away from the opening offset wait. */
+function chooseWaiting(items: SectionItem[]): void {
+  let cards = 0;
+  for (const i of items) if (i.section.isCollapsed !== true) cards += rowsOf(i.section);
+  if (cards < PARTS_FROM_CARDS) return;
+  const view = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800;
+  const at = state.activeTab === 'watchlist' ? readSavedScrollOffset('watchlist') : 0;
+  // the cards from the top of each section down to a screen and a half below the offset
+  const from = at - view / 2;
+  const to = at + 1.5 * view;
+  let top = 0;
+  for (const i of items) {
+    const rows = rowsOf(i.section);
+    const collapsed = i.section.isCollapsed === true;
+    const h = SECTION_CHROME_PX + (collapsed ? 0 : rows * ROW_PX);
+    if (!collapsed) {
+      const first = top + h < from ? 0 : Math.max(0, Math.min(rows, Math.ceil((to - top - SECTION_CHROME_PX) / ROW_PX)));
+      if (first < rows) waiting.set(i.key, first);
+    }
+    top += h;
   }
-  if (state.sections.some((s) => s && typeof s.isCollapsed !== 'boolean')) loadCollapseStateFromLocalStorage();
-  updateGlobalCollapseBtnState();
+}
 
-  const keepScroll = state.activeTab === 'watchlist' || !state.activeTab;
-  const scrollY = keepScroll ? getWatchlistScrollTop() : 0;
-
+/** The list's sections drawn by lit: every body in a full render, one waiting body in a later part. */
+function drawSections(container: HTMLElement): SectionItem[] {
   const takenIds = new Set<string>();
   const items = sectionItems(takenIds);
+  if (filling === null && !container.querySelector('.section-wrap')) chooseWaiting(items);
   render(
     html`${repeat(
       items,
@@ -218,8 +242,96 @@ export function renderWatchlist(): void {
     container,
   );
   forgetGoneSections(items);
+  return items;
+}
+
+const partNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+// Parts are ordinary tasks: the first prices' answer and input come between them.
+function queueParts(): void {
+  if (partQueued || waiting.size === 0) return;
+  partQueued = true;
+  setTimeout(drawParts, 0);
+}
+
+/** Draws more of the waiting sections, in list order, for about PART_MS; the rest follow in later tasks. */
+function drawParts(): void {
+  partQueued = false;
+  const container = renderedInto;
+  if (!container?.isConnected) {
+    waiting.clear();
+    return;
+  }
+  const start = partNow();
+  try {
+    while (waiting.size > 0 && partNow() - start < PART_MS) {
+      const next = sectionItems(new Set()).find((i) => waiting.has(i.key));
+      if (!next) {
+        waiting.clear();
+        break;
+      }
+      const from = waiting.get(next.key) ?? 0;
+      const to = from + PART_CARDS;
+      if (next.section.isCollapsed === true || to >= rowsOf(next.section)) waiting.delete(next.key);
+      else waiting.set(next.key, to);
+      if (next.section.isCollapsed === true) continue;
+      filling = next.key;
+      try {
+        drawSections(container);
+      } finally {
+        filling = null;
+      }
+      const cards = document.getElementById(next.domId)?.querySelector('.section-body-wrap')?.children;
+      for (let i = from; cards && i < Math.min(to, cards.length); i++) indexMorePriceElements('watchlist', cards[i]);
+    }
+  } finally {
+    queueParts();
+  }
+}
+
+function updateLoadNotice(): void {
+  const notice = document.getElementById('watchlistLoadNotice');
+  if (notice) notice.hidden = isWatchlistLoadedForCurrentUser();
+  const loading = document.getElementById('watchlistLoading');
+  if (loading) loading.hidden = hasWatchlistLoadAnswered();
+}
+
+/** renders drawn so far, and the count when the pending request was made: a render drawn since covers it */
+let drawn = 0;
+let requestedAt = -1;
+const frameRender = createRenderRequest(() => {
+  if (requestedAt === drawn) renderWatchlist();
+}, 'watchlist');
+
+/** Redraws the screen on the next frame; any number of requests make one render. */
+export const requestRender: RenderRequest = Object.assign(
+  () => {
+    requestedAt = drawn;
+    frameRender();
+  },
+  { flush: () => frameRender.flush() },
+);
+
+export function renderWatchlist(): void {
+  const container = document.getElementById('sectionsContainer');
+  if (!container) return;
+  drawn++;
+  if (container !== renderedInto) {
+    renderedInto = container;
+    bodyTokens.clear();
+    shownExpanded.clear();
+    waiting.clear();
+  }
+  if (state.sections.some((s) => s && typeof s.isCollapsed !== 'boolean')) loadCollapseStateFromLocalStorage();
+  updateGlobalCollapseBtnState();
+
+  const keepScroll = state.activeTab === 'watchlist' || !state.activeTab;
+  const scrollY = keepScroll ? getWatchlistScrollTop() : 0;
+
+  drawSections(container);
   indexPriceElements('watchlist', container);
   updateLoadNotice();
+  queueParts();
 
   if (scrollY > 0 && window.scrollY !== scrollY) window.scrollTo(0, scrollY);
 }
@@ -255,6 +367,8 @@ export function toggleSectionCollapse(secId: string): void {
   const section = findSection(secId);
   if (!section) return;
   section.isCollapsed = !(section.isCollapsed === true);
+  // a section opened by hand is drawn whole at once
+  waiting.delete(secId);
   saveCollapseStateToLocalStorage();
   renderWatchlist();
 }
@@ -263,6 +377,7 @@ export function toggleAllSectionsCollapse(): void {
   if (state.sections.length === 0) return;
   const anyExpanded = state.sections.some((s) => s?.isCollapsed !== true);
   for (const s of state.sections) if (s) s.isCollapsed = anyExpanded;
+  waiting.clear();
   saveCollapseStateToLocalStorage();
   renderWatchlist();
   toast(anyExpanded ? 'All sections collapsed' : 'All sections expanded');

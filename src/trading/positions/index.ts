@@ -6,7 +6,7 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
 import { fetchBackendPositions, filterPositions, loadUserPositions, onBookLoaded } from './store.ts';
-import { renderPositions } from './screen.ts';
+import { buildCardsOnFirstVisit, renderPositions } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
 import {
   clearActiveFilterSectionOnly,
@@ -21,6 +21,9 @@ export { markOrderAnswered, markOrderPending } from './store.ts';
 registerHooks({ loadUserPositions, fetchBackendPositions, onBookLoaded, renderPositions, createPositionCardElement });
 
 registerBookRelayHandlers();
+
+// Positions, when it is not the opening tab, builds its cards on its first visit.
+buildCardsOnFirstVisit();
 
 function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);

@@ -45,6 +45,27 @@ const heights = new CardHeights();
 let defaultPort = '';
 let shownOf: (pos: Position) => ShownPortfolio = (pos) => shownPortfolio(pos, defaultPort);
 
+/**
+ * Set by the main page when Positions is not the opening tab: until the screen
+ * first shows, a render keeps the tally, the summary and the counts but builds no
+ * card (the book, the engine and the patches work on records, not cards).
+ */
+let cardsWaitForVisit = false;
+
+/** Defers the cards until the screen's first visit (the main page, at load). */
+export function buildCardsOnFirstVisit(): void {
+  cardsWaitForVisit = true;
+}
+
+/** Whether the list must still wait: deferred and its screen not shown. */
+function waitsForVisit(container: HTMLElement): boolean {
+  if (!cardsWaitForVisit) return false;
+  const screen = container.closest('.screen');
+  if (screen && !screen.classList.contains('active')) return true;
+  cardsWaitForVisit = false;
+  return false;
+}
+
 let fullPending = false;
 const dirty = new Set<Position>();
 const frame = createRenderRequest(runFrame, 'positions');
@@ -281,6 +302,12 @@ export function renderPositions(forceFull = false): void {
     container.style.paddingBottom = '';
     renderedContainer = container;
     indexPriceElements(PRICE_SCOPE, container);
+    return;
+  }
+
+  if (waitsForVisit(container)) {
+    cardOf = new Map();
+    renderedContainer = container;
     return;
   }
 
