@@ -15,16 +15,18 @@
 //
 // Cold start: a fresh load, first card, first live price, and quiet-from (the end
 // of the last task over 50 ms in the first 12 s), at 1x and 4x CPU throttling.
-// BENCH_PROFILE=1 prints each stream's top functions by self time; BENCH_COLD_TRACE=DIR
+// BENCH_PROFILE=1 prints each stream's top functions by self time (BENCH_PROFILE_FILE=/tmp/x also saves
+// each profile as /tmp/x-WxP-RATE-SHAPE.cpuprofile); BENCH_COLD_TRACE=DIR
 // writes each cold start's trace there and prints its tasks over 50 ms with what ran in them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import { option, printTable } from './common.mjs';
+import { matchLatencies } from './latency.mjs';
 import { startTaskTrace, stopTaskTrace } from './long-tasks.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,13 +38,23 @@ const SIZES = option('main-sizes', '50x10,500x100,2000x500')
   .map((s) => s.split('x').map(Number));
 const RATES = option('main-rates', '1000,5000,10000').split(',').map(Number);
 const SHAPES = option('main-shapes', '10/msg,whole').split(',');
+// --main-cold none skips the cold starts
 const COLD = option('main-cold', '50x10,2000x500')
   .split(',')
-  .filter(Boolean)
+  .filter((s) => /^\d+x\d+$/.test(s))
   .map((s) => s.split('x').map(Number));
 const PROBE = 'BNCHPROBE';
 /** a built client other than dist/ (say, an older build to compare with) */
 const DIST = option('main-dist', '');
+/** BENCH_TRACE_FILE=/tmp/x saves each stream's Chromium trace as /tmp/x-WxP-RATE-SHAPE.json */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
 const trace = (line) => process.env.BENCH_TRACE && process.stderr.write(`  [main] ${line}\n`);
 
 const freePort = () =>
@@ -257,6 +269,8 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const traceFile = process.env.BENCH_TRACE_FILE && `${process.env.BENCH_TRACE_FILE}-${w}x${p}-${rate}-${shape.replace('/', '')}.json`;
+    if (traceFile) await browser.startTracing(page, { path: traceFile, categories: TRACE_CATEGORIES });
     await page.evaluate(() => {
       window.__probe.changes = [];
       window.__probe.frames = [];
@@ -296,8 +310,11 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       sent = msgs;
     }
     const wall = Date.now() - t0;
+    if (traceFile) await browser.stopTracing();
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
+      if (process.env.BENCH_PROFILE_FILE)
+        writeFileSync(`${process.env.BENCH_PROFILE_FILE}-${w}x${p}-${rate}-${shape.replace('/', '')}.cpuprofile`, JSON.stringify(profile));
       const self = new Map();
       const dt = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
       for (const n of profile.nodes) {
@@ -311,16 +328,10 @@ async function streamCase(browser, dev, w, p, rate, shape) {
     await page.waitForTimeout(1000);
     const busy = ((await taskTime(cdp)) - before) / ((Date.now() - t0) / 1000);
     const probe = await page.evaluate(() => window.__probe);
-    // each heard probe price, the first time the page showed it
-    const sentAt = new Map();
-    for (const [price, t] of ear.heard) if (!sentAt.has(fmtText(price))) sentAt.set(fmtText(price), t);
-    const lat = [];
-    const seen = new Set();
-    for (const [text, t] of probe.changes) {
-      if (seen.has(text) || !sentAt.has(text)) continue;
-      seen.add(text);
-      lat.push(t - sentAt.get(text));
-    }
+    const lat = matchLatencies(
+      ear.heard.map(([price, t]) => [fmtText(price), t]),
+      probe.changes,
+    );
     lat.sort((a, b) => a - b);
     const frames = probe.frames.filter((f) => f > 50);
     const tasks = probe.longTasks.filter(([s]) => s >= probe.from);

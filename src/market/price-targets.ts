@@ -64,48 +64,34 @@ export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
 }
 
-function collect(pick: (s: ScopeIndex) => Array<[Map<string, HTMLElement[]>, string | undefined]>, visit: (el: HTMLElement) => void): void {
-  for (const index of scopes.values()) {
-    let seen: Set<HTMLElement> | null = null;
-    for (const [map, key] of pick(index)) {
-      if (!key) continue;
-      const list = map.get(key);
-      if (!list) continue;
-      for (const el of list) {
-        if (!el.isConnected) continue;
-        if (seen === null) seen = new Set();
-        if (seen.has(el)) continue;
-        seen.add(el);
-        visit(el);
-      }
-    }
-  }
+type Lists = Map<string, HTMLElement[]>;
+const listOf = (map: Lists, key: string | undefined): HTMLElement[] | undefined => (key ? map.get(key) : undefined);
+
+// An element is listed once per map, under its one `data-sym` or `data-tv`, so
+// only the feed-name list can repeat one of the first two. Nothing is allocated
+// per price: this runs for every symbol a frame draws.
+function visitLists(
+  a: HTMLElement[] | undefined,
+  b: HTMLElement[] | undefined,
+  c: HTMLElement[] | undefined,
+  visit: (el: HTMLElement) => void,
+): void {
+  if (b === a) b = undefined;
+  if (a) for (const el of a) if (el.isConnected) visit(el);
+  if (b) for (const el of b) if (el.isConnected) visit(el);
+  if (c) for (const el of c) if (el.isConnected && !a?.includes(el) && !b?.includes(el)) visit(el);
 }
 
 /** Price elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`. */
 export function forEachPriceElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  collect(
-    (s) => [
-      [s.priceBySym, symId],
-      [s.priceBySym, bare],
-      [s.priceByTv, feedName],
-    ],
-    visit,
-  );
+  for (const s of scopes.values()) visitLists(listOf(s.priceBySym, symId), listOf(s.priceBySym, bare), listOf(s.priceByTv, feedName), visit);
 }
 
 export function forEachArrowElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  collect(
-    (s) => [
-      [s.arrowBySym, symId],
-      [s.arrowBySym, bare],
-      [s.arrowByTv, feedName],
-    ],
-    visit,
-  );
+  for (const s of scopes.values()) visitLists(listOf(s.arrowBySym, symId), listOf(s.arrowBySym, bare), listOf(s.arrowByTv, feedName), visit);
 }
 
 /** Every element whose id is "feed_badge_" followed by `symId`, in any view. */
 export function forEachBadgeElement(symId: string, visit: (el: HTMLElement) => void): void {
-  collect((s) => [[s.badgeBySym, symId]], visit);
+  for (const s of scopes.values()) visitLists(listOf(s.badgeBySym, symId), undefined, undefined, visit);
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSections } from '../../src/shell/sections.ts';
 import { replacePositions } from '../../src/shell/book.ts';
-import { flushFrame, markDirty, pendingPatches } from '../../src/shell/frame-scheduler.ts';
+import { FRAME_PATCH_MS, flushFrame, markDirty, pendingPatches } from '../../src/shell/frame-scheduler.ts';
 import { applyQuote, onQuoteApplied, type QuoteTargets } from '../../src/market/quotes/apply.ts';
 import { getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
@@ -40,6 +40,34 @@ describe('frame scheduler', () => {
     expect(runs).toEqual(['a999', 'b998']);
     flushFrame();
     expect(runs).toHaveLength(2);
+  });
+
+  it('a frame stops after its budget: the rest open the next frames, oldest first, each once with its latest patch', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    try {
+      const runs: string[] = [];
+      const mark = (k: string, v: string) =>
+        markDirty(k, () => {
+          busy(FRAME_PATCH_MS / 20);
+          runs.push(v);
+        });
+      const keys = Array.from({ length: 200 }, (_, i) => `k${i}`);
+      for (const k of keys) mark(k, k);
+      frames.shift()!(0);
+      const first = runs.length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(keys.length);
+      expect(runs).toEqual(keys.slice(0, first));
+      // a waiting key keeps its place with its newer price; a new key queues behind
+      mark(keys[first], 'newer');
+      mark('late', 'late');
+      while (frames.length > 0) frames.shift()!(0);
+      expect(runs).toEqual([...keys.slice(0, first), 'newer', ...keys.slice(first + 1), 'late']);
+      expect(pendingPatches()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a failing patch leaves the others of the frame to run', () => {

@@ -18,6 +18,9 @@ import {
   savePositions,
   syncPositionsWithBackend,
   positionFiltersChanged,
+  commitPositions,
+  SAVE_SOON_MS,
+  SYNC_SOON_MS,
 } from '../../src/trading/positions/store.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { positionsChanged, replacePositions } from '../../src/shell/book.ts';
@@ -200,6 +203,77 @@ describe('savePositions and syncPositionsWithBackend', () => {
 function calls() {
   return requestsTo('GET', '/api/positions').concat(requestsTo('POST', '/api/positions/sync'));
 }
+
+describe('moved stops', () => {
+  const stops = (list: Position[]) => list.map((p) => p.stopLoss);
+  const syncs = () => requestsTo('POST', '/api/positions/sync');
+  // the timers are fake: the upload's promises settle by microtasks
+  const microtasks = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+  /** two relay messages that each move the stop, as the engine commits them */
+  function trail(): Position {
+    const p = state.positions[0];
+    for (const sl of [91, 92]) {
+      p.stopLoss = sl;
+      commitPositions({ sync: true, records: [p], saveSoon: true });
+    }
+    return p;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    loadBook([rec('a', { stopLoss: 90 })]);
+    installBackend({});
+    return () => vi.useRealTimers();
+  });
+
+  it('are written to the device once and uploaded once, each with the last stop, and drawn at once', async () => {
+    trail();
+    expect(renders).toBe(2);
+    expect(stops(stored(ALPHA))).toEqual([90]);
+    vi.advanceTimersByTime(SAVE_SOON_MS);
+    expect(stops(stored(ALPHA))).toEqual([92]);
+    expect(syncs()).toHaveLength(0);
+    vi.advanceTimersByTime(SYNC_SOON_MS - SAVE_SOON_MS);
+    await microtasks();
+    expect(syncs().map((c) => stops(c.body.positions))).toEqual([[92]]);
+    vi.advanceTimersByTime(10 * SYNC_SOON_MS);
+    await microtasks();
+    expect(syncs()).toHaveLength(1);
+  });
+
+  it('are written and uploaded at once when the page is left', async () => {
+    trail();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(stops(stored(ALPHA))).toEqual([92]);
+    await microtasks();
+    expect(syncs().map((c) => stops(c.body.positions))).toEqual([[92]]);
+  });
+
+  it('a close meanwhile writes and uploads the book at once, moved stops included, and nothing follows', async () => {
+    const p = trail();
+    state.positions.push(rec('b', { status: 'CLOSED' }));
+    commitPositions({ sync: true });
+    expect(stops(stored(ALPHA))).toEqual([92, undefined]);
+    vi.advanceTimersByTime(10 * SYNC_SOON_MS);
+    await microtasks();
+    expect(syncs().map((c) => stops(c.body.positions))).toEqual([[92, undefined]]);
+    expect(p.stopLoss).toBe(92);
+  });
+
+  it("are kept in the device book of their UserId when the persona switches, and never uploaded into the next one's", async () => {
+    trail();
+    localStorage.setItem(positionsKey(BETA), JSON.stringify([rec('b1', { stopLoss: 50 })]));
+    setActivePersona('usr_trader_beta');
+    loadUserPositions();
+    expect(stops(stored(ALPHA))).toEqual([92]);
+    vi.advanceTimersByTime(10 * SYNC_SOON_MS);
+    await microtasks();
+    expect(syncs()).toHaveLength(0);
+    expect(stops(stored(BETA))).toEqual([50]);
+  });
+});
 
 describe('applyPushedPositions', () => {
   it('replaces the book but keeps local orders whose placement is unanswered', () => {

@@ -23,6 +23,8 @@ import {
 import { setRendererForTests, type DrawOptions, type Renderer } from '../../src/trading/snapshots/renderer.ts';
 import type { Position } from '../../src/shell/types.ts';
 import HOSTILE from '../fixtures/hostile-text.json';
+import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
+import { flushPositionsRender } from '../../src/trading/positions/screen.ts';
 
 const start = PAGE.indexOf('<div id="screenshotPreviewModal"');
 const DIALOG = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);
@@ -161,6 +163,8 @@ describe('card capture', () => {
       const before = document.body.children.length;
       const blob = await capturePositionCardBlob(state.positions[0]);
       expect(drawn[0]).toMatchObject({ width: '380px', attached: true });
+      // drawn in slices, the copy stays a while: it answers to none of the card's ids
+      expect([drawn[0].el.id, drawn[0].el.querySelectorAll('[id]').length]).toEqual(['', 0]);
       expect(drawn[0].hiddenRows.sort()).toEqual(['pos-actions-row', 'pos-journal-note-box']);
       expect(document.body.children.length).toBe(before);
       if (outcome === 'fail') {
@@ -169,6 +173,28 @@ describe('card capture', () => {
       } else expect(blob).not.toBeNull();
     },
   );
+
+  it('a card on the page is drawn with what happened to its record since the last frame (the close being reported)', async () => {
+    const start = PAGE.indexOf('<section id="screenPositions"');
+    document.body.insertAdjacentHTML('beforeend', PAGE.slice(start, PAGE.indexOf('</section>', start) + '</section>'.length));
+    state.activePositionFilters = ['ALL'];
+    state.activePortfolioIds = ['ALL'];
+    state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];
+    const p: Position = { ...POS, side: 'BUY', portfolioId: 'port_scalping' };
+    replacePositions([p]);
+    flushPositionsRender();
+    expect(document.getElementById(`pos_card_${POS.id}`)?.textContent).toContain('OPEN');
+    // closed as the engine does it: in place, announced, drawn on the next frame
+    Object.assign(p, { status: 'CLOSED', exitPrice: 105, realizedPnL: 5 });
+    positionsEdited({ symbols: false });
+    const { renderer, drawn } = fakeRenderer();
+    setRendererForTests(renderer);
+    await capturePositionCardBlob(POS.id);
+    expect(drawn[0].el.id).toBe(`pos_card_${POS.id}`);
+    expect(drawn[0].el.isConnected).toBe(true);
+    expect(drawn[0].el.textContent).toContain('CLOSED');
+    expect(drawn[0].el.textContent).toContain('105.00');
+  });
 
   it('even a failing draw leaves the card on the page as it was', async () => {
     setRendererForTests(fakeRenderer('fail').renderer);

@@ -165,10 +165,20 @@ function sameShape(card: HTMLElement, pos: Position, port: ShownPortfolio): bool
   return rec.journal === (typeof pos.journalNotes === 'string' ? pos.journalNotes : '');
 }
 
+/**
+ * Whether the list is shown. `checkVisibility` needs styles only: asking a
+ * hidden list for its box forced a layout of the whole page (the watchlist the
+ * trader sees) on each render a close or fill makes.
+ */
+function isShown(container: HTMLElement): boolean {
+  if (typeof container.checkVisibility === 'function') return container.checkVisibility();
+  return container.offsetParent !== null || container.getClientRects().length > 0;
+}
+
 /** The viewport from the list's top edge; a hidden list counts as scrolled to its top. */
-function viewport(container: HTMLElement): [number, number] {
+function viewport(container: HTMLElement, shown: boolean): [number, number] {
   const h = typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 800;
-  if (container.offsetParent === null && container.getClientRects().length === 0) return [0, h];
+  if (!shown) return [0, h];
   const top = -container.getBoundingClientRect().top;
   return [top, top + h];
 }
@@ -179,7 +189,8 @@ function viewport(container: HTMLElement): [number, number] {
  * list's padding stands in for the cards not built.
  */
 function placeWindow(container: HTMLElement, rebuild: boolean, scrolled = false): void {
-  const [top, bottom] = viewport(container);
+  const shown = isShown(container);
+  const [top, bottom] = viewport(container, shown);
   const w = computeWindow(listedKeys, heights, top, bottom);
   // a scroll within the window built changes nothing: its cards are patched where prices arrive
   if (scrolled && w.first === placed.first && w.end === placed.end && w.before === placed.before && w.after === placed.after) return;
@@ -219,7 +230,8 @@ function placeWindow(container: HTMLElement, rebuild: boolean, scrolled = false)
   if (padding.el !== container || padding.after !== after) container.style.paddingBottom = `${after}px`;
   padding = { el: container, before, after };
   if (changed) indexPriceElements(PRICE_SCOPE, container);
-  for (let i = 0; i < cards.length; i++) {
+  // a hidden list has no heights to learn
+  for (let i = 0; shown && i < cards.length; i++) {
     const h = cards[i].getBoundingClientRect().height;
     if (h > 0) heights.set(listedKeys[w.first + i], h + LIST_GAP);
   }

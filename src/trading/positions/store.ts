@@ -232,7 +232,23 @@ export function filterPositions(filterType: string, _pill?: unknown): void {
 
 // ---- device copy ---------------------------------------------------------
 
+// A trending price moves trailing stops on most relay messages, and writing the
+// whole book to the device for each took most of the main thread on a big book.
+// Such moves are written together, SAVE_SOON_MS after the first one, and at once
+// when the page is hidden or left, or the book is switched to another UserId
+// (their upload follows SYNC_SOON_MS after the first, or with any other upload).
+export const SAVE_SOON_MS = 500;
+let saveSoonFor: string | null = null;
+let saveSoonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelSaveSoon(): void {
+  if (saveSoonTimer !== null) clearTimeout(saveSoonTimer);
+  saveSoonTimer = null;
+  saveSoonFor = null;
+}
+
 function writeBook(userId: string): void {
+  if (saveSoonFor === userId) cancelSaveSoon();
   let text: string;
   try {
     text = JSON.stringify(state.positions);
@@ -256,17 +272,81 @@ export function savePositions(): void {
   writeBook(userId);
 }
 
+function saveSoon(): void {
+  const userId = getCurrentUserId();
+  bookChanged();
+  if (loadedFor !== userId) {
+    console.warn('savePositions error:', 'the book of this user is not loaded yet');
+    return;
+  }
+  if (saveSoonTimer !== null && saveSoonFor === userId) return;
+  flushPendingSave();
+  saveSoonFor = userId;
+  saveSoonTimer = setTimeout(flushPendingSave, SAVE_SOON_MS);
+}
+
+/** Writes a book save that is still waiting, for the UserId whose book it is. */
+export function flushPendingSave(): void {
+  const userId = saveSoonFor;
+  cancelSaveSoon();
+  if (userId !== null && loadedFor === userId) writeBook(userId);
+}
+
+if (typeof window !== 'undefined') {
+  const flushBoth = (): void => {
+    flushPendingSave();
+    flushPendingSync();
+  };
+  window.addEventListener('pagehide', flushBoth);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushBoth();
+  });
+}
+
 /**
  * A local edit of records already made in place (a fill, a close, a moved stop,
  * a star): saved to the device and announced once, and with `sync` uploaded.
  * The engine, the maintenance actions and the dialogs end their edits here.
+ * `saveSoon` (moved stops) lets the device write and the upload wait a moment, with the next ones.
  */
 export function commitPositions(
-  opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown>; records?: readonly Position[] } = {},
+  opts: { symbols?: boolean; sync?: boolean; meta?: Record<string, unknown>; records?: readonly Position[]; saveSoon?: boolean } = {},
 ): void {
-  savePositions();
+  if (opts.saveSoon) saveSoon();
+  else savePositions();
   positionsEdited(opts.records ? { symbols: false, records: opts.records } : { symbols: opts.symbols === true });
-  if (opts.sync) void syncPositionsWithBackend(opts.meta);
+  if (!opts.sync) return;
+  if (opts.saveSoon && opts.meta === undefined) return syncSoon();
+  // any upload carries the book as it then stands, moved stops included
+  cancelSyncSoon();
+  void syncPositionsWithBackend(opts.meta);
+}
+
+// The upload of moved stops waits too: one whole-book upload per round trip,
+// back to back while a price trends, cost the page a tenth of its time.
+export const SYNC_SOON_MS = 1000;
+let syncSoonFor: string | null = null;
+let syncSoonTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelSyncSoon(): void {
+  if (syncSoonTimer !== null) clearTimeout(syncSoonTimer);
+  syncSoonTimer = null;
+  syncSoonFor = null;
+}
+
+function syncSoon(): void {
+  const userId = getCurrentUserId();
+  if (syncSoonTimer !== null && syncSoonFor === userId) return;
+  cancelSyncSoon();
+  syncSoonFor = userId;
+  syncSoonTimer = setTimeout(flushPendingSync, SYNC_SOON_MS);
+}
+
+/** Sends an upload of moved stops that is still waiting, unless the book has passed to another UserId. */
+export function flushPendingSync(): void {
+  const userId = syncSoonFor;
+  cancelSyncSoon();
+  if (userId !== null && userId === getCurrentUserId()) void syncPositionsWithBackend();
 }
 
 /** A new book made here (a placed order, a bulk clear): it replaces the book, is saved and announced. */
@@ -288,6 +368,7 @@ export function onBookLoaded(userId: string): void {
 
 /** Switches the book, the status filter and the relay registration to the current UserId. */
 export function loadUserPositions(): void {
+  flushPendingSave();
   const userId = getCurrentUserId();
   setPositionFilters(readStoredFilters(userId, state.activePositionFilters));
   knownRev.delete(userId);

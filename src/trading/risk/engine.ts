@@ -148,9 +148,9 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
 }
 
 // A relay message carries many prices, and a trending market moves stops on most
-// of them: the moves of one task are saved, drawn and uploaded once, at its end
-// (before any other task can run, so nothing is lost in between). A moved stop
-// changes only its record's level, so the screen patches those cards alone.
+// of them: the moves of one task are drawn and uploaded once, at its end, and
+// written to the device with the moves of the next moment. A moved stop changes
+// only its record's level, so the screen patches those cards alone.
 const stopMoves = new Set<Position>();
 
 function persistStopMove(p: Position): void {
@@ -158,7 +158,7 @@ function persistStopMove(p: Position): void {
     queueMicrotask(() => {
       const records = [...stopMoves];
       stopMoves.clear();
-      commitPositions({ sync: true, records });
+      commitPositions({ sync: true, records, saveSoon: true });
     });
   }
   stopMoves.add(p);

@@ -11,6 +11,7 @@ import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
 import { CARD_ID_PREFIX } from '../positions/card.ts';
+import { flushPositionsRender } from '../positions/screen.ts';
 
 export { blobToDataUrl, downloadImageBlob, safeFileName } from './files.ts';
 
@@ -77,6 +78,10 @@ function buildDetachedCard(pos: Position): HTMLElement | null {
   s.zIndex = '-99999';
   s.pointerEvents = 'none';
   card.setAttribute('aria-hidden', 'true');
+  // The copy stays on the page while it is drawn in slices: it must not answer
+  // to the ids of the card it copies (no style rule reads them).
+  card.removeAttribute('id');
+  for (const el of card.querySelectorAll('[id]')) el.removeAttribute('id');
   document.body.append(card);
   return card;
 }
@@ -96,6 +101,10 @@ export async function capturePositionCardBlob(positionOrId: Position | string | 
     return null;
   }
   return runExclusive(async () => {
+    // The card on the page shows its record as the last frame drew it: a close
+    // made since (the report's own) is drawn first, or the picture shows the
+    // record open at an older price.
+    flushPositionsRender();
     let card = id ? document.getElementById(CARD_ID_PREFIX + id) : null;
     let detached: HTMLElement | null = null;
     if (!card || !isDrawable(card)) {
@@ -112,7 +121,8 @@ export async function capturePositionCardBlob(positionOrId: Position | string | 
     }
     const restore = hideWhileDrawing(card, LEFT_OUT);
     try {
-      return await renderer.toPngBlob(card, SNAPSHOT_DRAW);
+      // a copy of our own may be drawn in slices; the card on the page is drawn at once, before a view changes it
+      return await renderer.toPngBlob(card, detached ? { ...SNAPSHOT_DRAW, inSlices: true } : SNAPSHOT_DRAW);
     } catch (err) {
       console.warn('Position card snapshot error:', err);
       return null;
