@@ -12,6 +12,7 @@ import { renderWatchlist } from '../src/market/watchlist/screen.ts';
 import { connectPushWebSocket, handlePushMessageText } from '../src/market/relay.ts';
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
 import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
+import { drainQuotesNow } from '../src/market/quotes/queue.ts';
 import { setSections } from '../src/shell/sections.ts';
 import { replacePositions } from '../src/shell/book.ts';
 
@@ -188,6 +189,8 @@ function throughput(durationMs: number, batch: number, names: string[], seed: nu
   let elapsed = 0;
   while (elapsed < durationMs || applied < batch * 3) {
     handlePushMessageText(messages[i++ % messages.length]);
+    // the relay queues a message's prices for sliced work: count them once applied
+    drainQuotesNow();
     applied += batch;
     elapsed = performance.now() - t0;
   }
