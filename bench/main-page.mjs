@@ -163,6 +163,9 @@ function book(w, p) {
   return { names: names.map((n) => `NSE:${n}`), probe: `NSE:${names[0]}`, watchlist, positions };
 }
 
+/** The price the devserver holds for the i-th symbol when a page opens. */
+const seededPrice = (i) => 1000 + (i % 97);
+
 const SESSION = JSON.stringify({ id: 'bench', name: 'Bench', email: 'bench@dev.invalid', provider: 'dev' });
 
 /** A fresh device's page, seeded with W x P, and a second socket of the same user that hears what the relay sends. */
@@ -170,7 +173,7 @@ async function openPage(browser, dev, w, p, { throttle = 1, tab = 'watchlist' } 
   const device = `dev_bench${run % 1000}_${Date.now().toString(36)}`;
   const userId = `${device}:usr_trader_alpha`;
   const b = book(w, p);
-  await dev.post('quotes', { quotes: Object.fromEntries(b.names.map((n, i) => [n, 1000 + (i % 97)])), freeze: false });
+  await dev.post('quotes', { quotes: Object.fromEntries(b.names.map((n, i) => [n, seededPrice(i)])), freeze: false });
   await dev.post('seed', { userId, watchlist: b.watchlist, positions: b.positions });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -286,7 +289,8 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       sent = Math.floor(STREAM_MS / feedMs);
     } else {
       let seq = 0;
-      const prices = new Map(b.names.map((n) => [n, 1000]));
+      // the walk starts where the page's prices stand (seeded below), not at the entry price
+      const prices = new Map(b.names.map((n, i) => [n, seededPrice(i)]));
       const msgs = Math.floor((rate * STREAM_MS) / 1000 / 10);
       const pushes = [];
       for (let m = 0; m < msgs; m++) {
