@@ -4,13 +4,13 @@
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
-import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
+import { applyTimedQuote, type TimedQuote } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
-import { noteFreshPrice, notePollFailed } from './connection.ts';
+import { notePollFailed } from './connection.ts';
 
 export { getTargetTvSymbols };
 
@@ -22,18 +22,6 @@ export const FALLBACK_SYMBOL_LIMIT = 10;
 /** A batch that has not answered by then is given up; the next poll asks again. */
 export const BATCH_TIMEOUT_MS = 8000;
 export const SINGLE_TIMEOUT_MS = 4000;
-
-function applyEntry(feedName: string, update: Parameters<typeof handleTradingViewQuoteUpdate>[1], time: number | undefined): void {
-  noteFreshPrice();
-  try {
-    handleTradingViewQuoteUpdate(feedName, update, time);
-  } catch (err) {
-    console.warn('[Quotes] applying a price failed:', feedName, err);
-  }
-}
-
-type Timed = { update: Parameters<typeof handleTradingViewQuoteUpdate>[1]; time: number | undefined };
-const applyQueued = (feedName: string, queued: unknown) => applyEntry(feedName, (queued as Timed).update, (queued as Timed).time);
 
 async function fetchSingleQuote(feedName: string): Promise<void> {
   const reply = await requestJson(QUOTES_PATH, {
@@ -47,7 +35,12 @@ async function fetchSingleQuote(feedName: string): Promise<void> {
   const price = data.price;
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return;
   const decimals = typeof data.decimals === 'number' && Number.isFinite(data.decimals) && data.decimals !== 0 ? data.decimals : 2;
-  applyEntry(feedName, { lp: price, pricescale: 10 ** decimals }, quoteTimeOf(data.timestamp));
+  const queued: TimedQuote = { update: { lp: price, pricescale: 10 ** decimals }, time: quoteTimeOf(data.timestamp) };
+  try {
+    applyTimedQuote(feedName, queued);
+  } catch (err) {
+    console.warn('[Quotes] applying a price failed:', feedName, err);
+  }
 }
 
 async function fetchQuotesOnce(): Promise<void> {
@@ -66,9 +59,9 @@ async function fetchQuotesOnce(): Promise<void> {
     const entries: Array<[string, unknown]> = [];
     for (const key of Object.keys(quotes)) {
       const update = backendQuoteToUpdate(quotes[key]);
-      if (update) entries.push([key, { update, time } satisfies Timed]);
+      if (update) entries.push([key, { update, time } satisfies TimedQuote]);
     }
-    if (entries.length > 0) await new Promise<void>((done) => enqueueQuotes(entries, applyQueued, done));
+    if (entries.length > 0) await new Promise<void>((done) => enqueueQuotes(entries, applyTimedQuote, done));
   } else {
     notePollFailed();
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);

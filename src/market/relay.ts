@@ -7,7 +7,6 @@
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { retryUnsavedDocuments } from '../shell/unsaved.ts';
-import { noteFreshPrice } from './connection.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
@@ -15,9 +14,9 @@ import { isRecord } from '../shell/http.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
 import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
-import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
+import type { Position, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
-import { handleTradingViewQuoteUpdate } from './quotes/fan-out.ts';
+import { applyTimedQuote, type TimedQuote } from './quotes/fan-out.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
@@ -218,15 +217,6 @@ export function handlePushMessageText(text: string): void {
   }
 }
 
-function applyQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
-  noteFreshPrice();
-  try {
-    handleTradingViewQuoteUpdate(feedName, update, time);
-  } catch (err) {
-    console.warn('[PushWS] applying a price failed:', feedName, err);
-  }
-}
-
 function norm(v: unknown): string {
   return typeof v === 'string' ? v.trim().toLowerCase() : '';
 }
@@ -361,31 +351,24 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
   };
 }
 
-/** a price as queued: the update and the time its message carried */
-interface Timed {
-  update: QuoteUpdate;
-  time: number | undefined;
-}
-const applyQueued = (feedName: string, queued: unknown) => applyQuote(feedName, (queued as Timed).update, (queued as Timed).time);
-
 // Prices go through one queue in arrival order: a batch of thousands is applied in slices.
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
   const time = quoteTimeOf(message.timestamp);
-  const entries: Array<[string, Timed]> = [];
+  const entries: Array<[string, TimedQuote]> = [];
   for (const key of Object.keys(quotes)) {
     const update = batchEntryToUpdate(quotes[key]);
     if (update) entries.push([key, { update, time }]);
   }
-  if (entries.length > 0) enqueueQuotes(entries, applyQueued);
+  if (entries.length > 0) enqueueQuotes(entries, applyTimedQuote);
 }
 
 function handleSingleQuote(message: Record<string, unknown>): void {
   const symbol = message.symbol;
   if (typeof symbol !== 'string' || !symbol) return;
   const update = backendQuoteToUpdate(message);
-  if (update) enqueueQuotes([[symbol, { update, time: quoteTimeOf(message.timestamp) } satisfies Timed]], applyQueued);
+  if (update) enqueueQuotes([[symbol, { update, time: quoteTimeOf(message.timestamp) } satisfies TimedQuote]], applyTimedQuote);
 }
 
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);

@@ -27,6 +27,8 @@ export interface QuotePlan {
   matches: QuoteMatch[];
   matchIds: ReadonlySet<string>;
   matchNames: ReadonlySet<string>;
+  /** the frame-scheduler key of each match's view, built once per plan rather than per price */
+  viewKeys: readonly string[];
   /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
   riskPositions: readonly Position[];
 }
@@ -51,17 +53,19 @@ export interface AppliedQuote {
 }
 
 type QuoteListener = (q: AppliedQuote) => void;
-const quoteListeners: QuoteListener[] = [];
+// Replaced, never changed in place: a listener added or removed during a fan-out
+// waits for the next price, without a copy per price.
+let quoteListeners: readonly QuoteListener[] = [];
 
 /**
  * Listens to every applied price, in registration order. Unlike a change signal,
  * an exception reaches the caller of the fan-out (the relay logs it per price).
  */
 export function onQuoteApplied(listener: QuoteListener): () => void {
-  quoteListeners.push(listener);
+  quoteListeners = [...quoteListeners, listener];
   return () => {
     const i = quoteListeners.indexOf(listener);
-    if (i >= 0) quoteListeners.splice(i, 1);
+    if (i >= 0) quoteListeners = [...quoteListeners.slice(0, i), ...quoteListeners.slice(i + 1)];
   };
 }
 
@@ -114,7 +118,7 @@ function patchQuoteView(
  * caller; the cache writes have been made by then.
  */
 export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
-  const { feedName: n, bare, cleaned, matches } = plan;
+  const { feedName: n, bare, cleaned, matches, viewKeys } = plan;
   const u = update as Record<string, unknown>;
   const scale = typeof u.pricescale === 'number' && Number.isFinite(u.pricescale) && u.pricescale > 0 ? u.pricescale : undefined;
   const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
@@ -153,7 +157,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
 
     // The view follows once per frame, with the last price of the frame.
     const decimals = scale ?? symbolPriceScales.get(id);
-    markDirty(`${n}\u0000${id}`, () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick));
+    markDirty(viewKeys[i], () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick));
   }
 
   quotes.set(n, price);
@@ -167,18 +171,21 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     prevQuotes.set(cleaned, price);
   }
 
-  if (quoteListeners.length === 0) return;
+  const listeners = quoteListeners;
+  if (listeners.length === 0) return;
   const applied: AppliedQuote = { plan, price, scale, live: plan.riskPositions.some(isLive), positionById: targets.positionById };
-  for (const listener of quoteListeners.slice()) listener(applied);
+  for (const listener of listeners) listener(applied);
 }
 
 /** Builds the plan's derived sets and risk list from its matches; shared by both matchers. */
 export function finishPlan(feedName: string, bare: string, cleaned: string, matches: QuoteMatch[], riskPositions: readonly Position[]): QuotePlan {
   const matchIds = new Set<string>();
   const matchNames = new Set<string>();
+  const viewKeys: string[] = [];
   for (const m of matches) {
     matchIds.add(m.id);
     if (m.name) matchNames.add(m.name);
+    viewKeys.push(`${feedName}\u0000${m.id}`);
   }
-  return { feedName, bare, cleaned, matches, matchIds, matchNames, riskPositions };
+  return { feedName, bare, cleaned, matches, matchIds, matchNames, viewKeys, riskPositions };
 }

@@ -5,6 +5,7 @@ import { forEachArrowElement, forEachBadgeElement, forEachPriceElement } from '.
 import { applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
 import { findPositionById, getQuotePlan } from './alias-index.ts';
 import { admitQuoteTime } from './order.ts';
+import { noteFreshPrice } from '../connection.ts';
 
 const liveTargets: QuoteTargets = {
   positionById: findPositionById,
@@ -24,4 +25,17 @@ export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpda
   const price = pickPrice(update);
   if (price === null || !admitQuoteTime(feedName, time)) return;
   applyQuote(price, update, getQuotePlan(feedName), liveTargets);
+}
+
+/** A price waiting in the queue: its update and the time its message or answer carried. */
+export interface TimedQuote {
+  update: QuoteUpdate;
+  time: number | undefined;
+}
+
+/** The queue's apply step for prices of the relay and of HTTP answers alike; errors reach the queue, which logs them. */
+export function applyTimedQuote(feedName: string, queued: unknown): void {
+  const q = queued as TimedQuote;
+  noteFreshPrice();
+  handleTradingViewQuoteUpdate(feedName, q.update, q.time);
 }
