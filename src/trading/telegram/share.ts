@@ -9,6 +9,7 @@ import { isRecord, requestJson } from '../../shell/http.ts';
 import { escapeTelegramHtml, telegramFormProblem, telegramMethodUrl } from '../../shell/telegram-api.ts';
 import type { Position } from '../../shell/types.ts';
 import { state } from '../../shell/state.ts';
+import { text } from '../../shell/dom.ts';
 import { getCurrentScreenshot } from '../snapshots/preview.ts';
 import { blobToDataUrl, safeFileName } from '../snapshots/files.ts';
 import { isLongSide } from '../positions/status.ts';
@@ -20,8 +21,6 @@ export const SUCCESS_SHOW_MS = 2200;
 export const FAILURE_SHOW_MS = 2500;
 export const AUTO_PUBLISH_LAYOUT_WAIT_MS = 60;
 const RELAY_DEFAULT_REASON = 'Failed to send PNG to Telegram. Please check Bot Token & Chat ID in Broker tab.';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function timeOfDay(now: Date = new Date()): string {
   return now.toLocaleTimeString('en-IN');
