@@ -11,14 +11,13 @@ import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import type { Position } from '../../shell/types.ts';
 import { isLongSide } from '../positions/status.ts';
 import { text, timeValue } from '../positions/display.ts';
+import { byId } from '../../shell/dom.ts';
 import { findPosition, reportEdit } from './report.ts';
 import { commitPositions } from '../positions/store.ts';
 import { requestPositionsRender } from '../positions/screen.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 
 export const JOURNAL_MODAL_ID = 'journalModal';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export interface JournalCell {
   label: string;

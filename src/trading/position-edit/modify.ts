@@ -18,6 +18,7 @@ import { text } from '../positions/display.ts';
 import { SNAPSHOT_WAIT_MS, checkClientPositionRisk } from '../risk/engine.ts';
 import { getQuoteForPosition } from '../positions/valuation.ts';
 import { checkModifiedTargets, levelsToApply, pendingOrderWarning, readWholePositive, type LevelField } from './checks.ts';
+import { byId } from '../../shell/dom.ts';
 import { findPosition, reportEdit } from './report.ts';
 import { commitPositions } from '../positions/store.ts';
 import { closeSuggestionModal, showSmartSuggestion } from '../orders/suggestion.ts';
@@ -26,7 +27,6 @@ import { downloadModifyModalScreenshot } from '../snapshots/capture.ts';
 export const MODIFY_MODAL_ID = 'modifyPositionModal';
 const FIELD_IDS: Record<LevelField, string> = { sl: 'modSlInput', pt: 'modPtInput', tsl: 'modTslInput' };
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const inputValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 function setInput(id: string, value: string): void {
   const el = byId<HTMLInputElement>(id);

@@ -13,14 +13,13 @@ import type { Position } from '../../shell/types.ts';
 import { DEFAULT_PORTFOLIO_ID, FALLBACK_PORTFOLIO_COLOR } from '../portfolios/model.ts';
 import { getStatusGroup, isLongSide } from '../positions/status.ts';
 import { text } from '../positions/display.ts';
+import { byId } from '../../shell/dom.ts';
 import { findPosition, reportEdit } from './report.ts';
 import { commitBook, commitPositions, savePositions } from '../positions/store.ts';
 import { requestPositionsRender } from '../positions/screen.ts';
 import { openResetPositionsModal } from '../positions/maintenance.ts';
 
 export const MOVE_MODAL_ID = 'movePortfolioModal';
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 export function moveSubtitle(pos: Position): string {
   return `${text(pos.symbolName)} [${isLongSide(pos.side) ? 'LONG' : 'SHORT'}] • Qty: ${text(pos.quantity)} • Entry: ${formatNumber(pos.entryPrice)}`;
