@@ -3,7 +3,7 @@
 // closed), the orders it placed that the backend answered (until a list holds
 // them), and (for the other tabs) the revision of the book last applied. A list from the
 // backend that predates one of these must not undo it.
-import { readKey, writeKey } from '../../shell/storage.ts';
+import { readJson, writeJson, writeKey } from '../../shell/storage.ts';
 
 export const closedKey = (userId: string): string => `@quorvex_closed_here_${userId}`;
 export const placedKey = (userId: string): string => `@quorvex_placed_orders_${userId}`;
@@ -16,12 +16,8 @@ const closedCache = new Map<string, Set<string>>();
 const placedCache = new Map<string, Map<string, number | null>>();
 
 function readList(key: string): unknown[] {
-  try {
-    const v: unknown = JSON.parse(readKey(key) ?? '[]');
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
+  const v = readJson<unknown>([], key);
+  return Array.isArray(v) ? v : [];
 }
 
 export function rememberedCloses(userId: string): ReadonlySet<string> {
@@ -35,7 +31,7 @@ export function rememberedCloses(userId: string): ReadonlySet<string> {
 
 function writeCloses(userId: string, set: Set<string>): void {
   while (set.size > MAX_MARKS) set.delete(set.values().next().value as string);
-  writeKey(JSON.stringify([...set]), closedKey(userId));
+  writeJson([...set], closedKey(userId));
 }
 
 export function rememberClose(userId: string, id: string): void {
@@ -67,7 +63,7 @@ export function rememberedOrders(userId: string): ReadonlyMap<string, number | n
 
 function writeOrders(userId: string, map: Map<string, number | null>): void {
   while (map.size > MAX_MARKS) map.delete(map.keys().next().value as string);
-  writeKey(JSON.stringify([...map]), placedKey(userId));
+  writeJson([...map], placedKey(userId));
 }
 
 export function rememberOrder(userId: string, id: string, rev: number | null): void {
