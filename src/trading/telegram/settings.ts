@@ -33,7 +33,7 @@ const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 export function getTelegramConfig(): TelegramSettings {
   const entry = telegramEntry();
   const botToken = inputValue('tg_botToken') || asText(entry?.botToken) || readCredential(TG_BOT_TOKEN_KEY);
-  const chatId = inputValue('tg_chatId') || asText(entry?.chatId) || (readKey(TG_CHAT_ID_KEY) ?? '') || (readKey(TG_CHANNEL_ID_KEY) ?? '');
+  const chatId = inputValue('tg_chatId') || asText(entry?.chatId) || (readKey(TG_CHAT_ID_KEY, TG_CHANNEL_ID_KEY) ?? '');
   const enabled = entry?.enabled !== false && botToken !== '' && chatId !== '';
   return { botToken, chatId, enabled };
 }
