@@ -4,7 +4,7 @@
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
-import { applyTimedQuote, type TimedQuote } from './quotes/fan-out.ts';
+import { applyArrivedQuote, queuedQuoteApplier } from './quotes/fan-out.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
@@ -35,9 +35,8 @@ async function fetchSingleQuote(feedName: string): Promise<void> {
   const price = data.price;
   if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return;
   const decimals = typeof data.decimals === 'number' && Number.isFinite(data.decimals) && data.decimals !== 0 ? data.decimals : 2;
-  const queued: TimedQuote = { update: { lp: price, pricescale: 10 ** decimals }, time: quoteTimeOf(data.timestamp) };
   try {
-    applyTimedQuote(feedName, queued);
+    applyArrivedQuote(feedName, { lp: price, pricescale: 10 ** decimals }, quoteTimeOf(data.timestamp));
   } catch (err) {
     console.warn('[Quotes] applying a price failed:', feedName, err);
   }
@@ -59,9 +58,9 @@ async function fetchQuotesOnce(): Promise<void> {
     const entries: Array<[string, unknown]> = [];
     for (const key of Object.keys(quotes)) {
       const update = backendQuoteToUpdate(quotes[key]);
-      if (update) entries.push([key, { update, time } satisfies TimedQuote]);
+      if (update) entries.push([key, update]);
     }
-    if (entries.length > 0) await new Promise<void>((done) => enqueueQuotes(entries, applyTimedQuote, done));
+    if (entries.length > 0) await new Promise<void>((done) => enqueueQuotes(entries, queuedQuoteApplier(time), done));
   } else {
     notePollFailed();
     for (const name of targets.slice(0, FALLBACK_SYMBOL_LIMIT)) await fetchSingleQuote(name);

@@ -14,9 +14,9 @@ import { isRecord } from '../shell/http.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
 import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
-import type { Position, WatchlistSection } from '../shell/types.ts';
+import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
-import { applyTimedQuote, type TimedQuote } from './quotes/fan-out.ts';
+import { queuedQuoteApplier } from './quotes/fan-out.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
@@ -356,19 +356,19 @@ function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
   const time = quoteTimeOf(message.timestamp);
-  const entries: Array<[string, TimedQuote]> = [];
+  const entries: Array<[string, QuoteUpdate]> = [];
   for (const key of Object.keys(quotes)) {
     const update = batchEntryToUpdate(quotes[key]);
-    if (update) entries.push([key, { update, time }]);
+    if (update) entries.push([key, update]);
   }
-  if (entries.length > 0) enqueueQuotes(entries, applyTimedQuote);
+  if (entries.length > 0) enqueueQuotes(entries, queuedQuoteApplier(time));
 }
 
 function handleSingleQuote(message: Record<string, unknown>): void {
   const symbol = message.symbol;
   if (typeof symbol !== 'string' || !symbol) return;
   const update = backendQuoteToUpdate(message);
-  if (update) enqueueQuotes([[symbol, { update, time: quoteTimeOf(message.timestamp) } satisfies TimedQuote]], applyTimedQuote);
+  if (update) enqueueQuotes([[symbol, update]], queuedQuoteApplier(quoteTimeOf(message.timestamp)));
 }
 
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);

@@ -27,15 +27,17 @@ export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpda
   applyQuote(price, update, getQuotePlan(feedName), liveTargets);
 }
 
-/** A price waiting in the queue: its update and the time its message or answer carried. */
-export interface TimedQuote {
-  update: QuoteUpdate;
-  time: number | undefined;
+/** A price that arrived by either path (relay or HTTP): the connection hears of it, then it is applied. */
+export function applyArrivedQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
+  noteFreshPrice();
+  handleTradingViewQuoteUpdate(feedName, update, time);
 }
 
-/** The queue's apply step for prices of the relay and of HTTP answers alike; errors reach the queue, which logs them. */
-export function applyTimedQuote(feedName: string, queued: unknown): void {
-  const q = queued as TimedQuote;
-  noteFreshPrice();
-  handleTradingViewQuoteUpdate(feedName, q.update, q.time);
+/**
+ * The queue's apply step for the prices of one message or answer, which share
+ * its `time`: one function per message, nothing per price. Errors reach the
+ * queue, which logs them per price.
+ */
+export function queuedQuoteApplier(time: number | undefined): (feedName: string, update: unknown) => void {
+  return (feedName, update) => applyArrivedQuote(feedName, update as QuoteUpdate, time);
 }
