@@ -65,13 +65,6 @@ function relativeOrWhole(u: URL): string {
   return u.origin === BASE ? `${u.pathname}${u.search}` : u.href;
 }
 
-/** The storage key of a UserId as checkBaseAccess maps it (e-mail lower-cased, the X-ray pseudo-domain dropped). */
-function storageUserId(ctx: Ctx, raw: string): { base: string; userId: string } {
-  const colon = raw.indexOf(':');
-  const { base } = storageBase(raw.slice(0, colon), ctx.opts.pseudoDomain);
-  return { base, userId: `${base}${raw.slice(colon)}` };
-}
-
 function validateScannerDoc(r: ApiRequest, ctx: Ctx): Record<string, unknown> {
   const doc = r.body.scanner;
   if (!isRecord(doc)) fail(r.ep, 'scanner', doc === undefined ? 'missing' : 'not an object');
@@ -224,7 +217,9 @@ function handleTradeSignal(r: ApiRequest, ctx: Ctx) {
 function handleWebhook(r: ApiRequest, ctx: Ctx) {
   const userIdText = r.query.get('userId') ?? undefined;
   const parsed = parseUserId(r.ep, 'userId', userIdText);
-  const { base: keyBase, userId: keyUserId } = storageUserId(ctx, parsed.raw);
+  // the storage key as checkBaseAccess maps it (e-mail lower-cased, the X-ray pseudo-domain dropped)
+  const keyBase = storageBase(parsed.base, ctx.opts.pseudoDomain).base;
+  const keyUserId = `${keyBase}:${parsed.persona}`;
   const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
   let base: string;
   try {
