@@ -65,7 +65,7 @@ function listUsers(ctx: Ctx) {
       connectedDevices: live.map((s) => ({
         ip: s.ip,
         label: s.deviceId || (s.clientType === 'admin_dashboard' ? 'Admin dashboard' : 'Relay socket'),
-        type: COMPUTER_KINDS.has(s.clientType) || s.clientType === 'admin_dashboard' ? (s.clientType === 'admin_dashboard' ? 'web_controller' : s.clientType) : 'mobile',
+        type: s.clientType === 'admin_dashboard' ? 'web_controller' : COMPUTER_KINDS.has(s.clientType) ? s.clientType : 'mobile',
       })),
     };
   });
