@@ -90,6 +90,12 @@ export function readRawBuffer(req: IncomingMessage, limit: number): Promise<Buff
   });
 }
 
+/** A request header as one text (repeated ones joined by ","); `name` in lower case. */
+export function headerText(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
 /** The declared Content-Length, or null when none (or an unreadable one) is sent. */
 export function declaredLength(req: IncomingMessage): number | null {
   const raw = req.headers['content-length'];

@@ -8,7 +8,7 @@
 // checked the same way and acknowledged, never executed.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ApiRequest, Ctx, Route } from '../context.ts';
-import { ApiError, isRecord } from '../http-util.ts';
+import { ApiError, headerText, isRecord } from '../http-util.ts';
 import { checkBaseAccess, decodeHeaderValue, parseUserId, sessionFromRequest, storageBase } from '../identity.ts';
 import type { Store } from '../store.ts';
 import { fail, requireList, MAX_RECORDS } from '../validate.ts';
@@ -112,11 +112,6 @@ function resolvedFor(ctx: Ctx, doc: Record<string, unknown>, r: ApiRequest): Rec
   return copy;
 }
 
-function header(r: ApiRequest, name: string): string | undefined {
-  const v = r.req.headers[name];
-  return Array.isArray(v) ? v.join(',') : v;
-}
-
 function checkBlocked(ctx: Ctx, r: ApiRequest, base: string, where: string): void {
   if (ctx.store.identity(base)?.blocked || ctx.store.identity(base.trim().toLowerCase())?.blocked) {
     throw new ApiError(403, `${r.ep}: ${where}: blocked`);
@@ -195,7 +190,7 @@ function placeOrders(ctx: Ctx, r: ApiRequest, userId: string, base: string, orde
 }
 
 function handleTradeSignal(r: ApiRequest, ctx: Ctx) {
-  const raw = header(r, 'x-user-id');
+  const raw = headerText(r.req, 'x-user-id');
   if (raw === undefined) fail(r.ep, 'X-User-Id', 'missing');
   const userIdText = decodeHeaderValue(r.ep, 'X-User-Id', raw);
   const parsed = parseUserId(r.ep, 'X-User-Id', userIdText);
