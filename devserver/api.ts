@@ -4,7 +4,7 @@
 // the request did wrong, 503 for a change the store could not commit.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress, type ApiReply, type ApiRequest, type Ctx, type Fault, type Route } from './context.ts';
-import { ApiError, declaredLength, isJsonContentType, isRecord, MB, readRawBody, sendJson, sendText, sleep } from './http-util.ts';
+import { ApiError, declaredLength, headerText, isJsonContentType, isRecord, MB, readRawBody, sendJson, sendText, sleep } from './http-util.ts';
 import { QuotaError, StoreWriteError } from './store.ts';
 import { decodeHeaderValue, resolveIdentity, type Identity } from './identity.ts';
 import { checkLimits } from './validate.ts';
@@ -12,11 +12,6 @@ import { shortenPhotos, type RecordedRequest } from './logs.ts';
 import { buildRouteTable } from './routes/index.ts';
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
-
-function headerText(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(',') : v;
-}
 
 /** The decoded X-User-Id for filtering recorded requests; "" when absent or unreadable. */
 function userIdForLog(req: IncomingMessage): string {

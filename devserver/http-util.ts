@@ -54,7 +54,13 @@ export interface RawBody {
  * keeps nothing; the caller answers 413 and closes the connection, so a large
  * body costs neither memory nor the time to receive it.
  */
-export function readRawBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+export async function readRawBody(req: IncomingMessage, limit: number): Promise<RawBody> {
+  const raw = await readRawBuffer(req, limit);
+  return raw === null ? { text: '', tooLarge: true } : { text: raw.toString('utf8'), tooLarge: false };
+}
+
+/** The body's bytes, or null past `limit`, as readRawBody reads them. */
+export function readRawBuffer(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -70,18 +76,24 @@ export function readRawBody(req: IncomingMessage, limit: number): Promise<RawBod
       if (size > limit) {
         chunks.length = 0;
         req.pause();
-        settle(() => resolve({ text: '', tooLarge: true }));
+        settle(() => resolve(null));
         return;
       }
       chunks.push(chunk);
     };
     req.on('data', onData);
-    req.on('end', () => settle(() => resolve({ text: Buffer.concat(chunks).toString('utf8'), tooLarge: false })));
+    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
     req.on('error', (err) => settle(() => reject(err)));
     req.on('close', () => {
       if (!req.complete) settle(() => reject(new Error('request aborted')));
     });
   });
+}
+
+/** A request header as one text (repeated ones joined by ","); `name` in lower case. */
+export function headerText(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
 }
 
 /** The declared Content-Length, or null when none (or an unreadable one) is sent. */

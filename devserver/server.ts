@@ -18,7 +18,7 @@ import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
 import { redactPath } from './logs.ts';
-import { isRecord, MB, readRawBody, sendJson, sendText } from './http-util.ts';
+import { sendJson, sendText } from './http-util.ts';
 import { createSheetsHandler } from './sheets.ts';
 import { MAX_RECORDS } from './validate.ts';
 import { createWebhookReceiver } from './webhook-receiver.ts';
@@ -119,26 +119,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const path = url.pathname;
     if (path === '/api' || path.startsWith('/api/')) return api(req, res, url);
-    if (path.startsWith('/__standin/telegram/') && opts.test) {
-      const raw = req.method === 'POST' ? await readRawBody(req, MB) : { text: '', tooLarge: false };
-      if (raw.tooLarge) {
-        sendJson(res, 413, { ok: false, error: `${req.method} ${path}: body: larger than 1 MB` }, { Connection: 'close' });
-        return;
-      }
-      let body: unknown = {};
-      try {
-        body = raw.text.trim() === '' ? {} : JSON.parse(raw.text);
-      } catch {
-        body = null;
-      }
-      if (!isRecord(body)) {
-        sendJson(res, 400, { ok: false, error: `${req.method} ${path}: body: not a JSON object` });
-        return;
-      }
-      const reply = telegram.control((req.method ?? 'GET').toUpperCase(), path.slice('/__standin/'.length), body, url.searchParams);
-      sendJson(res, reply.status, reply.body, { 'Cache-Control': 'no-store' });
-      return;
-    }
     if (path.startsWith('/__standin/')) return testControl(req, res, url);
     if (path.startsWith('/__webhook/')) return webhooks.handle(req, res, url);
     if (path.startsWith(TELEGRAM_PREFIX)) {

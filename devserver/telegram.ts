@@ -5,7 +5,7 @@
 // delivers into the same inbox. The token never reaches a log line or the inbox:
 // only the bot number (before ":") is kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isRecord, readRawBody, sendJson, sendText, MB } from './http-util.ts';
+import { declaredLength, isRecord, readRawBuffer, sendJson, sendText, MB } from './http-util.ts';
 
 export const TELEGRAM_PREFIX = '/__telegram/';
 const TOKEN_FORM = /^\d{1,20}:[A-Za-z0-9_-]{1,128}$/;
@@ -137,7 +137,7 @@ export class TelegramStandin {
       sendJson(res, 404, { ok: false, error_code: 404, description: 'Not Found: method not found' });
       return;
     }
-    const raw = await readRawBuffer(req, BODY_LIMIT);
+    const raw = (declaredLength(req) ?? 0) > BODY_LIMIT ? null : await readRawBuffer(req, BODY_LIMIT);
     if (raw === null) {
       sendJson(res, 413, { ok: false, error_code: 413, description: 'Request Entity Too Large' }, { Connection: 'close' });
       return;
@@ -202,38 +202,6 @@ export class TelegramStandin {
     }
     return { status: 404, body: { ok: false, error: `${method} /__standin/${name}: path: unknown test control endpoint` } };
   }
-}
-
-/** The body, or null past `limit` (declared or sent): reading stops there and the caller closes the connection. */
-function readRawBuffer(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  if (Number(req.headers['content-length'] ?? 0) > limit) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      fn();
-    };
-    const onData = (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        chunks.length = 0;
-        req.pause();
-        settle(() => resolve(null));
-        return;
-      }
-      chunks.push(c);
-    };
-    req.on('data', onData);
-    req.on('end', () => settle(() => resolve(Buffer.concat(chunks))));
-    req.on('error', (err) => settle(() => reject(err)));
-    req.on('close', () => {
-      if (!req.complete) settle(() => reject(new Error('request aborted')));
-    });
-  });
 }
 
 type Field = string | { bytes: Buffer; name: string };

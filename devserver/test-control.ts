@@ -41,6 +41,13 @@ function validateFault(ep: string, path: string, v: unknown): Fault {
   return f;
 }
 
+/** The Telegram stand-in's own control answer; a refusal keeps its status. */
+function telegramControl(ctx: Ctx, method: string, name: string, body: Record<string, unknown>, query: URLSearchParams): unknown {
+  const reply = ctx.telegram.control(method, name, body, query);
+  if (reply.status !== 200) throw new ApiError(reply.status, String((reply.body as { error?: unknown }).error));
+  return reply.body;
+}
+
 type Handler = (ctx: Ctx, body: Record<string, unknown>, query: URLSearchParams, ep: string) => unknown;
 
 function handlers(deps: TestControlDeps): Record<string, Handler> {
@@ -157,6 +164,8 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
       return { ok: true, closed: ctx.relay.closeSockets(userId) };
     },
     'GET sockets': (ctx) => ctx.relay.list(),
+    'GET telegram/inbox': (ctx, body, q) => telegramControl(ctx, 'GET', 'telegram/inbox', body, q),
+    'POST telegram/fault': (ctx, body, q) => telegramControl(ctx, 'POST', 'telegram/fault', body, q),
     'POST unblock': (ctx, body, _q, ep) => {
       const identity = requireString(ep, 'identity', body.identity, true);
       const known = ctx.store.identity(identity) !== null;

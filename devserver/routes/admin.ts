@@ -5,11 +5,11 @@
 import type { ApiRequest, Ctx, Route } from '../context.ts';
 import { bookRev } from '../revisions.ts';
 import { ApiError } from '../http-util.ts';
-import { sessionFromRequest } from '../identity.ts';
+import { MAX_USER_ID, sessionFromRequest } from '../identity.ts';
 import { defaultPortfolios, defaultWatchlist } from '../catalog.ts';
 import { fail } from '../validate.ts';
+import { PERSONA_KEYS } from './brokers.ts';
 
-const MAX_IDENTITY = 320;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const COMPUTER_KINDS = new Set(['laptop', 'desktop', 'web', 'pc', 'mac', 'web_controller']);
 
@@ -21,7 +21,7 @@ function requireAdmin(r: ApiRequest, ctx: Ctx): void {
 
 function identityOf(r: ApiRequest, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') fail(r.ep, 'identity', value === undefined ? 'missing' : 'not a non-empty text');
-  if (value.length > MAX_IDENTITY) fail(r.ep, 'identity', `longer than ${MAX_IDENTITY} characters`);
+  if (value.length > MAX_USER_ID) fail(r.ep, 'identity', `longer than ${MAX_USER_ID} characters`);
   if (CONTROL.test(value)) fail(r.ep, 'identity', 'contains control characters');
   return value;
 }
@@ -33,7 +33,7 @@ function userKeysOf(ctx: Ctx, base: string): string[] {
 
 function personaKeysOf(ctx: Ctx, base: string): string[] {
   const keys = new Set(userKeysOf(ctx, base));
-  for (const p of ['usr_trader_alpha', 'usr_trader_beta', 'usr_trader_gamma']) keys.add(`${base}:${p}`);
+  for (const p of PERSONA_KEYS) keys.add(`${base}:${p}`);
   return [...keys];
 }
 
@@ -65,7 +65,7 @@ function listUsers(ctx: Ctx) {
       connectedDevices: live.map((s) => ({
         ip: s.ip,
         label: s.deviceId || (s.clientType === 'admin_dashboard' ? 'Admin dashboard' : 'Relay socket'),
-        type: COMPUTER_KINDS.has(s.clientType) || s.clientType === 'admin_dashboard' ? (s.clientType === 'admin_dashboard' ? 'web_controller' : s.clientType) : 'mobile',
+        type: s.clientType === 'admin_dashboard' ? 'web_controller' : COMPUTER_KINDS.has(s.clientType) ? s.clientType : 'mobile',
       })),
     };
   });

@@ -30,6 +30,13 @@ function texts(ep: string, body: Record<string, unknown>, names: readonly string
   return out;
 }
 
+/** The fields as given; refused with the names (never the values) of the empty ones. */
+function requireAll(ep: string, broker: string, fields: Record<string, string>): Record<string, string> {
+  const missing = Object.keys(fields).filter((name) => !fields[name]);
+  if (missing.length) fail(ep, broker, `missing ${missing.join(', ')}`, 400, REQUIRED);
+  return fields;
+}
+
 /** The next 06:00 local time after `now`. */
 export function nextSixAm(now = Date.now()): number {
   const d = new Date(now);
@@ -83,19 +90,11 @@ export const brokerSessionRoutes: Route[] = [
       const broker = brokerOf(r.ep, r.body);
       touch(ctx, r, id);
       if (broker === 'TELEGRAM') {
-        const { botToken, chatId } = texts(r.ep, r.body, ['botToken', 'chatId']);
-        if (!botToken || !chatId) {
-          const missing = [!botToken && 'botToken', !chatId && 'chatId'].filter(Boolean).join(', ');
-          fail(r.ep, 'TELEGRAM', `missing ${missing}`, 400, REQUIRED);
-        }
+        const { chatId } = requireAll(r.ep, broker, texts(r.ep, r.body, ['botToken', 'chatId']));
         return { body: { ok: true, status: 'SIMULATED_SESSION', availableFunds: 'N/A (Signal Webhook)', channel: chatId, message: 'Telegram bot reachable (simulated)' } };
       }
       if (broker === 'BINANCE') {
-        const { apiKey, apiSecret } = texts(r.ep, r.body, ['apiKey', 'apiSecret']);
-        if (!apiKey || !apiSecret) {
-          const missing = [!apiKey && 'apiKey', !apiSecret && 'apiSecret'].filter(Boolean).join(', ');
-          fail(r.ep, 'BINANCE', `missing ${missing}`, 400, REQUIRED);
-        }
+        requireAll(r.ep, broker, texts(r.ep, r.body, ['apiKey', 'apiSecret']));
         return { body: { ok: true, status: 'SIMULATED_SESSION', availableFunds: '12,480.55 USDT', totalBalance: '15,000.00 USDT', utilisedMargin: '2,519.45 USDT', unrealizedPnl: '+84.20 USDT', openPositions: 2, message: `Simulated ${r.body.testnet === true ? 'testnet ' : ''}futures balance` } };
       }
       const tokenField = tokenFieldOf(broker);

@@ -8,7 +8,7 @@
 // checked the same way and acknowledged, never executed.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ApiRequest, Ctx, Route } from '../context.ts';
-import { ApiError, isRecord } from '../http-util.ts';
+import { ApiError, headerText, isRecord } from '../http-util.ts';
 import { checkBaseAccess, decodeHeaderValue, parseUserId, sessionFromRequest, storageBase } from '../identity.ts';
 import type { Store } from '../store.ts';
 import { fail, requireList, MAX_RECORDS } from '../validate.ts';
@@ -65,13 +65,6 @@ function relativeOrWhole(u: URL): string {
   return u.origin === BASE ? `${u.pathname}${u.search}` : u.href;
 }
 
-/** The storage key of a UserId as checkBaseAccess maps it (e-mail lower-cased, the X-ray pseudo-domain dropped). */
-function storageUserId(ctx: Ctx, raw: string): { base: string; userId: string } {
-  const colon = raw.indexOf(':');
-  const { base } = storageBase(raw.slice(0, colon), ctx.opts.pseudoDomain);
-  return { base, userId: `${base}${raw.slice(colon)}` };
-}
-
 function validateScannerDoc(r: ApiRequest, ctx: Ctx): Record<string, unknown> {
   const doc = r.body.scanner;
   if (!isRecord(doc)) fail(r.ep, 'scanner', doc === undefined ? 'missing' : 'not an object');
@@ -117,11 +110,6 @@ function resolvedFor(ctx: Ctx, doc: Record<string, unknown>, r: ApiRequest): Rec
     s.alert_config.resolved_webhook_url = relativeOrWhole(u);
   }
   return copy;
-}
-
-function header(r: ApiRequest, name: string): string | undefined {
-  const v = r.req.headers[name];
-  return Array.isArray(v) ? v.join(',') : v;
 }
 
 function checkBlocked(ctx: Ctx, r: ApiRequest, base: string, where: string): void {
@@ -202,7 +190,7 @@ function placeOrders(ctx: Ctx, r: ApiRequest, userId: string, base: string, orde
 }
 
 function handleTradeSignal(r: ApiRequest, ctx: Ctx) {
-  const raw = header(r, 'x-user-id');
+  const raw = headerText(r.req, 'x-user-id');
   if (raw === undefined) fail(r.ep, 'X-User-Id', 'missing');
   const userIdText = decodeHeaderValue(r.ep, 'X-User-Id', raw);
   const parsed = parseUserId(r.ep, 'X-User-Id', userIdText);
@@ -224,7 +212,9 @@ function handleTradeSignal(r: ApiRequest, ctx: Ctx) {
 function handleWebhook(r: ApiRequest, ctx: Ctx) {
   const userIdText = r.query.get('userId') ?? undefined;
   const parsed = parseUserId(r.ep, 'userId', userIdText);
-  const { base: keyBase, userId: keyUserId } = storageUserId(ctx, parsed.raw);
+  // the storage key as checkBaseAccess maps it (e-mail lower-cased, the X-ray pseudo-domain dropped)
+  const keyBase = storageBase(parsed.base, ctx.opts.pseudoDomain).base;
+  const keyUserId = `${keyBase}:${parsed.persona}`;
   const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
   let base: string;
   try {

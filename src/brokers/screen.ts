@@ -6,6 +6,7 @@ import { state } from '../shell/state.ts';
 import { BROKER_DEFINITIONS, brokerCategoryOf, cleanBrokerKeys, getAlphabeticalBrokerKeys } from '../shell/broker-catalogue.ts';
 import { getCurrentUserId } from '../shell/identity.ts';
 import { readKey, writeKey } from '../shell/storage.ts';
+import { byId } from '../shell/dom.ts';
 import { FORM_BY_KEY, INLINE_GUIDE_KEYS, fieldId } from './forms.ts';
 
 export const CATEGORIES = ['all', 'discount', 'banking', 'crypto', 'alerts', 'active'] as const;
@@ -106,8 +107,6 @@ export function loadBrokerSearchLocal(): string {
 }
 
 // ---- rendering -------------------------------------------------------------
-
-const byId = (id: string) => document.getElementById(id);
 
 export function activeEnginesText(count: number): string {
   return count === 1 ? '1 Active Engine' : `${count} Active Engines`;

@@ -4,6 +4,7 @@ import { hooks } from '../shell/hooks.ts';
 import { getCurrentUserId } from '../shell/identity.ts';
 import { escapeTelegramHtml, telegramFormProblem, telegramMethodUrl } from '../shell/telegram-api.ts';
 import { APP_VERSION } from '../shell/state.ts';
+import { isRecord } from '../shell/http.ts';
 
 export function telegramTestMessage(userId: string, now: Date = new Date()): string {
   return [
@@ -57,7 +58,7 @@ export async function testTelegramAlert(): Promise<void> {
       body: JSON.stringify({ chat_id: chatId, text: telegramTestMessage(getCurrentUserId()), parse_mode: 'HTML' }),
     });
     const data: unknown = await res.json();
-    const rec = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+    const rec = isRecord(data) ? data : {};
     if (rec.ok === true) report('✅ Telegram test alert broadcasted successfully!', 'success');
     else report(`❌ Telegram Error: ${typeof rec.description === 'string' && rec.description ? rec.description : 'Telegram alert failed'}`, 'error');
   } catch (err) {

@@ -222,10 +222,6 @@ export function writeCredential(name: string, value: string): Promise<void> {
   return queue;
 }
 
-export function removeCredential(name: string): Promise<void> {
-  return writeCredential(name, '');
-}
-
 /** Settles when every write queued so far has been handled (tests, page hand-offs). */
 export function credentialWritesSettled(): Promise<void> {
   return queue;

@@ -66,11 +66,8 @@ export function browserDevicePlatform(win: Window = window): DevicePlatform {
 }
 
 /** Enters or leaves fullscreen without a word; a refusal by the platform is ignored. */
-export function toggleFullscreenQuietly(doc: Document = document): void {
-  try {
-    const result = doc.fullscreenElement ? doc.exitFullscreen?.() : doc.documentElement.requestFullscreen?.();
-    if (result && typeof result.catch === 'function') result.catch(() => {});
-  } catch {
-    /* refused */
-  }
+export function toggleFullscreenQuietly(win: Window = window): void {
+  const platform = browserDevicePlatform(win);
+  const done = platform.fullscreenElement() ? platform.exitFullscreen() : platform.requestFullscreen(win.document.documentElement);
+  done.catch(() => undefined);
 }

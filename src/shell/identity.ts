@@ -5,6 +5,7 @@ import { hooks } from './hooks.ts';
 import { readKey, removeKey, writeKey } from './storage.ts';
 import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
 import { getTabId } from './tab-id.ts';
+import { isHookLoaded } from './lazy-hooks.ts';
 import type { UserSession } from './types.ts';
 
 export const PERSONA_KEY = '@quorvex_active_persona';
@@ -208,7 +209,7 @@ export function setUserSession(user: UserSession): void {
   noteUserIdAfterChange();
   // A changed UserId already reloaded positions with everything else.
   if (before === null || before === lastUserId) hooks.loadUserPositions?.();
-  hooks.openBrokerModal?.();
+  refreshBrokerScreen();
 }
 
 export function handleSignOut(): void {
@@ -221,6 +222,15 @@ export function handleSignOut(): void {
   if (before === null || before === lastUserId) hooks.loadUserPositions?.();
 }
 
+/**
+ * The broker screen holds the last user's fields: it opens again for this one.
+ * Where its module has not loaded yet, nothing is held, and its first opening
+ * reads the user then; loading it here would only fetch what nobody shows.
+ */
+function refreshBrokerScreen(): void {
+  if (isHookLoaded('openBrokerModal')) void hooks.openBrokerModal?.();
+}
+
 export function switchTradingPersona(personaKey: string, personaName?: string): void {
   hooks.saveScreenScrollPosition?.();
   setActivePersona(personaKey);
@@ -228,8 +238,7 @@ export function switchTradingPersona(personaKey: string, personaName?: string): 
   hooks.updateAuthUI?.();
   lastUserId = getCurrentUserId();
   reloadUserData();
-  // The broker screen holds the last persona's fields: it opens again for this one.
-  hooks.openBrokerModal?.();
+  refreshBrokerScreen();
   hooks.restoreScreenScrollPosition?.();
 }
 
@@ -245,7 +254,7 @@ export function watchPersonaChangesFromOtherTabs(): void {
     lastUserId = now;
     hooks.updateAuthUI?.();
     reloadUserData();
-    hooks.openBrokerModal?.();
+    refreshBrokerScreen();
   });
 }
 

@@ -13,6 +13,14 @@ export type LazyHookName = {
 
 type Callable = (...args: unknown[]) => unknown;
 
+const standIns = new WeakSet<Callable>();
+
+/** Whether the module behind the entry point is loaded: provided, and not by a stand-in still waiting for its first call. */
+export function isHookLoaded(name: keyof Hooks): boolean {
+  const fn = providedHook(name) as Callable | undefined;
+  return typeof fn === 'function' && !standIns.has(fn);
+}
+
 /** Registers the stand-ins; returns the load itself, for a page that warms the module up before the first call. */
 export function registerLazyHooks(names: readonly LazyHookName[], load: () => Promise<unknown>): () => Promise<unknown> {
   let loading: Promise<unknown> | null = null;
@@ -49,6 +57,7 @@ export function registerLazyHooks(names: readonly LazyHookName[], load: () => Pr
       }
       return real(...args);
     };
+    standIns.add(standIn);
     entries[name] = standIn;
   }
   registerHooks(entries as Partial<Hooks>);

@@ -1,5 +1,5 @@
 // Load-time work of the shared-state module on every page that loads it.
-import { hooks, registerHooks } from './hooks.ts';
+import { providedHook, registerHooks } from './hooks.ts';
 import { onDocumentReady } from './ready.ts';
 import { initTheme } from './theme.ts';
 import { device, toggleFullscreen } from './device.ts';
@@ -19,8 +19,8 @@ export function suppressInstallPrompt(): void {
 
 // Through the hooks, so a page that registers its own copies (the scanner page) is obeyed.
 function bindHeaderButtons(): void {
-  document.getElementById('fullscreenBtn')?.addEventListener('click', () => (hooks.toggleFullscreen ?? toggleFullscreen)());
-  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void (hooks.hardRefreshApp ?? hardRefreshApp)());
+  document.getElementById('fullscreenBtn')?.addEventListener('click', () => (providedHook('toggleFullscreen') ?? toggleFullscreen)());
+  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void (providedHook('hardRefreshApp') ?? hardRefreshApp)());
 }
 
 export function setManualScrollRestoration(): void {

@@ -2,7 +2,6 @@
 // 5xx. Each post sends the whole document as it stands, so only the latest
 // sender of a document is kept; it runs again when the browser is back online,
 // the relay reconnects or any other request is answered, one pass at a time.
-import { createSignal } from './signal.ts';
 import { backendAnswered, type JsonReply } from './http.ts';
 
 export const UNSAVED_NOTICE = 'Not saved — retrying when the connection is back';
@@ -18,9 +17,6 @@ interface Doc {
 }
 
 const docs = new Map<string, Doc>();
-
-/** Which documents wait for a retry changed. */
-export const unsavedChanged = createSignal<{ names: string[] }>('unsaved');
 
 /** No answer at all, or the backend could not keep it: worth sending again. */
 export function wantsRetry(reply: JsonReply): boolean {
@@ -40,11 +36,6 @@ export function unsavedDocuments(): string[] {
   return [...docs].filter(([, d]) => d.unsaved !== null).map(([name]) => name);
 }
 
-function announce(): void {
-  unsavedChanged.emit({ names: unsavedDocuments() });
-  showNotice();
-}
-
 async function run(name: string, send: Sender): Promise<JsonReply> {
   const d = doc(name);
   const generation = ++d.generation;
@@ -60,7 +51,7 @@ async function run(name: string, send: Sender): Promise<JsonReply> {
   if (generation === d.generation) {
     const before = d.unsaved !== null;
     d.unsaved = wantsRetry(reply) ? send : null;
-    if (before !== (d.unsaved !== null)) announce();
+    if (before !== (d.unsaved !== null)) showNotice();
   }
   return reply;
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
 import {
   getActivePersona,
   getAuthHeaders,
@@ -244,6 +245,15 @@ describe('session changes', () => {
       'broker',
       'restore:usr_trader_beta',
     ]);
+  });
+
+  it('a persona switch leaves a broker screen whose module has not loaded unloaded', () => {
+    initAuth();
+    const load = vi.fn(async () => undefined);
+    registerLazyHooks(['openBrokerModal'], load);
+    switchTradingPersona('usr_trader_beta');
+    setUserSession({ name: 'A', email: 'a@example.org', provider: 'google' });
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('a persona switch in another tab reloads this page under the new UserId', () => {

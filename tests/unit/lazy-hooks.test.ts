@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hasHook, hooks, providedHook, registerHooks } from '../../src/shell/hooks.ts';
-import { registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
+import { isHookLoaded, registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -39,6 +39,17 @@ describe('entry points loaded on first use', () => {
     registerLazyHooks(['openBrokerModal'], async () => ({ openBrokerModal: open }));
     expect(await hooks.openBrokerModal?.()).toBe('opened');
     expect(providedHook('openBrokerModal')).toBe(open);
+  });
+
+  it('count as loaded only once the module is in, whatever registered them', async () => {
+    registerLazyHooks(['openBrokerModal'], async () => registerHooks({ openBrokerModal: vi.fn(async () => undefined) }));
+    expect([hasHook('openBrokerModal'), isHookLoaded('openBrokerModal')]).toEqual([true, false]);
+    await hooks.openBrokerModal?.();
+    expect(isHookLoaded('openBrokerModal')).toBe(true);
+    delete hooks.openBrokerModal;
+    expect(isHookLoaded('openBrokerModal')).toBe(false);
+    registerHooks({ openBrokerModal: vi.fn(async () => undefined) });
+    expect(isHookLoaded('openBrokerModal')).toBe(true);
   });
 
   it('can be warmed up before the first call, which then loads nothing more', async () => {

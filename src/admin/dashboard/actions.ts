@@ -1,7 +1,7 @@
 // The three user actions behind the confirm dialog: reset the watchlist and
 // portfolios, clear the positions, kick. Each success toasts, logs and refetches.
 import { requestJson, isRecord } from '../../shell/http.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { hooks, providedHook } from '../../shell/hooks.ts';
 import { showPwaConfirm } from './confirm.ts';
 import { addLogLine, type LogType } from './relay-log.ts';
 import { fetchAdminUsers } from './users.ts';
@@ -91,7 +91,7 @@ async function runAction(spec: ActionSpec, identity: string): Promise<boolean> {
 }
 
 function confirmThen(spec: ActionSpec, identity: string, after?: () => void): void {
-  const confirmFn = hooks.showPwaConfirm ?? showPwaConfirm;
+  const confirmFn = providedHook('showPwaConfirm') ?? showPwaConfirm;
   confirmFn(
     spec.title,
     `${spec.message}\n${identity}?`,

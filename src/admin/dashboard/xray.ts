@@ -232,7 +232,6 @@ export function handleXraySort(col: XrayColumn): void {
   updateXraySortHeaderUI();
   renderFilteredXrayPositions();
 }
-export const handleXrayColumnSort = handleXraySort;
 
 export function handleXrayFilterChange(): void {
   const search = byId<HTMLInputElement>('xraySearchInput');

@@ -133,7 +133,3 @@ export function defaultAlgos(): Algo[] {
 }
 
 export const DEFAULT_SELECTION: readonly string[] = Object.freeze(['algo_1', 'algo_2']);
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

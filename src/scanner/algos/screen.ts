@@ -6,7 +6,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { live } from 'lit-html/directives/live.js';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
-import { isRecord, type Algo } from './model.ts';
+import { isRecord } from '../../shell/http.ts';
+import type { Algo } from './model.ts';
 import {
   algosReplaced,
   ALGOS_SCREEN_ID,

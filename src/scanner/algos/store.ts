@@ -3,7 +3,8 @@
 // whole to /api/algos. The identity is read from the stored session and persona
 // directly, so the algo page works without the sign-in module.
 import { createSignal } from '../../shell/signal.ts';
-import { DEFAULT_SELECTION, defaultAlgos, isRecord, type Algo } from './model.ts';
+import { isRecord } from '../../shell/http.ts';
+import { DEFAULT_SELECTION, defaultAlgos, type Algo } from './model.ts';
 
 export type AlgoSubKey = 'list' | 'selected' | 'drawer' | 'scroll';
 

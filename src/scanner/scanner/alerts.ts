@@ -6,15 +6,6 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { updatePayloadPreview } from './preview.ts';
 import { toast } from './toast.ts';
 
-export const FREQUENCY_PILLS: Array<[string, string]> = [
-  ['1m', '1 minute'],
-  ['3m', '3 minutes'],
-  ['5m', '5 minutes'],
-  ['15m', '15 minutes'],
-  ['1h', '1 hour'],
-  ['1D', 'Daily'],
-];
-
 export function selectFrequency(value: string, refresh: boolean = true): void {
   scanner.currentFrequency = value;
   const group = byId('freqPillGroup');

@@ -2,9 +2,8 @@
 // import of the trader's watchlist. Every change repaints, refreshes the
 // payload preview and scans again.
 import { html, render } from 'lit-html';
-import { requestJson } from '../../shell/http.ts';
+import { isRecord, requestJson } from '../../shell/http.ts';
 import { byId, scanner } from './state.ts';
-import { isObject } from './model.ts';
 import { updatePayloadPreview } from './preview.ts';
 import { runLiveScanNow } from './scan.ts';
 import { toast } from './toast.ts';
@@ -70,9 +69,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export function watchlistBasketNames(watchlist: unknown[]): string[] {
   const seen = new Set<string>();
   for (const section of watchlist) {
-    if (!isObject(section) || !Array.isArray(section.symbols)) continue;
+    if (!isRecord(section) || !Array.isArray(section.symbols)) continue;
     for (const sym of section.symbols) {
-      if (!isObject(sym)) continue;
+      if (!isRecord(sym)) continue;
       let name = text(sym.tvSymbol);
       if (!name && text(sym.exchange)) name = `${text(sym.exchange)}:${text(sym.name) || text(sym.id)}`;
       if (!name) name = text(sym.name) || text(sym.id);
@@ -88,7 +87,7 @@ export async function importFromWatchlist(): Promise<void> {
     toast('Failed to load watchlist', '⚠️');
     return;
   }
-  if (!reply.ok || !isObject(reply.data) || !Array.isArray(reply.data.watchlist)) return;
+  if (!reply.ok || !isRecord(reply.data) || !Array.isArray(reply.data.watchlist)) return;
   const names = watchlistBasketNames(reply.data.watchlist);
   const s = scanner.currentStrategy;
   if (names.length === 0 || !s) return;

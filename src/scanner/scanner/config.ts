@@ -1,7 +1,7 @@
 // The scanner document's life: the load (with the built-in strategy as the
 // fallback), making a strategy active and painting it, the picker, the save.
 import { html, render } from 'lit-html';
-import { requestJson } from '../../shell/http.ts';
+import { isRecord, requestJson } from '../../shell/http.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId, scanner, scannerLoaded, type LoadOutcome } from './state.ts';
@@ -15,7 +15,6 @@ import {
   DEFAULT_TIMEFRAME,
   builtInStrategy,
   defaultWebhookUrl,
-  isObject,
   strategyName,
   textOr,
   withoutWebhookSecret,
@@ -39,7 +38,7 @@ export interface LoadResult {
 }
 
 function isStrategyList(v: unknown): v is ScanStrategy[] {
-  return Array.isArray(v) && v.every((s) => isObject(s) && typeof s.id === 'string');
+  return Array.isArray(v) && v.every((s) => isRecord(s) && typeof s.id === 'string');
 }
 
 /**
@@ -50,10 +49,10 @@ export async function fetchScannerConfig(): Promise<LoadResult> {
   const reply = await requestJson<{ scanner?: unknown }>(SCANNER_PATH);
   if (reply.status === 0) return { outcome: 'failed', error: reply.error ?? 'no answer' };
   if (!reply.ok) return { outcome: 'failed', error: `HTTP ${reply.status}` };
-  if (!isObject(reply.data)) return { outcome: 'failed', error: 'unreadable reply' };
+  if (!isRecord(reply.data)) return { outcome: 'failed', error: 'unreadable reply' };
   const doc = reply.data.scanner;
   if (doc === undefined || doc === null) return { outcome: 'new' };
-  if (!isObject(doc)) return { outcome: 'failed', error: 'unreadable scanner document' };
+  if (!isRecord(doc)) return { outcome: 'failed', error: 'unreadable scanner document' };
   const list = doc.strategies;
   if (list === undefined || list === null || (Array.isArray(list) && list.length === 0)) return { outcome: 'new' };
   if (!isStrategyList(list)) return { outcome: 'failed', error: 'unreadable strategies' };
@@ -110,7 +109,7 @@ export function selectStrategy(id: string): void {
   renderConditions();
   renderSymbols();
 
-  const cfg: AlertConfig = isObject(s.alert_config) ? s.alert_config : {};
+  const cfg: AlertConfig = isRecord(s.alert_config) ? s.alert_config : {};
   const nameInput = byId<HTMLInputElement>('alertNameInput');
   if (nameInput) nameInput.value = textOr(cfg.alert_name, `Alert for ${strategyName(s)}`);
   selectFrequency(textOr(cfg.frequency, DEFAULT_FREQUENCY), false);
@@ -188,7 +187,7 @@ export function alertConfigFromScreen(s: ScanStrategy): AlertConfig {
     },
   };
   const old = s.alert_config;
-  if (isObject(old) && typeof old.resolved_webhook_url === 'string') cfg.resolved_webhook_url = old.resolved_webhook_url;
+  if (isRecord(old) && typeof old.resolved_webhook_url === 'string') cfg.resolved_webhook_url = old.resolved_webhook_url;
   return cfg;
 }
 
@@ -200,11 +199,11 @@ export function documentForSaving(doc: ScannerConfig): ScannerConfig {
   const copy = JSON.parse(JSON.stringify(doc)) as ScannerConfig;
   for (const s of copy.strategies ?? []) {
     const cfg = s.alert_config;
-    if (!isObject(cfg)) continue;
+    if (!isRecord(cfg)) continue;
     delete cfg.resolved_webhook_url;
     if (typeof cfg.webhook_url === 'string') cfg.webhook_url = withoutWebhookSecret(cfg.webhook_url);
     const tpl = cfg.payload_template;
-    if (isObject(tpl) && typeof tpl.webhook_url === 'string') tpl.webhook_url = withoutWebhookSecret(tpl.webhook_url);
+    if (isRecord(tpl) && typeof tpl.webhook_url === 'string') tpl.webhook_url = withoutWebhookSecret(tpl.webhook_url);
   }
   return copy;
 }

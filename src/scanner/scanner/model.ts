@@ -157,10 +157,6 @@ export function textOr(v: unknown, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;
 }
 
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * The address without the per-user secret: the `key` of an address that names
  * the signals endpoint is dropped, so a saved document never holds it. Other

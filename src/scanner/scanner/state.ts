@@ -91,5 +91,4 @@ export function resetScannerState(): void {
   Object.assign(scanner, initialState());
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
-  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+export { byId } from '../../shell/dom.ts';

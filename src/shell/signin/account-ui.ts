@@ -3,7 +3,7 @@
 // persona buttons. Every element is looked up by id and skipped where the page
 // lacks it, so one set of operations serves every page.
 import { state } from '../state.ts';
-import { hooks } from '../hooks.ts';
+import { hasHook, hooks } from '../hooks.ts';
 import { closeDialog, openDialog } from '../dialog.ts';
 import {
   PERSONAS,
@@ -234,7 +234,8 @@ export function isMainPage(path: string = location.pathname): boolean {
 
 function goToTab(tab: string): void {
   closeAuthModal();
-  if (isMainPage() && hooks.switchTab) hooks.switchTab(tab);
+  // hasHook, not the entry itself: in development a missing entry reads as a warning stand-in.
+  if (isMainPage() && hasHook('switchTab')) hooks.switchTab?.(tab);
   else location.assign(`/watchlist?tab=${tab}`);
 }
 
