@@ -60,3 +60,8 @@ export function mergeById<T>(base: BaseCopy, ours: readonly T[], theirs: readonl
   });
   return out;
 }
+
+/** A list's revision number as the backend sends it: a whole number from 0; anything else is none. */
+export function revisionOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
+}

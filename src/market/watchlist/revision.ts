@@ -11,9 +11,7 @@ let shared: { userId: string; copy: Map<string, string> } | null = null;
 
 const sectionId = (s: WatchlistSection): string => String(s.id);
 
-export function watchlistRevOf(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
-}
+export { revisionOf as watchlistRevOf } from '../../shell/merge-by-id.ts';
 
 /** The revision a save of `userId`'s list is based on; undefined when none is known. */
 export function knownWatchlistRev(userId: string): number | undefined {

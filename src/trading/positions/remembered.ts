@@ -90,7 +90,4 @@ export function forgetCachedMarks(): void {
   placedCache.clear();
 }
 
-/** A revision from an answer or a push: a whole number, else undefined (a backend without revisions). */
-export function revOf(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : undefined;
-}
+export { revisionOf as revOf } from '../../shell/merge-by-id.ts';
