@@ -9,7 +9,9 @@
 // One symbol of the first section is the probe: a second socket registered as the
 // same user hears every message the relay sends when the page does, and the page
 // records, in a buffer read after the run, when the probe's text changed.
-// Latency is that relay send to the patched text. Frames over 50 ms come from a
+// Latency is that relay send to the patched text, split at the page's message
+// event ("arrival"): send to arrival is the wire and the browser's socket, arrival
+// to patched text the page's own work and its wait for a frame. Frames over 50 ms come from a
 // requestAnimationFrame probe, tasks over 50 ms from the long-task observer,
 // the busy share from the browser's own task-time metric.
 //
@@ -31,6 +33,10 @@ import { startTaskTrace, stopTaskTrace } from './long-tasks.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STREAM_MS = Number(option('main-stream-ms', 3000));
+// whole-subscription streams send a few big messages a second: they run until
+// this many messages (at most WHOLE_MAX_MS) so that their p99 is not just the worst of seven
+const WHOLE_MIN_MESSAGES = Number(option('main-whole-messages', 20));
+const WHOLE_MAX_MS = 30_000;
 const SIZES = option('main-sizes', '50x10,500x100,2000x500')
   .split(',')
   // --main-sizes none: the cold start alone
@@ -187,7 +193,7 @@ async function openPage(browser, dev, w, p, { throttle = 1, tab = 'watchlist' } 
       }
       // buffered probes: nothing leaves the page until the bench asks
       const now = () => performance.timeOrigin + performance.now();
-      const probe = (window.__probe = { changes: [], frames: [], longTasks: [], firstCard: 0, firstPrice: 0, start: now() });
+      const probe = (window.__probe = { arrivals: [], changes: [], frames: [], longTasks: [], firstCard: 0, firstPrice: 0, start: now() });
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) probe.longTasks.push([performance.timeOrigin + e.startTime, e.duration]);
       }).observe({ type: 'longtask', buffered: true });
@@ -209,7 +215,26 @@ async function openPage(browser, dev, w, p, { throttle = 1, tab = 'watchlist' } 
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
+      // the page's socket: when a message carrying the probe's price reached the page
+      // (a listener added before the page's own, so it runs first; it reads only
+      // the few characters after the probe's name)
+      const NativeSocket = window.WebSocket;
+      window.WebSocket = class extends NativeSocket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (e) => {
+            const t = now();
+            const name = probe.name;
+            if (!name || typeof e.data !== 'string') return;
+            const at = e.data.indexOf(`"${name}":`);
+            if (at < 0) return;
+            const m = /^:(?:\{"price":)?(\d+(?:\.\d+)?)/.exec(e.data.slice(at + name.length + 2, at + name.length + 40));
+            if (m) probe.arrivals.push([Number(m[1]), t]);
+          });
+        }
+      };
       window.__watchProbe = (feedName) => {
+        probe.name = feedName;
         const el = document.querySelector(`.symbol-price[data-tv="${feedName}"]`);
         if (!el) return false;
         new MutationObserver(() => probe.changes.push([el.textContent, now()])).observe(el, { childList: true, characterData: true, subtree: true });
@@ -276,6 +301,7 @@ async function streamCase(browser, dev, w, p, rate, shape) {
     if (traceFile) await browser.startTracing(page, { path: traceFile, categories: TRACE_CATEGORIES });
     await page.evaluate(() => {
       window.__probe.changes = [];
+      window.__probe.arrivals = [];
       window.__probe.frames = [];
       window.__probe.longTasks = [];
       window.__probe.from = performance.timeOrigin + performance.now();
@@ -283,10 +309,11 @@ async function streamCase(browser, dev, w, p, rate, shape) {
     if (shape === 'whole') {
       const feedMs = Math.max(10, Math.round((w * 1000) / rate));
       actualRate = Math.round((w * 1000) / feedMs);
+      const streamMs = Math.max(STREAM_MS, Math.min(WHOLE_MAX_MS, WHOLE_MIN_MESSAGES * feedMs + feedMs / 2));
       await dev.post('settings', { feedMs });
-      await new Promise((r) => setTimeout(r, STREAM_MS));
+      await new Promise((r) => setTimeout(r, streamMs));
       await dev.post('settings', { feedMs: 60_000 });
-      sent = Math.floor(STREAM_MS / feedMs);
+      sent = Math.floor(streamMs / feedMs);
     } else {
       let seq = 0;
       // the walk starts where the page's prices stand (seeded below), not at the entry price
@@ -337,6 +364,12 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       probe.changes,
     );
     lat.sort((a, b) => a - b);
+    const arrivals = probe.arrivals.map(([price, t]) => [fmtText(price), t]);
+    const wire = matchLatencies(
+      ear.heard.map(([price, t]) => [fmtText(price), t]),
+      arrivals,
+    ).sort((a, b) => a - b);
+    const inPage = matchLatencies(arrivals, probe.changes).sort((a, b) => a - b);
     const frames = probe.frames.filter((f) => f > 50);
     const tasks = probe.longTasks.filter(([s]) => s >= probe.from);
     return {
@@ -348,6 +381,10 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       drawn: lat.length,
       p50: pct(lat, 0.5),
       p99: pct(lat, 0.99),
+      wire50: pct(wire, 0.5),
+      wire99: pct(wire, 0.99),
+      page50: pct(inPage, 0.5),
+      page99: pct(inPage, 0.99),
       tasks: tasks.length,
       taskMax: tasks.length ? Math.max(...tasks.map(([, d]) => d)) : 0,
       frames: frames.length,
@@ -397,7 +434,9 @@ export async function runMainPageBench(browser) {
   trace(`devserver ${dev.url}`);
   await dev.post('settings', { feedMs: 60_000 });
   console.log('');
-  console.log(`real main page (dist/) on the devserver relay: ${STREAM_MS} ms per stream; latency = relay send to the probe's patched text`);
+  console.log(
+    `real main page (dist/) on the devserver relay: ${STREAM_MS} ms per stream (whole batches: at least ${WHOLE_MIN_MESSAGES} messages); latency = relay send to the probe's patched text`,
+  );
   const rows = [];
   const cold = [];
   try {
@@ -415,7 +454,7 @@ export async function runMainPageBench(browser) {
     await dev.close();
   }
   printTable(
-    ['W', 'P', 'quotes/s', 'shape', 'messages', 'probe drawn', 'p50 ms', 'p99 ms', 'tasks>50ms', 'frames>50ms', 'busy'],
+    ['W', 'P', 'quotes/s', 'shape', 'messages', 'probe drawn', 'p50 ms', 'p99 ms', 'send→arrival p50/p99', 'arrival→text p50/p99', 'tasks>50ms', 'frames>50ms', 'busy'],
     rows.map((r) => [
       String(r.w),
       String(r.p),
@@ -425,6 +464,8 @@ export async function runMainPageBench(browser) {
       String(r.drawn),
       ms(r.p50),
       ms(r.p99),
+      `${ms(r.wire50)} / ${ms(r.wire99)}`,
+      `${ms(r.page50)} / ${ms(r.page99)}`,
       r.tasks ? `${r.tasks} (max ${Math.round(r.taskMax)})` : '0',
       r.frames ? `${r.frames} (max ${Math.round(r.frameMax)})` : '0',
       `${Math.round(r.busy * 100)} %`,
