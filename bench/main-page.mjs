@@ -274,6 +274,21 @@ const pct = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, M
 const taskTime = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 const fmtText = (v) => v.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
+const FRAME_MS = 1000 / 60;
+/**
+ * The devserver's feed interval for a whole-subscription stream. One of a whole
+ * number of frames (400 ms is 24 at 60 Hz) meets the page's frames at the same
+ * phase every message, so a run measured one phase of the frame wait, and runs
+ * differed by up to a frame; such an interval is shortened by 0.38 of a frame,
+ * so that the phase moves on by that much per message.
+ */
+function feedInterval(targetMs) {
+  const frames = targetMs / FRAME_MS;
+  const off = frames - Math.floor(frames);
+  const ms = off < 0.2 || off > 0.8 ? (Math.round(frames) - 0.382) * FRAME_MS : targetMs;
+  return Math.max(10, Math.round(ms));
+}
+
 async function streamCase(browser, dev, w, p, rate, shape) {
   const { context, page, cdp, userId, b } = await openPage(browser, dev, w, p);
   const ear = listen(dev, userId, b.probe);
@@ -307,7 +322,7 @@ async function streamCase(browser, dev, w, p, rate, shape) {
       window.__probe.from = performance.timeOrigin + performance.now();
     });
     if (shape === 'whole') {
-      const feedMs = Math.max(10, Math.round((w * 1000) / rate));
+      const feedMs = feedInterval((w * 1000) / rate);
       actualRate = Math.round((w * 1000) / feedMs);
       const streamMs = Math.max(STREAM_MS, Math.min(WHOLE_MAX_MS, WHOLE_MIN_MESSAGES * feedMs + feedMs / 2));
       await dev.post('settings', { feedMs });
@@ -454,7 +469,21 @@ export async function runMainPageBench(browser) {
     await dev.close();
   }
   printTable(
-    ['W', 'P', 'quotes/s', 'shape', 'messages', 'probe drawn', 'p50 ms', 'p99 ms', 'send→arrival p50/p99', 'arrival→text p50/p99', 'tasks>50ms', 'frames>50ms', 'busy'],
+    [
+      'W',
+      'P',
+      'quotes/s',
+      'shape',
+      'messages',
+      'probe drawn',
+      'p50 ms',
+      'p99 ms',
+      'send→arrival p50/p99',
+      'arrival→text p50/p99',
+      'tasks>50ms',
+      'frames>50ms',
+      'busy',
+    ],
     rows.map((r) => [
       String(r.w),
       String(r.p),

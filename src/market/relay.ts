@@ -14,7 +14,7 @@ import { isRecord } from '../shell/http.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
 import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
-import type { Position, QuoteUpdate, WatchlistSection } from '../shell/types.ts';
+import type { Position, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { queuedQuoteApplier } from './quotes/fan-out.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
@@ -351,17 +351,20 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
   };
 }
 
-// Prices go through one queue in arrival order: a batch of thousands is applied in slices.
+// Prices go through one queue in arrival order: a batch of thousands is applied
+// in slices. Its records are read there too, so the message's own task does no
+// more than parse it and queue its names.
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
-  const time = quoteTimeOf(message.timestamp);
-  const entries: Array<[string, QuoteUpdate]> = [];
-  for (const key of Object.keys(quotes)) {
-    const update = batchEntryToUpdate(quotes[key]);
-    if (update) entries.push([key, update]);
-  }
-  if (entries.length > 0) enqueueQuotes(entries, queuedQuoteApplier(time));
+  const apply = queuedQuoteApplier(quoteTimeOf(message.timestamp));
+  const entries: Array<[string, unknown]> = [];
+  for (const key of Object.keys(quotes)) entries.push([key, quotes[key]]);
+  if (entries.length > 0)
+    enqueueQuotes(entries, (name, value) => {
+      const update = batchEntryToUpdate(value);
+      if (update) apply(name, update);
+    });
 }
 
 function handleSingleQuote(message: Record<string, unknown>): void {

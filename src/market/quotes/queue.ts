@@ -6,7 +6,14 @@
 // Every queued price is applied (the risk engine sees each one, in order); the
 // view already draws only a frame's last price per symbol.
 
-export const SLICE_MS = 8;
+export const SLICE_MS = 4;
+
+/**
+ * The slice inside the message's own task is shorter: that task has already
+ * decoded and parsed the message, and a frame falling due during it waits for
+ * its end, so its first prices reach the screen only that much later.
+ */
+export const FIRST_SLICE_MS = 2;
 
 type Apply = (feedName: string, update: unknown) => void;
 
@@ -25,17 +32,16 @@ let resumeQueued = false;
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-interface YieldingScheduler {
-  yield(): Promise<void>;
-}
-
 let channel: MessageChannel | null = null;
 const channelWaiters: Array<() => void> = [];
 
-/** Gives the browser its turn: `scheduler.yield` where present, else a message-channel task. */
+/**
+ * Gives the browser its turn, behind a frame or input already waiting: a
+ * message-channel task, else a timer. Not `scheduler.yield`: its continuation
+ * runs ahead of rendering, so a frame that fell due during a 2,000-price batch
+ * waited for the whole batch (some 20 ms) instead of coming between two slices.
+ */
 export function yieldToBrowser(): Promise<void> {
-  const s = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (s && typeof s.yield === 'function') return s.yield();
   if (typeof MessageChannel === 'function') {
     if (!channel) {
       channel = new MessageChannel();
@@ -58,14 +64,14 @@ function run(e: Entry): void {
   e.done?.();
 }
 
-function drainSlice(): boolean {
+function drainSlice(budgetMs: number): boolean {
   const start = now();
   while (head < queue.length) {
     const e = queue[head];
     queue[head] = undefined as unknown as Entry;
     head++;
     run(e);
-    if (now() - start >= SLICE_MS) break;
+    if (now() - start >= budgetMs) break;
   }
   if (head >= queue.length) {
     queue.length = 0;
@@ -80,7 +86,7 @@ function resume(): void {
   resumeQueued = true;
   void yieldToBrowser().then(() => {
     resumeQueued = false;
-    if (!drainSlice()) resume();
+    if (!drainSlice(SLICE_MS)) resume();
     else draining = false;
   });
 }
@@ -99,7 +105,7 @@ export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply
   }
   if (draining) return;
   draining = true;
-  if (drainSlice()) draining = false;
+  if (drainSlice(FIRST_SLICE_MS)) draining = false;
   else resume();
 }
 
