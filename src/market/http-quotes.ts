@@ -4,7 +4,7 @@
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
-import { applyArrivedQuote, queuedQuoteApplier } from './quotes/fan-out.ts';
+import { applyArrivedQuote, queuedQuoteApplier } from './quotes/arrival.ts';
 import { backendQuoteToUpdate } from './quotes/records.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';

@@ -16,7 +16,7 @@ import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
 import type { Position, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
-import { queuedQuoteApplier } from './quotes/fan-out.ts';
+import { queuedQuoteApplier } from './quotes/arrival.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';

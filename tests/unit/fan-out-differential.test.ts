@@ -236,6 +236,13 @@ afterEach(() => {
 });
 
 describe('indexed fan-out against the reference matcher', () => {
+  // the benchmark builds its reference page by swapping the reference matcher in
+  // for fan-out.ts: a name only the real one exports breaks that build
+  it('exports every function the real fan-out exports', () => {
+    const missing = Object.keys(indexed).filter((name) => typeof (naive as Record<string, unknown>)[name] !== 'function');
+    expect(missing).toEqual([]);
+  });
+
   it('makes the same matches, writes, calls and patches on random scenarios', { timeout: 30000 }, () => {
     let matched = 0;
     let riskRuns = 0;

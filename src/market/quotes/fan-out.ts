@@ -5,7 +5,6 @@ import { forEachArrowElement, forEachBadgeElement, forEachPriceElement } from '.
 import { applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
 import { findPositionById, getQuotePlan } from './alias-index.ts';
 import { admitQuoteTime } from './order.ts';
-import { noteFreshPrice } from '../connection.ts';
 
 const liveTargets: QuoteTargets = {
   positionById: findPositionById,
@@ -25,19 +24,4 @@ export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpda
   const price = pickPrice(update);
   if (price === null || !admitQuoteTime(feedName, time)) return;
   applyQuote(price, update, getQuotePlan(feedName), liveTargets);
-}
-
-/** A price that arrived by either path (relay or HTTP): the connection hears of it, then it is applied. */
-export function applyArrivedQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
-  noteFreshPrice();
-  handleTradingViewQuoteUpdate(feedName, update, time);
-}
-
-/**
- * The queue's apply step for the prices of one message or answer, which share
- * its `time`: one function per message, nothing per price. Errors reach the
- * queue, which logs them per price.
- */
-export function queuedQuoteApplier(time: number | undefined): (feedName: string, update: unknown) => void {
-  return (feedName, update) => applyArrivedQuote(feedName, update as QuoteUpdate, time);
 }
