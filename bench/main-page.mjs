@@ -458,6 +458,12 @@ export async function runMainPageBench(browser) {
     for (const [w, p] of SIZES) {
       for (const rate of RATES) {
         for (const shape of SHAPES) {
+          // the feed's shortest interval (10 ms) can make two rates one stream: it runs once
+          if (
+            shape === 'whole' &&
+            rows.some((r) => r.w === w && r.p === p && r.shape === shape && r.rate === Math.round((w * 1000) / feedInterval((w * 1000) / rate)))
+          )
+            continue;
           const r = await streamCase(browser, dev, w, p, rate, shape);
           rows.push(r);
           process.stderr.write(`  main page W=${w} P=${p} ${r.rate}/s ${shape}: p99 ${ms(r.p99)} ms, tasks>50 ${r.tasks}, frames>50 ${r.frames}\n`);
