@@ -23,6 +23,11 @@ function record(i: number, symbol: string, extra: Record<string, unknown> = {}) 
   };
 }
 
+/** `n` records on one symbol, but the one at `at` on its own ("T" added) with a target of 110 above its entry of 100. */
+function bookWithTargetAt(n: number, at: number): (symbol: string) => Record<string, unknown>[] {
+  return (s) => Array.from({ length: n }, (_, i) => record(i, i === at ? `${s}T` : s, i === at ? { tvSymbol: `NSE:${s}T`, takeProfit: 110 } : {}));
+}
+
 async function openBook(
   page: Page,
   request: Parameters<typeof standin>[0],
@@ -94,12 +99,7 @@ test('a book of 1,000 records scrolls from top to bottom and every record shows 
 
 test('a target hit on a card far down the list squares it off and shows the result when scrolled to', async ({ page, request }) => {
   test.setTimeout(60_000);
-  const { api, symbol, list } = await openBook(
-    page,
-    request,
-    (s) => Array.from({ length: 400 }, (_, i) => record(i, i === 380 ? `${s}T` : s, i === 380 ? { tvSymbol: `NSE:${s}T`, takeProfit: 110 } : {})),
-    101,
-  );
+  const { api, symbol, list } = await openBook(page, request, bookWithTargetAt(400, 380), 101);
   await expect(page.locator('#countOpen')).toHaveText('400');
   const far = list[380];
   await expect(page.locator(`[id="pos_card_${far.id}"]`)).toHaveCount(0);
@@ -120,13 +120,7 @@ test('opened on the Watchlist, a target hit squares off before Positions was eve
   request,
 }) => {
   test.setTimeout(60_000);
-  const { api, symbol, list } = await openBook(
-    page,
-    request,
-    (s) => Array.from({ length: 30 }, (_, i) => record(i, i === 7 ? `${s}T` : s, i === 7 ? { tvSymbol: `NSE:${s}T`, takeProfit: 110 } : {})),
-    101,
-    'watchlist',
-  );
+  const { api, symbol, list } = await openBook(page, request, bookWithTargetAt(30, 7), 101, 'watchlist');
   await expect(page.locator('#screenWatchlist')).toHaveClass(/active/);
   // the counts and the switcher follow the book; no card is built yet
   await expect(page.locator('#countOpen')).toHaveText('30');

@@ -1,27 +1,21 @@
 // The main page's Positions screen when it is not the opening tab: no card is
 // built before its first visit, while the book, the prices and the counts go on.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import PAGE from '../../watchlist.html?raw';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { resetIdentityMemory } from '../../src/shell/identity.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { replacePositions, updatePosition } from '../../src/shell/book.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 import { drainQuotesNow } from '../../src/market/quotes/queue.ts';
-import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
-import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
 import { buildCardsOnFirstVisit, flushPositionsRender } from '../../src/trading/positions/screen.ts';
 // the main page's positions module: it defers the cards to the first visit
 import '../../src/trading/positions/index.ts';
 import { switchTab } from '../../src/shell/tabs.ts';
-import { ALPHA, DEVICE } from './positions-fixture.ts';
+import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
 
 function screens(): string {
-  const start = PAGE.indexOf('<section id="screenPositions"');
-  const positions = PAGE.slice(start, PAGE.indexOf('</section>', start) + '</section>'.length);
-  return `<section id="screenWatchlist" class="screen"></section>${positions}<button id="tabWatchlistBtn"></button><button id="tabPositionsBtn"></button>`;
+  return `<section id="screenWatchlist" class="screen"></section>${positionsScreenMarkup()}<button id="tabWatchlistBtn"></button><button id="tabPositionsBtn"></button>`;
 }
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -51,24 +45,8 @@ function price(sym: string, p: number): void {
 
 beforeEach(() => {
   document.body.innerHTML = screens();
-  localStorage.clear();
-  localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) if (k !== 'renderPositions') delete (hooks as Record<string, unknown>)[k];
-  state.cachedDeviceId = null;
-  state.currentUser = null;
-  state.quotes = new Map();
-  state.sections = [];
-  state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];
-  state.activePortfolioIds = ['ALL'];
-  state.activePositionFilters = ['ALL'];
-  state.positions = [];
-  resetIdentityMemory();
-  resetPositionStoreMemory();
-  resetPortfolioMemory();
-  onBookLoaded(ALPHA);
-  registerHooks({ squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {} });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  // the page's render hook stays: the positions module registered it once, on import
+  resetPositionsScreen({ keep: ['renderPositions'] });
   // as at the page's load
   buildCardsOnFirstVisit();
 });

@@ -1,22 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import PAGE from '../../watchlist.html?raw';
+import { beforeEach, describe, expect, it } from 'vitest';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { createPositionCardElement, renderPositions } from '../../src/trading/positions/screen.ts';
 import { cardRefs } from '../../src/trading/positions/card.ts';
-import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
-import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { valueOpenPositions } from '../../src/trading/positions/valuation.ts';
-import { ALPHA, DEVICE } from './positions-fixture.ts';
-
-function screenMarkup(): string {
-  const start = PAGE.indexOf('<section id="screenPositions"');
-  return PAGE.slice(start, PAGE.indexOf('</section>', start) + '</section>'.length);
-}
+import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 const txt = (id: string) => $(id).textContent!.trim();
@@ -36,33 +26,15 @@ const open = (id: string, extra: Partial<Position> = {}): Position => ({
 });
 
 beforeEach(() => {
-  document.body.innerHTML = screenMarkup();
-  localStorage.clear();
-  localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
-  state.cachedDeviceId = null;
-  state.currentUser = null;
-  state.quotes = new Map();
-  state.sections = [];
-  state.portfolios = [
-    { id: 'port_scalping', name: 'Scalping', color: '#2962FF' },
-    { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
-  ];
-  state.activePortfolioIds = ['ALL'];
-  state.activePositionFilters = ['OPEN'];
-  state.positions = [];
-  resetIdentityMemory();
-  resetPositionStoreMemory();
-  resetPortfolioMemory();
-  onBookLoaded(ALPHA);
-  registerHooks({
-    squareOffPosition: async () => {},
-    deletePosition: () => {},
-    openModifyModal: () => {},
-    cancelPendingOrder: () => {},
+  document.body.innerHTML = positionsScreenMarkup();
+  resetPositionsScreen({
+    portfolios: [
+      { id: 'port_scalping', name: 'Scalping', color: '#2962FF' },
+      { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
+    ],
+    filters: ['OPEN'],
+    extraHooks: { cancelPendingOrder: () => {} },
   });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const BOOK = (): Position[] => [

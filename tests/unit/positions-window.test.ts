@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { flushPositionsRender, renderPositions } from '../../src/trading/positions/screen.ts';
-import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
-import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import '../../src/trading/positions/ticks.ts';
 import { CardHeights, computeWindow, DEFAULT_CARD_HEIGHT, OVERSCAN } from '../../src/trading/positions/window.ts';
-import { ALPHA, DEVICE } from './positions-fixture.ts';
-
-function screenMarkup(): string {
-  const start = PAGE.indexOf('<section id="screenPositions"');
-  return PAGE.slice(start, PAGE.indexOf('</section>', start) + '</section>'.length);
-}
+import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
 
 const VIEW = 800;
 let scrolled = 0;
@@ -45,24 +35,8 @@ const rec = (i: number, extra: Partial<Position> = {}): Position => ({
 });
 
 beforeEach(() => {
-  document.body.innerHTML = screenMarkup();
-  localStorage.clear();
-  localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
-  state.cachedDeviceId = null;
-  state.currentUser = null;
-  state.quotes = new Map();
-  state.sections = [];
-  state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];
-  state.activePortfolioIds = ['ALL'];
-  state.activePositionFilters = ['ALL'];
-  state.positions = [];
-  resetIdentityMemory();
-  resetPositionStoreMemory();
-  resetPortfolioMemory();
-  onBookLoaded(ALPHA);
-  registerHooks({ squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {} });
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  document.body.innerHTML = positionsScreenMarkup();
+  resetPositionsScreen();
   vi.stubGlobal('innerHeight', VIEW);
   scrolled = 0;
   // the list's top edge sits at the top of the page; the window scrolls over it

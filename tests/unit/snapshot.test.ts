@@ -25,6 +25,7 @@ import type { Position } from '../../src/shell/types.ts';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
 import { flushPositionsRender } from '../../src/trading/positions/screen.ts';
+import { positionsScreenMarkup } from './positions-screen-fixture.ts';
 
 const start = PAGE.indexOf('<div id="screenshotPreviewModal"');
 const DIALOG = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);
@@ -175,8 +176,7 @@ describe('card capture', () => {
   );
 
   it('a card on the page is drawn with what happened to its record since the last frame (the close being reported)', async () => {
-    const start = PAGE.indexOf('<section id="screenPositions"');
-    document.body.insertAdjacentHTML('beforeend', PAGE.slice(start, PAGE.indexOf('</section>', start) + '</section>'.length));
+    document.body.insertAdjacentHTML('beforeend', positionsScreenMarkup());
     state.activePositionFilters = ['ALL'];
     state.activePortfolioIds = ['ALL'];
     state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];

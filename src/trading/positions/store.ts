@@ -238,17 +238,46 @@ export function filterPositions(filterType: string, _pill?: unknown): void {
 // when the page is hidden or left, or the book is switched to another UserId
 // (their upload follows SYNC_SOON_MS after the first, or with any other upload).
 export const SAVE_SOON_MS = 500;
-let saveSoonFor: string | null = null;
-let saveSoonTimer: ReturnType<typeof setTimeout> | null = null;
 
-function cancelSaveSoon(): void {
-  if (saveSoonTimer !== null) clearTimeout(saveSoonTimer);
-  saveSoonTimer = null;
-  saveSoonFor = null;
+/**
+ * One waiting run per UserId: `soon` starts it unless one for that UserId already
+ * waits, and first runs one still waiting for another; `flush` runs it now.
+ */
+function delayedForUser(ms: number, run: (userId: string) => void) {
+  let forUser: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    forUser = null;
+  };
+  const flush = (): void => {
+    const userId = forUser;
+    cancel();
+    if (userId !== null) run(userId);
+  };
+  return {
+    flush,
+    cancel,
+    /** drops what waits for `userId`: its run has been made another way */
+    cancelFor(userId: string): void {
+      if (forUser === userId) cancel();
+    },
+    soon(userId: string): void {
+      if (timer !== null && forUser === userId) return;
+      flush();
+      forUser = userId;
+      timer = setTimeout(flush, ms);
+    },
+  };
 }
 
+const pendingSave = delayedForUser(SAVE_SOON_MS, (userId) => {
+  if (loadedFor === userId) writeBook(userId);
+});
+
 function writeBook(userId: string): void {
-  if (saveSoonFor === userId) cancelSaveSoon();
+  pendingSave.cancelFor(userId);
   let text: string;
   try {
     text = JSON.stringify(state.positions);
@@ -279,17 +308,12 @@ function saveSoon(): void {
     console.warn('savePositions error:', 'the book of this user is not loaded yet');
     return;
   }
-  if (saveSoonTimer !== null && saveSoonFor === userId) return;
-  flushPendingSave();
-  saveSoonFor = userId;
-  saveSoonTimer = setTimeout(flushPendingSave, SAVE_SOON_MS);
+  pendingSave.soon(userId);
 }
 
 /** Writes a book save that is still waiting, for the UserId whose book it is. */
 export function flushPendingSave(): void {
-  const userId = saveSoonFor;
-  cancelSaveSoon();
-  if (userId !== null && loadedFor === userId) writeBook(userId);
+  pendingSave.flush();
 }
 
 if (typeof window !== 'undefined') {
@@ -318,35 +342,25 @@ export function commitPositions(
   if (!opts.sync) return;
   if (opts.saveSoon && opts.meta === undefined) return syncSoon();
   // any upload carries the book as it then stands, moved stops included
-  cancelSyncSoon();
+  pendingSync.cancel();
   void syncPositionsWithBackend(opts.meta);
 }
 
 // The upload of moved stops waits too: one whole-book upload per round trip,
 // back to back while a price trends, cost the page a tenth of its time.
 export const SYNC_SOON_MS = 1000;
-let syncSoonFor: string | null = null;
-let syncSoonTimer: ReturnType<typeof setTimeout> | null = null;
-
-function cancelSyncSoon(): void {
-  if (syncSoonTimer !== null) clearTimeout(syncSoonTimer);
-  syncSoonTimer = null;
-  syncSoonFor = null;
-}
+// never uploaded into the next UserId's book: one still waiting for another runs to nothing
+const pendingSync = delayedForUser(SYNC_SOON_MS, (userId) => {
+  if (userId === getCurrentUserId()) void syncPositionsWithBackend();
+});
 
 function syncSoon(): void {
-  const userId = getCurrentUserId();
-  if (syncSoonTimer !== null && syncSoonFor === userId) return;
-  cancelSyncSoon();
-  syncSoonFor = userId;
-  syncSoonTimer = setTimeout(flushPendingSync, SYNC_SOON_MS);
+  pendingSync.soon(getCurrentUserId());
 }
 
 /** Sends an upload of moved stops that is still waiting, unless the book has passed to another UserId. */
 export function flushPendingSync(): void {
-  const userId = syncSoonFor;
-  cancelSyncSoon();
-  if (userId !== null && userId === getCurrentUserId()) void syncPositionsWithBackend();
+  pendingSync.flush();
 }
 
 /** A new book made here (a placed order, a bulk clear): it replaces the book, is saved and announced. */

@@ -1,0 +1,48 @@
+// The main page's Positions screen for unit tests: its markup, and the shared
+// state, memories and hooks reset to a loaded, empty book of ALPHA.
+import { vi } from 'vitest';
+import PAGE from '../../watchlist.html?raw';
+import { state } from '../../src/shell/state.ts';
+import { hooks, registerHooks, type Hooks } from '../../src/shell/hooks.ts';
+import { resetIdentityMemory } from '../../src/shell/identity.ts';
+import type { Portfolio } from '../../src/shell/types.ts';
+import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
+import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { ALPHA, DEVICE } from './positions-fixture.ts';
+
+/** The page's `screenPositions` section. */
+export function positionsScreenMarkup(): string {
+  const start = PAGE.indexOf('<section id="screenPositions"');
+  return PAGE.slice(start, PAGE.indexOf('</section>', start) + '</section>'.length);
+}
+
+export interface ScreenReset {
+  portfolios?: Portfolio[];
+  filters?: string[];
+  /** hooks kept from the modules loaded (the others are removed) */
+  keep?: readonly string[];
+  /** hooks registered after the reset, beside the card actions every test has */
+  extraHooks?: Partial<Hooks>;
+}
+
+/** Resets what the screen reads to an empty book of ALPHA, loaded; quiets console.warn and console.log. */
+export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [], extraHooks = {} }: ScreenReset = {}): void {
+  localStorage.clear();
+  localStorage.setItem('@quorvex_device_id', DEVICE);
+  for (const k of Object.keys(hooks)) if (!keep.includes(k)) delete (hooks as Record<string, unknown>)[k];
+  state.cachedDeviceId = null;
+  state.currentUser = null;
+  state.quotes = new Map();
+  state.sections = [];
+  state.portfolios = portfolios ?? [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];
+  state.activePortfolioIds = ['ALL'];
+  state.activePositionFilters = filters;
+  state.positions = [];
+  resetIdentityMemory();
+  resetPositionStoreMemory();
+  resetPortfolioMemory();
+  onBookLoaded(ALPHA);
+  registerHooks({ squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {}, ...extraHooks });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+}
