@@ -358,13 +358,10 @@ function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
   const apply = queuedQuoteApplier(quoteTimeOf(message.timestamp));
-  const entries: Array<[string, unknown]> = [];
-  for (const key of Object.keys(quotes)) entries.push([key, quotes[key]]);
-  if (entries.length > 0)
-    enqueueQuotes(entries, (name, value) => {
-      const update = batchEntryToUpdate(value);
-      if (update) apply(name, update);
-    });
+  enqueueQuotes(Object.entries(quotes), (name, value) => {
+    const update = batchEntryToUpdate(value);
+    if (update) apply(name, update);
+  });
 }
 
 function handleSingleQuote(message: Record<string, unknown>): void {
