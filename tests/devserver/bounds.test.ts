@@ -255,7 +255,11 @@ describe('relay bounds', () => {
 
   it('a REGISTER flood from a socket that never reads leaves memory flat', async () => {
     dir = await mkdtemp(join(tmpdir(), 'devserver-flood-'));
-    child = await startChild(['--test', '--data', join(dir, 'data'), '--feed-ms', '200', '--relay-messages-per-second', '15']);
+    // A small young generation: V8 otherwise grows it by tens of MB under the
+    // flood's garbage (parsed REGISTERs), which is not memory the server holds.
+    child = await startChild(['--test', '--data', join(dir, 'data'), '--feed-ms', '200', '--relay-messages-per-second', '15'], {
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=2`.trim() },
+    });
     const symbols = Array.from({ length: 5000 }, (_, i) => `NSE:SYM${i}`);
     // one reading client first, so the feed already holds these names
     const reader = await openSocket(child.url);
