@@ -9,6 +9,9 @@ export type RenderRequest = (() => void) & {
 export function createRenderRequest(render: () => void, name = 'render'): RenderRequest {
   let pending = false;
   let handle: number | ReturnType<typeof setTimeout> | null = null;
+  // Frame ids and timer ids are separate counters that collide: cancelling a
+  // handle with the other API would drop some other screen's frame or timer.
+  let byFrame = false;
   const run = (): void => {
     if (!pending) return;
     pending = false;
@@ -22,15 +25,14 @@ export function createRenderRequest(render: () => void, name = 'render'): Render
   const request = (() => {
     if (pending) return;
     pending = true;
-    handle =
-      typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden
-        ? requestAnimationFrame(run)
-        : setTimeout(run, 16);
+    byFrame = typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden;
+    handle = byFrame ? requestAnimationFrame(run) : setTimeout(run, 16);
   }) as RenderRequest;
   request.flush = () => {
     if (handle != null) {
-      if (typeof cancelAnimationFrame === 'function' && typeof handle === 'number') cancelAnimationFrame(handle);
-      clearTimeout(handle as ReturnType<typeof setTimeout>);
+      if (byFrame) cancelAnimationFrame(handle as number);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
+      handle = null;
     }
     run();
   };
