@@ -6,7 +6,7 @@
 // handlers, run in registration order. Everything that arrives is outside input:
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
-import { retryUnsavedDocuments } from '../shell/unsaved.ts';
+import { hasUnsavedDocument, retryUnsavedDocuments } from '../shell/unsaved.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
@@ -20,7 +20,7 @@ import { queuedQuoteApplier } from './quotes/arrival.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
-import { isStaleWatchlist, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
+import { isStaleWatchlist, mergeWatchlists, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
@@ -285,12 +285,17 @@ function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
     if (section) sections.push(section);
   }
   if (sections.length === 0) return;
+  // An edit the backend has not acknowledged yet is merged in, not thrown away,
+  // and the merged list goes up with the next pass.
+  const unsaved = hasUnsavedDocument('watchlist');
+  const next = unsaved ? mergeWatchlists(userId, state.sections, sections) : sections;
   noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
-  state.sections = sections;
+  state.sections = next;
   loadCollapseStateFromLocalStorage();
-  setSections(sections);
+  setSections(next);
   subscribeAllActiveSymbols();
+  if (unsaved) void retryUnsavedDocuments();
 }
 
 /** What a SIGNAL_ORDER says, for the handler of the book (toast, portfolio, fetch). */

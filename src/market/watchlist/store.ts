@@ -1,5 +1,8 @@
-// The watchlist lives in memory and on the backend only; every edit posts the
-// whole list. Only the collapse map is kept on the device (collapse.ts).
+// The watchlist lives on the backend; every edit posts the whole list. The
+// device keeps a list only while the backend has not acknowledged it (a copy
+// with the revision and list it was based on), so an edit made offline outlives
+// a reload and is merged into a newer backend list by section id. The collapse
+// map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
@@ -9,13 +12,22 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
-import { saveWholeDocument } from '../../shell/unsaved.ts';
+import { dropKeptCopy, keepOnDevice, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
+import { mergeById } from '../../shell/merge-by-id.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
 import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
 import { fetchInitialQuotes } from '../http-quotes.ts';
-import { knownWatchlistRev, mergeWatchlists, noteWatchlistShared, resetWatchlistRevision, watchlistRevOf } from './revision.ts';
+import {
+  knownWatchlistRev,
+  mergeWatchlists,
+  noteWatchlistShared,
+  resetWatchlistRevision,
+  restoreWatchlistShared,
+  sharedWatchlistBase,
+  watchlistRevOf,
+} from './revision.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -151,8 +163,22 @@ export async function loadSections(): Promise<void> {
   const list = reply.ok && isRecord(reply.data) ? parseWatchlist(reply.data.watchlist) : null;
   const rawLength = reply.ok && isRecord(reply.data) && Array.isArray(reply.data.watchlist) ? reply.data.watchlist.length : 0;
 
-  if (list !== null) noteWatchlistShared(userId, list, watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined));
-  if (list !== null && list.length > 0) {
+  const kept = readKeptWatchlist(userId);
+  const rev = watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined);
+  if (list !== null) noteWatchlistShared(userId, list, rev);
+  if (list !== null && kept) {
+    // An edit the backend never acknowledged: it goes up again, merged into
+    // the backend's list when that one changed since the edit's base.
+    const unchanged = kept.rev !== undefined && kept.rev === rev;
+    const mine = unchanged ? kept.list : mergeById(kept.base, kept.list, list, { idOf: (sec) => String(sec.id) });
+    adoptBackendList(userId, mine.length > 0 ? mine : generateDefaultSections());
+    saveSectionsInBackground();
+  } else if (list === null && kept) {
+    // No answer (offline): the kept edit is this user's list until the backend answers.
+    restoreWatchlistShared(userId, kept.base, kept.rev);
+    adoptBackendList(userId, kept.list);
+    saveSectionsInBackground();
+  } else if (list !== null && list.length > 0) {
     adoptBackendList(userId, list);
   } else if (list !== null && rawLength === 0) {
     // The backend holds no list for this user yet: it receives the defaults.
@@ -190,7 +216,8 @@ export async function saveSections(): Promise<void> {
     const userId = getCurrentUserId();
     // A retry sends the list as it stands then, and only while it is still this user's.
     const reply = await saveWholeDocument('watchlist', async () => {
-      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return { ok: true, status: 200, data: null };
+      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return NOT_SENT;
+      let token = keepWatchlist(userId);
       let r = await postSections(userId);
       if (r.status === 409 && isRecord(r.data) && getCurrentUserId() === userId) {
         // Saved elsewhere since this list was read: merge with the current list and save once more.
@@ -199,9 +226,11 @@ export async function saveSections(): Promise<void> {
           const merged = mergeWatchlists(userId, state.sections, theirs);
           noteWatchlistShared(userId, theirs, watchlistRevOf(r.data.rev));
           setSections(merged);
+          token = keepWatchlist(userId);
           r = await postSections(userId);
         }
       }
+      if (!wantsRetry(r)) dropKeptCopy(keptWatchlistKey(userId), token);
       return r;
     });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
@@ -209,6 +238,34 @@ export async function saveSections(): Promise<void> {
   }
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
+}
+
+// ---- The copy kept on the device until the backend has it -------------------
+
+export const keptWatchlistKey = (userId: string): string => `@quorvex_unsaved_watchlist_${userId}`;
+
+interface KeptWatchlist {
+  list: WatchlistSection[];
+  /** the list last shared with the backend, by section id, as JSON */
+  base: Map<string, string> | null;
+  rev: number | undefined;
+}
+
+function keepWatchlist(userId: string): string {
+  return keepOnDevice(keptWatchlistKey(userId), { list: state.sections, base: sharedWatchlistBase(userId), rev: knownWatchlistRev(userId) });
+}
+
+function readKeptWatchlist(userId: string): KeptWatchlist | null {
+  const doc = readKeptCopy(keptWatchlistKey(userId));
+  if (!isRecord(doc)) return null;
+  const list = parseWatchlist(doc.list);
+  if (list === null) return null;
+  let base: Map<string, string> | null = null;
+  if (Array.isArray(doc.base)) {
+    base = new Map();
+    for (const pair of doc.base) if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') base.set(pair[0], pair[1]);
+  }
+  return { list, base, rev: watchlistRevOf(doc.rev) };
 }
 
 /** One save of the whole list, naming the revision it is based on when one is known. */
