@@ -57,27 +57,42 @@ test('a cleared quantity or a LIMIT at -50 books nothing and says why', async ({
   expect((await api.state(userId)).positions ?? []).toEqual([]);
 });
 
-test('a section added offline says it is not saved, reaches the devserver once back online and survives a reload', async ({
+test('a section and a symbol added offline survive a reload while offline, say they are not saved, and reach the devserver once back online', async ({
   page,
   context,
   request,
 }) => {
+  test.setTimeout(60_000);
   const { api, userId } = await openPage(page, request);
   await expect(page.locator('[id^="secWrap_sec_crypto"]')).toBeVisible();
+  // the page must open from the worker's cache once offline
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
   await page.locator('#btnAddSection').click();
   await page.locator('#newSectionTitleInput').fill('offline picks');
   await page.locator('#btnSubmitAddSection').click();
-  await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
+  const picks = page.locator('.section-wrap', { has: page.locator('.section-title', { hasText: 'OFFLINE PICKS' }) });
+  await expect(picks).toBeVisible();
+  await picks.getByTitle('Search symbols in OFFLINE PICKS').click();
+  await page.locator('#searchInput').pressSequentially('TCS', { delay: 30 });
+  await page.locator('#searchResultsList .search-result-row', { hasText: 'TCS' }).first().click();
+  await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
+
+  await page.reload();
+  await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
   await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
 
   await context.setOffline(false);
+  const held = async () =>
+    ((await api.state(userId)).watchlist as Array<{ title: string; symbols: Array<{ id: string }> }>)
+      .filter((s) => s.title === 'OFFLINE PICKS')
+      .map((s) => s.symbols.map((x) => x.id));
+  await expect.poll(held, { timeout: 15_000 }).toEqual([['TCS']]);
   await expect(page.locator('#unsavedNotice')).toBeHidden({ timeout: 10_000 });
-  await expect
-    .poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title), { timeout: 10_000 })
-    .toContain('OFFLINE PICKS');
   await page.reload();
-  await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
+  await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
 });
 
 test('an order placed while the devserver refuses connections shows "Not confirmed"; Retry books it once', async ({ page, request }) => {
