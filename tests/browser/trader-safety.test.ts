@@ -147,6 +147,48 @@ test('"Reconnecting…" shows within a few seconds of losing both price paths an
   await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
 });
 
+test('"Reconnecting…" shows within a second of the browser going offline, prices dimmed, and goes once back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { api, userId, pair } = await openPage(page, request);
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.50');
+  // the page times its own banner against the event, so a slow runner cannot blur the second
+  await page.evaluate(() => {
+    const w = window as unknown as { __bannerDelay?: number };
+    window.addEventListener(
+      'offline',
+      () => {
+        const at = performance.now();
+        const seen = () => {
+          const el = document.getElementById('connectionBanner');
+          return !!el && !el.hidden && document.body.classList.contains('prices-stale');
+        };
+        if (seen()) {
+          w.__bannerDelay = 0;
+          return;
+        }
+        new MutationObserver((_m, obs) => {
+          if (!seen()) return;
+          obs.disconnect();
+          w.__bannerDelay = performance.now() - at;
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      },
+      { once: true },
+    );
+  });
+  await context.setOffline(true);
+  await page.waitForFunction(() => (window as unknown as { __bannerDelay?: number }).__bannerDelay !== undefined);
+  expect(await page.evaluate(() => (window as unknown as { __bannerDelay: number }).__bannerDelay)).toBeLessThan(1000);
+  await expect(page.locator('#connectionBanner')).toContainText('Reconnecting…');
+
+  await context.setOffline(false);
+  await expect(page.locator('#connectionBanner')).toBeHidden({ timeout: 15_000 });
+  await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
+});
+
 test('a new guest with the starter watchlist sees moving prices within five seconds', async ({ page, context }) => {
   const device = freshDeviceId();
   await context.addCookies([{ name: 'qvx_standin_starter', value: '1', url: test.info().project.use.baseURL ?? 'http://127.0.0.1' }]);
