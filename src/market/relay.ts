@@ -444,7 +444,11 @@ registerRelayHandler('PONG', () => {
 });
 
 // Back online: the relay is opened again at once rather than on its next timer.
-if (typeof window !== 'undefined') window.addEventListener('online', () => connectPushWebSocket());
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (state.pushWs !== null || pushWsReconnectTimer !== null) connectPushWebSocket();
+  });
+}
 
 /** Dispatches one parsed relay message by its type to every handler registered for it. */
 export function handlePushMessage(message: unknown): void {

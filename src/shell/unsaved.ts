@@ -66,6 +66,15 @@ export function hasUnsavedDocument(name: string): boolean {
   return docs.get(name)?.unsaved != null;
 }
 
+/** A document known to be unsaved without sending it now (found on the device at a load that got no answer). */
+export function markUnsaved(name: string, send: Sender): void {
+  const d = doc(name);
+  d.generation++;
+  const before = d.unsaved !== null;
+  d.unsaved = send;
+  if (!before) showNotice();
+}
+
 /** Posts a whole document; when it is not answered it is kept for a retry. */
 export function saveWholeDocument(name: string, send: Sender): Promise<JsonReply> {
   return run(name, send);

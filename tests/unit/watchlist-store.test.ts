@@ -98,11 +98,14 @@ beforeEach(() => {
   stopListening();
   resetIdentityMemory();
   resetWatchlistStoreMemory();
+  resetUnsavedDocuments();
   calls = [];
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  // a retry left behind must not reach the real network of the next test
+  resetUnsavedDocuments();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -529,5 +532,51 @@ describe('an edit the backend has not acknowledged', () => {
     reload();
     await loadSections();
     await vi.waitFor(() => expect(ids(server.list)).toEqual(['sec_b', 'sec_a', 'sec_mine']));
+  });
+});
+
+describe('edits of the defaults shown after a failed load', () => {
+  const kept = () => localStorage.getItem(keptWatchlistKey(getCurrentUserId()));
+
+  it('are kept, never posted over the backend list, and merged into it by the first answered load', async () => {
+    resetUnsavedDocuments();
+    let online = false;
+    const theirs: WatchlistSection[] = [
+      { id: 'sec_stocks', title: 'STOCKS', symbols: [{ id: 'INFY', name: 'INFY' }] },
+      { id: 'sec_mine_there', title: 'THERE', symbols: [] },
+    ];
+    let held = theirs;
+    installBackend({
+      'GET /api/watchlist': () => (online ? { status: 200, body: { watchlist: held, rev: 4 } } : 'network-error'),
+      'POST /api/watchlist': (c) => {
+        held = (c.body as { watchlist: WatchlistSection[] }).watchlist;
+        return { status: 200, body: { ok: true, rev: 5 } };
+      },
+    });
+    await loadSections();
+    expect(state.sections).toEqual(generateDefaultSections());
+    setSections([...state.sections, { id: 'sec_new', title: 'OFFLINE', symbols: [{ id: 'TCS', name: 'TCS' }] }]);
+    await saveSections();
+    expect(unsavedDocuments()).toEqual(['watchlist']);
+    expect(posted('/api/watchlist')).toHaveLength(0);
+
+    // a reload, still offline: the edit is back on screen, still unsaved
+    resetWatchlistStoreMemory();
+    resetUnsavedDocuments();
+    setSections([]);
+    await loadSections();
+    expect(state.sections.map((s) => s.id)).toContain('sec_new');
+    expect(unsavedDocuments()).toEqual(['watchlist']);
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(kept()).toBeNull());
+    const ids = held.map((s) => s.id);
+    // the backend's sections stay whole (its STOCKS keeps INFY: the empty default never wins), ours is added
+    expect(ids).toEqual(expect.arrayContaining(['sec_stocks', 'sec_mine_there', 'sec_new']));
+    expect(held.find((s) => s.id === 'sec_stocks')?.symbols.map((x) => x.id)).toEqual(['INFY']);
+    expect(posted('/api/watchlist')).toHaveLength(1);
+    expect((posted('/api/watchlist')[0].body as { rev?: number }).rev).toBe(4);
+    expect(unsavedDocuments()).toEqual([]);
   });
 });

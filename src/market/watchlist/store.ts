@@ -9,11 +9,11 @@ import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
 import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
 import { setSearchDefaultSymbols } from './search-defaults.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
-import { isRecord, requestJson } from '../../shell/http.ts';
+import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
-import { dropKeptCopy, keepOnDevice, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
-import { mergeById } from '../../shell/merge-by-id.ts';
+import { dropKeptCopy, keepOnDevice, markUnsaved, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
+import { baseCopyOf, mergeById } from '../../shell/merge-by-id.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
@@ -53,6 +53,8 @@ let loadedForUserId: string | null = null;
 let listOwner: string | null = null;
 
 let loadAnswered = false;
+/** The UserId whose defaults, shown after a failed load, were edited (kept, and sent through a load). */
+let editedBeforeLoad: string | null = null;
 
 /** False until the first watchlist load has its answer (or failed): the screen says it is loading. */
 export function hasWatchlistLoadAnswered(): boolean {
@@ -65,6 +67,7 @@ export function isWatchlistLoadedForCurrentUser(): boolean {
 }
 
 function adoptBackendList(userId: string, list: WatchlistSection[]): void {
+  editedBeforeLoad = null;
   loadedForUserId = userId;
   listOwner = userId;
   setSections(list);
@@ -73,6 +76,7 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 /** For tests: forget whose list is loaded. */
 export function resetWatchlistStoreMemory(): void {
   loadAnswered = false;
+  editedBeforeLoad = null;
   loadedForUserId = null;
   listOwner = null;
   resetWatchlistRevision();
@@ -150,8 +154,15 @@ function loadBrokerConfigInBackground(): void {
 }
 
 export async function loadSections(): Promise<void> {
+  await load();
+}
+
+async function load(): Promise<void> {
   const userId = getCurrentUserId();
-  const reply = await requestJson<unknown>('/api/watchlist');
+  applyLoad(userId, await requestJson<unknown>('/api/watchlist'));
+}
+
+function applyLoad(userId: string, reply: JsonReply): void {
   loadAnswered = true;
 
   // Answered after a switch to another UserId: that user's own load decides.
@@ -173,11 +184,20 @@ export async function loadSections(): Promise<void> {
     const mine = unchanged ? kept.list : mergeById(kept.base, kept.list, list, { idOf: (sec) => String(sec.id) });
     adoptBackendList(userId, mine.length > 0 ? mine : generateDefaultSections());
     saveSectionsInBackground();
-  } else if (list === null && kept) {
+  } else if (list === null && kept && kept.loaded) {
     // No answer (offline): the kept edit is this user's list until the backend answers.
     restoreWatchlistShared(userId, kept.base, kept.rev);
     adoptBackendList(userId, kept.list);
     saveSectionsInBackground();
+  } else if (list === null && kept) {
+    // Edits of the defaults shown after a failed load: shown again, still not
+    // this user's list; the next answered load merges them in.
+    console.warn('loadSections API fetch warning:', reply.error ?? `HTTP ${reply.status}`);
+    listOwner = null;
+    editedBeforeLoad = userId;
+    setSections(kept.list);
+    // Only a load that got no answer is worth repeating; an unusable answer would repeat itself.
+    if (wantsRetry(reply)) markUnsaved('watchlist', () => sendEditsBeforeLoad(userId));
   } else if (list !== null && list.length > 0) {
     adoptBackendList(userId, list);
   } else if (list !== null && rawLength === 0) {
@@ -202,6 +222,11 @@ export async function loadSections(): Promise<void> {
   void Promise.resolve(fetchInitialQuotes()).catch(() => undefined);
 }
 
+/** Whether a load answer holds a list of the backend to use. */
+function usableList(reply: JsonReply): boolean {
+  return reply.ok && isRecord(reply.data) && parseWatchlist(reply.data.watchlist) !== null;
+}
+
 // ---- Save and sync ------------------------------------------------------------
 
 /** Saves without waiting: the outcome is the save's own (a warning, or the unsaved notice). */
@@ -209,11 +234,35 @@ export function saveSectionsInBackground(): void {
   void saveSections().catch(() => undefined);
 }
 
+/**
+ * Edits of the defaults shown after a failed load: kept on the device against
+ * the defaults they started from (so an untouched default section never wins
+ * over the backend's), and sent only by way of a load that gets the backend's
+ * list to merge them into. An answer without a usable list ends the retries;
+ * the kept copy waits for the next load.
+ */
+async function sendEditsBeforeLoad(userId: string): Promise<JsonReply> {
+  if (getCurrentUserId() !== userId || isWatchlistLoadedForCurrentUser() || editedBeforeLoad !== userId) return NOT_SENT;
+  keepWatchlist(userId, false);
+  const reply = await requestJson<unknown>('/api/watchlist');
+  if (getCurrentUserId() !== userId || isWatchlistLoadedForCurrentUser()) return NOT_SENT;
+  // Only a usable list is applied (merging the kept edits, which go up with their own save);
+  // anything else sends nothing more, so a failing backend is not asked in a loop.
+  if (usableList(reply)) {
+    applyLoad(userId, reply);
+    return NOT_SENT;
+  }
+  return wantsRetry(reply) ? reply : NOT_SENT;
+}
+
 export async function saveSections(): Promise<void> {
-  if (!isWatchlistLoadedForCurrentUser()) {
+  const userId = getCurrentUserId();
+  if (!isWatchlistLoadedForCurrentUser() && listOwner === null && loadAnswered) {
+    editedBeforeLoad = userId;
+    await saveWholeDocument('watchlist', () => sendEditsBeforeLoad(userId));
+  } else if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
-    const userId = getCurrentUserId();
     // A retry sends the list as it stands then, and only while it is still this user's.
     const reply = await saveWholeDocument('watchlist', async () => {
       if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return NOT_SENT;
@@ -249,10 +298,22 @@ interface KeptWatchlist {
   /** the list last shared with the backend, by section id, as JSON */
   base: Map<string, string> | null;
   rev: number | undefined;
+  /** false for edits of the defaults shown after a failed load */
+  loaded: boolean;
 }
 
-function keepWatchlist(userId: string): string {
-  return keepOnDevice(keptWatchlistKey(userId), { list: state.sections, base: sharedWatchlistBase(userId), rev: knownWatchlistRev(userId) });
+/** `loaded`: the list came from the backend; otherwise it is the defaults shown after a failed load, edited. */
+function keepWatchlist(userId: string, loaded = true): string {
+  if (!loaded) {
+    const base = [...baseCopyOf(generateDefaultSections(), (sec) => String(sec.id))];
+    return keepOnDevice(keptWatchlistKey(userId), { list: state.sections, base, loaded: false });
+  }
+  return keepOnDevice(keptWatchlistKey(userId), {
+    list: state.sections,
+    base: sharedWatchlistBase(userId),
+    rev: knownWatchlistRev(userId),
+    loaded: true,
+  });
 }
 
 function readKeptWatchlist(userId: string): KeptWatchlist | null {
@@ -265,7 +326,7 @@ function readKeptWatchlist(userId: string): KeptWatchlist | null {
     base = new Map();
     for (const pair of doc.base) if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') base.set(pair[0], pair[1]);
   }
-  return { list, base, rev: watchlistRevOf(doc.rev) };
+  return { list, base, rev: watchlistRevOf(doc.rev), loaded: doc.loaded !== false };
 }
 
 /** One save of the whole list, naming the revision it is based on when one is known. */
