@@ -555,7 +555,9 @@ describe('edits of the defaults shown after a failed load', () => {
     });
     await loadSections();
     expect(state.sections).toEqual(generateDefaultSections());
-    setSections([...state.sections, { id: 'sec_new', title: 'OFFLINE', symbols: [{ id: 'TCS', name: 'TCS' }] }]);
+    // a new section, and a symbol put into the (empty) default STOCKS that the backend holds with INFY
+    const edited = state.sections.map((s) => (s.id === 'sec_stocks' ? { ...s, symbols: [{ id: 'TCS', name: 'TCS' }] } : s));
+    setSections([...edited, { id: 'sec_new', title: 'OFFLINE', symbols: [{ id: 'WIPRO', name: 'WIPRO' }] }]);
     await saveSections();
     expect(unsavedDocuments()).toEqual(['watchlist']);
     expect(posted('/api/watchlist')).toHaveLength(0);
@@ -572,9 +574,9 @@ describe('edits of the defaults shown after a failed load', () => {
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(kept()).toBeNull());
     const ids = held.map((s) => s.id);
-    // the backend's sections stay whole (its STOCKS keeps INFY: the empty default never wins), ours is added
-    expect(ids).toEqual(expect.arrayContaining(['sec_stocks', 'sec_mine_there', 'sec_new']));
-    expect(held.find((s) => s.id === 'sec_stocks')?.symbols.map((x) => x.id)).toEqual(['INFY']);
+    // nothing of the backend's goes: its STOCKS keeps INFY and gains TCS; the untouched defaults are not added
+    expect([...ids].sort()).toEqual(['sec_mine_there', 'sec_new', 'sec_stocks']);
+    expect(held.find((s) => s.id === 'sec_stocks')?.symbols.map((x) => x.id)).toEqual(['INFY', 'TCS']);
     expect(posted('/api/watchlist')).toHaveLength(1);
     expect((posted('/api/watchlist')[0].body as { rev?: number }).rev).toBe(4);
     expect(unsavedDocuments()).toEqual([]);

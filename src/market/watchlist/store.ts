@@ -181,7 +181,7 @@ function applyLoad(userId: string, reply: JsonReply): void {
     // An edit the backend never acknowledged: it goes up again, merged into
     // the backend's list when that one changed since the edit's base.
     const unchanged = kept.rev !== undefined && kept.rev === rev;
-    const mine = unchanged ? kept.list : mergeById(kept.base, kept.list, list, { idOf: (sec) => String(sec.id) });
+    const mine = unchanged ? kept.list : kept.loaded ? mergeById(kept.base, kept.list, list, { idOf: sectionId }) : addEditsOfDefaults(kept, list);
     adoptBackendList(userId, mine.length > 0 ? mine : generateDefaultSections());
     saveSectionsInBackground();
   } else if (list === null && kept && kept.loaded) {
@@ -220,6 +220,27 @@ function applyLoad(userId: string, reply: JsonReply): void {
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
   void Promise.resolve(fetchInitialQuotes()).catch(() => undefined);
+}
+
+const sectionId = (sec: WatchlistSection): string => String(sec.id);
+const symbolKey = (sym: WatchlistSymbol): string => `${sym.exchange ?? ''}:${sym.id}`;
+
+/**
+ * Edits of the defaults go into the backend's list without taking anything
+ * from it: a default section both sides changed keeps the backend's copy and
+ * gains the symbols added here; new sections are added.
+ */
+function addEditsOfDefaults(kept: KeptWatchlist, theirs: WatchlistSection[]): WatchlistSection[] {
+  return mergeById(kept.base, kept.list, theirs, {
+    idOf: sectionId,
+    decide: (_id, ours, their) => {
+      if (!their) return undefined;
+      if (!ours) return their;
+      const held = new Set((their.symbols ?? []).map(symbolKey));
+      const added = (ours.symbols ?? []).filter((sym) => !held.has(symbolKey(sym)));
+      return added.length > 0 ? { ...their, symbols: [...(their.symbols ?? []), ...added] } : their;
+    },
+  });
 }
 
 /** Whether a load answer holds a list of the backend to use. */
