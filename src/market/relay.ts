@@ -344,6 +344,11 @@ function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
   // An edit the backend has not acknowledged yet is merged in, not thrown away,
   // and the merged list goes up with the next pass.
   const unsaved = hasUnsavedDocument('watchlist');
+  if (unsaved && hooks.isWatchlistLoadedForCurrentUser?.() === false) {
+    // Edits of the defaults shown after a failed load: the retry fetches the list and adds them to it.
+    void retryUnsavedDocuments();
+    return;
+  }
   const next = unsaved ? mergeWatchlists(userId, state.sections, sections) : sections;
   noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
