@@ -17,6 +17,8 @@ export interface GoogleAccount {
 const TOKEN_SECONDS = 3600;
 /** A browser that carries this cookie gets the account a test chose for it (parallel tests). */
 export const STANDIN_TAG_COOKIE = 'qvx_standin_google';
+/** With --test the chooser stays away (sign-in is silent) unless the browser carries this cookie set to 1. */
+export const STANDIN_CHOOSER_COOKIE = 'qvx_standin_chooser';
 
 function defaultAccount(): GoogleAccount {
   const email = DEMO_ACCOUNTS[0];
@@ -27,13 +29,62 @@ const GSI_CLIENT = `// Stand-in of Google Identity Services for the devserver. N
 (function () {
   'use strict';
   var st = { clientId: '', callback: null };
-  function mint(clientId) {
+  function post(body) {
     return fetch('/__google/mint', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ client_id: String(clientId || '') }),
+      body: JSON.stringify(body),
       credentials: 'same-origin'
     }).then(function (r) { return r.json(); });
+  }
+  // The account chooser of a development server: the accounts it admits, as
+  // buttons; closing it is the closed popup (the page then offers e-mail sign-in).
+  function chooser(accounts) {
+    return new Promise(function (resolve) {
+      var back = document.createElement('div');
+      back.id = 'standinGoogleChooser';
+      back.setAttribute('role', 'dialog');
+      back.setAttribute('aria-modal', 'true');
+      back.setAttribute('aria-label', 'Choose an account');
+      Object.assign(back.style, { position: 'fixed', inset: '0', zIndex: '2147483647', background: 'rgba(0,0,0,0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '16px' });
+      var card = document.createElement('div');
+      Object.assign(card.style, { background: '#fff', color: '#202124', borderRadius: '12px', padding: '16px', width: '100%', maxWidth: '360px', font: '14px system-ui, sans-serif', boxSizing: 'border-box' });
+      var title = document.createElement('h2');
+      title.textContent = 'Choose an account';
+      Object.assign(title.style, { font: '600 18px system-ui, sans-serif', margin: '0 0 4px' });
+      var note = document.createElement('p');
+      note.textContent = 'Development sign-in stand-in: demo accounts of this devserver';
+      Object.assign(note.style, { margin: '0 0 12px', color: '#5f6368', fontSize: '13px' });
+      card.append(title, note);
+      function done(email) { back.remove(); resolve(email); }
+      function button(text, email) {
+        var b = document.createElement('button');
+        b.type = 'button';
+        b.textContent = text;
+        Object.assign(b.style, { display: 'block', width: '100%', minHeight: '44px', margin: '0 0 8px', padding: '10px 12px', border: '1px solid #dadce0', borderRadius: '8px', background: email ? '#fff' : '#f1f3f4', color: '#202124', font: '14px system-ui, sans-serif', textAlign: 'left', cursor: 'pointer' });
+        b.addEventListener('click', function () { done(email); });
+        return b;
+      }
+      accounts.forEach(function (email) { card.append(button(email, email)); });
+      card.append(button('Use e-mail sign-in instead', null));
+      back.addEventListener('keydown', function (e) { if (e.key === 'Escape') done(null); });
+      back.append(card);
+      document.body.append(back);
+      var first = card.querySelector('button');
+      if (first) first.focus();
+    });
+  }
+  function mint(clientId) {
+    var base = { client_id: String(clientId || '') };
+    return fetch('/__google/accounts', { credentials: 'same-origin' })
+      .then(function (r) { return r.json(); })
+      .then(function (a) {
+        if (!a || !a.chooser || !Array.isArray(a.accounts) || a.accounts.length === 0) return post(base);
+        return chooser(a.accounts).then(function (email) {
+          if (email === null) return { ok: false, error: 'popup_closed' };
+          return post({ client_id: base.client_id, email: email });
+        });
+      });
   }
   function notification(displayed, reason) {
     return {
@@ -115,6 +166,12 @@ export class GoogleStandin implements GoogleApi {
     return (tag && this.tagged.get(tag)) || this.next;
   }
 
+  /** Whether this browser is shown the account chooser: on a development server, unless the next sign-in is set to fail. */
+  chooserFor(req: IncomingMessage): boolean {
+    if (this.accountFor(req).fail) return false;
+    return !this.ctx().opts.test || parseCookies(req.headers.cookie).get(STANDIN_CHOOSER_COOKIE) === '1';
+  }
+
   private sign(kind: string, payload: Record<string, unknown>): string {
     const body = `${kind}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
     return `${body}.${createHmac('sha256', this.key).update(body).digest('base64url')}`;
@@ -177,15 +234,30 @@ export class GoogleStandin implements GoogleApi {
         return true;
       }
       let clientId = '';
+      let chosen: string | null = null;
       try {
         const body: unknown = JSON.parse(raw.text || '{}');
         if (isRecord(body) && typeof body.client_id === 'string') clientId = body.client_id;
+        if (isRecord(body) && typeof body.email === 'string') chosen = body.email.trim().toLowerCase();
       } catch {
         // a bad body mints for the empty client id, which the sign-in refuses
       }
-      const acc = this.accountFor(req);
+      let acc = this.accountFor(req);
+      if (chosen !== null) {
+        // Only an account the chooser offered can be chosen.
+        if (!this.chooserFor(req) || !this.ctx().opts.allowedEmails.includes(chosen)) {
+          sendJson(res, 400, { ok: false, error: 'POST /__google/mint: email: not an account of this devserver' }, headers);
+          return true;
+        }
+        acc = { email: chosen, name: chosen.split('@')[0], picture: '', fail: false };
+      }
       if (acc.fail) sendJson(res, 200, { ok: false, error: 'popup_closed' }, headers);
       else sendJson(res, 200, { ok: true, credential: this.mintIdToken(acc, clientId), access_token: this.mintAccessToken(acc) }, headers);
+      return true;
+    }
+    if (path === '/__google/accounts' && req.method === 'GET') {
+      const chooser = this.chooserFor(req);
+      sendJson(res, 200, { ok: true, chooser, accounts: chooser ? this.ctx().opts.allowedEmails : [] }, headers);
       return true;
     }
     if (path === '/__google/oauth2/v3/userinfo' && req.method === 'GET') {

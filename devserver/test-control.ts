@@ -1,4 +1,8 @@
-// The test control API under /__standin/, served only with --test.
+// The test control API under /__standin/, served only with --test; the Google
+// stand-in's choice of account (google/next-account) is served without it too,
+// to JSON requests only, so the sign-in ways of a development server can be tried
+// by hand (the server listens on loopback only; a cross-site page cannot send
+// JSON without a preflight, which nothing here grants).
 import { resetCluster } from './cluster.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Ctx, Fault } from './context.ts';
@@ -187,6 +191,10 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
   };
 }
 
+function isJsonRequest(req: IncomingMessage): boolean {
+  return /^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''));
+}
+
 export function createTestControl(ctx: Ctx, deps: TestControlDeps) {
   const table = handlers(deps);
   return async function handleTestControl(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -194,8 +202,9 @@ export function createTestControl(ctx: Ctx, deps: TestControlDeps) {
     const method = (req.method ?? 'GET').toUpperCase();
     const name = url.pathname.slice('/__standin/'.length);
     const ep = `${method} ${url.pathname}`;
-    if (!ctx.opts.test) {
-      sendJson(res, 404, { ok: false, error: `${ep}: path: the test control API needs --test` }, headers);
+    if (!ctx.opts.test && !(`${method} ${name}` === 'POST google/next-account' && isJsonRequest(req))) {
+      const hint = name === 'google/next-account' ? ' (or send it with Content-Type: application/json)' : '';
+      sendJson(res, 404, { ok: false, error: `${ep}: path: the test control API needs --test${hint}` }, headers);
       return;
     }
     const handler = table[`${method} ${name}`];

@@ -5,6 +5,7 @@ import { isRecord, requestJson } from '../shell/http.ts';
 import { FORM_BY_KEY } from './forms.ts';
 import { formValues } from './config.ts';
 import { badgeIdOf, rememberTokenExpiry, updateBrokerTokenBadge } from './badges.ts';
+import { describeAuthRefusal, markMissingFields } from './refusal.ts';
 
 /** `broker` and the broker's credential fields in document order; ICICIBREEZE adds `accessToken`. */
 export function authRequestBody(key: string): Record<string, unknown> {
@@ -16,8 +17,10 @@ export function authRequestBody(key: string): Record<string, unknown> {
   return body;
 }
 
+const statusId = (key: string): string => `authStatus_${key}`;
+
 function showStatus(key: string, look: 'loading' | 'success' | 'error', icon: string, text: string): void {
-  const box = document.getElementById(`authStatus_${key}`);
+  const box = document.getElementById(statusId(key));
   if (!box) return;
   box.hidden = false;
   box.className = `auth-status-msg ${look}`;
@@ -34,6 +37,8 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 export async function doDailyBrokerAuth(brokerKey?: string): Promise<void> {
   const key = (brokerKey ? String(brokerKey) : 'ALICEBLUE').toUpperCase();
   showStatus(key, 'loading', '⏳', `Connecting to ${key} authentication gateway...`);
+  const form = FORM_BY_KEY.get(key);
+  if (form) markMissingFields(form, [], statusId(key));
   const uid = getCurrentUserId();
   const reply = await requestJson<unknown>('/api/brokers/auth', { method: 'POST', body: authRequestBody(key) });
   // The answer belongs to the account that asked.
@@ -48,16 +53,19 @@ export async function doDailyBrokerAuth(brokerKey?: string): Promise<void> {
     const badge = badgeIdOf(key);
     if (badge) updateBrokerTokenBadge(badge, { tokenExpiresAt: data.tokenExpiresAt });
     const code = textOf(data.totpGenerated);
-    const form = FORM_BY_KEY.get(key);
     const display = form ? document.getElementById(`${form.prefix}_totpLiveCode`) : null;
     if (code && display) display.textContent = `TOTP: ${code}`;
     showStatus(key, 'success', '✓', textOf(data.message) || `${key} Authenticated! Token verified for today.`);
     return;
   }
-  showStatus(
-    key,
-    'error',
-    '⚠️',
-    textOf(data.error) || textOf(data.message) || 'Authentication rejected. Please verify credentials or paste active access token directly.',
-  );
+  const said = textOf(data.error) || textOf(data.message);
+  if (!said) {
+    showStatus(key, 'error', '⚠️', 'Authentication rejected. Please verify credentials or paste active access token directly.');
+    return;
+  }
+  // The request line and field names are for the console; the trader reads labels.
+  console.warn(`[Broker auth] ${key} refused (HTTP ${reply.status}):`, said);
+  const refusal = describeAuthRefusal(form, key, said);
+  showStatus(key, 'error', '⚠️', refusal.text || said);
+  if (form) markMissingFields(form, refusal.fields, statusId(key));
 }

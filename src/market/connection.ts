@@ -1,7 +1,7 @@
-// Whether prices are arriving. While the relay is closed and the fallback poll
-// fails too, the header says "Reconnecting…", the prices are dimmed and the time
-// of the last one is shown; the first fresh price clears it. While either path
-// delivers prices nothing is shown.
+// Whether prices are arriving. The header says "Reconnecting…", dims the prices
+// and shows the time of the last one at once when the browser goes offline or
+// the relay misses its heartbeat, and while the relay is closed and the fallback
+// poll fails too. Back online, a live relay or the first fresh price clears it.
 import { state } from '../shell/state.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
 
@@ -10,6 +10,8 @@ const BANNER_ID = 'connectionBanner';
 const STALE_CLASS = 'prices-stale';
 
 let pollFailing = false;
+let browserOffline = false;
+let heartbeatMissed = false;
 let lastPriceAt = 0;
 let shown = false;
 
@@ -39,7 +41,7 @@ function banner(): HTMLElement | null {
 }
 
 function update(): void {
-  const show = pollFailing && !isSocketOpen(state.pushWs);
+  const show = browserOffline || heartbeatMissed || (pollFailing && !isSocketOpen(state.pushWs));
   if (show === shown && !show) return;
   shown = show;
   document.body?.classList.toggle(STALE_CLASS, show);
@@ -54,7 +56,27 @@ function update(): void {
 export function noteFreshPrice(now: number = Date.now()): void {
   lastPriceAt = now;
   pollFailing = false;
+  heartbeatMissed = false;
   if (shown) update();
+}
+
+/** The browser says it lost (true) or regained (false) the network. */
+export function noteBrowserOffline(offline: boolean): void {
+  browserOffline = offline;
+  update();
+}
+
+/** The relay answered nothing after a PING. */
+export function noteRelayHeartbeatMissed(): void {
+  heartbeatMissed = true;
+  update();
+}
+
+/** The relay opened or said something. */
+export function noteRelayAlive(): void {
+  if (!heartbeatMissed && !shown) return;
+  heartbeatMissed = false;
+  update();
 }
 
 /** The HTTP quotes request failed (no answer, or no usable list). */
@@ -70,8 +92,17 @@ export function isReconnectingShown(): boolean {
 
 export function resetConnectionMemory(): void {
   pollFailing = false;
+  browserOffline = false;
+  heartbeatMissed = false;
   lastPriceAt = 0;
   shown = false;
   document.body?.classList.remove(STALE_CLASS);
   document.getElementById(BANNER_ID)?.remove();
 }
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('offline', () => noteBrowserOffline(true));
+  window.addEventListener('online', () => noteBrowserOffline(false));
+}
+// A page opened from the cache while offline says so from the start.
+if (typeof navigator !== 'undefined' && navigator.onLine === false) noteBrowserOffline(true);

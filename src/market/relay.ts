@@ -6,7 +6,7 @@
 // handlers, run in registration order. Everything that arrives is outside input:
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
-import { retryUnsavedDocuments } from '../shell/unsaved.ts';
+import { hasUnsavedDocument, retryUnsavedDocuments } from '../shell/unsaved.ts';
 import { hooks, registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
@@ -20,15 +20,20 @@ import { queuedQuoteApplier } from './quotes/arrival.ts';
 import { enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
-import { isStaleWatchlist, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
+import { isStaleWatchlist, mergeWatchlists, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
+import { noteRelayAlive, noteRelayHeartbeatMissed } from './connection.ts';
 
 export const RELAY_URL_OVERRIDE_KEY = 'quorvex_signal_relay_url';
 export const RECONNECT_DELAY_MS = 5000;
 export const RELOAD_DELAY_MS = 400;
 export const WORKER_RELOAD_GRACE_MS = 2000;
+/** A PING goes out when the relay has been quiet this long. */
+export const HEARTBEAT_MS = 3000;
+/** A relay that answers PING and stays silent this long after one is taken for lost. */
+export const HEARTBEAT_MISSED_MS = 6000;
 
 const WS_CONNECTING = 0;
 
@@ -134,6 +139,53 @@ positionsChanged.on((c) => {
   if (c.symbols) scheduleSubscriptionCheck();
 });
 
+// ---- heartbeat --------------------------------------------------------------
+//
+// A network that dies under an open socket closes nothing for a long while. The
+// relay answers PING with PONG; once this socket has seen a PONG, a PING left
+// without any message after it means the relay is gone: the banner shows and
+// the socket is opened again. A relay that never answers PING is never judged.
+
+let heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+let lastHeardAt = 0;
+let pingSentAt = 0;
+let answersPing = false;
+
+function stopHeartbeat(): void {
+  if (heartbeatTimer !== null) clearInterval(heartbeatTimer);
+  heartbeatTimer = null;
+}
+
+function startHeartbeat(ws: WebSocket): void {
+  stopHeartbeat();
+  lastHeardAt = Date.now();
+  pingSentAt = 0;
+  answersPing = false;
+  heartbeatTimer = setInterval(() => {
+    if (state.pushWs !== ws || !isSocketOpen(ws)) {
+      stopHeartbeat();
+      return;
+    }
+    const now = Date.now();
+    if (answersPing && pingSentAt > lastHeardAt && now - pingSentAt >= HEARTBEAT_MISSED_MS) {
+      stopHeartbeat();
+      noteRelayHeartbeatMissed();
+      connectPushWebSocket(true);
+      return;
+    }
+    if (pingSentAt > lastHeardAt) return; // waiting for the answer
+    if (!answersPing || now - lastHeardAt >= HEARTBEAT_MS) {
+      pingSentAt = now;
+      send(ws, { type: 'PING', timestamp: now });
+    }
+  }, HEARTBEAT_MS / 3);
+}
+
+function heard(): void {
+  lastHeardAt = Date.now();
+  noteRelayAlive();
+}
+
 function cancelReconnect(): void {
   if (pushWsReconnectTimer !== null) {
     clearTimeout(pushWsReconnectTimer);
@@ -181,6 +233,8 @@ export function connectPushWebSocket(forceReconnect = false): void {
   state.pushWs = ws;
   ws.onopen = () => {
     cancelReconnect();
+    startHeartbeat(ws);
+    noteRelayAlive();
     sendRegister(ws);
     // REGISTER carries the watchlist only; positions off the watchlist need their names too.
     subscribeAllActiveSymbols();
@@ -188,9 +242,11 @@ export function connectPushWebSocket(forceReconnect = false): void {
   };
   ws.onmessage = (event: MessageEvent) => {
     if (state.pushWs !== ws) return;
+    heard();
     if (typeof event.data === 'string') handlePushMessageText(event.data);
   };
   ws.onclose = () => {
+    if (state.pushWs === ws) stopHeartbeat();
     cancelReconnect();
     pushWsReconnectTimer = setTimeout(() => {
       pushWsReconnectTimer = null;
@@ -285,12 +341,22 @@ function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
     if (section) sections.push(section);
   }
   if (sections.length === 0) return;
+  // An edit the backend has not acknowledged yet is merged in, not thrown away,
+  // and the merged list goes up with the next pass.
+  const unsaved = hasUnsavedDocument('watchlist');
+  if (unsaved && hooks.isWatchlistLoadedForCurrentUser?.() === false) {
+    // Edits of the defaults shown after a failed load: the retry fetches the list and adds them to it.
+    void retryUnsavedDocuments();
+    return;
+  }
+  const next = unsaved ? mergeWatchlists(userId, state.sections, sections) : sections;
   noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
-  state.sections = sections;
+  state.sections = next;
   loadCollapseStateFromLocalStorage();
-  setSections(sections);
+  setSections(next);
   subscribeAllActiveSymbols();
+  if (unsaved) void retryUnsavedDocuments();
 }
 
 /** What a SIGNAL_ORDER says, for the handler of the book (toast, portfolio, fetch). */
@@ -378,6 +444,16 @@ registerRelayHandler('TICK', handleSingleQuote);
 registerRelayHandler('WATCHLIST_SNAPSHOT', handleWatchlistSnapshot);
 registerRelayHandler('PWA_RELOAD', handleReloadRequest);
 registerRelayHandler('HOT_RELOAD', handleReloadRequest);
+registerRelayHandler('PONG', () => {
+  answersPing = true;
+});
+
+// Back online: the relay is opened again at once rather than on its next timer.
+if (typeof window !== 'undefined') {
+  window.addEventListener('online', () => {
+    if (state.pushWs !== null || pushWsReconnectTimer !== null) connectPushWebSocket();
+  });
+}
 
 /** Dispatches one parsed relay message by its type to every handler registered for it. */
 export function handlePushMessage(message: unknown): void {

@@ -2,7 +2,10 @@
 // 5xx. Each post sends the whole document as it stands, so only the latest
 // sender of a document is kept; it runs again when the browser is back online,
 // the relay reconnects or any other request is answered, one pass at a time.
-import { backendAnswered, type JsonReply } from './http.ts';
+// The document itself is kept on the device (`keepOnDevice`) from the moment it
+// is sent until the backend has it, so a reload while offline loses nothing.
+import { backendAnswered, isRecord, type JsonReply } from './http.ts';
+import { readKey, removeKey, writeJson } from './storage.ts';
 
 export const UNSAVED_NOTICE = 'Not saved — retrying when the connection is back';
 
@@ -56,6 +59,22 @@ async function run(name: string, send: Sender): Promise<JsonReply> {
   return reply;
 }
 
+/** What a sender answers when it had nothing to send (the document is someone else's now). */
+export const NOT_SENT: JsonReply = Object.freeze({ ok: true, status: 200, data: null });
+
+export function hasUnsavedDocument(name: string): boolean {
+  return docs.get(name)?.unsaved != null;
+}
+
+/** A document known to be unsaved without sending it now (found on the device at a load that got no answer). */
+export function markUnsaved(name: string, send: Sender): void {
+  const d = doc(name);
+  d.generation++;
+  const before = d.unsaved !== null;
+  d.unsaved = send;
+  if (!before) showNotice();
+}
+
 /** Posts a whole document; when it is not answered it is kept for a retry. */
 export function saveWholeDocument(name: string, send: Sender): Promise<JsonReply> {
   return run(name, send);
@@ -84,6 +103,45 @@ export function retryUnsavedDocuments(): Promise<void> {
     }
   });
   return pass;
+}
+
+// ---- the device copy ---------------------------------------------------------
+
+let keptSerial = 0;
+
+/**
+ * Writes the document about to be sent under `key`; the answer is a token for
+ * `dropKeptCopy`, so an acknowledged older send never drops a newer copy.
+ */
+export function keepOnDevice(key: string, doc: unknown): string {
+  const token = `${Date.now().toString(36)}.${(++keptSerial).toString(36)}.${Math.random().toString(36).slice(2, 8)}`;
+  writeJson({ token, doc }, key);
+  return token;
+}
+
+/** The kept document under `key`, or null when none (or it is unreadable). */
+export function readKeptCopy(key: string): unknown {
+  const raw = readKey(key);
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isRecord(parsed) && 'doc' in parsed ? parsed.doc : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The backend has the copy sent with `token`: it goes, unless a newer one replaced it. */
+export function dropKeptCopy(key: string, token: string): void {
+  const raw = readKey(key);
+  if (raw === null) return;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (isRecord(parsed) && parsed.token !== token) return;
+  } catch {
+    /* unreadable: nothing worth keeping */
+  }
+  removeKey(key);
 }
 
 // ---- the notice -------------------------------------------------------------

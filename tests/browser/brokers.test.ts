@@ -110,13 +110,33 @@ test('the save button reports a saved and a refused save on its label', async ({
   await expect(btn).toHaveClass(/is-local/);
 });
 
-test('a refused daily login shows its error; an accepted one turns the badge green and shows the code', async ({ page }) => {
+test('a refused daily login says in words what is missing and marks those fields; an accepted one turns the badge green and shows the code', async ({
+  page,
+}) => {
   await openBrokerTab(page);
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
   await page.locator('#broker_card_ZERODHA .pwa-broker-name').click();
   const authBtn = page.locator('[data-broker-auth="ZERODHA"]');
   await authBtn.click();
-  await expect(page.locator('#authStatus_ZERODHA')).toHaveClass(/error/);
-  await expect(page.locator('#authStatus_ZERODHA')).toContainText('missing clientId');
+  const status = page.locator('#authStatus_ZERODHA');
+  await expect(status).toHaveClass(/error/);
+  await expect(status).toHaveText(
+    '⚠️ To log in, fill in Client ID, User PIN / Password, Kite API Key, Kite API Secret and TOTP Secret Key, or paste the active daily access token (at least 6 characters).',
+  );
+  await expect(status).not.toContainText('/api/');
+  for (const id of ['kite_clientId', 'kite_pin', 'kite_apiKey', 'kite_apiSecret', 'kite_totpSecret']) {
+    await expect(page.locator(`#${id}`)).toHaveAttribute('aria-invalid', 'true');
+  }
+  const border = (id: string) => page.locator(`#${id}`).evaluate((el) => getComputedStyle(el).borderTopColor);
+  const marked = await border('kite_pin');
+  // the mark shows, and goes from a field once it is filled in
+  await page.locator('#kite_clientId').fill('ZR1234');
+  await expect(page.locator('#kite_clientId')).not.toHaveAttribute('aria-invalid', 'true');
+  expect(await border('kite_clientId')).not.toBe(marked);
+  expect(warnings.some((w) => w.includes('POST /api/brokers/auth: ZERODHA: missing clientId'))).toBe(true);
   await expect(page.locator('#kite_tokenBadge')).not.toHaveText('🟢 Session Active');
   for (const [id, v] of [
     ['kite_clientId', 'ZR1234'],

@@ -96,6 +96,38 @@ test('after a closed popup the e-mail prompt refuses an unknown address in place
   await expect(page.locator('#authMethodBadge')).toHaveText('📩 Email Account');
 });
 
+test("the stand-in's Google chooser offers the demo accounts: one signs in, closing it leads to the e-mail prompt", async ({ page }) => {
+  const device = freshDeviceId();
+  await page.context().addCookies([{ name: 'qvx_standin_chooser', value: '1', url: test.info().project.use.baseURL! }]);
+  await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device });
+  const prompts: string[] = [];
+  page.on('dialog', (d) => {
+    prompts.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto('/watchlist');
+  const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+
+  await page.locator('#gateGoogleSignInBtn').click();
+  await expect(chooser.getByRole('button')).toHaveText([
+    'trader@quorvex.local',
+    'beta@quorvex.local',
+    'admin@quorvex.local',
+    'Use e-mail sign-in instead',
+  ]);
+  await chooser.getByRole('button', { name: 'Use e-mail sign-in instead' }).click();
+  await expect(chooser).toHaveCount(0);
+  await expect.poll(() => prompts.length).toBe(1);
+  expect(prompts[0].split('\n')[0]).toBe('Google Sign-In Sync:');
+  await expect(gate(page)).toBeVisible();
+
+  await page.locator('#gateGoogleSignInBtn').click();
+  await chooser.getByRole('button', { name: 'beta@quorvex.local' }).click();
+  await expect(gate(page)).toBeHidden();
+  await page.locator('#headerAuthBtn').click();
+  await expect(page.locator('#authUserEmail')).toHaveText('beta@quorvex.local');
+});
+
 test('the native shell goes to the authorisation page and back with its state; a forged answer is ignored', async ({ page }) => {
   const { email } = await newVisitor(page);
   await page.addInitScript(() => {

@@ -57,27 +57,42 @@ test('a cleared quantity or a LIMIT at -50 books nothing and says why', async ({
   expect((await api.state(userId)).positions ?? []).toEqual([]);
 });
 
-test('a section added offline says it is not saved, reaches the devserver once back online and survives a reload', async ({
+test('a section and a symbol added offline survive a reload while offline, say they are not saved, and reach the devserver once back online', async ({
   page,
   context,
   request,
 }) => {
+  test.setTimeout(60_000);
   const { api, userId } = await openPage(page, request);
   await expect(page.locator('[id^="secWrap_sec_crypto"]')).toBeVisible();
+  // the page must open from the worker's cache once offline
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await context.setOffline(true);
   await page.locator('#btnAddSection').click();
   await page.locator('#newSectionTitleInput').fill('offline picks');
   await page.locator('#btnSubmitAddSection').click();
-  await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
+  const picks = page.locator('.section-wrap', { has: page.locator('.section-title', { hasText: 'OFFLINE PICKS' }) });
+  await expect(picks).toBeVisible();
+  await picks.getByTitle('Search symbols in OFFLINE PICKS').click();
+  await page.locator('#searchInput').pressSequentially('TCS', { delay: 30 });
+  await page.locator('#searchResultsList .search-result-row', { hasText: 'TCS' }).first().click();
+  await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
+
+  await page.reload();
+  await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
   await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
 
   await context.setOffline(false);
+  const held = async () =>
+    ((await api.state(userId)).watchlist as Array<{ title: string; symbols: Array<{ id: string }> }>)
+      .filter((s) => s.title === 'OFFLINE PICKS')
+      .map((s) => s.symbols.map((x) => x.id));
+  await expect.poll(held, { timeout: 15_000 }).toEqual([['TCS']]);
   await expect(page.locator('#unsavedNotice')).toBeHidden({ timeout: 10_000 });
-  await expect
-    .poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title), { timeout: 10_000 })
-    .toContain('OFFLINE PICKS');
   await page.reload();
-  await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
+  await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
 });
 
 test('an order placed while the devserver refuses connections shows "Not confirmed"; Retry books it once', async ({ page, request }) => {
@@ -129,6 +144,48 @@ test('"Reconnecting…" shows within a few seconds of losing both price paths an
   await page.unroute('**/api/quotes');
   await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.75', { timeout: 8_000 });
   await expect(banner).toBeHidden();
+  await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
+});
+
+test('"Reconnecting…" shows within a second of the browser going offline, prices dimmed, and goes once back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  const { api, userId, pair } = await openPage(page, request);
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.50');
+  // the page times its own banner against the event, so a slow runner cannot blur the second
+  await page.evaluate(() => {
+    const w = window as unknown as { __bannerDelay?: number };
+    window.addEventListener(
+      'offline',
+      () => {
+        const at = performance.now();
+        const seen = () => {
+          const el = document.getElementById('connectionBanner');
+          return !!el && !el.hidden && document.body.classList.contains('prices-stale');
+        };
+        if (seen()) {
+          w.__bannerDelay = 0;
+          return;
+        }
+        new MutationObserver((_m, obs) => {
+          if (!seen()) return;
+          obs.disconnect();
+          w.__bannerDelay = performance.now() - at;
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      },
+      { once: true },
+    );
+  });
+  await context.setOffline(true);
+  await page.waitForFunction(() => (window as unknown as { __bannerDelay?: number }).__bannerDelay !== undefined);
+  expect(await page.evaluate(() => (window as unknown as { __bannerDelay: number }).__bannerDelay)).toBeLessThan(1000);
+  await expect(page.locator('#connectionBanner')).toContainText('Reconnecting…');
+
+  await context.setOffline(false);
+  await expect(page.locator('#connectionBanner')).toBeHidden({ timeout: 15_000 });
   await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
 });
 

@@ -192,7 +192,7 @@ test('hostile titles, tickers and exchanges show as text; colliding card keys ke
   expect(saved[0].symbols.find((s) => s.id === 'BAJAJ-AUTO')?.isStarred).toBeUndefined();
 });
 
-test('after a failed load the defaults show, a notice says edits are not saved, and nothing overwrites the server list', async ({
+test('after a failed load the defaults show with a notice, nothing overwrites the server list, and an edit made then is added to it once it loads', async ({
   page,
   request,
 }) => {
@@ -213,10 +213,14 @@ test('after a failed load the defaults show, a notice says edits are not saved, 
   expect((await api.requests(userId, '/api/watchlist')).filter((r) => r.method === 'POST' && r.path === '/api/watchlist')).toHaveLength(0);
   expect((await savedWatchlist(api, userId)).map((s) => s.id)).toEqual(SEEDED.map((s) => s.id));
 
+  await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
+
   await page.unroute('**/api/watchlist');
   await page.reload();
-  await expect(titles(page)).toHaveText(['STOCKS', 'CRYPTO', 'SCALP']);
+  await expect(titles(page)).toHaveText(['STOCKS', 'CRYPTO', 'SCALP', 'LOST']);
   await expect(page.locator('#watchlistLoadNotice')).toBeHidden();
+  await expect.poll(async () => (await savedWatchlist(api, userId)).map((s) => s.title)).toEqual(['STOCKS', 'CRYPTO', 'SCALP', 'LOST']);
+  await expect(page.locator('#unsavedNotice')).toBeHidden();
 });
 
 test('cards show live prices from the feed and open the chart of their symbol', async ({ page, request }) => {

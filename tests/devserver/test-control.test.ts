@@ -22,6 +22,31 @@ describe('test control API', () => {
     }
   });
 
+  it('without --test, only the Google account choice answers, and only to JSON; the chooser offers the demo accounts', async () => {
+    const dev = await TestServer.start({ test: false });
+    try {
+      const accounts = await dev.call('/__google/accounts', { user: null, device: null });
+      expect(accounts.body).toEqual({ ok: true, chooser: true, accounts: ['trader@quorvex.local', 'beta@quorvex.local', 'admin@quorvex.local'] });
+      const chosen = await dev.call('/__google/mint', { user: null, device: null, body: { client_id: 'x', email: 'Beta@quorvex.local' } });
+      expect(chosen.body).toMatchObject({ ok: true, credential: expect.any(String) });
+      // only an offered account can be chosen
+      expect((await dev.call('/__google/mint', { user: null, device: null, body: { client_id: 'x', email: 'mallory@evil.example' } })).status).toBe(400);
+      // a form post from another site is no JSON request
+      const asForm = await dev.call('/__standin/google/next-account', { user: null, device: null, headers: { 'Content-Type': 'text/plain' }, raw: '{"fail":true}' });
+      expect(asForm.status).toBe(404);
+      expect((await dev.control('google/next-account', { fail: true })).body).toMatchObject({ ok: true, account: { fail: true } });
+      // a failing next account closes the popup: no chooser, the page offers the e-mail sign-in
+      expect((await dev.call('/__google/accounts', { user: null, device: null })).body).toMatchObject({ chooser: false, accounts: [] });
+      expect((await dev.call('/__google/mint', { user: null, device: null, body: { client_id: 'x' } })).body).toEqual({ ok: false, error: 'popup_closed' });
+      expect((await dev.control('seed', { userId: 'x' })).status).toBe(404);
+    } finally {
+      await dev.stop();
+    }
+    // with --test the sign-in stays silent unless the browser asks for the chooser
+    expect((await t.call('/__google/accounts', { user: null, device: null })).body).toMatchObject({ chooser: false });
+    expect((await t.call('/__google/accounts', { user: null, device: null, cookie: 'qvx_standin_chooser=1' })).body).toMatchObject({ chooser: true });
+  });
+
   it('records every /api/ request in order, filtered by exact X-User-Id and path prefix, photos shortened', async () => {
     await t.call('/api/version', { user: null, device: null });
     await t.call('/api/positions', { body: { ...position('pos_1_AAAAAA'), photoBase64: PNG_1x1 } });

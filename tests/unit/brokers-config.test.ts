@@ -349,6 +349,41 @@ describe('daily authentication', () => {
     if (look === 'success') expect(document.getElementById('kite_tokenBadge')!.textContent).toBe('🔴 Not Authenticated / Expired');
   });
 
+  it.each([
+    [
+      'ZERODHA',
+      'POST /api/brokers/auth: ZERODHA: missing clientId, pin, totpSecret or a accessToken longer than 5 characters',
+      'To log in, fill in Client ID, User PIN / Password and TOTP Secret Key, or paste the active daily access token (at least 6 characters).',
+      ['kite_clientId', 'kite_pin', 'kite_totpSecret', 'kite_accessToken'],
+    ],
+    [
+      'DHAN',
+      'POST /api/brokers/auth: DHAN: missing accessToken (longer than 5 characters)',
+      'Paste the active access token (at least 6 characters).',
+      ['dhan_accessToken'],
+    ],
+    ['FYERS', 'POST /api/brokers/auth: FYERS: missing appId, pin', 'To log in, fill in App ID and PIN / TOTP.', ['fyers_appId', 'fyers_pin']],
+    // a refusal that names no field of the form is shown as said, without its request line
+    ['UPSTOX', 'POST /api/brokers/auth: UPSTOX: the broker is closed for maintenance', 'the broker is closed for maintenance', []],
+  ])('a %s refusal says in words what is missing and marks those fields', async (key, error, text, marked) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    answer = () => ({ status: 400, body: { ok: false, error } });
+    await doDailyBrokerAuth(key);
+    expect(document.getElementById(`authStatus_${key}`)!.textContent).toBe(`⚠️ ${text}`);
+    const invalid = [...document.querySelectorAll('[aria-invalid="true"]')].map((el) => el.id);
+    expect(invalid.sort()).toEqual([...marked].sort());
+    for (const id of marked) expect(document.getElementById(id)!.classList.contains('broker-input-missing')).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(key), error);
+    // an edited field loses its mark; the next tap clears the rest
+    if (marked.length > 0) {
+      type(marked[0], 'x');
+      expect(document.getElementById(marked[0])!.hasAttribute('aria-invalid')).toBe(false);
+      answer = () => ({ body: { ok: true } });
+      await doDailyBrokerAuth(key);
+      expect(document.querySelectorAll('[aria-invalid="true"]')).toHaveLength(0);
+    }
+  });
+
   it('ZERODHA success shows the code; keystrokes in its token field repaint at 6 characters', async () => {
     answer = () => ({ body: { ok: true, tokenExpiresAt: Date.now() + 60_000, totpGenerated: '123456' } });
     await doDailyBrokerAuth('ZERODHA');

@@ -16,10 +16,12 @@ import {
   savePortfolios,
   selectPortfolio,
   getCurrentBrokerConfig,
+  keptPortfoliosKey,
   setCurrentBrokerConfig,
   portfoliosChanged,
   toPortfolioList,
 } from '../../src/trading/portfolios/model.ts';
+import { resetUnsavedDocuments, unsavedDocuments } from '../../src/shell/unsaved.ts';
 import { ALPHA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
 const P = (id: string, name: string, color = '#2962FF'): Portfolio => ({ id, name, color });
@@ -209,6 +211,51 @@ describe('savePortfolios', () => {
     const posts = requestsTo('POST', '/api/brokers/config');
     expect(posts).toHaveLength(1);
     expect(posts[0].body.portfolios.map((p: Portfolio) => p.id)).toEqual(['port_new']);
+  });
+});
+
+describe('a list change the backend has not acknowledged', () => {
+  it('outlives a reload while offline and is merged by id into the backend list of the next answered load', async () => {
+    resetUnsavedDocuments();
+    let online = true;
+    let held: Portfolio[] = [...FOUR];
+    installBackend({
+      'GET /api/brokers/config': () => (online ? { status: 200, body: { config: { portfolios: held } } } : 'network-error'),
+      'POST /api/brokers/config': (c) => {
+        if (!online) return 'network-error';
+        held = c.body.portfolios;
+        return { status: 200, body: { ok: true } };
+      },
+    });
+    await loadPortfolios();
+    online = false;
+    // offline: Swing renamed, Positional removed, a new one added
+    state.portfolios = [FOUR[0], FOUR[1], P('port_swing', 'Swing 2'), P('port_mine', 'Mine')];
+    await savePortfolios();
+    expect(unsavedDocuments()).toEqual(['portfolios']);
+
+    // a reload while still offline: the device's list shows and is still unsent
+    resetPortfolioMemory();
+    resetUnsavedDocuments();
+    state.portfolios = [];
+    await loadPortfolios();
+    expect(state.portfolios.map((p) => p.name)).toEqual(['Scalping', 'Intraday', 'Swing 2', 'Mine']);
+    await vi.waitFor(() => expect(unsavedDocuments()).toEqual(['portfolios']));
+
+    // another device renamed Intraday meanwhile; the next load that is answered merges and sends
+    held = [FOUR[0], P('port_intraday', 'Day'), FOUR[2], FOUR[3]];
+    online = true;
+    resetPortfolioMemory();
+    resetUnsavedDocuments();
+    await loadPortfolios();
+    await vi.waitFor(() => expect(localStorage.getItem(keptPortfoliosKey(ALPHA))).toBeNull());
+    expect(held.map((p) => `${p.id}=${p.name}`).sort()).toEqual([
+      'port_intraday=Day',
+      'port_mine=Mine',
+      'port_scalping=Scalping',
+      'port_swing=Swing 2',
+    ]);
+    expect(unsavedDocuments()).toEqual([]);
   });
 });
 

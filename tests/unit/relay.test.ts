@@ -8,7 +8,10 @@ import * as portfolioModel from '../../src/trading/portfolios/model.ts';
 import * as positionStore from '../../src/trading/positions/store.ts';
 import { handleIncomingSignal } from '../../src/trading/positions/relay-handlers.ts';
 import type { Position, WatchlistSection } from '../../src/shell/types.ts';
+import { resetConnectionMemory } from '../../src/market/connection.ts';
 import {
+  HEARTBEAT_MS,
+  HEARTBEAT_MISSED_MS,
   RELAY_URL_OVERRIDE_KEY,
   connectPushWebSocket,
   getPushRelayUrl,
@@ -457,5 +460,64 @@ describe('relay position lists, snapshots, signals', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(reload).toHaveBeenCalledTimes(1);
     delete (navigator as unknown as Record<string, unknown>).serviceWorker;
+  });
+});
+
+describe('connection state at once: the heartbeat and the browser going offline', () => {
+  const bannerShown = () => {
+    const el = document.getElementById('connectionBanner');
+    return !!el && !el.hidden;
+  };
+  const pings = (ws: FakeSocket) => ws.sent.filter((m) => m.type === 'PING').length;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<header id="appHeader"></header>';
+    resetConnectionMemory();
+  });
+
+  it('a relay that answered PING and then goes silent is taken for lost: banner, dimmed prices, a new socket', () => {
+    connectPushWebSocket();
+    open(last());
+    const first = last();
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(pings(first)).toBe(1);
+    deliver(first, { type: 'PONG' });
+    // prices keep it alive without any PING
+    for (let t = 0; t < 4; t++) {
+      vi.advanceTimersByTime(HEARTBEAT_MS / 2);
+      deliver(first, { type: 'TICK', symbol: 'NSE:RELIANCE', price: 100 + t });
+    }
+    expect(pings(first)).toBe(1);
+    // then nothing: a PING after a quiet spell, and no answer
+    vi.advanceTimersByTime(HEARTBEAT_MS + HEARTBEAT_MISSED_MS);
+    expect(pings(first)).toBe(2);
+    expect(bannerShown()).toBe(true);
+    expect(document.body.classList.contains('prices-stale')).toBe(true);
+    expect(sockets).toHaveLength(2);
+    expect(first.closed).toBe(true);
+    open(last());
+    expect(bannerShown()).toBe(false);
+  });
+
+  it('a relay that never answers PING is never judged by it', () => {
+    connectPushWebSocket();
+    open(last());
+    vi.advanceTimersByTime(HEARTBEAT_MS * 10);
+    expect(bannerShown()).toBe(false);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('the offline event shows the banner at once; back online the relay is opened at once and the banner goes', () => {
+    connectPushWebSocket();
+    open(last());
+    window.dispatchEvent(new Event('offline'));
+    expect(bannerShown()).toBe(true);
+    drop(last());
+    window.dispatchEvent(new Event('online'));
+    expect(sockets).toHaveLength(2);
+    expect(bannerShown()).toBe(false);
+    open(last());
+    expect(bannerShown()).toBe(false);
+    expect(last().sent[0].type).toBe('REGISTER');
   });
 });

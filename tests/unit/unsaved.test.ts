@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonReply } from '../../src/shell/http.ts';
 import { requestJson } from '../../src/shell/http.ts';
-import { resetUnsavedDocuments, retryUnsavedDocuments, saveWholeDocument, UNSAVED_NOTICE, unsavedDocuments } from '../../src/shell/unsaved.ts';
+import {
+  dropKeptCopy,
+  keepOnDevice,
+  readKeptCopy,
+  resetUnsavedDocuments,
+  retryUnsavedDocuments,
+  saveWholeDocument,
+  UNSAVED_NOTICE,
+  unsavedDocuments,
+} from '../../src/shell/unsaved.ts';
 
 const ok: JsonReply = { ok: true, status: 200, data: null };
 const none: JsonReply = { ok: false, status: 0, data: null, error: 'Failed to fetch' };
@@ -70,5 +79,19 @@ describe('whole-document saves', () => {
     await requestJson('/api/quotes', { method: 'POST', body: {} });
     await vi.waitFor(() => expect(unsavedDocuments()).toEqual([]));
     expect(send).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the copy kept on the device', () => {
+  it('holds the latest document; an acknowledged older send leaves a newer copy in place', () => {
+    localStorage.clear();
+    const older = keepOnDevice('k', { v: 1 });
+    const newer = keepOnDevice('k', { v: 2 });
+    dropKeptCopy('k', older);
+    expect(readKeptCopy('k')).toEqual({ v: 2 });
+    dropKeptCopy('k', newer);
+    expect(readKeptCopy('k')).toBeNull();
+    localStorage.setItem('k', '{broken');
+    expect(readKeptCopy('k')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { sectionsChanged, setSections } from '../../src/shell/sections.ts';
 import * as relay from '../../src/market/relay.ts';
 import * as searchDefaults from '../../src/market/watchlist/search-defaults.ts';
@@ -16,9 +16,11 @@ import {
   loadSections,
   parseWatchlist,
   performRestore,
+  keptWatchlistKey,
   resetWatchlistStoreMemory,
   saveSections,
 } from '../../src/market/watchlist/store.ts';
+import { resetUnsavedDocuments, retryUnsavedDocuments, unsavedDocuments } from '../../src/shell/unsaved.ts';
 import {
   WATCHLIST_COLLAPSE_STORAGE_KEY,
   collapseStateKeyFor,
@@ -96,11 +98,14 @@ beforeEach(() => {
   stopListening();
   resetIdentityMemory();
   resetWatchlistStoreMemory();
+  resetUnsavedDocuments();
   calls = [];
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  // a retry left behind must not reach the real network of the next test
+  resetUnsavedDocuments();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -416,5 +421,170 @@ describe('watchlist revisions', () => {
     await loadSections();
     await saveSections();
     expect('rev' in (posted('/api/watchlist')[0].body as object)).toBe(false);
+  });
+});
+
+describe('an edit the backend has not acknowledged', () => {
+  const sec = (id: string, title = id.toUpperCase()): WatchlistSection => ({ id, title, isCollapsed: false, symbols: [] });
+  const ids = (list: readonly WatchlistSection[]) => list.map((s) => s.id);
+  const kept = () => localStorage.getItem(keptWatchlistKey(getCurrentUserId()));
+  let online = false;
+  let server: { list: WatchlistSection[]; rev: number };
+
+  /** A backend that answers only while `online`, with revisions. */
+  function installRevBackend() {
+    installBackend({
+      'GET /api/watchlist': () => (online ? { status: 200, body: { ok: true, watchlist: server.list, rev: server.rev } } : 'network-error'),
+      'POST /api/watchlist': (c) => {
+        if (!online) return 'network-error';
+        const body = c.body as { watchlist: WatchlistSection[]; rev?: number };
+        if (body.rev !== undefined && body.rev < server.rev) return { status: 409, body: { ok: false, watchlist: server.list, rev: server.rev } };
+        server = { list: body.watchlist, rev: server.rev + 1 };
+        return { status: 200, body: { ok: true, rev: server.rev } };
+      },
+      'POST /api/watchlist/sync': () => (online ? { status: 200, body: { ok: true } } : 'network-error'),
+    });
+  }
+
+  /** Memory gone, the device's store kept: what a reload leaves. */
+  function reload() {
+    resetWatchlistStoreMemory();
+    resetUnsavedDocuments();
+    setSections([]);
+  }
+
+  /** Loaded at rev 1, then an offline edit: the list [a, b] becomes [b, a, mine] with b renamed. */
+  async function editOffline() {
+    online = true;
+    server = { list: [sec('sec_a'), sec('sec_b')], rev: 1 };
+    installRevBackend();
+    await loadSections();
+    online = false;
+    setSections([{ ...sec('sec_b'), title: 'RENAMED' }, sec('sec_a'), sec('sec_mine')]);
+    await saveSections();
+  }
+
+  beforeEach(() => resetUnsavedDocuments());
+
+  it('is kept on the device through a reload while offline, says so, and is sent once when the browser is back online', async () => {
+    await editOffline();
+    expect(unsavedDocuments()).toEqual(['watchlist']);
+    expect(JSON.parse(kept()!).doc.rev).toBe(1);
+
+    reload();
+    await loadSections();
+    expect(ids(state.sections)).toEqual(['sec_b', 'sec_a', 'sec_mine']);
+    await vi.waitFor(() => expect(document.getElementById('unsavedNotice')?.hidden).toBe(false));
+
+    online = true;
+    calls = [];
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(unsavedDocuments()).toEqual([]));
+    const saves = posted('/api/watchlist');
+    expect(saves).toHaveLength(1);
+    // nobody changed the list meanwhile: ours goes up as it stands, order and all
+    expect(ids(server.list)).toEqual(['sec_b', 'sec_a', 'sec_mine']);
+    expect(server.list[0].title).toBe('RENAMED');
+    expect(kept()).toBeNull();
+    expect(document.getElementById('unsavedNotice')?.hidden).toBe(true);
+  });
+
+  it.each([
+    ['the next load', 'load'],
+    ['the answer to a save based on an older revision (409)', 'save'],
+  ])('is merged by section id into a newer backend list by %s', async (_label, how) => {
+    await editOffline();
+    // meanwhile another device removed a and added theirs
+    server = { list: [sec('sec_b'), sec('sec_theirs')], rev: 2 };
+    online = true;
+    if (how === 'load') {
+      reload();
+      await loadSections();
+    } else {
+      await retryUnsavedDocuments();
+    }
+    await vi.waitFor(() => expect(kept()).toBeNull());
+    expect(unsavedDocuments()).toEqual([]);
+    // b: renamed here, kept; a: removed there and untouched here, gone; mine and theirs: new, both stay
+    expect(ids(server.list).sort()).toEqual(['sec_b', 'sec_mine', 'sec_theirs']);
+    expect(server.list.find((s) => s.id === 'sec_b')?.title).toBe('RENAMED');
+    expect(ids(state.sections).sort()).toEqual(['sec_b', 'sec_mine', 'sec_theirs']);
+  });
+
+  it('survives a pushed snapshot: merged into it, then sent', async () => {
+    await editOffline();
+    online = true;
+    server = { list: [sec('sec_a'), sec('sec_b'), sec('sec_theirs')], rev: 2 };
+    relay.handlePushMessage({ type: 'WATCHLIST_SNAPSHOT', userId: getCurrentUserId(), watchlist: server.list, rev: 2 });
+    expect(ids(state.sections).sort()).toEqual(['sec_a', 'sec_b', 'sec_mine', 'sec_theirs']);
+    await vi.waitFor(() => expect(unsavedDocuments()).toEqual([]));
+    expect(ids(server.list).sort()).toEqual(['sec_a', 'sec_b', 'sec_mine', 'sec_theirs']);
+  });
+
+  it('stays with its own user: a persona switch sends nothing of it and finds it again on the way back', async () => {
+    await editOffline();
+    setActivePersona('usr_trader_beta');
+    online = true;
+    calls = [];
+    await retryUnsavedDocuments();
+    expect(posted('/api/watchlist')).toEqual([]);
+    setActivePersona('usr_trader_alpha');
+    reload();
+    await loadSections();
+    await vi.waitFor(() => expect(ids(server.list)).toEqual(['sec_b', 'sec_a', 'sec_mine']));
+  });
+});
+
+describe('edits of the defaults shown after a failed load', () => {
+  const kept = () => localStorage.getItem(keptWatchlistKey(getCurrentUserId()));
+
+  it('are kept, never posted over the backend list, and merged into it by the first answered load', async () => {
+    resetUnsavedDocuments();
+    let online = false;
+    const theirs: WatchlistSection[] = [
+      { id: 'sec_stocks', title: 'STOCKS', symbols: [{ id: 'INFY', name: 'INFY' }] },
+      { id: 'sec_mine_there', title: 'THERE', symbols: [] },
+    ];
+    let held = theirs;
+    installBackend({
+      'GET /api/watchlist': () => (online ? { status: 200, body: { watchlist: held, rev: 4 } } : 'network-error'),
+      'POST /api/watchlist': (c) => {
+        held = (c.body as { watchlist: WatchlistSection[] }).watchlist;
+        return { status: 200, body: { ok: true, rev: 5 } };
+      },
+    });
+    await loadSections();
+    expect(state.sections).toEqual(generateDefaultSections());
+    // a new section, and a symbol put into the (empty) default STOCKS that the backend holds with INFY
+    const edited = state.sections.map((s) => (s.id === 'sec_stocks' ? { ...s, symbols: [{ id: 'TCS', name: 'TCS' }] } : s));
+    setSections([...edited, { id: 'sec_new', title: 'OFFLINE', symbols: [{ id: 'WIPRO', name: 'WIPRO' }] }]);
+    await saveSections();
+    expect(unsavedDocuments()).toEqual(['watchlist']);
+    expect(posted('/api/watchlist')).toHaveLength(0);
+
+    // a pushed snapshot does not replace the edits: the retry fetches the list to add them to
+    registerHooks({ isWatchlistLoadedForCurrentUser });
+    relay.handlePushMessage({ type: 'WATCHLIST_SNAPSHOT', userId: getCurrentUserId(), watchlist: theirs, rev: 4 });
+    expect(state.sections.map((s) => s.id)).toContain('sec_new');
+    expect(state.sections.map((s) => s.id)).not.toContain('sec_mine_there');
+
+    // a reload, still offline: the edit is back on screen, still unsaved
+    resetWatchlistStoreMemory();
+    resetUnsavedDocuments();
+    setSections([]);
+    await loadSections();
+    expect(state.sections.map((s) => s.id)).toContain('sec_new');
+    expect(unsavedDocuments()).toEqual(['watchlist']);
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(kept()).toBeNull());
+    const ids = held.map((s) => s.id);
+    // nothing of the backend's goes: its STOCKS keeps INFY and gains TCS; the untouched defaults are not added
+    expect([...ids].sort()).toEqual(['sec_mine_there', 'sec_new', 'sec_stocks']);
+    expect(held.find((s) => s.id === 'sec_stocks')?.symbols.map((x) => x.id)).toEqual(['INFY', 'TCS']);
+    expect(posted('/api/watchlist')).toHaveLength(1);
+    expect((posted('/api/watchlist')[0].body as { rev?: number }).rev).toBe(4);
+    expect(unsavedDocuments()).toEqual([]);
   });
 });

@@ -30,6 +30,17 @@ export function noteWatchlistShared(userId: string, list: readonly WatchlistSect
   shared = { userId, copy: baseCopyOf(list, sectionId) };
 }
 
+/** The last shared list of `userId` as [id, JSON] pairs, for a copy kept on the device; null when none. */
+export function sharedWatchlistBase(userId: string): [string, string][] | null {
+  return shared?.userId === userId ? [...shared.copy] : null;
+}
+
+/** Takes back the revision and shared list a kept copy was based on (a reload while offline). */
+export function restoreWatchlistShared(userId: string, base: ReadonlyMap<string, string> | null, rev: number | undefined): void {
+  known = rev === undefined ? null : { userId, rev };
+  shared = base ? { userId, copy: new Map(base) } : null;
+}
+
 /** Our sections and the backend's current ones, merged by section id against the last shared list. */
 export function mergeWatchlists(userId: string, ours: readonly WatchlistSection[], theirs: readonly WatchlistSection[]): WatchlistSection[] {
   return mergeById(shared?.userId === userId ? shared.copy : null, ours, theirs, { idOf: sectionId });

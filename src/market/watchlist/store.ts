@@ -1,21 +1,33 @@
-// The watchlist lives in memory and on the backend only; every edit posts the
-// whole list. Only the collapse map is kept on the device (collapse.ts).
+// The watchlist lives on the backend; every edit posts the whole list. The
+// device keeps a list only while the backend has not acknowledged it (a copy
+// with the revision and list it was based on), so an edit made offline outlives
+// a reload and is merged into a newer backend list by section id. The collapse
+// map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
 import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
 import { setSearchDefaultSymbols } from './search-defaults.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
-import { isRecord, requestJson } from '../../shell/http.ts';
+import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
-import { saveWholeDocument } from '../../shell/unsaved.ts';
+import { dropKeptCopy, keepOnDevice, markUnsaved, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
+import { baseCopyOf, mergeById } from '../../shell/merge-by-id.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
 import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
 import { fetchInitialQuotes } from '../http-quotes.ts';
-import { knownWatchlistRev, mergeWatchlists, noteWatchlistShared, resetWatchlistRevision, watchlistRevOf } from './revision.ts';
+import {
+  knownWatchlistRev,
+  mergeWatchlists,
+  noteWatchlistShared,
+  resetWatchlistRevision,
+  restoreWatchlistShared,
+  sharedWatchlistBase,
+  watchlistRevOf,
+} from './revision.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -41,6 +53,8 @@ let loadedForUserId: string | null = null;
 let listOwner: string | null = null;
 
 let loadAnswered = false;
+/** The UserId whose defaults, shown after a failed load, were edited (kept, and sent through a load). */
+let editedBeforeLoad: string | null = null;
 
 /** False until the first watchlist load has its answer (or failed): the screen says it is loading. */
 export function hasWatchlistLoadAnswered(): boolean {
@@ -53,6 +67,7 @@ export function isWatchlistLoadedForCurrentUser(): boolean {
 }
 
 function adoptBackendList(userId: string, list: WatchlistSection[]): void {
+  editedBeforeLoad = null;
   loadedForUserId = userId;
   listOwner = userId;
   setSections(list);
@@ -61,6 +76,7 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 /** For tests: forget whose list is loaded. */
 export function resetWatchlistStoreMemory(): void {
   loadAnswered = false;
+  editedBeforeLoad = null;
   loadedForUserId = null;
   listOwner = null;
   resetWatchlistRevision();
@@ -138,8 +154,15 @@ function loadBrokerConfigInBackground(): void {
 }
 
 export async function loadSections(): Promise<void> {
+  await load();
+}
+
+async function load(): Promise<void> {
   const userId = getCurrentUserId();
-  const reply = await requestJson<unknown>('/api/watchlist');
+  applyLoad(userId, await requestJson<unknown>('/api/watchlist'));
+}
+
+function applyLoad(userId: string, reply: JsonReply): void {
   loadAnswered = true;
 
   // Answered after a switch to another UserId: that user's own load decides.
@@ -151,8 +174,31 @@ export async function loadSections(): Promise<void> {
   const list = reply.ok && isRecord(reply.data) ? parseWatchlist(reply.data.watchlist) : null;
   const rawLength = reply.ok && isRecord(reply.data) && Array.isArray(reply.data.watchlist) ? reply.data.watchlist.length : 0;
 
-  if (list !== null) noteWatchlistShared(userId, list, watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined));
-  if (list !== null && list.length > 0) {
+  const kept = readKeptWatchlist(userId);
+  const rev = watchlistRevOf(isRecord(reply.data) ? reply.data.rev : undefined);
+  if (list !== null) noteWatchlistShared(userId, list, rev);
+  if (list !== null && kept) {
+    // An edit the backend never acknowledged: it goes up again, merged into
+    // the backend's list when that one changed since the edit's base.
+    const unchanged = kept.rev !== undefined && kept.rev === rev;
+    const mine = unchanged ? kept.list : kept.loaded ? mergeById(kept.base, kept.list, list, { idOf: sectionId }) : addEditsOfDefaults(kept, list);
+    adoptBackendList(userId, mine.length > 0 ? mine : generateDefaultSections());
+    saveSectionsInBackground();
+  } else if (list === null && kept && kept.loaded) {
+    // No answer (offline): the kept edit is this user's list until the backend answers.
+    restoreWatchlistShared(userId, kept.base, kept.rev);
+    adoptBackendList(userId, kept.list);
+    saveSectionsInBackground();
+  } else if (list === null && kept) {
+    // Edits of the defaults shown after a failed load: shown again, still not
+    // this user's list; the next answered load merges them in.
+    console.warn('loadSections API fetch warning:', reply.error ?? `HTTP ${reply.status}`);
+    listOwner = null;
+    editedBeforeLoad = userId;
+    setSections(kept.list);
+    // Only a load that got no answer is worth repeating; an unusable answer would repeat itself.
+    if (wantsRetry(reply)) markUnsaved('watchlist', () => sendEditsBeforeLoad(userId));
+  } else if (list !== null && list.length > 0) {
     adoptBackendList(userId, list);
   } else if (list !== null && rawLength === 0) {
     // The backend holds no list for this user yet: it receives the defaults.
@@ -176,6 +222,32 @@ export async function loadSections(): Promise<void> {
   void Promise.resolve(fetchInitialQuotes()).catch(() => undefined);
 }
 
+const sectionId = (sec: WatchlistSection): string => String(sec.id);
+const symbolKey = (sym: WatchlistSymbol): string => `${sym.exchange ?? ''}:${sym.id}`;
+
+/**
+ * Edits of the defaults go into the backend's list without taking anything
+ * from it: a default section both sides changed keeps the backend's copy and
+ * gains the symbols added here; new sections are added.
+ */
+function addEditsOfDefaults(kept: KeptWatchlist, theirs: WatchlistSection[]): WatchlistSection[] {
+  return mergeById(kept.base, kept.list, theirs, {
+    idOf: sectionId,
+    decide: (_id, ours, their) => {
+      if (!their) return undefined;
+      if (!ours) return their;
+      const held = new Set((their.symbols ?? []).map(symbolKey));
+      const added = (ours.symbols ?? []).filter((sym) => !held.has(symbolKey(sym)));
+      return added.length > 0 ? { ...their, symbols: [...(their.symbols ?? []), ...added] } : their;
+    },
+  });
+}
+
+/** Whether a load answer holds a list of the backend to use. */
+function usableList(reply: JsonReply): boolean {
+  return reply.ok && isRecord(reply.data) && parseWatchlist(reply.data.watchlist) !== null;
+}
+
 // ---- Save and sync ------------------------------------------------------------
 
 /** Saves without waiting: the outcome is the save's own (a warning, or the unsaved notice). */
@@ -183,14 +255,39 @@ export function saveSectionsInBackground(): void {
   void saveSections().catch(() => undefined);
 }
 
+/**
+ * Edits of the defaults shown after a failed load: kept on the device against
+ * the defaults they started from (so an untouched default section never wins
+ * over the backend's), and sent only by way of a load that gets the backend's
+ * list to merge them into. An answer without a usable list ends the retries;
+ * the kept copy waits for the next load.
+ */
+async function sendEditsBeforeLoad(userId: string): Promise<JsonReply> {
+  if (getCurrentUserId() !== userId || isWatchlistLoadedForCurrentUser() || editedBeforeLoad !== userId) return NOT_SENT;
+  keepWatchlist(userId, false);
+  const reply = await requestJson<unknown>('/api/watchlist');
+  if (getCurrentUserId() !== userId || isWatchlistLoadedForCurrentUser()) return NOT_SENT;
+  // Only a usable list is applied (merging the kept edits, which go up with their own save);
+  // anything else sends nothing more, so a failing backend is not asked in a loop.
+  if (usableList(reply)) {
+    applyLoad(userId, reply);
+    return NOT_SENT;
+  }
+  return wantsRetry(reply) ? reply : NOT_SENT;
+}
+
 export async function saveSections(): Promise<void> {
-  if (!isWatchlistLoadedForCurrentUser()) {
+  const userId = getCurrentUserId();
+  if (!isWatchlistLoadedForCurrentUser() && listOwner === null && loadAnswered) {
+    editedBeforeLoad = userId;
+    await saveWholeDocument('watchlist', () => sendEditsBeforeLoad(userId));
+  } else if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
-    const userId = getCurrentUserId();
     // A retry sends the list as it stands then, and only while it is still this user's.
     const reply = await saveWholeDocument('watchlist', async () => {
-      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return { ok: true, status: 200, data: null };
+      if (!isWatchlistLoadedForCurrentUser() || getCurrentUserId() !== userId) return NOT_SENT;
+      let token = keepWatchlist(userId);
       let r = await postSections(userId);
       if (r.status === 409 && isRecord(r.data) && getCurrentUserId() === userId) {
         // Saved elsewhere since this list was read: merge with the current list and save once more.
@@ -199,9 +296,11 @@ export async function saveSections(): Promise<void> {
           const merged = mergeWatchlists(userId, state.sections, theirs);
           noteWatchlistShared(userId, theirs, watchlistRevOf(r.data.rev));
           setSections(merged);
+          token = keepWatchlist(userId);
           r = await postSections(userId);
         }
       }
+      if (!wantsRetry(r)) dropKeptCopy(keptWatchlistKey(userId), token);
       return r;
     });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
@@ -209,6 +308,46 @@ export async function saveSections(): Promise<void> {
   }
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
+}
+
+// ---- The copy kept on the device until the backend has it -------------------
+
+export const keptWatchlistKey = (userId: string): string => `@quorvex_unsaved_watchlist_${userId}`;
+
+interface KeptWatchlist {
+  list: WatchlistSection[];
+  /** the list last shared with the backend, by section id, as JSON */
+  base: Map<string, string> | null;
+  rev: number | undefined;
+  /** false for edits of the defaults shown after a failed load */
+  loaded: boolean;
+}
+
+/** `loaded`: the list came from the backend; otherwise it is the defaults shown after a failed load, edited. */
+function keepWatchlist(userId: string, loaded = true): string {
+  if (!loaded) {
+    const base = [...baseCopyOf(generateDefaultSections(), (sec) => String(sec.id))];
+    return keepOnDevice(keptWatchlistKey(userId), { list: state.sections, base, loaded: false });
+  }
+  return keepOnDevice(keptWatchlistKey(userId), {
+    list: state.sections,
+    base: sharedWatchlistBase(userId),
+    rev: knownWatchlistRev(userId),
+    loaded: true,
+  });
+}
+
+function readKeptWatchlist(userId: string): KeptWatchlist | null {
+  const doc = readKeptCopy(keptWatchlistKey(userId));
+  if (!isRecord(doc)) return null;
+  const list = parseWatchlist(doc.list);
+  if (list === null) return null;
+  let base: Map<string, string> | null = null;
+  if (Array.isArray(doc.base)) {
+    base = new Map();
+    for (const pair of doc.base) if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') base.set(pair[0], pair[1]);
+  }
+  return { list, base, rev: watchlistRevOf(doc.rev), loaded: doc.loaded !== false };
 }
 
 /** One save of the whole list, naming the revision it is based on when one is known. */

@@ -6,7 +6,8 @@ import { hooks, providedHook } from '../../shell/hooks.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
-import { saveWholeDocument } from '../../shell/unsaved.ts';
+import { dropKeptCopy, keepOnDevice, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
+import { baseCopyOf, mergeById } from '../../shell/merge-by-id.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
 import { isHexColor } from '../../shell/format.ts';
 import type { Portfolio, Position } from '../../shell/types.ts';
@@ -237,7 +238,11 @@ export async function loadPortfolios(): Promise<void> {
     const list = toPortfolioList(config.portfolios);
     if (list.length === 0) return;
     received = true;
-    state.portfolios = migratePortfolioColors(list);
+    const kept = readKeptPortfolios(userId);
+    notePortfoliosShared(userId, list);
+    // A list change the backend never acknowledged wins where it changed something.
+    state.portfolios = migratePortfolioColors(kept ? mergeById(kept.base, kept.portfolios, list, { idOf: (p) => p.id }) : list);
+    if (kept) keptPending = userId;
     const sel = readStoredSelection(userId);
     if (sel.kind === 'list') state.activePortfolioIds = sel.value;
     else if (sel.kind === 'unchanged') state.activePortfolioIds = dropUnlisted(state.activePortfolioIds);
@@ -260,8 +265,19 @@ export async function loadPortfolios(): Promise<void> {
       if (deferredPostFor === userId) {
         deferredPostFor = null;
         if (!received) void postPortfolios();
+        else if (keptPending === userId) void postPortfolios();
+      } else if (keptPending === userId) {
+        void postPortfolios();
+      } else {
+        // No answer: the device's list was never acknowledged; it goes up (and stays kept) on the same base.
+        const kept = readKeptPortfolios(userId);
+        if (kept) {
+          if (kept.base && sharedPortfolios?.userId !== userId) sharedPortfolios = { userId, copy: kept.base };
+          void postPortfolios();
+        }
       }
     }
+    keptPending = null;
   }
 }
 
@@ -279,12 +295,46 @@ function portfoliosBody(): Record<string, unknown> {
   return body;
 }
 
+// ---- the copy kept on the device until the backend has it ------------------
+
+export const keptPortfoliosKey = (userId: string): string => `@quorvex_unsaved_portfolios_${userId}`;
+
+/** The list last taken from or accepted by the backend, by id, as the base of a merge. */
+let sharedPortfolios: { userId: string; copy: Map<string, string> } | null = null;
+/** A kept list was merged in by the load: it goes up once the load is done. */
+let keptPending: string | null = null;
+
+function notePortfoliosShared(userId: string, list: readonly Portfolio[]): void {
+  sharedPortfolios = { userId, copy: baseCopyOf(list, (p) => p.id) };
+}
+
+function readKeptPortfolios(userId: string): { portfolios: Portfolio[]; base: Map<string, string> | null } | null {
+  const doc = readKeptCopy(keptPortfoliosKey(userId));
+  if (!isRecord(doc)) return null;
+  const portfolios = toPortfolioList(doc.portfolios);
+  if (portfolios.length === 0) return null;
+  let base: Map<string, string> | null = null;
+  if (Array.isArray(doc.base)) {
+    base = new Map();
+    for (const pair of doc.base) if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') base.set(pair[0], pair[1]);
+  }
+  return { portfolios, base };
+}
+
 async function postPortfolios(): Promise<void> {
   const userId = getCurrentUserId();
   // A retry sends the list as it stands then, and only while it is still this user's.
   const reply = await saveWholeDocument('portfolios', async () => {
-    if (getCurrentUserId() !== userId || configLoadedFor !== userId) return { ok: true, status: 200, data: null };
-    return requestJson('/api/brokers/config', { method: 'POST', body: portfoliosBody() });
+    if (getCurrentUserId() !== userId || configLoadedFor !== userId) return NOT_SENT;
+    const list = state.portfolios.map((p) => ({ ...p }));
+    const base = sharedPortfolios?.userId === userId ? [...sharedPortfolios.copy] : null;
+    const token = keepOnDevice(keptPortfoliosKey(userId), { portfolios: list, base });
+    const r = await requestJson('/api/brokers/config', { method: 'POST', body: portfoliosBody() });
+    if (!wantsRetry(r)) {
+      dropKeptCopy(keptPortfoliosKey(userId), token);
+      if (r.ok && getCurrentUserId() === userId) notePortfoliosShared(userId, list);
+    }
+    return r;
   });
   if (reply.error) console.warn('savePortfolios sync warning:', reply.error);
 }
@@ -409,4 +459,6 @@ export function describePortfolioSelection(selection: readonly string[] = state.
 export function resetPortfolioMemory(): void {
   configLoadedFor = null;
   deferredPostFor = null;
+  sharedPortfolios = null;
+  keptPending = null;
 }
