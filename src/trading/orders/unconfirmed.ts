@@ -9,7 +9,14 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readJson, writeJson } from '../../shell/storage.ts';
 import type { Position } from '../../shell/types.ts';
-import { commitBook, markOrderAnswered, markOrderPending, serverBookSeen, wasUploadedUnanswered } from '../positions/store.ts';
+import {
+  commitBook,
+  markOrderAnswered,
+  markOrderPending,
+  serverBookSeen,
+  setUnconfirmedOrdersSource,
+  wasUploadedUnanswered,
+} from '../positions/store.ts';
 
 export const NOT_CONFIRMED_NOTICE = 'Not confirmed by the server';
 export const RETRY_LABEL = 'Retry';
@@ -114,6 +121,7 @@ function confirmHeld(list: readonly Position[]): void {
 }
 
 serverBookSeen.on(confirmHeld);
+setUnconfirmedOrdersSource(marks);
 
 /** Called by the card builder for every card it makes: adds the mark and its Retry button. */
 export function decorateUnconfirmedOrder(card: HTMLElement, pos: Position): void {

@@ -98,8 +98,18 @@ function noteSharedList(userId: string, list: readonly Position[]): void {
   sharedCopy = { userId, copy: baseCopyOf(list, idText) };
 }
 
+// Orders marked "Not confirmed by the server" (kept by the orders module): like an
+// unanswered one, the device keeps each until the server shows it or a retry is refused.
+let unconfirmedOrders: () => ReadonlySet<string> = () => new Set();
+
+export function setUnconfirmedOrdersSource(source: () => ReadonlySet<string>): void {
+  unconfirmedOrders = source;
+}
+
 function ownMarks(userId: string): OwnMarks {
-  return { closed: rememberedCloses(userId), orders: rememberedOrders(userId), unanswered: unansweredOrders };
+  const unconfirmed = unconfirmedOrders();
+  const unanswered = unconfirmed.size === 0 ? unansweredOrders : new Set([...unansweredOrders, ...unconfirmed]);
+  return { closed: rememberedCloses(userId), orders: rememberedOrders(userId), unanswered };
 }
 
 /** A list from the backend about to become the book, with this device's own closes and orders kept. */
