@@ -17,7 +17,7 @@ import {
   openMovePortfolioModal,
 } from '../../src/trading/position-edit/move.ts';
 import { journalView, openJournalModal, saveJournalNotes, closeJournalModal } from '../../src/trading/position-edit/journal.ts';
-import { admitEnginePrice, linkSymbolToFeed, resetPriceBands } from '../../src/trading/risk/price-band.ts';
+import { admitEnginePrice, resetPriceBands } from '../../src/trading/risk/price-band.ts';
 import { notePollFailed, resetConnectionMemory } from '../../src/market/connection.ts';
 import { countCommit, pos, setUpBook, settle, PNG, type Calls, type Net } from './risk-fixture.ts';
 
@@ -156,8 +156,7 @@ describe('the modify dialog', () => {
     resetPriceBands();
     state.quotes.set('SBIN', 100);
     if (price !== 'cached only') {
-      admitEnginePrice('NSE:SBIN', 100);
-      linkSymbolToFeed('SBIN', 'NSE:SBIN');
+      admitEnginePrice('NSE:SBIN', 100, 'SBIN');
     }
     if (price === 'stale') notePollFailed(); // the relay is closed too: the banner says "Reconnecting…"
     try {

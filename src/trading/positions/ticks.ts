@@ -20,10 +20,10 @@ function hasEngineRecord(list: readonly Position[]): boolean {
 
 export function applyQuoteToBook(q: AppliedQuote): void {
   const { plan, price } = q;
-  // every price of the feed moves its reference, whether or not a record waits on it
-  const admitted = admitEnginePrice(plan.feedName, price);
+  // every price moves its instrument's reference, whether or not a record waits on it
   const matches = plan.matches;
-  if (admitted) for (let i = 0; i < matches.length; i++) linkSymbolToFeed(matches[i].id, plan.feedName);
+  const admitted = admitEnginePrice(plan.feedName, price, matches.length > 0 ? matches[0].id : undefined);
+  for (let i = 0; i < matches.length; i++) linkSymbolToFeed(matches[i].id, plan.feedName);
   if (hasEngineRecord(plan.riskPositions)) {
     if (admitted) {
       const prev = priorAcceptedPrice();

@@ -18,9 +18,13 @@ interface FeedBand {
   band: number;
 }
 
-const feeds = new Map<string, FeedBand>();
-/** the same states under the app symbol ids the feed's prices reach */
-const bySymbol = new Map<string, FeedBand>();
+/**
+ * One reference per instrument, filed under each feed name its prices came by
+ * and each app symbol id they reached: the relay's and an HTTP answer's
+ * spellings of one feed, or a price that arrived before the watchlist named its
+ * symbol, share it.
+ */
+const refs = new Map<string, FeedBand>();
 let prior = NaN;
 
 const CRYPTO_EXCHANGES = /^(BINANCE|BYBIT|COINBASE|KRAKEN|OKX|DELTA|BITSTAMP|KUCOIN|CRYPTO)[A-Z]*:/;
@@ -43,17 +47,23 @@ function within(price: number, ref: number, band: number): boolean {
 }
 
 /**
- * Whether the engine may act on this price of `feedName`. False for a price
- * outside the band of the last accepted one, until the next price lands within
- * the band of it. `priorAcceptedPrice` then tells the price accepted before.
+ * Whether the engine may act on this price of `feedName` (`symbolId`: the app
+ * symbol it reached first, if any). False for a price outside the band of the
+ * last accepted one, until the next price lands within the band of it.
+ * `priorAcceptedPrice` then tells the price accepted before.
  */
-export function admitEnginePrice(feedName: string, price: number): boolean {
-  let st = feeds.get(feedName);
+export function admitEnginePrice(feedName: string, price: number, symbolId?: string): boolean {
+  let st = refs.get(feedName);
   if (st === undefined) {
-    st = { accepted: price, held: NaN, band: PRICE_BANDS[instrumentKind(feedName)] };
-    feeds.set(feedName, st);
-    prior = NaN;
-    return true;
+    st = symbolId !== undefined ? refs.get(symbolId) : undefined;
+    if (st === undefined) {
+      st = { accepted: price, held: NaN, band: PRICE_BANDS[instrumentKind(feedName)] };
+      refs.set(feedName, st);
+      if (symbolId !== undefined) refs.set(symbolId, st);
+      prior = NaN;
+      return true;
+    }
+    refs.set(feedName, st);
   }
   const ref = st.accepted;
   if (within(price, ref, st.band) || (st.held === st.held && within(price, st.held, st.band))) {
@@ -71,10 +81,10 @@ export function priorAcceptedPrice(): number {
   return prior;
 }
 
-/** Ties an app symbol id to the feed whose price just reached it, for `freshEnginePrice`. */
+/** Files the reference of `feedName` under an app symbol id its price reached too, for `freshEnginePrice`. */
 export function linkSymbolToFeed(symbolId: string, feedName: string): void {
-  const st = feeds.get(feedName);
-  if (st !== undefined && bySymbol.get(symbolId) !== st) bySymbol.set(symbolId, st);
+  const st = refs.get(feedName);
+  if (st !== undefined && refs.get(symbolId) !== st) refs.set(symbolId, st);
 }
 
 /**
@@ -87,7 +97,7 @@ export function freshEnginePrice(names: readonly unknown[]): number | null {
   if (isReconnectingShown()) return null;
   for (const n of names) {
     if (typeof n !== 'string' || n === '') continue;
-    const st = bySymbol.get(n) ?? feeds.get(n);
+    const st = refs.get(n);
     if (st !== undefined && st.accepted > 0) return st.accepted;
   }
   return null;
@@ -95,7 +105,6 @@ export function freshEnginePrice(names: readonly unknown[]): number | null {
 
 /** For tests: forget every feed. */
 export function resetPriceBands(): void {
-  feeds.clear();
-  bySymbol.clear();
+  refs.clear();
   prior = NaN;
 }
