@@ -6,6 +6,7 @@ import type { Position } from '../../src/shell/types.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import '../../src/trading/positions/ticks.ts';
 import { admitEnginePrice, instrumentKind, PRICE_BANDS, resetPriceBands } from '../../src/trading/risk/price-band.ts';
+import { squareOffPosition } from '../../src/trading/risk/engine.ts';
 import { countCommit, pos, settle, setUpBook } from './risk-fixture.ts';
 
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
@@ -71,6 +72,14 @@ describe('an outlier price through the whole price path', () => {
     expect(state.quotes.get('NSE:T')).toBe(prices[prices.length - 1]);
     await settle();
     expect(net.sent.filter((r) => r.path === '/api/positions/square-off')).toHaveLength(want.status === 'CLOSED' ? 1 : 0);
+  });
+
+  it('a Close tapped while an outlier is held closes at the last trusted price', async () => {
+    const p = stock({ stopLoss: undefined });
+    setUpBook([p]);
+    feed([100, 100.4, 0.01]);
+    await squareOffPosition(String(p.id));
+    expect(p).toMatchObject({ status: 'CLOSED', exitPrice: 100.4 });
   });
 
   it('a held outlier neither fills an order nor moves a trailing stop', () => {

@@ -15,6 +15,7 @@ import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
 import { commitPositions, isOrderAwaitingAnswer, syncPositionsWithBackend, whenOrderAnswered } from '../positions/store.ts';
 import { getStatusGroup } from '../positions/status.ts';
 import { unreadableFigureOf } from '../positions/figures.ts';
+import { acceptedWhileOutlierHeld } from './price-band.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 
@@ -206,6 +207,9 @@ function persistStopMove(p: Position): void {
 
 /** Exit price of a close that no price triggered: the cached price, the last shown price, the entry. */
 function manualExitPrice(p: Position): number {
+  // the cache shows an outlier not yet confirmed: a close is made at the last price the engine trusted
+  const trusted = acceptedWhileOutlierHeld(p.symbolId);
+  if (trusted !== null) return trusted;
   const cached = typeof p.symbolId === 'string' ? state.quotes.get(p.symbolId) : undefined;
   if (typeof cached === 'number' && Number.isFinite(cached) && cached > 0) return cached;
   const current = readFinite(p.currentPrice);

@@ -103,6 +103,13 @@ export function freshEnginePrice(names: readonly unknown[]): number | null {
   return null;
 }
 
+/** The last accepted price of that symbol while a price outside its band waits for confirmation; else null. */
+export function acceptedWhileOutlierHeld(symbolId: unknown): number | null {
+  if (typeof symbolId !== 'string') return null;
+  const st = refs.get(symbolId);
+  return st !== undefined && st.held === st.held && st.accepted > 0 ? st.accepted : null;
+}
+
 /** For tests: forget every feed. */
 export function resetPriceBands(): void {
   refs.clear();
