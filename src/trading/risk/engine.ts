@@ -62,15 +62,16 @@ function orderTypeOf(p: Position): string {
 /**
  * How a pending order waits: "LIMIT" for a better price, "STOP" for a breakout.
  * A bracket booked away from the market waits for the price to reach its entry
- * from where the market stood: below it, a buy waits as a limit does, above it
- * as a stop does (and the other way round for a sell).
+ * from where the market stands (the last price, else the market it was placed
+ * at): below it, a buy waits as a limit does, above it as a stop does (and the
+ * other way round for a sell).
  */
 function waitingKind(p: Position, dir: Direction, trigger: number, prev: number): 'LIMIT' | 'STOP' | null {
   const type = orderTypeOf(p);
   if (type === 'LIMIT' || type === 'STOP') return type;
   if (type !== 'BRACKET') return null;
-  const placedAt = readFinite(p.currentPrice);
-  const ref = placedAt !== null && placedAt > 0 && placedAt !== trigger ? placedAt : prev;
+  const placedAt = readFinite(p.currentPrice) ?? NaN;
+  const ref = prev > 0 && prev !== trigger ? prev : placedAt;
   if (!(ref > 0) || ref === trigger) return null;
   const below = trigger < ref;
   return below === (dir === 'long') ? 'LIMIT' : 'STOP';
