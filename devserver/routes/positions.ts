@@ -113,6 +113,9 @@ export const positionRoutes: Route[] = [
     bodyLimit: PHOTO_LIMIT,
     handle: (r, ctx) => {
       const p = findPosition(r, ctx);
+      // A record that is not open (closed already, or still pending) is left as it
+      // is: a second report of one close must not move its exit price, result or time.
+      if (!isOpen(p)) return { body: { ok: true, position: p, duplicate: true } };
       const given = r.body.exitPrice;
       let exit: number;
       if (given === undefined || given === null) exit = num(p.currentPrice) || (num(p.entryPrice) ?? 0);

@@ -91,9 +91,14 @@ test('a long MARKET order: live price, linked lots, booked OPEN, received with t
 for (const [orderType, fields, status, entry] of [
   ['LIMIT', { orderCustomPriceInput: '140' }, 'PENDING', 140],
   ['STOP', { orderCustomPriceInput: '160' }, 'PENDING', 160],
-  ['BRACKET', { orderCustomPriceInput: '150', orderSlPriceInput: '140', orderPtPriceInput: '170' }, 'OPEN', 150],
+  // 0.50 below the market: it waits for the price to come down to it
+  ['BRACKET', { orderCustomPriceInput: '150', orderSlPriceInput: '140', orderPtPriceInput: '170' }, 'PENDING', 150],
+  ['BRACKET', { orderCustomPriceInput: '', orderSlPriceInput: '140', orderPtPriceInput: '170' }, 'OPEN', 150.5],
 ] as const) {
-  test(`a long ${orderType} order is booked ${status} at its price`, async ({ page, request }) => {
+  test(`a long ${orderType} order ${fields.orderCustomPriceInput ? 'at' : 'without'} a price is booked ${status} at ${entry}`, async ({
+    page,
+    request,
+  }) => {
     const { api, userId, OPTION } = await openPage(page, request);
     await openTicket(page, OPTION);
     await expect(page.locator('#orderModalLtp')).toHaveText('150.50');
@@ -106,7 +111,7 @@ for (const [orderType, fields, status, entry] of [
     await expect.poll(async () => (await orderPosts(api, userId)).length).toBe(1);
     const body = (await orderPosts(api, userId))[0].body as Record<string, unknown>;
     expect(body).toMatchObject({ orderType, status, entryPrice: entry });
-    expect(String(body.id).slice(0, 4)).toBe(status === 'PENDING' ? 'ord_' : 'pos_');
+    expect(String(body.id).slice(0, 4)).toBe(orderType === 'BRACKET' ? 'pos_' : 'ord_');
   });
 }
 

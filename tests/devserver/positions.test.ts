@@ -95,6 +95,28 @@ describe('position actions', () => {
     expect((await t.state()).photos.pos_1_AAAAAA).toBe('png');
   });
 
+  it('a square-off of a record that is not open changes nothing and answers with the stored record', async () => {
+    await t.call('/api/positions/square-off', { body: { id: 'pos_1_AAAAAA', exitPrice: 110, photoBase64: PNG_1x1 } });
+    const first = (await book()).find((p: any) => p.id === 'pos_1_AAAAAA');
+    const revBefore = (await t.call('/api/positions')).body.rev;
+    // the same close reported again at another price, and a pending order squared off
+    for (const [id, exitPrice] of [
+      ['pos_1_AAAAAA', 90],
+      ['ord_3_CCCCCC', 55],
+    ] as const) {
+      const stored = (await book()).find((p: any) => p.id === id);
+      const res = await t.call('/api/positions/square-off', { body: { id, exitPrice, photoBase64: null } });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ ok: true, duplicate: true, position: stored });
+    }
+    const after = await book();
+    expect(after.find((p: any) => p.id === 'pos_1_AAAAAA')).toEqual(first);
+    expect(first).toMatchObject({ exitPrice: 110, realizedPnL: 30 });
+    expect(after.find((p: any) => p.id === 'ord_3_CCCCCC').status).toBe('PENDING');
+    expect((await t.call('/api/positions')).body.rev).toBe(revBefore);
+    expect((await t.state()).photos.pos_1_AAAAAA).toBe('png');
+  });
+
   it('close-all closes every OPEN record at quotes[symbolId], else currentPrice, else entryPrice', async () => {
     const res = await t.call('/api/positions/close-all', { body: { quotes: { RELIANCE: 120, TCS: 'x' } } });
     expect(res.body).toEqual({ ok: true, closed: 2, rev: 2 });

@@ -40,8 +40,10 @@ describe('XrayPositionRow', () => {
     [{ side: 'SELL' }, 'side', 'SHORT'],
     [{ side: 'x' }, 'side', 'SHORT'],
     [{}, 'status', 'OPEN'],
-    [{ status: 'ACTIVE' }, 'status', 'CLOSED'],
-    [{ status: 'ORDER' }, 'status', 'CLOSED'],
+    // the Positions screen's rule: what its cards show as open or pending, the inspector does too
+    [{ status: 'ACTIVE' }, 'status', 'OPEN'],
+    [{ status: 'ORDER' }, 'status', 'PENDING'],
+    [{ status: 'CANCELLED' }, 'status', 'CLOSED'],
     [{ status: 'pending' }, 'status', 'PENDING'],
     [{ portfolioId: 'ALL' }, 'portfolio', 'SCALPING'],
     [{}, 'portfolio', 'SCALPING'],

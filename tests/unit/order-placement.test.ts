@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import { getCurrentUserId } from '../../src/shell/identity.ts';
-import { applyPushedPositions, syncPositionsWithBackend } from '../../src/trading/positions/store.ts';
+import { applyPushedPositions, SYNC_ORDER_WAIT_MS, syncPositionsWithBackend } from '../../src/trading/positions/store.ts';
 import { CARD_CAPTURE_TIMEOUT_MS, executeOrderSubmission } from '../../src/trading/orders/placement.ts';
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, settle, stubFetch, type, type FetchStub } from './order-fixture.ts';
@@ -34,13 +34,40 @@ describe('the booked record', () => {
   it.each<[string, string, Record<string, string>, Record<string, unknown>]>([
     ['LIMIT BUY at 95', 'LIMIT', { orderCustomPriceInput: '95' }, { orderType: 'LIMIT', status: 'PENDING', entryPrice: 95, currentPrice: 95 }],
     ['MARKET ignores the hidden price', 'MARKET', { orderCustomPriceInput: '120' }, { status: 'OPEN', entryPrice: 100 }],
-    ['BRACKET at 95 opens at once', 'BRACKET', { orderCustomPriceInput: '95' }, { status: 'OPEN', entryPrice: 95 }],
+    [
+      'BRACKET at 95 waits for the market to come down to it',
+      'BRACKET',
+      { orderCustomPriceInput: '95' },
+      { status: 'PENDING', entryPrice: 95, currentPrice: 100 },
+    ],
     ['STOP with a blank price books at the LTP', 'STOP', { orderCustomPriceInput: '' }, { status: 'PENDING', entryPrice: 100 }],
   ])('%s', async (_label, orderType, fields, want) => {
     await place(orderType, fields);
     const rec = state.positions[0];
     expect(rec).toMatchObject(want);
-    expect(rec.id).toMatch(new RegExp(`^${want.status === 'PENDING' ? 'ord' : 'pos'}_\\d{13}_${rec.tradeId}$`));
+    expect(rec.id).toMatch(new RegExp(`^${orderType === 'LIMIT' || orderType === 'STOP' ? 'ord' : 'pos'}_\\d{13}_${rec.tradeId}$`));
+  });
+
+  // SBIN trades at 100. Nothing is booked open at a price the market has not traded.
+  it.each<[string, string, string, 'OPEN' | 'PENDING', number]>([
+    ['MARKET', 'BUY', '95', 'OPEN', 100],
+    ['MARKET', 'SELL', '105', 'OPEN', 100],
+    ['BRACKET', 'BUY', '', 'OPEN', 100],
+    ['BRACKET', 'BUY', '95', 'PENDING', 95],
+    ['BRACKET', 'BUY', '100', 'OPEN', 100],
+    ['BRACKET', 'BUY', '105', 'PENDING', 105],
+    ['BRACKET', 'SELL', '95', 'PENDING', 95],
+    ['BRACKET', 'SELL', '100', 'OPEN', 100],
+    ['BRACKET', 'SELL', '105', 'PENDING', 105],
+    ['LIMIT', 'BUY', '95', 'PENDING', 95],
+    ['LIMIT', 'BUY', '100', 'PENDING', 100],
+    ['LIMIT', 'SELL', '105', 'PENDING', 105],
+    ['STOP', 'BUY', '105', 'PENDING', 105],
+    ['STOP', 'SELL', '95', 'PENDING', 95],
+  ])('%s %s with entry "%s" at a market of 100 is booked %s at %d', async (orderType, side, entry, status, entryPrice) => {
+    await place(orderType, { orderCustomPriceInput: entry }, side);
+    expect(state.positions[0]).toMatchObject({ status, entryPrice, unrealizedPnL: 0 });
+    if (status === 'PENDING') expect(state.activePositionFilters).toContain('ORDERS');
   });
 
   it('carries the fields in placement order, blank levels left out', async () => {
@@ -257,6 +284,47 @@ describe('posting to the backend', () => {
       expect(ids(before)).toContain('pos_1_OLD');
       expect(state.positions.some((p) => p.id === id)).toBe(kept);
     }
+  });
+
+  it.each<[string, 200 | 403, boolean]>([
+    ['answered yes', 200, true],
+    ['refused', 403, false],
+  ])('an order unanswered past the upload wait goes with the upload and its 409 merge, and is then %s', async (_label, status, kept) => {
+    const syncs = () => net.sent.filter((r) => r.path === '/api/positions/sync');
+    const ids = (i: number) => (syncs()[i].body!.positions as Array<{ id: string }>).map((p) => p.id);
+    state.positions = [{ id: 'pos_1_OLD', symbolId: 'X', status: 'OPEN' }];
+    net.holdOrders = true;
+    net.orderReply = { status, body: '{}' };
+    const done = place('MARKET');
+    await settle();
+    const id = state.positions[0].id;
+    // the first upload is refused as based on an older book; the merge sends it again
+    const answer = globalThis.fetch;
+    let conflicts = 1;
+    vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
+      if (path === '/api/positions/sync' && conflicts-- > 0) {
+        net.sent.push({ path, method: 'POST', headers: {}, body: JSON.parse(String(init.body)) });
+        return new Response(JSON.stringify({ ok: false, positions: [{ id: 'pos_7_ELSE', symbolId: 'Y', status: 'OPEN' }], rev: 4 }), { status: 409 });
+      }
+      return answer(path, init);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sync = syncPositionsWithBackend();
+    await vi.advanceTimersByTimeAsync(SYNC_ORDER_WAIT_MS - 1);
+    expect(syncs()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2);
+    vi.useRealTimers();
+    await sync;
+    expect(syncs()).toHaveLength(2);
+    expect(ids(0)).toEqual([id, 'pos_1_OLD']);
+    expect(ids(1)).toEqual(expect.arrayContaining([id, 'pos_1_OLD', 'pos_7_ELSE']));
+    net.release();
+    await done;
+    await settle();
+    expect(state.positions.filter((p) => p.id === id)).toHaveLength(kept ? 1 : 0);
+    // a refusal takes it out of the backend's book again; a yes needs nothing more
+    expect(syncs()).toHaveLength(kept ? 2 : 3);
+    if (!kept) expect(ids(2)).not.toContain(id);
   });
 
   it('one opening books one order, however often placement runs', async () => {

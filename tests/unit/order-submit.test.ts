@@ -135,7 +135,7 @@ describe('suggestions from the ticket', () => {
     await enter();
     $('suggestionContinueBtn').click();
     await settle();
-    expect(state.positions[0]).toMatchObject({ orderType: 'BRACKET', status: 'OPEN', entryPrice: 101, stopLoss: 102 });
+    expect(state.positions[0]).toMatchObject({ orderType: 'BRACKET', status: 'PENDING', entryPrice: 101, stopLoss: 102 });
   });
 
   it('a double tap on the enter button books one order', async () => {

@@ -9,7 +9,7 @@ import {
   resetOrderMarksMemory,
   retryOrder,
 } from '../../src/trading/orders/unconfirmed.ts';
-import { isOrderAwaitingAnswer } from '../../src/trading/positions/store.ts';
+import { applyPushedPositions, fetchBackendPositions, isOrderAwaitingAnswer } from '../../src/trading/positions/store.ts';
 import { setUpTicket, settle, stubFetch, type FetchStub } from './order-fixture.ts';
 
 let spies: ReturnType<typeof setUpTicket>;
@@ -93,5 +93,42 @@ describe('an order the server has not confirmed', () => {
     expect(state.positions).toHaveLength(0);
     expect(isOrderUnconfirmed(id)).toBe(false);
     expect(spies.openAuthModal).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the server holding an unconfirmed order clears its mark', () => {
+  const other = { id: 'pos_5_OTHER', symbolId: 'TCS', status: 'OPEN' };
+  const answerBook = (positions: unknown[]) =>
+    vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
+      net.sent.push({ path, method: init.method ?? 'GET', headers: {}, body: null });
+      return new Response(JSON.stringify({ ok: true, positions }), { status: 200 });
+    });
+
+  it.each<[string, (id: string) => Promise<void>]>([
+    [
+      'a fetch',
+      async (id) => {
+        answerBook([other]);
+        await fetchBackendPositions();
+        expect(isOrderUnconfirmed(id)).toBe(true); // a list without it says nothing
+        answerBook([{ ...state.positions.find((p) => p.id === id) }, other]);
+        await fetchBackendPositions();
+      },
+    ],
+    [
+      'a push',
+      async (id) => {
+        applyPushedPositions([other]);
+        expect(isOrderUnconfirmed(id)).toBe(true);
+        applyPushedPositions([{ ...state.positions.find((p) => p.id === id) }, other]);
+      },
+    ],
+  ])('at once, on %s that holds it', async (_label, serverHolds) => {
+    const id = await placeUnanswered();
+    expect(isOrderUnconfirmed(id)).toBe(true);
+    await serverHolds(id);
+    expect(isOrderUnconfirmed(id)).toBe(false);
+    expect(card(id).textContent).not.toContain(NOT_CONFIRMED_NOTICE);
+    expect(state.positions.filter((p) => p.id === id)).toHaveLength(1);
   });
 });

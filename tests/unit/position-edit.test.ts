@@ -17,6 +17,8 @@ import {
   openMovePortfolioModal,
 } from '../../src/trading/position-edit/move.ts';
 import { journalView, openJournalModal, saveJournalNotes, closeJournalModal } from '../../src/trading/position-edit/journal.ts';
+import { admitEnginePrice, resetPriceBands } from '../../src/trading/risk/price-band.ts';
+import { notePollFailed, resetConnectionMemory } from '../../src/market/connection.ts';
 import { countCommit, pos, setUpBook, settle, PNG, type Calls, type Net } from './risk-fixture.ts';
 
 const DIALOGS = PAGE.slice(PAGE.indexOf('<div id="modifyPositionModal"'), PAGE.indexOf('<div id="confirmActionModal"'));
@@ -140,6 +142,32 @@ describe('the modify dialog', () => {
     await settle();
     expect(p.stopLoss).toBe(101);
     expect(modifyPosts()).toHaveLength(1);
+  });
+
+  it.each<[string, 'fresh' | 'stale' | 'cached only', Record<string, string>, Partial<Position>]>([
+    ['a stop set through a fresh price closes at once', 'fresh', { modSlInput: '101' }, { status: 'CLOSED', exitPrice: 100 }],
+    ['a trailing stop moves on a fresh price', 'fresh', { modTslInput: '2' }, { status: 'OPEN', stopLoss: 98 }],
+    ['a stop set through a stale price waits for the next price', 'stale', { modSlInput: '101' }, { status: 'OPEN', stopLoss: 101 }],
+    ['a trailing stop does not move on a stale price', 'stale', { modTslInput: '2' }, { status: 'OPEN', trailingStop: 2 }],
+    ['a price only cached (never arrived this session) is not acted on', 'cached only', { modSlInput: '101' }, { status: 'OPEN', stopLoss: 101 }],
+  ])('%s', async (_label, price, fields, want) => {
+    const p = pos({});
+    book([p]);
+    resetPriceBands();
+    state.quotes.set('SBIN', 100);
+    if (price !== 'cached only') {
+      admitEnginePrice('NSE:SBIN', 100, 'SBIN');
+    }
+    if (price === 'stale') notePollFailed(); // the relay is closed too: the banner says "Reconnecting…"
+    try {
+      openModifyModal(p.id);
+      for (const [id, text] of Object.entries(fields)) type(id, text);
+      await saveModifiedTargets(true);
+      expect(p).toMatchObject(want);
+      if (want.trailingStop) expect(p.stopLoss).toBeUndefined();
+    } finally {
+      resetConnectionMemory();
+    }
   });
 
   it('sends the stop the engine moved during the card picture', async () => {

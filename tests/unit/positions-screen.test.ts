@@ -160,6 +160,33 @@ describe('cards', () => {
     expect(c.querySelector('.pos-exchange')!.textContent).toBe('NSE');
   });
 
+  it('a quantity or price that cannot be read shows "—", is not valued and adds nothing to OPEN M2M', () => {
+    state.positions = [
+      open('badqty', { quantity: 'NaN' as unknown as number }),
+      open('badentry', { entryPrice: 'NaN' as unknown as number }),
+      open('badlimit', { status: 'PENDING', orderType: 'LIMIT', entryPrice: undefined, limitPrice: 'x' as unknown as number }),
+      open('long'),
+    ];
+    state.quotes.set('BADQTY', 210);
+    state.quotes.set('BADENTRY', 210);
+    valueOpenPositions(state.positions);
+    renderPositions(true);
+    const figures = (id: string) => [
+      card(id)!.querySelector('.pos-qty')!.textContent,
+      card(id)!.querySelector('.pos-entry')!.textContent,
+      pnl(id) ?? null,
+    ];
+    expect(figures('badqty')).toEqual(['—', '200.00', '—']);
+    expect(figures('badentry')).toEqual(['50', '—', '—']);
+    expect(figures('badlimit')).toEqual(['50', '—', null]);
+    expect(state.positions[0].unrealizedPnL).toBeUndefined();
+    expect(txt('summaryOpenM2M')).toBe('+500.00');
+    // a tick keeps the dash
+    state.quotes.set('BADQTY', 220);
+    renderPositions();
+    expect(figures('badqty')).toEqual(['—', '200.00', '—']);
+  });
+
   it('a card can be built off screen for card images', () => {
     const el = createPositionCardElement(open('off'));
     expect(el.id).toBe('pos_card_off');

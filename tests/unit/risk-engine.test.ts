@@ -5,13 +5,15 @@ import { checkClientPositionRisk, closeAllOpenPositions, squareOffPosition } fro
 import { decoratePositionCard, isCloseUnconfirmed, UNCONFIRMED_NOTICE, wasClosedHere } from '../../src/trading/risk/closures.ts';
 import { positionDirection, priceDecimals, readLevel, roundPrice } from '../../src/trading/risk/levels.ts';
 import type { Position } from '../../src/shell/types.ts';
+import { getStatusGroup, type StatusGroup } from '../../src/trading/positions/status.ts';
 import { markOrderAnswered, markOrderPending, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
-import { countCommit, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
+import { countCommit, countUpload, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
   commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),
+  syncPositionsWithBackend: async () => countUpload(),
 }));
 
 afterEach(() => {
@@ -36,7 +38,7 @@ describe('pending orders fill at their trigger', () => {
     ['STOP SELL at 100 sees 100.01', 'SELL', 'STOP', 100.01, false],
     ['a lower-case type is read in capitals', 'SELL', 'stop', 99, true],
     ['MARKET never fills', 'BUY', 'MARKET', 90, false],
-    ['BRACKET never fills', 'BUY', 'BRACKET', 90, false],
+    ['a BRACKET with no price to tell which way it waits never fills', 'BUY', 'BRACKET', 90, false],
   ])('%s', (_label, side, orderType, price, fills) => {
     const order = pos({ id: 'ord_1_AAAAAA', status: 'PENDING', side, orderType, entryPrice: 100, limitPrice: undefined });
     setUpBook([order]);
@@ -62,6 +64,71 @@ describe('pending orders fill at their trigger', () => {
     checkClientPositionRisk('SBIN', 99);
     expect(order.status).toBe(fills ? 'OPEN' : 'PENDING');
     if (fills) expect(order.entryPrice).toBe(100);
+  });
+
+  // prev: the price the engine acted on before this one (NaN: none yet)
+  it.each<[string, Partial<Position>, number, number, number | null]>([
+    ['a LIMIT BUY the market comes down to fills at its limit', { orderType: 'LIMIT' }, 100.5, 99.5, 100],
+    ['a LIMIT BUY placed above the market fills at the market, not at its limit', { orderType: 'LIMIT', entryPrice: 105 }, 100, 100.2, 100.2],
+    ['a STOP BUY placed below the market fills at the market', { orderType: 'STOP', entryPrice: 95 }, 100, 99.8, 99.8],
+    ['a STOP SELL the market falls through fills at its trigger', { orderType: 'STOP', side: 'SELL' }, 100.5, 99, 100],
+    ['a LIMIT SELL placed below the market fills at the market', { orderType: 'LIMIT', side: 'SELL', entryPrice: 95 }, 100, 100.1, 100.1],
+    ['a BRACKET BUY 3% below the market waits while it stays above', { orderType: 'BRACKET', entryPrice: 97, currentPrice: 100 }, 100, 98, null],
+    [
+      'a BRACKET BUY below the market fills at its entry when the price reaches it',
+      { orderType: 'BRACKET', entryPrice: 97, currentPrice: 100 },
+      98,
+      96.9,
+      97,
+    ],
+    ['a BRACKET BUY above the market waits as a stop', { orderType: 'BRACKET', entryPrice: 103, currentPrice: 100 }, 100, 96, null],
+    [
+      'a BRACKET BUY above the market fills when the price rises to it',
+      { orderType: 'BRACKET', entryPrice: 103, currentPrice: 100 },
+      102,
+      103.2,
+      103,
+    ],
+    [
+      'a BRACKET SELL above the market fills when the price rises to it',
+      { orderType: 'BRACKET', side: 'SELL', entryPrice: 103, currentPrice: 100 },
+      102,
+      103,
+      103,
+    ],
+    [
+      'a BRACKET SELL below the market waits while it stays above',
+      { orderType: 'BRACKET', side: 'SELL', entryPrice: 97, currentPrice: 100 },
+      100,
+      103,
+      null,
+    ],
+    [
+      'a backend BRACKET without its placement price reads the way from the last price',
+      { orderType: 'BRACKET', entryPrice: 97, currentPrice: 97 },
+      98,
+      96.5,
+      97,
+    ],
+  ])('%s', (_label, fields, prev, price, entry) => {
+    const order = pos({ status: 'PENDING', entryPrice: 100, ...fields });
+    setUpBook([order]);
+    checkClientPositionRisk('SBIN', price, prev);
+    if (entry === null) expect(order.status).toBe('PENDING');
+    else expect(order).toMatchObject({ status: 'OPEN', entryPrice: entry });
+  });
+
+  it('a waiting bracket keeps its levels unused until it fills, then they work', async () => {
+    const order = pos({ status: 'PENDING', orderType: 'BRACKET', entryPrice: 97, currentPrice: 100, stopLoss: 95, takeProfit: 110 });
+    const { net } = setUpBook([order]);
+    checkClientPositionRisk('SBIN', 111, 100); // past its target, but it has not filled
+    expect(order.status).toBe('PENDING');
+    checkClientPositionRisk('SBIN', 96.9, 111);
+    expect(order).toMatchObject({ status: 'OPEN', entryPrice: 97 });
+    checkClientPositionRisk('SBIN', 110, 96.9);
+    expect(order).toMatchObject({ status: 'CLOSED', exitPrice: 110, realizedPnL: 130 });
+    await settle();
+    expect(squareOffs(net)).toHaveLength(1);
   });
 
   it('fills of one price are saved, drawn and uploaded once, before the exit tests', () => {
@@ -248,15 +315,37 @@ describe('inputs that change nothing', () => {
     expect(squareOffs(net)).toHaveLength(1);
     expect(calls.save).toBe(1);
   });
+});
 
-  it.each<[string, Position['status']]>([
-    ['"ACTIVE" from the backend', 'ACTIVE'],
-    ['a status in lower case', 'open'],
-  ])('records with status %s are neither filled, tested nor closed', (_label, status) => {
-    const p = pos({ status, takeProfit: 1 });
-    setUpBook([p]);
-    checkClientPositionRisk('SBIN', 100);
-    expect(p.status).toBe(status);
+describe('one status rule for the cards and the engine', () => {
+  // The card draws a record by its status group; the engine must act on exactly those it draws as open or pending.
+  it.each<[Position['status'], StatusGroup, string]>([
+    ['OPEN', 'open', 'CLOSED'],
+    ['ACTIVE', 'open', 'CLOSED'],
+    [undefined, 'open', 'CLOSED'],
+    ['open', 'open', 'CLOSED'],
+    ['PENDING', 'pending', 'OPEN'],
+    ['ORDER', 'pending', 'OPEN'],
+    ['orders', 'pending', 'OPEN'],
+    ['CLOSED', 'closed', 'unchanged'],
+    ['CANCELLED', 'closed', 'unchanged'],
+  ])('status %j: card %s, and a price past its level leaves it %s', async (status, group, after) => {
+    const p = pos({ status, orderType: group === 'pending' ? 'LIMIT' : 'MARKET', entryPrice: 100, takeProfit: group === 'open' ? 105 : undefined });
+    const { net } = setUpBook([p]);
+    expect(getStatusGroup(p.status)).toBe(group);
+    checkClientPositionRisk('SBIN', group === 'pending' ? 99 : 106);
+    expect(p.status).toBe(after === 'unchanged' ? status : after);
+    await settle();
+    expect(squareOffs(net)).toHaveLength(group === 'open' ? 1 : 0);
+  });
+
+  it('close-all closes an "ACTIVE" record and one without status too', () => {
+    const a = pos({ status: 'ACTIVE' });
+    const b = pos({ status: undefined });
+    const c = pos({ status: 'ORDER' });
+    setUpBook([a, b, c]);
+    void closeAllOpenPositions();
+    expect([a.status, b.status, c.status]).toEqual(['CLOSED', 'CLOSED', 'ORDER']);
   });
 });
 
@@ -297,6 +386,29 @@ describe('the long/short rule', () => {
     checkClientPositionRisk('SBIN', 96);
     expect([open.status, open.stopLoss, order.status]).toEqual(['OPEN', undefined, 'PENDING']);
     expect(warn).toHaveBeenCalledTimes(2); // once per record, not once per price
+  });
+});
+
+describe('figures that cannot be read', () => {
+  it('a record whose quantity or price is not a number is neither filled, closed nor trailed, with one warning each', async () => {
+    const badQty = pos({ quantity: 'NaN' as unknown as number, takeProfit: 101 });
+    const badEntry = pos({ entryPrice: 'NaN' as unknown as number, stopLoss: 99, trailingStop: 1 });
+    const badLimit = pos({ status: 'PENDING', orderType: 'LIMIT', limitPrice: 'abc' as unknown as number, entryPrice: 100 });
+    const good = pos({ takeProfit: 101 });
+    const { net } = setUpBook([badQty, badEntry, badLimit, good]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    checkClientPositionRisk('SBIN', 101);
+    checkClientPositionRisk('SBIN', 98);
+    expect([badQty.status, badEntry.status, badEntry.stopLoss, badLimit.status, good.status]).toEqual(['OPEN', 'OPEN', 99, 'PENDING', 'CLOSED']);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn.mock.calls.map((c) => String(c[0]).replace(/^.*: /, ''))).toEqual([
+      'limitPrice "abc" is not a number; the record is left alone',
+      'quantity "NaN" is not a number; the record is left alone',
+      'entryPrice "NaN" is not a number; the record is left alone',
+    ]);
+    await squareOffPosition(String(badQty.id));
+    await settle();
+    expect(squareOffs(net).map((r) => r.body.id)).toEqual([good.id]);
   });
 });
 
@@ -409,6 +521,34 @@ describe('square-off', () => {
     expect(notes).toHaveLength(1);
     expect(notes[0].textContent).toBe(UNCONFIRMED_NOTICE);
     expect(notes[0].nextElementSibling?.className).toBe('pos-actions-row');
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, number]>([
+    [
+      'closed there at its own price: that record is shown',
+      { status: 'CLOSED', exitPrice: 95, realizedPnL: -50, closedAt: 5 },
+      { status: 'CLOSED', exitPrice: 95, realizedPnL: -50 },
+      0,
+    ],
+    ['still pending there: the close stands and the whole book goes up', { status: 'PENDING' }, { status: 'CLOSED', exitPrice: 101 }, 1],
+  ])('a square-off the server held as not open (%s)', async (_label, held, shown, uploads) => {
+    const p = pos({ takeProfit: 101, isStarred: true });
+    const { calls, net } = setUpBook([p]);
+    vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
+      net.sent.push({ path, body: typeof init.body === 'string' ? JSON.parse(init.body) : {} });
+      const body = path === '/api/positions/square-off' ? { ok: true, duplicate: true, position: { ...p, status: 'OPEN', ...held } } : { ok: true };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    checkClientPositionRisk('SBIN', 101);
+    await settle();
+    expect(state.positions[0]).toMatchObject(shown);
+    expect(isCloseUnconfirmed(p.id)).toBe(false);
+    expect(calls.sync).toBe(uploads);
+    // a close already made is never reported again
+    await squareOffPosition(String(p.id));
+    checkClientPositionRisk('SBIN', 102);
+    await settle();
+    expect(squareOffs(net)).toHaveLength(1);
   });
 
   it('an accepted report leaves the card unmarked', async () => {

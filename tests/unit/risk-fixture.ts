@@ -52,6 +52,14 @@ export function countCommit(opts: { sync?: boolean } = {}): void {
   }
 }
 
+/** Stands in for the store's whole-book upload. */
+export function countUpload(): void {
+  const calls = current;
+  if (!calls) return;
+  calls.sync++;
+  calls.syncedBooks.push(state.positions.map((p) => ({ ...p })));
+}
+
 export function setUpBook(records: Position[]): { calls: Calls; net: Net } {
   resetClosureMemory();
   replacePositions(records);

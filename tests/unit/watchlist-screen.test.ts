@@ -280,42 +280,53 @@ describe('a big list opens in parts', { timeout: 30_000 }, () => {
     return n;
   };
 
-  it('draws the sections around the opening offset first, then the rest; each card is then drawn once and priced', async () => {
-    vi.stubGlobal('innerHeight', 800);
-    // the screen opens scrolled to the 15th section (about 50 rows of 47 px and a bar each)
-    localStorage.setItem(`@quorvex_watchlist_scroll_${getCurrentUserId()}`, String(15 * (50 * 47 + 48)));
-    await startWith(big());
-    expect(container().querySelectorAll('.section-wrap')).toHaveLength(20);
-    // the screen at the offset is drawn, and the section above it; far ones wait
-    expect(cardCount('s15')).toBeGreaterThanOrEqual(Math.ceil(800 / 47));
-    expect(cardCount('s14')).toBe(50);
-    expect(cardCount('s0')).toBe(0);
-    expect(waitingIds()).toContain('secWrap_s0');
-    expect(waitingIds()).not.toContain('secWrap_s14');
-    // a waiting body keeps its rows' height
-    expect($('secWrap_s0')!.querySelector<HTMLElement>('.section-body-wrap')!.style.getPropertyValue('--wl-rows')).toBe('50');
+  // a thousand cards drawn in parts take about 2 s alone and several times that on a busy shared machine
+  const BIG_LIST_MS = 30_000;
 
-    await drawn();
-    expect(waitingIds()).toEqual([]);
-    for (let s = 0; s < 20; s++) expect(cardCount(`s${s}`)).toBe(50);
-    expect(container().querySelectorAll('.symbol-card')).toHaveLength(1000);
-    // the quote path finds the cards drawn in later parts, each once
-    expect([priced('S0X0'), priced('S19X49'), priced('S15X3')]).toEqual([1, 1, 1]);
-  });
+  it(
+    'draws the sections around the opening offset first, then the rest; each card is then drawn once and priced',
+    async () => {
+      vi.stubGlobal('innerHeight', 800);
+      // the screen opens scrolled to the 15th section (about 50 rows of 47 px and a bar each)
+      localStorage.setItem(`@quorvex_watchlist_scroll_${getCurrentUserId()}`, String(15 * (50 * 47 + 48)));
+      await startWith(big());
+      expect(container().querySelectorAll('.section-wrap')).toHaveLength(20);
+      // the screen at the offset is drawn, and the section above it; far ones wait
+      expect(cardCount('s15')).toBeGreaterThanOrEqual(Math.ceil(800 / 47));
+      expect(cardCount('s14')).toBe(50);
+      expect(cardCount('s0')).toBe(0);
+      expect(waitingIds()).toContain('secWrap_s0');
+      expect(waitingIds()).not.toContain('secWrap_s14');
+      // a waiting body keeps its rows' height
+      expect($('secWrap_s0')!.querySelector<HTMLElement>('.section-body-wrap')!.style.getPropertyValue('--wl-rows')).toBe('50');
 
-  it('an edit or a collapse while parts are waiting loses nothing', async () => {
-    vi.stubGlobal('innerHeight', 800);
-    await startWith(big());
-    expect(cardCount('s19')).toBe(0);
-    toggleSectionCollapse('s19');
-    removeSymbolFromSection('s18', 0);
-    await drawn();
-    expect(cardCount('s18')).toBe(49);
-    expect(cardCount('s19')).toBe(0);
-    toggleSectionCollapse('s19');
-    expect(cardCount('s19')).toBe(50);
-    expect(priced('S19X7')).toBe(1);
-  });
+      await drawn();
+      expect(waitingIds()).toEqual([]);
+      for (let s = 0; s < 20; s++) expect(cardCount(`s${s}`)).toBe(50);
+      expect(container().querySelectorAll('.symbol-card')).toHaveLength(1000);
+      // the quote path finds the cards drawn in later parts, each once
+      expect([priced('S0X0'), priced('S19X49'), priced('S15X3')]).toEqual([1, 1, 1]);
+    },
+    BIG_LIST_MS,
+  );
+
+  it(
+    'an edit or a collapse while parts are waiting loses nothing',
+    async () => {
+      vi.stubGlobal('innerHeight', 800);
+      await startWith(big());
+      expect(cardCount('s19')).toBe(0);
+      toggleSectionCollapse('s19');
+      removeSymbolFromSection('s18', 0);
+      await drawn();
+      expect(cardCount('s18')).toBe(49);
+      expect(cardCount('s19')).toBe(0);
+      toggleSectionCollapse('s19');
+      expect(cardCount('s19')).toBe(50);
+      expect(priced('S19X7')).toBe(1);
+    },
+    BIG_LIST_MS,
+  );
 
   it('a small list is drawn whole at once', async () => {
     await startWith(big().slice(0, 4));

@@ -2,6 +2,7 @@
 // `XrayPositionRow`; the pills, the search, the column filters and the sort
 // work on those rows. No DOM here.
 import { isRecord } from '../../shell/http.ts';
+import { getStatusGroup } from '../../trading/positions/status.ts';
 
 export type RawRecord = Record<string, unknown>;
 export type XrayPill = 'ALL' | 'ALPHA' | 'BETA' | 'GAMMA';
@@ -99,8 +100,9 @@ function exchangeOf(r: RawRecord): string {
 }
 
 function statusOf(r: RawRecord): XrayPositionRow['status'] {
-  const s = str(r.status).toUpperCase() || 'OPEN';
-  return s === 'OPEN' ? 'OPEN' : s === 'PENDING' ? 'PENDING' : 'CLOSED';
+  // the Positions screen's own rule: "ACTIVE" or no status is open, "ORDER(S)" pending
+  const group = getStatusGroup(r.status);
+  return group === 'open' ? 'OPEN' : group === 'pending' ? 'PENDING' : 'CLOSED';
 }
 
 function portfolioOf(r: RawRecord): string {

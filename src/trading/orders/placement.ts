@@ -30,13 +30,25 @@ export function targetPortfolioId(selected: string): string {
   return target;
 }
 
+/**
+ * Whether the order waits for the market instead of filling now. Limit and stop
+ * orders always do; a bracket does when its entry is away from the market (a fill
+ * at a typed price the market has not traded would show a profit nobody made);
+ * a bracket without an entry, or at the market's price, fills now.
+ */
+export function waitsAsPending(type: OrderType, ltp: number, price: number): boolean {
+  if (type === 'LIMIT' || type === 'STOP') return true;
+  return type === 'BRACKET' && price !== ltp;
+}
+
 export function buildOrderRecord(sym: WatchlistSymbol, fields: TicketReading, now: number = Date.now()): Position {
   const type = state.currentOrderType;
-  const pending = type === 'LIMIT' || type === 'STOP';
-  const price = placementPrice(type, getTicketLtp(sym), fields.price);
+  const ltp = getTicketLtp(sym);
+  const price = placementPrice(type, ltp, fields.price);
+  const pending = waitsAsPending(type, ltp, price);
   const tradeId = generateTradeId();
   const record: Position = {
-    id: `${pending ? 'ord_' : 'pos_'}${now}_${tradeId}`,
+    id: `${type === 'LIMIT' || type === 'STOP' ? 'ord_' : 'pos_'}${now}_${tradeId}`,
     tradeId,
     portfolioId: targetPortfolioId(inputValue('orderPortfolioSelect')),
     symbolId: sym.id,
@@ -46,7 +58,8 @@ export function buildOrderRecord(sym: WatchlistSymbol, fields: TicketReading, no
     orderType: type,
     quantity: fields.quantity,
     entryPrice: price,
-    currentPrice: price,
+    // a waiting bracket keeps where the market stood: the engine reads from it which way the price must go
+    currentPrice: type === 'BRACKET' && pending && ltp > 0 ? ltp : price,
   };
   if (fields.stopLoss !== undefined) record.stopLoss = fields.stopLoss;
   if (fields.target !== undefined) record.takeProfit = fields.target;

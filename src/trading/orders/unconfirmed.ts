@@ -9,7 +9,14 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readJson, writeJson } from '../../shell/storage.ts';
 import type { Position } from '../../shell/types.ts';
-import { commitBook, markOrderAnswered, markOrderPending } from '../positions/store.ts';
+import {
+  commitBook,
+  markOrderAnswered,
+  markOrderPending,
+  serverBookSeen,
+  setUnconfirmedOrdersSource,
+  wasUploadedUnanswered,
+} from '../positions/store.ts';
 
 export const NOT_CONFIRMED_NOTICE = 'Not confirmed by the server';
 export const RETRY_LABEL = 'Retry';
@@ -65,7 +72,11 @@ export function isOrderUnconfirmed(id: unknown): boolean {
 /** A 403 refuses the order: it leaves the book, and a sign-in demand opens the account dialog. */
 export function refuseOrder(id: string, body: unknown): void {
   markOrderConfirmed(id);
-  commitBook(state.positions.filter((p) => p.id !== id));
+  // a whole-book upload that carried it while it was unanswered booked it there: take it out again
+  commitBook(
+    state.positions.filter((p) => p.id !== id),
+    { sync: wasUploadedUnanswered(id) },
+  );
   if (isRecord(body) && body.requireGoogleAuth === true) {
     hooks.showToast?.('Sign in with Google to place orders.');
     hooks.openAuthModal?.();
@@ -99,6 +110,18 @@ export async function retryOrder(id: string): Promise<void> {
     orderMarksChanged.emit();
   }
 }
+
+/** The server's list holds the order: its card says nothing more. */
+function confirmHeld(list: readonly Position[]): void {
+  const set = marks();
+  if (set.size === 0) return;
+  let changed = false;
+  for (const p of list) if (typeof p.id === 'string' && !retrying.has(p.id) && set.delete(p.id)) changed = true;
+  if (changed) store(set);
+}
+
+serverBookSeen.on(confirmHeld);
+setUnconfirmedOrdersSource(marks);
 
 /** Called by the card builder for every card it makes: adds the mark and its Retry button. */
 export function decorateUnconfirmedOrder(card: HTMLElement, pos: Position): void {

@@ -22,6 +22,7 @@ import {
   renamePortfolio,
 } from './edits.ts';
 import { byId } from '../../shell/dom.ts';
+import { getStatusGroup } from '../positions/status.ts';
 
 export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#2962FF', 'Royal Blue'],
@@ -75,7 +76,7 @@ export function renderPortfolioManagerList(): void {
   const rows = ports.map((p, i) => {
     const active = p.id === state.activePortfolioId;
     const mine = positionsInPortfolio(p.id);
-    const open = mine.filter((pos) => pos.status === 'OPEN').length;
+    const open = mine.filter((pos) => getStatusGroup(pos.status) === 'open').length;
     const first = i === 0;
     const last = i === ports.length - 1;
     return html`<div class="portfolio-item-row ${active ? 'active' : ''}" data-port-id=${p.id}>

@@ -16,6 +16,7 @@ import { findPosition, reportEdit } from './report.ts';
 import { commitPositions } from '../positions/store.ts';
 import { requestPositionsRender } from '../positions/screen.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
+import { getStatusGroup } from '../positions/status.ts';
 
 export const JOURNAL_MODAL_ID = 'journalModal';
 
@@ -60,8 +61,8 @@ export function journalTradeId(pos: Position): string {
 
 /** What the journal shows for a record, at opening. */
 export function journalView(pos: Position): JournalView {
-  const pending = pos.status === 'PENDING';
-  const open = pos.status === 'OPEN';
+  const pending = getStatusGroup(pos.status) === 'pending';
+  const open = getStatusGroup(pos.status) === 'open';
   const symbolId = text(pos.symbolId);
   const live = positive(state.quotes.get(symbolId)) || positive(pos.currentPrice) || positive(pos.entryPrice);
   const scale = state.symbolPriceScales.get(symbolId);

@@ -12,11 +12,11 @@ import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import type { Position } from '../../shell/types.ts';
 import { indexPriceElements } from '../../market/price-targets.ts';
 import { DEFAULT_PORTFOLIO_ID, FALLBACK_PORTFOLIO_COLOR } from '../portfolios/model.ts';
-import { isLongSide } from '../positions/status.ts';
+import { getStatusGroup, isLongSide } from '../positions/status.ts';
 import { badgeFor, buildWatchlistLookup } from '../positions/badge.ts';
 import { text } from '../positions/display.ts';
 import { SNAPSHOT_WAIT_MS, checkClientPositionRisk } from '../risk/engine.ts';
-import { getQuoteForPosition } from '../positions/valuation.ts';
+import { freshEnginePrice } from '../risk/price-band.ts';
 import { checkModifiedTargets, levelsToApply, pendingOrderWarning, readWholePositive, type LevelField } from './checks.ts';
 import { byId } from '../../shell/dom.ts';
 import { findPosition, reportEdit } from './report.ts';
@@ -92,7 +92,7 @@ export function renderModifyModalPortfolios(selectedPortId?: string | null): voi
 
 export function updateModSmartOrderWarning(): void {
   const pos = findPosition(inputValue('modPositionId'));
-  if (!pos || pos.status !== 'PENDING') return;
+  if (!pos || getStatusGroup(pos.status) !== 'pending') return;
   const box = byId('modSmartWarningBox');
   if (!box) return;
   const P = Number.parseFloat(inputValue('modLimitPriceInput').trim());
@@ -138,14 +138,14 @@ export function openModifyModal(posId: string): void {
   if (status) {
     const s = text(pos.status);
     status.textContent = s;
-    status.className = `edit-badge badge-status ${s === 'OPEN' ? 'open' : s === 'PENDING' ? 'pending' : 'closed'}`;
+    status.className = `edit-badge badge-status ${getStatusGroup(pos.status)}`;
   }
 
   const L = marketPriceOf(pos);
   const priceLine = byId('modPriceLine');
   const pending = byId('modPendingFields');
   const warning = byId('modSmartWarningBox');
-  if (pos.status === 'PENDING') {
+  if (getStatusGroup(pos.status) === 'pending') {
     if (priceLine) priceLine.hidden = true;
     if (pending) pending.hidden = false;
     setInput('modQtyInput', String(positive(pos.quantity) || 1));
@@ -257,7 +257,7 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
   }
   if (portfolioId) pos.portfolioId = portfolioId;
   const extras: ModifyExtras = {};
-  if (pos.status === 'PENDING') {
+  if (getStatusGroup(pos.status) === 'pending') {
     const qty = readWholePositive(inputValue('modQtyInput'));
     if (qty !== null) {
       pos.quantity = qty;
@@ -274,9 +274,11 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
   commitPositions();
   closeModifyModal();
   hooks.showToast?.(`🎯 Targets updated for ${name}!`);
-  // New levels meet the last price now, not only at the next tick.
-  const ltp = getQuoteForPosition(pos);
-  if (typeof ltp === 'number') checkClientPositionRisk(text(pos.symbolId), ltp);
+  // New levels meet the last price now, not only at the next tick, but only a
+  // price that is still arriving: one cached before the connection dropped may be
+  // minutes old, and the levels then wait for the next price.
+  const ltp = freshEnginePrice([pos.symbolId, pos.tvSymbol, pos.symbolName]);
+  if (ltp !== null) checkClientPositionRisk(text(pos.symbolId), ltp, ltp);
 
   const photo = await snapshotWithin(pos);
   // The record as it is now: the engine may have moved its stop during the picture.

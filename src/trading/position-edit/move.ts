@@ -34,7 +34,7 @@ export function openCountLine(n: number): string {
 export function openCounts(positions: readonly Position[], firstPortId: string): Map<string, number> {
   const counts = new Map<string, number>();
   for (const p of positions) {
-    if (p.status !== 'OPEN') continue;
+    if (getStatusGroup(p.status) !== 'open') continue;
     const id = typeof p.portfolioId === 'string' && p.portfolioId !== '' ? p.portfolioId : firstPortId;
     counts.set(id, (counts.get(id) ?? 0) + 1);
   }
@@ -131,13 +131,13 @@ export function deletePosition(posId: string): void {
 /** Removes one pending order; an order the engine already filled stays. */
 export function cancelPendingOrder(posId: string): void {
   const pos = findPosition(posId);
-  if (pos && pos.status !== 'PENDING') {
+  if (pos && getStatusGroup(pos.status) !== 'pending') {
     hooks.showToast?.('The order is no longer pending');
     requestPositionsRender();
     return;
   }
   afterRemoval(
-    state.positions.filter((p) => !(p.id === posId && p.status === 'PENDING')),
+    state.positions.filter((p) => !(p.id === posId && getStatusGroup(p.status) === 'pending')),
     'Pending order cancelled',
   );
 }

@@ -80,7 +80,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, excha
     <div class="pos-details-row">
       <div class="pos-detail"><span class="pos-label">QTY</span><span class="pos-value pos-qty">0</span></div>
       <div class="pos-detail">
-        <span class="pos-label">${pending ? 'LIMIT PRICE' : 'ENTRY'}</span><span class="pos-value pos-entry ${pending ? 'is-limit' : ''}">0</span>
+        <span class="pos-label">${pending ? (text(pos.orderType).toUpperCase() === 'BRACKET' ? 'ENTRY PRICE' : 'LIMIT PRICE') : 'ENTRY'}</span><span class="pos-value pos-entry ${pending ? 'is-limit' : ''}">0</span>
       </div>
       <div class="pos-detail">
         <span class="pos-label">${open ? 'LTP' : pending ? 'CURRENT LTP' : 'EXIT'}</span><span class="pos-value pos-ltp" id=${LTP_ID_PREFIX + id}>0</span>

@@ -71,5 +71,6 @@ export function shownPortfolio(pos: Position, defaultPortId: string): ShownPortf
 
 export function quantityText(pos: Position): string {
   const q = pos.quantity;
+  if (q !== undefined && q !== null && toFiniteNumber(q) === null) return '—';
   return typeof q === 'number' || typeof q === 'string' ? String(q) : '0';
 }

@@ -5,6 +5,7 @@ import { state } from '../../shell/state.ts';
 import { formatNumber, formatPnl } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import type { AppliedQuote } from '../../market/quotes/apply.ts';
+import { getStatusGroup } from './status.ts';
 
 export const MOD_MODAL_LTP_ID = 'modModalLtp';
 export const MOD_POSITION_ID_FIELD = 'modPositionId';
@@ -46,7 +47,7 @@ export function patchPositionDialogs(q: AppliedQuote): void {
   const p = q.positionById(journalId);
   if (
     p &&
-    p.status === 'OPEN' &&
+    getStatusGroup(p.status) === 'open' &&
     (plan.matchIds.has(p.symbolId) || (!!p.symbolName && plan.matchNames.has(p.symbolName)) || p.symbolId === plan.feedName)
   ) {
     setText(fixedElement(JOURNAL_LTP_ID), formatNumber(price, scale ?? state.symbolPriceScales.get(p.symbolId)));

@@ -8,6 +8,11 @@ import type { Position } from '../../shell/types.ts';
 import { num, type CardFigures } from './valuation.ts';
 import { setClass, setPnlClass, setText } from '../../shell/dom.ts';
 import { quantityText, targetRecord } from './display.ts';
+import { isUnreadableFigure, UNREADABLE_FIGURE } from './figures.ts';
+
+function figureText(v: unknown): string | null {
+  return isUnreadableFigure(v) ? UNREADABLE_FIGURE : null;
+}
 
 /** What a card was drawn from, for the test whether a record can be patched into it. */
 export interface CardRecord {
@@ -103,19 +108,23 @@ export function patchCard(card: HTMLElement, pos: Position, f: CardFigures): voi
     last.qty = qty;
     setText(refs.qty, qty, refs.qtyText);
   }
-  const entry = num(pos.entryPrice) || num(pos.limitPrice);
+  // an unreadable figure is written as "—", and NaN in `last` makes it be checked again next time
+  const badEntry = figureText(pos.entryPrice) ?? (pos.entryPrice ? null : figureText(pos.limitPrice));
+  const entry = badEntry !== null ? NaN : num(pos.entryPrice) || num(pos.limitPrice);
   if (entry !== last.entry) {
     last.entry = entry;
-    setText(refs.entry, formatNumber(entry), refs.entryText);
+    setText(refs.entry, badEntry ?? formatNumber(entry), refs.entryText);
   }
   if (!f.pending) {
-    if (f.pnl !== last.pnl) {
-      last.pnl = f.pnl;
-      setText(refs.pnl, formatPnl(f.pnl), refs.pnlText);
+    const pnl = f.readable ? f.pnl : NaN;
+    if (pnl !== last.pnl) {
+      last.pnl = pnl;
+      setText(refs.pnl, f.readable ? formatPnl(f.pnl) : UNREADABLE_FIGURE, refs.pnlText);
     }
-    if (f.pct !== last.pct) {
-      last.pct = f.pct;
-      setText(refs.pct, formatPnlPct(f.pct), refs.pctText);
+    const pct = f.readable ? f.pct : NaN;
+    if (pct !== last.pct) {
+      last.pct = pct;
+      setText(refs.pct, f.readable ? formatPnlPct(f.pct) : '', refs.pctText);
     }
     const positive = f.pnl >= 0;
     if (positive !== last.positive) {

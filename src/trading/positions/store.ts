@@ -52,6 +52,8 @@ const restoredFor = new Set<string>();
 const resetFor = new Set<string>();
 /** Ids of local orders whose placement request has not been answered yet. */
 const unansweredOrders = new Set<string>();
+/** Unanswered orders a whole-book upload carried: a refusal must take them out of the backend's book again. */
+const uploadedUnanswered = new Set<string>();
 /** How long a whole-book upload waits for an order's placement answer before it goes without the order. */
 export const SYNC_ORDER_WAIT_MS = 15_000;
 
@@ -96,8 +98,18 @@ function noteSharedList(userId: string, list: readonly Position[]): void {
   sharedCopy = { userId, copy: baseCopyOf(list, idText) };
 }
 
+// Orders marked "Not confirmed by the server" (kept by the orders module): like an
+// unanswered one, the device keeps each until the server shows it or a retry is refused.
+let unconfirmedOrders: () => ReadonlySet<string> = () => new Set();
+
+export function setUnconfirmedOrdersSource(source: () => ReadonlySet<string>): void {
+  unconfirmedOrders = source;
+}
+
 function ownMarks(userId: string): OwnMarks {
-  return { closed: rememberedCloses(userId), orders: rememberedOrders(userId), unanswered: unansweredOrders };
+  const unconfirmed = unconfirmedOrders();
+  const unanswered = unconfirmed.size === 0 ? unansweredOrders : new Set([...unansweredOrders, ...unconfirmed]);
+  return { closed: rememberedCloses(userId), orders: rememberedOrders(userId), unanswered };
 }
 
 /** A list from the backend about to become the book, with this device's own closes and orders kept. */
@@ -140,9 +152,26 @@ export function markOrderPending(id: string): void {
 
 export function markOrderAnswered(id: string): void {
   unansweredOrders.delete(String(id));
+  uploadedUnanswered.delete(String(id));
   const waiting = answerWaiters.get(String(id));
   answerWaiters.delete(String(id));
   if (waiting) for (const done of waiting) done();
+}
+
+/** Whether a whole-book upload carried this order before its placement was answered. */
+export function wasUploadedUnanswered(id: string): boolean {
+  return uploadedUnanswered.has(String(id));
+}
+
+/**
+ * A list from the backend (fetched, pushed or sent with a 409) was taken in.
+ * Marks of this device that wait for the backend (an unconfirmed order) clear
+ * on the records it holds.
+ */
+export const serverBookSeen = createSignal<readonly Position[]>('serverBookSeen');
+
+function announceServerBook(list: readonly Position[]): void {
+  if (list.length > 0) serverBookSeen.emit(list);
 }
 
 /** Whether the placement of this local order is still waiting for its answer. */
@@ -464,6 +493,7 @@ export async function fetchBackendPositions(): Promise<void> {
     next = guardIncoming(userId, state.positions, next, rev);
     noteBookRev(userId, rev);
     noteSharedList(userId, server);
+    announceServerBook(server);
     bookChanged();
     state.positions = next;
     writeBook(userId);
@@ -508,8 +538,11 @@ function waitForAnswers(ids: string[], ms: number): Promise<void> {
 
 /** One upload of the book as it stands, naming the revision it is based on when one is known. */
 async function sendBook(userId: string, meta: Record<string, unknown> | undefined) {
-  // An order whose placement is still unanswered may yet be refused; a sync must not book it.
-  const positions = unansweredOrders.size ? state.positions.filter((p) => !unansweredOrders.has(String(p.id))) : state.positions;
+  // An order still unanswered goes with the book: the backend may hold it already,
+  // and a book without it would drop it there. Should it be refused after all,
+  // its removal is uploaded too (`wasUploadedUnanswered`).
+  const positions = state.positions;
+  if (unansweredOrders.size) for (const p of positions) if (unansweredOrders.has(idText(p))) uploadedUnanswered.add(idText(p));
   const body: Record<string, unknown> = { positions };
   if (meta !== undefined) body.meta = meta;
   const base = knownRevOf(userId);
@@ -539,6 +572,7 @@ function takeConflictingBook(userId: string, data: Record<string, unknown>): boo
     storeBookRev(userId, rev);
   }
   noteSharedList(userId, theirs);
+  announceServerBook(theirs);
   bookChanged();
   state.positions = merged;
   writeBook(userId);
@@ -565,6 +599,7 @@ export function applyPushedPositions(list: readonly unknown[], rev?: number): vo
   const next = guardIncoming(userId, loadedFor === userId ? state.positions : [], received, rev);
   noteBookRev(userId, rev);
   noteSharedList(userId, received);
+  announceServerBook(received);
   loadedFor = userId;
   bookChanged();
 
@@ -640,6 +675,7 @@ export function resetPositionStoreMemory(): void {
   restoredFor.clear();
   resetFor.clear();
   unansweredOrders.clear();
+  uploadedUnanswered.clear();
   for (const list of answerWaiters.values()) for (const done of list) done();
   answerWaiters.clear();
 }

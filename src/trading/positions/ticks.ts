@@ -4,18 +4,35 @@
 // walks the whole book.
 import { onQuoteApplied, type AppliedQuote } from '../../market/quotes/apply.ts';
 import { checkClientPositionRisk } from '../risk/engine.ts';
+import { admitEnginePrice, linkSymbolToFeed, priorAcceptedPrice } from '../risk/price-band.ts';
 import { valueOpenPositions } from './valuation.ts';
 import { patchPositionCards } from './screen.ts';
 import { hasLiveDialog, patchPositionDialogs } from './live-dialogs.ts';
 import { markDirty } from '../../shell/frame-scheduler.ts';
+import type { Position } from '../../shell/types.ts';
+import { getStatusGroup } from './status.ts';
+
+/** Whether a record the engine fills or protects is tied to the price: every open or pending card, whatever its spelling. */
+function hasEngineRecord(list: readonly Position[]): boolean {
+  for (let i = 0; i < list.length; i++) if (getStatusGroup(list[i].status) !== 'closed') return true;
+  return false;
+}
 
 export function applyQuoteToBook(q: AppliedQuote): void {
-  if (q.live) {
-    for (const m of q.plan.matches) checkClientPositionRisk(m.id, q.price);
-    valueOpenPositions(q.plan.riskPositions);
-    patchPositionCards(q.plan.riskPositions);
+  const { plan, price } = q;
+  // every price moves its instrument's reference, whether or not a record waits on it
+  const matches = plan.matches;
+  const admitted = admitEnginePrice(plan.feedName, price, matches.length > 0 ? matches[0].id : undefined);
+  for (let i = 0; i < matches.length; i++) linkSymbolToFeed(matches[i].id, plan.feedName);
+  if (hasEngineRecord(plan.riskPositions)) {
+    if (admitted) {
+      const prev = priorAcceptedPrice();
+      for (let i = 0; i < matches.length; i++) checkClientPositionRisk(matches[i].id, price, prev);
+    }
+    valueOpenPositions(plan.riskPositions);
+    patchPositionCards(plan.riskPositions);
   }
-  if (hasLiveDialog()) markDirty(`dialogs\u0000${q.plan.feedName}`, () => patchPositionDialogs(q));
+  if (hasLiveDialog()) markDirty(`dialogs\u0000${plan.feedName}`, () => patchPositionDialogs(q));
 }
 
 onQuoteApplied(applyQuoteToBook);

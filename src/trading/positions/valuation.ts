@@ -7,6 +7,12 @@ import type { Position } from '../../shell/types.ts';
 import { getFrontendSymbolAliases } from '../../market/aliases.ts';
 import { positionGroup } from './status.ts';
 import { positionDirection } from './side.ts';
+import { unreadableFigureOf } from './figures.ts';
+
+/** Whether a record can be valued: its side is known and its quantity and prices can be read. */
+export function isValuable(pos: Position): boolean {
+  return positionDirection(pos.side) !== null && unreadableFigureOf(pos) === null;
+}
 
 /** A finite number from a number or numeric text, else `fallback`. */
 export function num(v: unknown, fallback = 0): number {
@@ -111,7 +117,7 @@ function liveValuation(pos: Position, price: number): LastValuation {
 
 /** Writes the live values into an open position valued at `price` (> 0); a record of unknown side is not valued. */
 export function valuePositionLive(pos: Position, price: number): void {
-  if (positionDirection(pos.side) === null) return;
+  if (!isValuable(pos)) return;
   const v = liveValuation(pos, price);
   pos.currentPrice = price;
   pos.unrealizedPnL = v.pnl;
@@ -137,6 +143,8 @@ export function realizedForCard(pos: Position): number {
 export interface CardFigures {
   open: boolean;
   pending: boolean;
+  /** false when the record's quantity or price cannot be read: its P&L is shown as "—" and counts 0 */
+  readable: boolean;
   price: number;
   pnl: number;
   pct: number;
@@ -160,9 +168,13 @@ export function cardFigures(pos: Position): CardFigures {
   const open = group === 'open';
   const pending = group === 'pending';
   const price = open || pending ? (getQuoteForPosition(pos) ?? 0) : 0;
+  const readable = unreadableFigureOf(pos) === null;
   let pnl: number;
   let pct: number;
-  if (open && price > 0) {
+  if (!readable) {
+    pnl = 0;
+    pct = 0;
+  } else if (open && price > 0) {
     const known = positionDirection(pos.side) !== null;
     const v = known ? liveValuation(pos, price) : null;
     pnl = v ? v.pnl : 0;
@@ -175,5 +187,5 @@ export function cardFigures(pos: Position): CardFigures {
     const cost = num(pos.entryPrice) * num(pos.quantity);
     pct = cost !== 0 && Number.isFinite(cost) ? (pnl / cost) * 100 : 0;
   }
-  return { open, pending, price, pnl, pct };
+  return { open, pending, readable, price, pnl, pct };
 }

@@ -12,8 +12,10 @@ import type { Position } from '../../shell/types.ts';
 import { text } from '../../shell/dom.ts';
 import { capturePngWithin } from '../../shell/png.ts';
 import { getPositionsForSymbolKey } from '../../market/quotes/alias-index.ts';
-import { commitPositions, isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
+import { commitPositions, isOrderAwaitingAnswer, syncPositionsWithBackend, whenOrderAnswered } from '../positions/store.ts';
 import { getStatusGroup } from '../positions/status.ts';
+import { unreadableFigureOf } from '../positions/figures.ts';
+import { acceptedWhileOutlierHeld } from './price-band.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 
@@ -26,17 +28,27 @@ function nameOf(p: Position): string {
   return text(p.symbolName) || text(p.symbolId);
 }
 
-// Records whose side is unreadable are skipped on every price; say so once each.
-const warnedSides = new Set<string>();
+// Records whose side or figures are unreadable are skipped on every price; say so once each.
+const warnedRecords = new Set<string>();
 
+function warnOnce(p: Position, why: string): void {
+  const key = recordKey(p.id);
+  if (warnedRecords.has(key)) return;
+  warnedRecords.add(key);
+  console.warn(`[CLIENT RISK] ${nameOf(p)}: ${why}; the record is left alone`);
+}
+
+/** The record's direction, or null when the engine must leave it alone (unknown side, unreadable quantity or price). */
 function directionOf(p: Position): Direction | null {
   const dir = positionDirection(p.side);
   if (dir === null) {
-    const key = recordKey(p.id);
-    if (!warnedSides.has(key)) {
-      warnedSides.add(key);
-      console.warn(`[CLIENT RISK] ${nameOf(p)}: side ${JSON.stringify(p.side)} is neither long nor short; the record is left alone`);
-    }
+    warnOnce(p, `side ${JSON.stringify(p.side)} is neither long nor short`);
+    return null;
+  }
+  const bad = unreadableFigureOf(p);
+  if (bad !== null) {
+    warnOnce(p, `${bad} ${JSON.stringify(p[bad])} is not a number`);
+    return null;
   }
   return dir;
 }
@@ -47,25 +59,52 @@ function orderTypeOf(p: Position): string {
   return typeof t === 'string' ? t.trim().toUpperCase() : '';
 }
 
-/** Fills a pending order whose trigger the price reached; true when it filled. */
-function fillIfTriggered(p: Position, ltp: number): boolean {
+/**
+ * How a pending order waits: "LIMIT" for a better price, "STOP" for a breakout.
+ * A bracket booked away from the market waits for the price to reach its entry
+ * from where the market stands (the last price, else the market it was placed
+ * at): below it, a buy waits as a limit does, above it as a stop does (and the
+ * other way round for a sell).
+ */
+function waitingKind(p: Position, dir: Direction, trigger: number, prev: number): 'LIMIT' | 'STOP' | null {
+  const type = orderTypeOf(p);
+  if (type === 'LIMIT' || type === 'STOP') return type;
+  if (type !== 'BRACKET') return null;
+  const placedAt = readFinite(p.currentPrice) ?? NaN;
+  const ref = prev > 0 && prev !== trigger ? prev : placedAt;
+  if (!(ref > 0) || ref === trigger) return null;
+  const below = trigger < ref;
+  return below === (dir === 'long') ? 'LIMIT' : 'STOP';
+}
+
+/**
+ * Fills a pending order whose trigger the price reached; true when it filled.
+ * An order fills at its own price when the market came to it; when the market
+ * already stood past it (a limit buy above the market, a stop buy below it) it
+ * fills at the price the market trades at, never at one it has not traded.
+ */
+function fillIfTriggered(p: Position, ltp: number, prev: number): boolean {
   const limit = readFinite(p.limitPrice);
   const trigger = limit !== null && limit !== 0 ? limit : readFinite(p.entryPrice);
   if (trigger === null || trigger <= 0) return false;
-  const type = orderTypeOf(p);
-  if (type !== 'LIMIT' && type !== 'STOP') return false;
   const dir = directionOf(p);
   if (dir === null) return false;
-  const hit = type === 'LIMIT' ? (dir === 'long' ? ltp <= trigger : ltp >= trigger) : dir === 'long' ? ltp >= trigger : ltp <= trigger;
-  if (!hit) return false;
+  const kind = waitingKind(p, dir, trigger, prev);
+  if (kind === null) return false;
+  // true when a lower price is the one this order waits for
+  const waitsBelow = (kind === 'LIMIT') === (dir === 'long');
+  if (waitsBelow ? ltp > trigger : ltp < trigger) return false;
+  const alreadyPast = prev > 0 && (waitsBelow ? prev < trigger : prev > trigger);
+  const fill = alreadyPast ? ltp : trigger;
 
+  const type = orderTypeOf(p);
   p.status = 'OPEN';
-  p.entryPrice = trigger; // an order fills at its own price, not at the tick that crossed it
+  p.entryPrice = fill;
   p.openedAt = Date.now();
   const side = text(p.side) || 'BUY';
   const name = nameOf(p);
-  console.info(`[ORDER ENGINE] ⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(trigger)} (LTP: ${formatNumber(ltp)})`);
-  hooks.showToast?.(`⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(trigger)}`);
+  console.info(`[ORDER ENGINE] ⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(fill)} (LTP: ${formatNumber(ltp)})`);
+  hooks.showToast?.(`⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(fill)}`);
   return true;
 }
 
@@ -122,10 +161,13 @@ function testOpenPosition(p: Position, ltp: number, key: string): 'exit' | 'move
 
 /**
  * The engine, for one symbol key (an app symbol id or a feed name) and one price.
- * Runs to its end without waiting; square-offs it starts finish their reports in
- * the background.
+ * `prev` is the price the engine acted on before this one for the same feed
+ * (NaN when unknown). Runs to its end without waiting; square-offs it starts
+ * finish their reports in the background. Every record the Positions screen
+ * shows as open ("OPEN", "ACTIVE" or no status) is protected, every pending one
+ * ("PENDING", "ORDER", "ORDERS") filled: a card never looks protected when it is not.
  */
-export function checkClientPositionRisk(symId: string, ltp: number): void {
+export function checkClientPositionRisk(symId: string, ltp: number, prev: number = NaN): void {
   if (typeof symId !== 'string' || symId === '') return;
   if (typeof ltp !== 'number' || !Number.isFinite(ltp) || ltp <= 0) return;
   const records = getPositionsForSymbolKey(symId);
@@ -135,14 +177,14 @@ export function checkClientPositionRisk(symId: string, ltp: number): void {
   let filled = false;
   for (let i = 0; i < n; i++) {
     const p = records[i];
-    if (p.status === 'PENDING' && !wasClosedHere(p.id) && fillIfTriggered(p, ltp)) filled = true;
+    if (getStatusGroup(p.status) === 'pending' && !wasClosedHere(p.id) && fillIfTriggered(p, ltp, prev)) filled = true;
   }
   if (filled) commitPositions({ sync: true });
 
   // Orders filled above are tested at the same price.
   for (let i = 0; i < n; i++) {
     const p = records[i];
-    if (p.status !== 'OPEN' || wasClosedHere(p.id)) continue;
+    if (getStatusGroup(p.status) !== 'open' || wasClosedHere(p.id)) continue;
     if (testOpenPosition(p, ltp, symId) === 'moved') persistStopMove(p);
   }
 }
@@ -166,6 +208,9 @@ function persistStopMove(p: Position): void {
 
 /** Exit price of a close that no price triggered: the cached price, the last shown price, the entry. */
 function manualExitPrice(p: Position): number {
+  // the cache shows an outlier not yet confirmed: a close is made at the last price the engine trusted
+  const trusted = acceptedWhileOutlierHeld(p.symbolId);
+  if (trusted !== null) return trusted;
   const cached = typeof p.symbolId === 'string' ? state.quotes.get(p.symbolId) : undefined;
   if (typeof cached === 'number' && Number.isFinite(cached) && cached > 0) return cached;
   const current = readFinite(p.currentPrice);
@@ -230,10 +275,29 @@ async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Pr
   });
   if (reply.ok) {
     markCloseConfirmed(p.id);
+    if (isRecord(reply.data) && reply.data.duplicate === true) takeServerRecord(p, reply.data.position);
     return;
   }
   console.warn('Backend square-off sync fallback:', failureText(reply));
   markCloseUnconfirmed([p.id]);
+}
+
+/**
+ * The backend held the record as not open and changed nothing. A close it holds
+ * (made elsewhere, at its own price) is the record from now on; one it still
+ * holds as pending or unknown learns of this close with the whole book.
+ */
+function takeServerRecord(p: Position, held: unknown): void {
+  if (!isRecord(held) || held.id !== p.id) return;
+  if (getStatusGroup(held.status) !== 'closed') {
+    void syncPositionsWithBackend();
+    return;
+  }
+  const mine = findInBook(p.id);
+  if (!mine) return;
+  for (const k of Object.keys(mine)) if (!(k in held)) delete (mine as Record<string, unknown>)[k];
+  Object.assign(mine, held);
+  commitPositions();
 }
 
 function findInBook(posId: unknown): Position | undefined {
@@ -261,7 +325,7 @@ export async function squareOffPosition(posId: string): Promise<void> {
 export async function closeAllOpenPositions(): Promise<void> {
   const closed: Position[] = [];
   for (const p of state.positions) {
-    if (p.status !== 'OPEN' || wasClosedHere(p.id)) continue;
+    if (getStatusGroup(p.status) !== 'open' || wasClosedHere(p.id)) continue;
     const dir = directionOf(p);
     if (dir === null) continue;
     closeLocally(p, dir, manualExitPrice(p));
