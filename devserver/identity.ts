@@ -54,6 +54,17 @@ export interface ParsedUserId {
   persona: string;
 }
 
+/**
+ * Text that reads as an e-mail address only after compatibility folding (a
+ * full-width "＠", a small "﹫", full-width letters around an "@"): taken as it
+ * is, it would pass for another account on screen, or as a device id that
+ * needs no session.
+ */
+export function isLookAlikeEmail(text: string): boolean {
+  const folded = text.normalize('NFKC');
+  return folded !== text.normalize('NFC') && folded.includes('@');
+}
+
 /** A UserId: at most 320 characters, no control characters, non-empty base and persona around the first ":". */
 export function parseUserId(ep: string, name: string, value: string | undefined): ParsedUserId {
   if (value === undefined || value === '') throw new ApiError(400, `${ep}: ${name}: missing`);
@@ -63,6 +74,7 @@ export function parseUserId(ep: string, name: string, value: string | undefined)
   const base = colon < 0 ? value : value.slice(0, colon);
   const persona = colon < 0 ? '' : value.slice(colon + 1);
   if (base.trim() === '') throw new ApiError(400, `${ep}: ${name}: empty base before ":"`);
+  if (isLookAlikeEmail(base)) throw new ApiError(400, `${ep}: ${name}: holds a look-alike of "@" or of an e-mail address; write the address in plain characters`);
   if (persona.trim() === '') throw new ApiError(400, `${ep}: ${name}: empty persona after ":"`);
   return { raw: value, base, persona };
 }

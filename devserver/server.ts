@@ -10,7 +10,7 @@ import type { Ctx, Settings } from './context.ts';
 import { Store } from './store.ts';
 import { Feed } from './feed.ts';
 import { Logs } from './logs.ts';
-import { RateWindow } from './limits.ts';
+import { ByteBudget, RateWindow } from './limits.ts';
 import { Relay } from './relay.ts';
 import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
@@ -32,6 +32,8 @@ export interface DevServerHandle {
 }
 
 export type { DevServerOptions };
+
+const CLIENT_ERROR_GRACE_MS = 1000;
 
 function hostPart(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -83,7 +85,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     google,
     telegram,
     logs: new Logs(),
-    limits: { newGuests: new RateWindow(opts.newGuestsPerMinute), signIns: new RateWindow(opts.signInsPerMinute) },
+    limits: { newGuests: new RateWindow(opts.newGuestsPerMinute), signIns: new RateWindow(opts.signInsPerMinute), bodyBytes: new ByteBudget(opts.inflightBodyBytes) },
     startedAt: Date.now(),
     origins: new Set(),
     log,
@@ -176,8 +178,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const status =
       err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    else socket.destroy();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // A client that reads nothing would hold the half-closed socket (and its
+    // descriptor) for as long as it likes: the answer gets a moment, then it goes.
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_GRACE_MS).unref();
   });
 
   try {

@@ -393,8 +393,13 @@ export class Store {
     return m;
   }
 
+  /** Whether anything was ever stored under a UserId of this base. */
+  hasBase(base: string): boolean {
+    return this.stmt('SELECT 1 FROM users WHERE base = ? LIMIT 1').get(base) !== undefined;
+  }
+
   /** Registers a storage UserId before data is stored under it; refused past the per-base cap. */
-  private ensureUser(userId: string): void {
+  ensureUser(userId: string): void {
     if (this.stmt('SELECT 1 FROM users WHERE user_id = ?').get(userId)) return;
     const base = baseOf(userId);
     const n = this.stmt('SELECT COUNT(*) FROM users WHERE base = ?').pluck().get(base) as number;
