@@ -575,12 +575,19 @@ export class Store {
     this.stmt('INSERT INTO algos (algo_user, doc) VALUES (?, ?) ON CONFLICT (algo_user) DO UPDATE SET doc = excluded.doc').run(algoUser, JSON.stringify(doc));
   }
 
-  scanner(): unknown {
-    const doc = this.stmt('SELECT doc FROM scanner WHERE id = 1').pluck().get() as string | undefined;
+  /** The user's own document, else the deployment's shared one (null when neither exists). */
+  scanner(base: string | null = null): unknown {
+    const own = base === null ? undefined : (this.stmt('SELECT doc FROM scanner_docs WHERE base = ?').pluck().get(base) as string | undefined);
+    const doc = own ?? (this.stmt('SELECT doc FROM scanner WHERE id = 1').pluck().get() as string | undefined);
     return doc === undefined ? null : JSON.parse(doc);
   }
 
-  setScanner(doc: unknown): void {
+  /** With a base, that user's own document; without, the deployment's shared one (data-file import only). */
+  setScanner(doc: unknown, base: string | null = null): void {
+    if (base !== null) {
+      this.stmt('INSERT INTO scanner_docs (base, doc) VALUES (?, ?) ON CONFLICT (base) DO UPDATE SET doc = excluded.doc').run(base, JSON.stringify(doc));
+      return;
+    }
     this.stmt('INSERT INTO scanner (id, doc) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc').run(JSON.stringify(doc));
   }
 }

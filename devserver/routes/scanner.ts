@@ -1,6 +1,9 @@
-// The scanner document (one per deployment) and the signals endpoint.
+// The scanner documents (one per signed-in user) and the signals endpoint.
 //
-// GET/POST /api/scanner: saving needs a signed-in session and a whole document;
+// GET/POST /api/scanner: each user's own document, by the session's e-mail (the
+// requests carry no identity headers; the cookie names the user). A caller
+// without a session, or a user who never saved, reads the deployment's shared
+// document. Saving needs a signed-in session and a whole document;
 // the address the backend resolves per user (`resolved_webhook_url`, with that
 // user's secret `key`) is added to each reply and never stored.
 // POST /api/signals: a quick trade (TradeSignal, checked by its X-User-Id) or a
@@ -139,9 +142,9 @@ function portfolioOf(r: ApiRequest, path: string, v: unknown): string {
   return v;
 }
 
-/** A quantity: a whole number of units from 1 to the ticket's bound, as a number or as plain digits. */
-function quantityOf(r: ApiRequest, path: string, v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]{1,16}$/.test(v) ? Number(v) : NaN;
+/** A quantity: a whole number of units from 1 to the ticket's bound; a JSON number, or plain digits in a query. */
+function quantityOf(r: ApiRequest, path: string, v: unknown, fromQuery = false): number {
+  const n = typeof v === 'number' && !fromQuery ? v : fromQuery && typeof v === 'string' && /^[0-9]{1,16}$/.test(v) ? Number(v) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > MAX_ORDER_QUANTITY) fail(r.ep, path, `must be a whole number from 1 to ${MAX_ORDER_QUANTITY}`);
   return n;
 }
@@ -257,7 +260,7 @@ function handleWebhook(r: ApiRequest, ctx: Ctx) {
   checkBlocked(ctx, r, base, 'userId');
   const side = sideOf(r, 'action', r.query.get('action') ?? 'BUY');
   const qtyText = r.query.get('qty');
-  const quantity = qtyText === null ? 50 : quantityOf(r, 'qty', qtyText);
+  const quantity = qtyText === null ? 50 : quantityOf(r, 'qty', qtyText, true);
   const portfolioId = portfolioOf(r, 'portfolioId', r.query.get('portfolioId'));
   if (r.body.source === TEST_SOURCE) return { body: { ok: true, test: true, count: 0 } };
   const named = String(r.body.stocks).split(',').filter((t) => t.trim() !== '');
@@ -275,7 +278,8 @@ export const scannerRoutes: Route[] = [
     path: '/api/scanner',
     identity: 'optional',
     handle: (r, ctx) => {
-      const doc = ctx.store.scanner();
+      const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+      const doc = ctx.store.scanner(session?.email ?? null);
       return { body: { ok: true, scanner: isRecord(doc) ? resolvedFor(ctx, doc, r) : null } };
     },
   },
@@ -284,9 +288,11 @@ export const scannerRoutes: Route[] = [
     path: '/api/scanner',
     identity: 'optional',
     handle: (r, ctx) => {
-      if (!sessionFromRequest(r.req, ctx.store, ctx.opts)) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
+      const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+      if (!session) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
       const doc = validateScannerDoc(r, ctx);
-      ctx.store.setScanner(withoutResolved(doc));
+      // the saver's own document: another user's alerts never carry this one's action, quantity or portfolio
+      ctx.store.setScanner(withoutResolved(doc), session.email);
       return { body: { ok: true } };
     },
   },
