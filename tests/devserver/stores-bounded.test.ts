@@ -5,11 +5,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { GUEST, GUEST_DEVICE, TestServer, section } from './helpers.ts';
 import { startChild, stopChild, type Child } from './child.ts';
 
 let t: TestServer | null = null;
 let child: Child | null = null;
+let dir = '';
 const sockets: Socket[] = [];
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
@@ -17,6 +21,8 @@ afterEach(async () => {
   t = null;
   if (child) await stopChild(child);
   child = null;
+  if (dir) await rm(dir, { recursive: true, force: true });
+  dir = '';
 });
 
 const TRADER = 'trader@quorvex.local:usr_trader_alpha';
@@ -196,7 +202,8 @@ describe('the request log', () => {
 
 describe('held resources', () => {
   it("destroys a timed-out client's socket that reads nothing: the descriptor count returns to its baseline", async () => {
-    child = await startChild(['--test', '--data', ':memory:', '--request-timeout-ms', '600', '--headers-timeout-ms', '400']);
+    dir = await mkdtemp(join(tmpdir(), 'qvx-fds-'));
+    child = await startChild(['--test', '--data', join(dir, 'data'), '--request-timeout-ms', '600', '--headers-timeout-ms', '400']);
     const pid = child.proc.pid!;
     const fds = () => readdirSync(`/proc/${pid}/fd`).length;
     const { hostname, port } = new URL(child.url);
