@@ -6,7 +6,7 @@ import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
 import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
 import { setSearchDefaultSymbols } from './search-defaults.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
-import { isRecord, requestJson } from '../../shell/http.ts';
+import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import { saveWholeDocument } from '../../shell/unsaved.ts';
@@ -183,7 +183,9 @@ export function saveSectionsInBackground(): void {
   void saveSections().catch(() => undefined);
 }
 
-export async function saveSections(): Promise<void> {
+/** Saves the whole list; the answer of the save, or null when none was sent. */
+export async function saveSections(): Promise<JsonReply | null> {
+  let outcome: JsonReply | null = null;
   if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
@@ -206,9 +208,11 @@ export async function saveSections(): Promise<void> {
     });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
+    outcome = reply;
   }
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
+  return outcome;
 }
 
 /** One save of the whole list, naming the revision it is based on when one is known. */
