@@ -9,7 +9,7 @@ const SESSION_KEYS = ['@quorvex_user', 'quorvex_user'] as const;
 export function hasStoredAdminSession(storage: Pick<Storage, 'getItem'> | null = safeStorage()): boolean {
   if (!storage) return false;
   for (const key of SESSION_KEYS) {
-    let raw: string | null = null;
+    let raw: string | null;
     try {
       raw = storage.getItem(key);
     } catch {
