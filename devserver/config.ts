@@ -156,7 +156,7 @@ export function resolveOptions(opts: DevServerOptions = {}): ResolvedOptions {
     maxUsersPerBase: positive('max-users-per-identity', opts.maxUsersPerBase, MAX_PERSONAS_PER_IDENTITY),
     newGuestsPerMinute: positive('new-guests-per-minute', opts.newGuestsPerMinute, 120),
     signInsPerMinute: positive('sign-ins-per-minute', opts.signInsPerMinute, 30),
-    inflightBodyBytes: Math.round(positive('inflight-body-mb', opts.inflightBodyMb, 64) * 1024 * 1024),
+    inflightBodyBytes: Math.round(positive('inflight-body-mb', opts.inflightBodyMb, 32) * 1024 * 1024),
     sessionMaxAgeMs: Math.round(positive('session-days', opts.sessionDays, 30) * 24 * 3600 * 1000),
     // a client gets the whole time of a request for its headers at most
     headersTimeoutMs: Math.min(requestTimeoutMs, positive('headers-timeout-ms', opts.headersTimeoutMs, 10_000)),
@@ -191,7 +191,7 @@ const FLAG_HELP = `Usage: npx tsx devserver/main.ts [flags]
   --max-users-per-identity N   user ids (personas) per identity (default 32)
   --new-guests-per-minute N new guest identities per client address and minute (default 120)
   --sign-ins-per-minute N   sign-in attempts per client address and minute (default 30)
-  --inflight-body-mb N      request body MB held at once across all requests; past it 429 (default 64)
+  --inflight-body-mb N      request body MB held at once across all requests; past it 429 (default 32)
   --session-days N          sign-in session lifetime (default 30)
   --headers-timeout-ms N    time to send the request headers (default 10000)
   --request-timeout-ms N    time to send the whole request (default 30000)
