@@ -290,6 +290,7 @@ export const scannerRoutes: Route[] = [
     handle: (r, ctx) => {
       const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
       if (!session) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
+      if (ctx.store.identity(session.email)?.blocked) throw new ApiError(403, `${r.ep}: session: blocked`);
       const doc = validateScannerDoc(r, ctx);
       // the saver's own document: another user's alerts never carry this one's action, quantity or portfolio
       ctx.store.setScanner(withoutResolved(doc), session.email);

@@ -56,6 +56,15 @@ describe('/api/scanner', () => {
   const refusals: Array<[string, () => Promise<{ status: number }>, number]> = [
     ['a guest without a session', () => save(doc({ version: 'x' }), GUEST, ''), 401],
     ['no identity and no session', () => t.call('/api/scanner', { body: { scanner: doc({ version: 'x' }) }, user: null, device: null }), 401],
+    [
+      'a blocked user',
+      async () => {
+        const admin = await t.signIn('admin@quorvex.local');
+        await t.call('/api/admin/kick', { body: { identity: 'trader@quorvex.local' }, user: 'admin@quorvex.local:usr_trader_alpha', cookie: admin });
+        return save(doc({ version: 'x' }));
+      },
+      403,
+    ],
     ['no scanner', () => t.call('/api/scanner', { body: {}, user: TRADER, cookie: trader }), 400],
     ['no strategies', () => save({ version: 'x' }), 400],
     ['an empty strategies list', () => save({ strategies: [] }), 400],
