@@ -57,11 +57,11 @@ describe('/api/scanner', () => {
     ['a guest without a session', () => save(doc({ version: 'x' }), GUEST, ''), 401],
     ['no identity and no session', () => t.call('/api/scanner', { body: { scanner: doc({ version: 'x' }) }, user: null, device: null }), 401],
     [
-      'a blocked user',
+      'a blocked user (the client sends no identity headers)',
       async () => {
         const admin = await t.signIn('admin@quorvex.local');
         await t.call('/api/admin/kick', { body: { identity: 'trader@quorvex.local' }, user: 'admin@quorvex.local:usr_trader_alpha', cookie: admin });
-        return save(doc({ version: 'x' }));
+        return save(doc({ version: 'x' }), null);
       },
       403,
     ],
