@@ -33,13 +33,13 @@ export const SECRET_KEYS = new Set([
   'userKey', 'sessionToken', 'botToken', 'credential', 'access_token', 'id_token', 'token', 'apiKey',
 ]);
 
-/** Query parameters that carry a secret (the webhook key of an e-mail user's signals address). */
+/** Query parameters that carry a secret besides the credential names (the webhook key of an e-mail user's signals address). */
 export const SECRET_QUERY = new Set(['key']);
 
 /** The query as recorded: secret parameters masked. */
 export function redactQuery(params: URLSearchParams): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of params) out[k] = SECRET_QUERY.has(k) && v !== '' ? '[redacted]' : v;
+  for (const [k, v] of params) out[k] = (SECRET_QUERY.has(k) || SECRET_KEYS.has(k)) && v !== '' ? '[redacted]' : v;
   return out;
 }
 

@@ -17,7 +17,7 @@ import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
-import { redactPath } from './logs.ts';
+import { redactPath, redactQuery } from './logs.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { createSheetsHandler } from './sheets.ts';
 import { MAX_RECORDS } from './validate.ts';
@@ -131,7 +131,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
-        ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });
+        ctx.logs.record({ method: req.method ?? 'GET', path, query: redactQuery(url.searchParams), headers: req.headers, userId: '' });
       }
       if (await google.handle(req, res, path, url)) return;
       sendJson(res, 404, { ok: false, error: `${req.method} ${path}: path: unknown Google stand-in endpoint` });
