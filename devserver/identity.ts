@@ -74,7 +74,6 @@ export function parseUserId(ep: string, name: string, value: string | undefined)
   const base = colon < 0 ? value : value.slice(0, colon);
   const persona = colon < 0 ? '' : value.slice(colon + 1);
   if (base.trim() === '') throw new ApiError(400, `${ep}: ${name}: empty base before ":"`);
-  if (isLookAlikeEmail(base)) throw new ApiError(400, `${ep}: ${name}: holds a look-alike of "@" or of an e-mail address; write the address in plain characters`);
   if (persona.trim() === '') throw new ApiError(400, `${ep}: ${name}: empty persona after ":"`);
   return { raw: value, base, persona };
 }
@@ -127,6 +126,9 @@ export function storageBase(rawBase: string, pseudoDomain: string): { base: stri
  * base; throws 401/403 when the session does not allow acting for it.
  */
 export function checkBaseAccess(ep: string, rawBase: string, session: SessionInfo | null, cfg: IdentityConfig): string {
+  if (isLookAlikeEmail(rawBase)) {
+    throw new ApiError(400, `${ep}: X-User-Id: holds a look-alike of "@" or of an e-mail address; write the address in plain characters`);
+  }
   const { base, xray } = storageBase(rawBase, cfg.pseudoDomain);
   if (xray) {
     // X-ray of a device identity: only an administrator may look.

@@ -65,7 +65,7 @@ describe('sign-in and sign-out', () => {
     ['a small at sign', 'trader﹫quorvex.local'],
     ['full-width letters', 'ｔrader@quorvex.local'],
   ];
-  it.each(lookAlikes)('refuses %s in an identity, a sign-in and an algo id, storing nothing', async (_n, base) => {
+  it.each(lookAlikes)('refuses %s in an identity, a sign-in, an algo id and a socket, storing nothing', async (_n, base) => {
     t = await TestServer.start();
     const userId = `${base}:usr_trader_alpha`;
     const header = encodeURIComponent(userId);
@@ -78,6 +78,7 @@ describe('sign-in and sign-out', () => {
     expect(signIn.headers.get('set-cookie')).toBeNull();
     expect((await t.call(algoUrl(userId), { body: algoState, user: null, device: null })).status).toBe(400);
     expect((await t.call(algoUrl(userId), { user: null, device: null })).status).toBe(400);
+    await expect(t.ws(`?userId=${encodeURIComponent(userId)}`)).rejects.toThrow(/400/);
     // the real account is untouched and still signs in
     expect((await t.state(TRADER)).watchlist).toBeNull();
     await t.signIn('trader@quorvex.local');
