@@ -81,6 +81,8 @@ export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
     // body bytes this request holds of the server-wide budget, given back once it is answered
     let held = 0;
     try {
+      const changed = ctx.store.filesProblem();
+      if (changed !== null) throw new ApiError(503, `${ep}: store: the data files changed under the server (${changed}); nothing can be read or saved until it restarts`);
       const byMethod = table.get(path);
       if (!byMethod) throw new ApiError(404, `${ep}: path: unknown endpoint`);
       const route = byMethod.get(method) ?? (method === 'HEAD' ? byMethod.get('GET') : undefined);

@@ -27,8 +27,11 @@ import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrad
 export interface DevServerHandle {
   port: number;
   url: string;
-  /** Stops; resolves with whether the store's last change failed to commit (a stop then exits non-zero). */
-  close(): Promise<{ lastCommitFailed: boolean }>;
+  /**
+   * Stops; resolves with whether the store's last change failed to commit, and why the data files could not be
+   * touched any more when they changed under the server (a stop then exits non-zero).
+   */
+  close(): Promise<{ lastCommitFailed: boolean; filesChanged: string | null }>;
 }
 
 export type { DevServerOptions };
@@ -208,7 +211,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const url = `http://${hostPart(opts.host)}:${port}`;
   relay.startFeed();
 
-  let closing: Promise<{ lastCommitFailed: boolean }> | null = null;
+  let closing: Promise<{ lastCommitFailed: boolean; filesChanged: string | null }> | null = null;
   return {
     port,
     url,
@@ -222,7 +225,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         });
         // every acknowledged change is committed already; closing checkpoints the log
         store.close();
-        return { lastCommitFailed: store.lastCommitFailed };
+        return { lastCommitFailed: store.lastCommitFailed, filesChanged: store.filesProblem() };
       })();
       return closing;
     },
