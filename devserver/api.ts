@@ -8,7 +8,7 @@ import { ApiError, declaredLength, headerText, isJsonContentType, isRecord, MB, 
 import { QuotaError, StoreWriteError } from './store.ts';
 import { decodeHeaderValue, resolveIdentity, type Identity } from './identity.ts';
 import { checkLimits } from './validate.ts';
-import { shortenPhotos, type RecordedRequest } from './logs.ts';
+import { redactQuery, shortenPhotos, type RecordedRequest } from './logs.ts';
 import { buildRouteTable } from './routes/index.ts';
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
@@ -76,9 +76,13 @@ export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
     const userId = userIdForLog(req);
     let rec: RecordedRequest | null = null;
     if (ctx.opts.test) {
-      rec = ctx.logs.record({ method, path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId });
+      rec = ctx.logs.record({ method, path, query: redactQuery(url.searchParams), headers: req.headers, userId });
     }
+    // body bytes this request holds of the server-wide budget, given back once it is answered
+    let held = 0;
     try {
+      const changed = ctx.store.filesProblem();
+      if (changed !== null) throw new ApiError(503, `${ep}: store: the data files changed under the server (${changed}); nothing can be read or saved until it restarts`);
       const byMethod = table.get(path);
       if (!byMethod) throw new ApiError(404, `${ep}: path: unknown endpoint`);
       const route = byMethod.get(method) ?? (method === 'HEAD' ? byMethod.get('GET') : undefined);
@@ -92,8 +96,16 @@ export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
         const tooLarge = () => new ApiError(413, `${ep}: body: larger than ${limit / MB} MB`, {}, { Connection: 'close' });
         // refused from the declaration alone, before a byte of the body is read
         if ((declaredLength(req) ?? 0) > limit) throw tooLarge();
-        const raw = await readRawBody(req, limit);
+        const raw = await readRawBody(req, limit, (n) => {
+          if (!ctx.limits.bodyBytes.take(n)) return false;
+          held += n;
+          return true;
+        });
         if (raw.tooLarge) throw tooLarge();
+        if (raw.busy) {
+          const mb = Math.round((ctx.limits.bodyBytes.max / MB) * 10) / 10;
+          throw new ApiError(429, `${ep}: body: the server holds ${mb} MB of request bodies already; try again shortly`, {}, { Connection: 'close', 'Retry-After': '1' });
+        }
         text = raw.text;
       }
       if (rec) rec.body = recordedBody(text);
@@ -128,6 +140,8 @@ export function createApiHandler(ctx: Ctx, table = buildRouteTable()) {
       ctx.logs.reject({ method, path, status: 500, error: message, userId });
       ctx.log(`error in ${ep}: ${(err as Error)?.stack ?? String(err)}`);
       sendJson(res, 500, { ok: false, error: message }, NO_STORE);
+    } finally {
+      ctx.limits.bodyBytes.release(held);
     }
   };
 }

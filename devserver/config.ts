@@ -1,4 +1,5 @@
 // Settings of the devserver: defaults, the command line and the environment.
+import { MAX_PERSONAS_PER_IDENTITY } from '../src/shell/bounds.ts';
 
 export const DEMO_ACCOUNTS = ['trader@quorvex.local', 'beta@quorvex.local', 'admin@quorvex.local'] as const;
 export const DEMO_ADMINS = ['admin@quorvex.local'] as const;
@@ -50,8 +51,10 @@ export interface DevServerOptions {
   maxUsersPerBase?: number;
   /** New guest identities one client address may create per minute. */
   newGuestsPerMinute?: number;
-  /** Sign-ins (new sessions) one client address may make per minute. */
+  /** Sign-in attempts (refused ones included) one client address may make per minute. */
   signInsPerMinute?: number;
+  /** Request body bytes the server holds at once across all requests, in MB; a body past it is refused with 429. */
+  inflightBodyMb?: number;
   /** Lifetime of a sign-in session, in days. */
   sessionDays?: number;
   /** Time for a client to send the request headers, in ms. */
@@ -91,6 +94,7 @@ export interface ResolvedOptions {
   maxUsersPerBase: number;
   newGuestsPerMinute: number;
   signInsPerMinute: number;
+  inflightBodyBytes: number;
   sessionMaxAgeMs: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -149,9 +153,10 @@ export function resolveOptions(opts: DevServerOptions = {}): ResolvedOptions {
     keyFile: opts.keyFile,
     secretKey: opts.secretKey,
     photoQuotaBytes: Math.round(positive('photo-quota-mb', opts.photoQuotaMb, 100) * 1024 * 1024),
-    maxUsersPerBase: positive('max-users-per-identity', opts.maxUsersPerBase, 32),
+    maxUsersPerBase: positive('max-users-per-identity', opts.maxUsersPerBase, MAX_PERSONAS_PER_IDENTITY),
     newGuestsPerMinute: positive('new-guests-per-minute', opts.newGuestsPerMinute, 120),
     signInsPerMinute: positive('sign-ins-per-minute', opts.signInsPerMinute, 30),
+    inflightBodyBytes: Math.round(positive('inflight-body-mb', opts.inflightBodyMb, 32) * 1024 * 1024),
     sessionMaxAgeMs: Math.round(positive('session-days', opts.sessionDays, 30) * 24 * 3600 * 1000),
     // a client gets the whole time of a request for its headers at most
     headersTimeoutMs: Math.min(requestTimeoutMs, positive('headers-timeout-ms', opts.headersTimeoutMs, 10_000)),
@@ -185,7 +190,8 @@ const FLAG_HELP = `Usage: npx tsx devserver/main.ts [flags]
   --photo-quota-mb N        stored photo MB per identity (default 100)
   --max-users-per-identity N   user ids (personas) per identity (default 32)
   --new-guests-per-minute N new guest identities per client address and minute (default 120)
-  --sign-ins-per-minute N   sign-ins per client address and minute (default 30)
+  --sign-ins-per-minute N   sign-in attempts per client address and minute (default 30)
+  --inflight-body-mb N      request body MB held at once across all requests; past it 429 (default 32)
   --session-days N          sign-in session lifetime (default 30)
   --headers-timeout-ms N    time to send the request headers (default 10000)
   --request-timeout-ms N    time to send the whole request (default 30000)
@@ -240,6 +246,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): DevServerOptio
       case '--max-users-per-identity': opts.maxUsersPerBase = num(); break;
       case '--new-guests-per-minute': opts.newGuestsPerMinute = num(); break;
       case '--sign-ins-per-minute': opts.signInsPerMinute = num(); break;
+      case '--inflight-body-mb': opts.inflightBodyMb = num(); break;
       case '--session-days': opts.sessionDays = num(); break;
       case '--headers-timeout-ms': opts.headersTimeoutMs = num(); break;
       case '--request-timeout-ms': opts.requestTimeoutMs = num(); break;

@@ -41,26 +41,34 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(text);
 }
 
-export const MB = 1024 * 1024;
+export { MB } from '../src/shell/bounds.ts';
 
 export interface RawBody {
   text: string;
   /** the body was larger than the limit; reading stopped there */
   tooLarge: boolean;
+  /** `admit` refused a chunk (the server holds too many bodies at once); reading stopped there */
+  busy?: boolean;
 }
 
 /**
  * Reads the whole body as UTF-8 text. Past `limit` bytes it stops reading and
  * keeps nothing; the caller answers 413 and closes the connection, so a large
- * body costs neither memory nor the time to receive it.
+ * body costs neither memory nor the time to receive it. `admit` is asked for
+ * each chunk before it is kept.
  */
-export async function readRawBody(req: IncomingMessage, limit: number): Promise<RawBody> {
-  const raw = await readRawBuffer(req, limit);
+export async function readRawBody(req: IncomingMessage, limit: number, admit?: (bytes: number) => boolean): Promise<RawBody> {
+  const raw = await readBody(req, limit, admit);
+  if (raw === 'busy') return { text: '', tooLarge: false, busy: true };
   return raw === null ? { text: '', tooLarge: true } : { text: raw.toString('utf8'), tooLarge: false };
 }
 
 /** The body's bytes, or null past `limit`, as readRawBody reads them. */
 export function readRawBuffer(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return readBody(req, limit) as Promise<Buffer | null>;
+}
+
+function readBody(req: IncomingMessage, limit: number, admit?: (bytes: number) => boolean): Promise<Buffer | null | 'busy'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -77,6 +85,12 @@ export function readRawBuffer(req: IncomingMessage, limit: number): Promise<Buff
         chunks.length = 0;
         req.pause();
         settle(() => resolve(null));
+        return;
+      }
+      if (admit && !admit(chunk.length)) {
+        chunks.length = 0;
+        req.pause();
+        settle(() => resolve('busy'));
         return;
       }
       chunks.push(chunk);

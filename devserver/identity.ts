@@ -54,6 +54,17 @@ export interface ParsedUserId {
   persona: string;
 }
 
+/**
+ * Text that reads as an e-mail address only after compatibility folding (a
+ * full-width "＠", a small "﹫", full-width letters around an "@"): taken as it
+ * is, it would pass for another account on screen, or as a device id that
+ * needs no session.
+ */
+export function isLookAlikeEmail(text: string): boolean {
+  const folded = text.normalize('NFKC');
+  return folded !== text.normalize('NFC') && folded.includes('@');
+}
+
 /** A UserId: at most 320 characters, no control characters, non-empty base and persona around the first ":". */
 export function parseUserId(ep: string, name: string, value: string | undefined): ParsedUserId {
   if (value === undefined || value === '') throw new ApiError(400, `${ep}: ${name}: missing`);
@@ -115,6 +126,9 @@ export function storageBase(rawBase: string, pseudoDomain: string): { base: stri
  * base; throws 401/403 when the session does not allow acting for it.
  */
 export function checkBaseAccess(ep: string, rawBase: string, session: SessionInfo | null, cfg: IdentityConfig): string {
+  if (isLookAlikeEmail(rawBase)) {
+    throw new ApiError(400, `${ep}: X-User-Id: holds a look-alike of "@" or of an e-mail address; write the address in plain characters`);
+  }
   const { base, xray } = storageBase(rawBase, cfg.pseudoDomain);
   if (xray) {
     // X-ray of a device identity: only an administrator may look.

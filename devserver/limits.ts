@@ -58,9 +58,32 @@ export class TokenBucket {
   }
 }
 
+/** Bytes held at once across all requests (bodies being read and handled). */
+export class ByteBudget {
+  used = 0;
+  readonly max: number;
+
+  constructor(max: number) {
+    this.max = max;
+  }
+
+  /** Reserves `n` bytes; false (nothing reserved) when that would pass the ceiling. */
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+
+  release(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
+
 export interface Limits {
   /** new guest identities per client address */
   newGuests: RateWindow;
-  /** sign-ins per client address */
+  /** sign-in attempts per client address */
   signIns: RateWindow;
+  /** request body bytes held at once */
+  bodyBytes: ByteBudget;
 }

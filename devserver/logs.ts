@@ -30,10 +30,20 @@ const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
 /** Broker credential fields, sign-in tokens and other secrets, masked in anything printed. */
 export const SECRET_KEYS = new Set([
   'pin', 'apiSecret', 'totpSecret', 'accessToken', 'secretKey', 'password', 'consumerSecret', 'neoPin',
-  'userKey', 'sessionToken', 'botToken', 'credential', 'access_token', 'id_token', 'token',
+  'userKey', 'sessionToken', 'botToken', 'credential', 'access_token', 'id_token', 'token', 'apiKey',
 ]);
 
-/** A copy with every photoBase64 text cut to its first 30 characters plus "…(N chars)", and bot tokens masked. */
+/** Query parameters that carry a secret besides the credential names (the webhook key of an e-mail user's signals address). */
+export const SECRET_QUERY = new Set(['key']);
+
+/** The query as recorded: secret parameters masked. */
+export function redactQuery(params: URLSearchParams): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of params) out[k] = (SECRET_QUERY.has(k) || SECRET_KEYS.has(k)) && v !== '' ? '[redacted]' : v;
+  return out;
+}
+
+/** A copy with every photoBase64 text cut to its first 30 characters plus "…(N chars)", and every secret masked. */
 export function shortenPhotos(v: unknown, depth = 0): unknown {
   if (depth > 64) return null;
   if (Array.isArray(v)) return v.map((x) => shortenPhotos(x, depth + 1));
@@ -41,7 +51,7 @@ export function shortenPhotos(v: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
     if (k === '__proto__') continue;
-    if (k === 'botToken' && typeof x === 'string' && x !== '') out[k] = '[redacted]';
+    if (SECRET_KEYS.has(k) && typeof x === 'string' && x !== '') out[k] = '[redacted]';
     else out[k] = k === 'photoBase64' && typeof x === 'string' && x.length > 30 ? `${x.slice(0, 30)}…(${x.length} chars)` : shortenPhotos(x, depth + 1);
   }
   return out;
@@ -83,7 +93,7 @@ export class Logs {
       seq: ++this.seq,
       time: Date.now(),
       method: entry.method,
-      path: entry.path,
+      path: redactPath(entry.path),
       query: entry.query,
       headers,
       body: null,

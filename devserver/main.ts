@@ -28,7 +28,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`devserver: ${signal}, stopping`);
-    server.close().then(({ lastCommitFailed }) => {
+    server.close().then(({ lastCommitFailed, filesChanged }) => {
+      if (filesChanged) {
+        console.error(`devserver: stopped without touching the data files again: ${filesChanged}`);
+        process.exit(1);
+      }
       if (lastCommitFailed) {
         console.error('devserver: the last change could not be saved (see the store messages above)');
         process.exit(1);

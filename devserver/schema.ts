@@ -120,6 +120,15 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    name: 'scanner-per-user-1',
+    sql: `
+      -- each signed-in user's own scanner document, by the session's e-mail;
+      -- the one document of the table scanner stays as what a user without
+      -- a document of their own starts from
+      CREATE TABLE scanner_docs (base TEXT PRIMARY KEY, doc TEXT NOT NULL);
+    `,
+  },
 ];
 
 /** Tables that a test reset leaves alone; every other table is emptied. */

@@ -10,14 +10,14 @@ import type { Ctx, Settings } from './context.ts';
 import { Store } from './store.ts';
 import { Feed } from './feed.ts';
 import { Logs } from './logs.ts';
-import { RateWindow } from './limits.ts';
+import { ByteBudget, RateWindow } from './limits.ts';
 import { Relay } from './relay.ts';
 import { GoogleStandin } from './google.ts';
 import { createApiHandler } from './api.ts';
 import { createStaticHandler } from './static.ts';
 import { createTestControl } from './test-control.ts';
 import { TELEGRAM_PREFIX, TelegramStandin } from './telegram.ts';
-import { redactPath } from './logs.ts';
+import { redactPath, redactQuery } from './logs.ts';
 import { sendJson, sendText } from './http-util.ts';
 import { createSheetsHandler } from './sheets.ts';
 import { MAX_RECORDS } from './validate.ts';
@@ -27,11 +27,16 @@ import { CLUSTER_SOCKET_PATH, closeCluster, clusterNodePage, handleClusterUpgrad
 export interface DevServerHandle {
   port: number;
   url: string;
-  /** Stops; resolves with whether the store's last change failed to commit (a stop then exits non-zero). */
-  close(): Promise<{ lastCommitFailed: boolean }>;
+  /**
+   * Stops; resolves with whether the store's last change failed to commit, and why the data files could not be
+   * touched any more when they changed under the server (a stop then exits non-zero).
+   */
+  close(): Promise<{ lastCommitFailed: boolean; filesChanged: string | null }>;
 }
 
 export type { DevServerOptions };
+
+const CLIENT_ERROR_GRACE_MS = 1000;
 
 function hostPart(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
@@ -83,7 +88,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     google,
     telegram,
     logs: new Logs(),
-    limits: { newGuests: new RateWindow(opts.newGuestsPerMinute), signIns: new RateWindow(opts.signInsPerMinute) },
+    limits: { newGuests: new RateWindow(opts.newGuestsPerMinute), signIns: new RateWindow(opts.signInsPerMinute), bodyBytes: new ByteBudget(opts.inflightBodyBytes) },
     startedAt: Date.now(),
     origins: new Set(),
     log,
@@ -129,7 +134,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (path.startsWith('/__sheets/') || path.startsWith('/spreadsheets/')) return sheets(req, res, url);
     if (path.startsWith('/__google/')) {
       if (opts.test) {
-        ctx.logs.record({ method: req.method ?? 'GET', path, query: Object.fromEntries(url.searchParams), headers: req.headers, userId: '' });
+        ctx.logs.record({ method: req.method ?? 'GET', path, query: redactQuery(url.searchParams), headers: req.headers, userId: '' });
       }
       if (await google.handle(req, res, path, url)) return;
       sendJson(res, 404, { ok: false, error: `${req.method} ${path}: path: unknown Google stand-in endpoint` });
@@ -176,8 +181,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const status =
       err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    else socket.destroy();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // A client that reads nothing would hold the half-closed socket (and its
+    // descriptor) for as long as it likes: the answer gets a moment, then it goes.
+    setTimeout(() => socket.destroy(), CLIENT_ERROR_GRACE_MS).unref();
   });
 
   try {
@@ -200,7 +211,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const url = `http://${hostPart(opts.host)}:${port}`;
   relay.startFeed();
 
-  let closing: Promise<{ lastCommitFailed: boolean }> | null = null;
+  let closing: Promise<{ lastCommitFailed: boolean; filesChanged: string | null }> | null = null;
   return {
     port,
     url,
@@ -214,7 +225,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         });
         // every acknowledged change is committed already; closing checkpoints the log
         store.close();
-        return { lastCommitFailed: store.lastCommitFailed };
+        return { lastCommitFailed: store.lastCommitFailed, filesChanged: store.filesProblem() };
       })();
       return closing;
     },

@@ -133,6 +133,10 @@ export class Store {
   readonly writable: boolean;
   /** the last change that should have been committed was not */
   lastCommitFailed = false;
+  /** The WAL index file as last seen (SQLite maps it into memory); null before the first look or when not writable. */
+  private walIndex: { ino: number; size: number } | null = null;
+  /** Why the data files can no longer be touched safely; once set, it stays. */
+  private filesChanged: string | null = null;
   /** counts transactions, so a change made of several writes can raise a revision once */
   txSerial = 0;
 
@@ -173,6 +177,8 @@ export class Store {
     db.pragma('foreign_keys = ON');
     this.migrate();
     if (!this.writable) db.pragma('query_only = ON');
+    // what the WAL index looks like now, to tell later whether it was cut under the server
+    this.filesProblem();
     let key: { key: Buffer; created: boolean };
     try {
       key = loadKey({ value: opts.secretKey, file: this.paths.keyFile, create: this.writable });
@@ -285,6 +291,8 @@ export class Store {
    */
   transaction<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
+    const changed = this.filesProblem();
+    if (changed !== null) throw new StoreWriteError('FILES_CHANGED', changed);
     this.txSerial++;
     const effects: Array<() => void> = [];
     this.effects = effects;
@@ -346,8 +354,39 @@ export class Store {
     });
   }
 
+  /**
+   * The WAL index (-shm) is mapped into this process: cut short under it, the
+   * next read or write through the mapping kills the process with SIGBUS. So
+   * each request and each change looks first; once it has been cut, nothing
+   * touches the database again (what was acknowledged is in the files already).
+   */
+  filesProblem(): string | null {
+    if (this.filesChanged !== null || !this.writable || !this.db.open) return this.filesChanged;
+    let st;
+    try {
+      st = statSync(`${this.paths.dbFile}-shm`);
+    } catch {
+      return null; // removed: the mapping stays valid until the file is closed
+    }
+    if (this.walIndex !== null && st.ino === this.walIndex.ino && st.size < this.walIndex.size) {
+      this.filesChanged = `${this.paths.dbFile}-shm was cut short while the server ran`;
+      this.lastCommitFailed = true;
+      this.opts.log(`store: ${this.filesChanged}; the database is no longer touched, and every change answers 503`);
+      return this.filesChanged;
+    }
+    // another file at the path is not the one mapped: only the mapped one's size matters
+    if (this.walIndex === null || st.ino === this.walIndex.ino) this.walIndex = { ino: st.ino, size: Math.max(st.size, this.walIndex?.size ?? 0) };
+    return null;
+  }
+
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    if (this.filesProblem() !== null) {
+      // closing checkpoints through the mapping: leave the files as they are for the next start to recover
+      this.opts.log('store: closed without a final checkpoint; the next start recovers the acknowledged changes from the files');
+      return;
+    }
+    this.db.close();
   }
 
   // ---- identities and users ----------------------------------------------------
@@ -393,8 +432,13 @@ export class Store {
     return m;
   }
 
+  /** Whether anything was ever stored under a UserId of this base. */
+  hasBase(base: string): boolean {
+    return this.stmt('SELECT 1 FROM users WHERE base = ? LIMIT 1').get(base) !== undefined;
+  }
+
   /** Registers a storage UserId before data is stored under it; refused past the per-base cap. */
-  private ensureUser(userId: string): void {
+  ensureUser(userId: string): void {
     if (this.stmt('SELECT 1 FROM users WHERE user_id = ?').get(userId)) return;
     const base = baseOf(userId);
     const n = this.stmt('SELECT COUNT(*) FROM users WHERE base = ?').pluck().get(base) as number;
@@ -570,12 +614,19 @@ export class Store {
     this.stmt('INSERT INTO algos (algo_user, doc) VALUES (?, ?) ON CONFLICT (algo_user) DO UPDATE SET doc = excluded.doc').run(algoUser, JSON.stringify(doc));
   }
 
-  scanner(): unknown {
-    const doc = this.stmt('SELECT doc FROM scanner WHERE id = 1').pluck().get() as string | undefined;
+  /** The user's own document, else the deployment's shared one (null when neither exists). */
+  scanner(base: string | null = null): unknown {
+    const own = base === null ? undefined : (this.stmt('SELECT doc FROM scanner_docs WHERE base = ?').pluck().get(base) as string | undefined);
+    const doc = own ?? (this.stmt('SELECT doc FROM scanner WHERE id = 1').pluck().get() as string | undefined);
     return doc === undefined ? null : JSON.parse(doc);
   }
 
-  setScanner(doc: unknown): void {
+  /** With a base, that user's own document; without, the deployment's shared one (data-file import only). */
+  setScanner(doc: unknown, base: string | null = null): void {
+    if (base !== null) {
+      this.stmt('INSERT INTO scanner_docs (base, doc) VALUES (?, ?) ON CONFLICT (base) DO UPDATE SET doc = excluded.doc').run(base, JSON.stringify(doc));
+      return;
+    }
     this.stmt('INSERT INTO scanner (id, doc) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc').run(JSON.stringify(doc));
   }
 }

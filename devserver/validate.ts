@@ -4,10 +4,11 @@
 // malformed list is refused, never read as an empty one, because an empty
 // list would be stored as the user's data.
 import { ApiError, isRecord } from './http-util.ts';
+import { MAX_LIST_ENTRIES, MAX_TEXT_CHARS } from '../src/shell/bounds.ts';
 
-export const MAX_RECORDS = 5000;
+export const MAX_RECORDS = MAX_LIST_ENTRIES;
 // Journal notes may be long; the cap only guards the store.
-export const MAX_STRING = 200_000;
+export const MAX_STRING = MAX_TEXT_CHARS;
 const MAX_DEPTH = 64;
 
 export function fail(ep: string, path: string, problem: string, status = 400, extra: Record<string, unknown> = {}): never {

@@ -3,13 +3,20 @@
 // needs that e-mail's session) is made here; the "default:<persona>" ids stay
 // shared by signed-out devices, because that is what the client sends for them.
 // The state is kept exactly as sent, per userId (capitals included).
-import type { ApiRequest, Ctx, Route } from '../context.ts';
+import { clientAddress, type ApiRequest, type Ctx, type Route } from '../context.ts';
 import { ApiError, isRecord } from '../http-util.ts';
 import { checkBaseAccess, parseUserId, sessionFromRequest } from '../identity.ts';
 import { fail, requireList, requireNumber, requireNames } from '../validate.ts';
 
-/** The checked userId of the query; throws 400/401/403 like the AuthHeaders check. */
-function algoUserId(r: ApiRequest, ctx: Ctx): string {
+const SIGNED_OUT_BASE = 'default';
+const DEVICE_ID = /^dev_[0-9a-z]{0,8}_[0-9a-z]+$/;
+
+/**
+ * The checked userId of the query; throws 400/401/403 like the AuthHeaders
+ * check. A store takes the bounds of the other routes too: the persona cap of
+ * the identity and the rate of new guest identities per client address.
+ */
+function algoUserId(r: ApiRequest, ctx: Ctx, storing = false): string {
   const value = r.query.get('userId') ?? undefined;
   const parsed = parseUserId(r.ep, 'userId', value);
   const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
@@ -22,6 +29,17 @@ function algoUserId(r: ApiRequest, ctx: Ctx): string {
     throw err;
   }
   if (ctx.store.identity(base)?.blocked) throw new ApiError(403, `${r.ep}: userId: blocked`);
+  const guest = !base.includes('@');
+  if (guest && base !== SIGNED_OUT_BASE && !DEVICE_ID.test(base)) {
+    throw new ApiError(400, `${r.ep}: userId: must be the signed-in e-mail, "${SIGNED_OUT_BASE}" or a device id before ":"`);
+  }
+  if (storing) {
+    if (guest && base !== SIGNED_OUT_BASE && !ctx.store.identity(base) && !ctx.store.hasBase(base) && !ctx.limits.newGuests.take(clientAddress(r.req))) {
+      throw new ApiError(429, `${r.ep}: userId: too many new guest identities from this address (at most ${ctx.opts.newGuestsPerMinute} a minute)`);
+    }
+    // counted with the identity's other stored personas, whatever the capitals of the e-mail
+    ctx.store.ensureUser(`${base}:${parsed.persona}`);
+  }
   return parsed.raw;
 }
 
@@ -55,8 +73,8 @@ export const algoRoutes: Route[] = [
     path: '/api/algos',
     identity: 'none',
     handle: (r, ctx) => {
-      const userId = algoUserId(r, ctx);
       const state = validateAlgoState(r.ep, r.body);
+      const userId = algoUserId(r, ctx, true);
       ctx.store.setAlgos(userId, state);
       return { body: { ok: true } };
     },

@@ -3,7 +3,7 @@
 // service-account form); success sets the session cookie. POST
 // /api/auth/signout revokes the session.
 import { clientAddress, type Ctx, type Route } from '../context.ts';
-import { clearedSessionCookie, isHttps, sessionCookie, sessionIdOf } from '../identity.ts';
+import { clearedSessionCookie, isHttps, isLookAlikeEmail, sessionCookie, sessionIdOf } from '../identity.ts';
 import { fail, requireString } from '../validate.ts';
 
 interface SignIn {
@@ -13,6 +13,7 @@ interface SignIn {
 
 function checkEmail(ep: string, v: unknown): string {
   const email = requireString(ep, 'email', v, true).trim();
+  if (isLookAlikeEmail(email)) fail(ep, 'email', 'holds look-alike characters (such as a full-width "＠"); write the address in plain characters');
   if (!email.includes('@') || email.length > 320 || /[\s\u0000-\u001f\u007f]/.test(email)) fail(ep, 'email', 'not an e-mail address');
   return email;
 }
@@ -56,12 +57,13 @@ export const authRoutes: Route[] = [
     path: '/api/auth/google',
     identity: 'none',
     handle: (r, ctx) => {
+      // Every attempt counts, the refused ones first: guessing is what the bound is for.
+      if (!ctx.limits.signIns.take(clientAddress(r.req))) {
+        fail(r.ep, 'body', `too many sign-in attempts from this address (at most ${ctx.opts.signInsPerMinute} a minute)`, 429);
+      }
       const { user, identityType } = signIn(r, ctx);
       const base = user.email.trim().toLowerCase();
       if (ctx.store.identity(base)?.blocked) fail(r.ep, 'email', 'blocked', 403);
-      if (!ctx.limits.signIns.take(clientAddress(r.req))) {
-        fail(r.ep, 'body', `too many sign-ins from this address (at most ${ctx.opts.signInsPerMinute} a minute)`, 429);
-      }
       ctx.store.updateIdentity(base, (m) => void (m.updatedAt = Date.now()), identityType);
       // the cookie this browser held until now stops counting
       const old = sessionIdOf(r.req);

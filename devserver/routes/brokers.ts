@@ -2,6 +2,7 @@
 // into the stored document instead of replacing it, because the broker page
 // posts empty lists and never sends tokenExpiresAt.
 // Later: /api/brokers/auth, /api/brokers/funds, /api/brokers/telegram/send-photo.
+import { MAX_WATCHLIST_BODY_BYTES } from '../../src/shell/bounds.ts';
 import { idOf, type Ctx, type Route } from '../context.ts';
 import { isRecord } from '../http-util.ts';
 import type { Identity } from '../identity.ts';
@@ -76,6 +77,8 @@ export const brokerRoutes: Route[] = [
     method: 'POST',
     path: '/api/brokers/config',
     identity: 'required',
+    // a portfolio or configuration save carries the whole watchlist
+    bodyLimit: MAX_WATCHLIST_BODY_BYTES,
     handle: (r, ctx) => {
       const id = idOf(r);
       validateBrokerConfig(r.ep, r.body);

@@ -1,13 +1,17 @@
-// The scanner document (one per deployment) and the signals endpoint.
+// The scanner documents (one per signed-in user) and the signals endpoint.
 //
-// GET/POST /api/scanner: saving needs a signed-in session and a whole document;
+// GET/POST /api/scanner: each user's own document, by the session's e-mail (the
+// requests carry no identity headers; the cookie names the user). A caller
+// without a session, or a user who never saved, reads the deployment's shared
+// document. Saving needs a signed-in session and a whole document;
 // the address the backend resolves per user (`resolved_webhook_url`, with that
 // user's secret `key`) is added to each reply and never stored.
 // POST /api/signals: a quick trade (TradeSignal, checked by its X-User-Id) or a
 // webhook payload (WebhookPayload, addressed by the query). Test payloads are
 // checked the same way and acknowledged, never executed.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ApiRequest, Ctx, Route } from '../context.ts';
+import { clientAddress, type ApiRequest, type Ctx, type Route } from '../context.ts';
+import { MAX_ORDER_QUANTITY } from '../../src/shell/bounds.ts';
 import { ApiError, headerText, isRecord } from '../http-util.ts';
 import { checkBaseAccess, decodeHeaderValue, parseUserId, sessionFromRequest, storageBase } from '../identity.ts';
 import type { Store } from '../store.ts';
@@ -138,6 +142,33 @@ function portfolioOf(r: ApiRequest, path: string, v: unknown): string {
   return v;
 }
 
+/** A quantity: a whole number of units from 1 to the ticket's bound; a JSON number, or plain digits in a query. */
+function quantityOf(r: ApiRequest, path: string, v: unknown, fromQuery = false): number {
+  const n = typeof v === 'number' && !fromQuery ? v : fromQuery && typeof v === 'string' && /^[0-9]{1,16}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > MAX_ORDER_QUANTITY) fail(r.ep, path, `must be a whole number from 1 to ${MAX_ORDER_QUANTITY}`);
+  return n;
+}
+
+const EXCHANGE = /^[A-Z0-9_]{1,20}$/;
+const SYMBOL = /^[A-Z0-9_!&.-]{1,64}$/;
+
+/** "SYMBOL" or "EXCHANGE:SYMBOL", both parts present and in the feed's characters. */
+function tickerOf(r: ApiRequest, path: string, raw: string): string {
+  const t = raw.trim().toUpperCase();
+  const colon = t.indexOf(':');
+  const ok = colon < 0 ? SYMBOL.test(t) : EXCHANGE.test(t.slice(0, colon)) && SYMBOL.test(t.slice(colon + 1));
+  if (!ok) fail(r.ep, path, `"${t.slice(0, 70)}" is not a ticker (SYMBOL or EXCHANGE:SYMBOL)`);
+  return t;
+}
+
+/** A guest base never seen before is a new identity: bounded per client address, as on every other route. */
+function countNewGuest(r: ApiRequest, ctx: Ctx, base: string, where: string): void {
+  if (base.includes('@') || ctx.store.identity(base) || ctx.store.hasBase(base)) return;
+  if (!ctx.limits.newGuests.take(clientAddress(r.req))) {
+    throw new ApiError(429, `${r.ep}: ${where}: too many new guest identities from this address (at most ${ctx.opts.newGuestsPerMinute} a minute)`);
+  }
+}
+
 function tradeId(): string {
   const bytes = randomBytes(6);
   return [...bytes].map((b) => TRADE_ID_CHARS[b % TRADE_ID_CHARS.length]).join('');
@@ -198,13 +229,13 @@ function handleTradeSignal(r: ApiRequest, ctx: Ctx) {
   const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
   const base = checkBaseAccess(r.ep, parsed.base, session, ctx.opts);
   checkBlocked(ctx, r, base, 'X-User-Id');
-  const symbol = typeof r.body.symbol === 'string' ? r.body.symbol.trim().toUpperCase() : '';
-  if (!symbol || symbol.length > 64) fail(r.ep, 'symbol', 'not a ticker');
+  if (typeof r.body.symbol !== 'string') fail(r.ep, 'symbol', 'not a ticker');
+  const symbol = tickerOf(r, 'symbol', r.body.symbol);
   const side = sideOf(r, r.body.action !== undefined ? 'action' : 'side', r.body.action ?? r.body.side);
-  const q = r.body.quantity;
-  if (typeof q !== 'number' || !Number.isFinite(q) || q <= 0) fail(r.ep, 'quantity', 'must be a number greater than 0');
+  const q = quantityOf(r, 'quantity', r.body.quantity);
   const portfolioId = portfolioOf(r, 'portfolioId', r.body.portfolioId);
   if (r.body.source === TEST_SOURCE) return { body: { ok: true, test: true, count: 0 } };
+  countNewGuest(r, ctx, base, 'X-User-Id');
   const count = placeOrders(ctx, r, `${base}:${parsed.persona}`, base, [{ ticker: symbol, side, quantity: q, portfolioId }]);
   return { body: { ok: true, count } };
 }
@@ -229,14 +260,14 @@ function handleWebhook(r: ApiRequest, ctx: Ctx) {
   checkBlocked(ctx, r, base, 'userId');
   const side = sideOf(r, 'action', r.query.get('action') ?? 'BUY');
   const qtyText = r.query.get('qty');
-  const quantity = qtyText === null ? 50 : Number(qtyText);
-  if (!Number.isFinite(quantity) || quantity <= 0) fail(r.ep, 'qty', 'must be a number greater than 0');
+  const quantity = qtyText === null ? 50 : quantityOf(r, 'qty', qtyText, true);
   const portfolioId = portfolioOf(r, 'portfolioId', r.query.get('portfolioId'));
   if (r.body.source === TEST_SOURCE) return { body: { ok: true, test: true, count: 0 } };
-  const tickers = [...new Set(String(r.body.stocks).split(',').map((t) => t.trim().toUpperCase()).filter((t) => t !== ''))];
-  if (tickers.length === 0) fail(r.ep, 'stocks', 'no ticker');
-  if (tickers.length > MAX_TICKERS) fail(r.ep, 'stocks', `more than ${MAX_TICKERS} tickers`);
-  if (tickers.some((t) => t.length > 64)) fail(r.ep, 'stocks', 'a ticker longer than 64 characters');
+  const named = String(r.body.stocks).split(',').filter((t) => t.trim() !== '');
+  if (named.length === 0) fail(r.ep, 'stocks', 'no ticker');
+  if (named.length > MAX_TICKERS) fail(r.ep, 'stocks', `more than ${MAX_TICKERS} tickers`);
+  const tickers = [...new Set(named.map((t) => tickerOf(r, 'stocks', t)))];
+  countNewGuest(r, ctx, base, 'userId');
   const orders = tickers.map((ticker) => ({ ticker, side, quantity, portfolioId }));
   return { body: { ok: true, count: placeOrders(ctx, r, `${base}:${parsed.persona}`, base, orders) } };
 }
@@ -247,7 +278,8 @@ export const scannerRoutes: Route[] = [
     path: '/api/scanner',
     identity: 'optional',
     handle: (r, ctx) => {
-      const doc = ctx.store.scanner();
+      const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+      const doc = ctx.store.scanner(session?.email ?? null);
       return { body: { ok: true, scanner: isRecord(doc) ? resolvedFor(ctx, doc, r) : null } };
     },
   },
@@ -256,9 +288,12 @@ export const scannerRoutes: Route[] = [
     path: '/api/scanner',
     identity: 'optional',
     handle: (r, ctx) => {
-      if (!sessionFromRequest(r.req, ctx.store, ctx.opts)) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
+      const session = sessionFromRequest(r.req, ctx.store, ctx.opts);
+      if (!session) throw new ApiError(401, `${r.ep}: session: saving the scanner needs a signed-in user`);
+      if (ctx.store.identity(session.email)?.blocked) throw new ApiError(403, `${r.ep}: session: blocked`);
       const doc = validateScannerDoc(r, ctx);
-      ctx.store.setScanner(withoutResolved(doc));
+      // the saver's own document: another user's alerts never carry this one's action, quantity or portfolio
+      ctx.store.setScanner(withoutResolved(doc), session.email);
       return { body: { ok: true } };
     },
   },

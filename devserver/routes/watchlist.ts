@@ -5,6 +5,7 @@ import { requireNames, validateSections } from '../validate.ts';
 import { distinct, touch } from './common.ts';
 import { baseRevOf, bookRev, isStaleBase, staleWatchlistReply } from '../revisions.ts';
 import { starterWatchlist, wantsStarter } from '../starter.ts';
+import { MAX_WATCHLIST_BODY_BYTES } from '../../src/shell/bounds.ts';
 
 /**
  * Sends the new list to the user's sockets on other devices, once the change
@@ -37,6 +38,7 @@ export const watchlistRoutes: Route[] = [
     method: 'POST',
     path: '/api/watchlist',
     identity: 'required',
+    bodyLimit: MAX_WATCHLIST_BODY_BYTES,
     handle: (r, ctx) => {
       const id = idOf(r);
       const list = validateSections(r.ep, 'watchlist', r.body.watchlist);

@@ -54,7 +54,7 @@ export function bindAccountControls(root: ParentNode = document): void {
   }
   on('headerAuthBtn', () => openAuthModal());
   on('btnCloseAuthModal', () => closeAuthModal());
-  on('authSignOutBtn', () => handleSignOut());
+  on('authSignOutBtn', () => void handleSignOut());
 }
 
 onDocumentReady(() => {

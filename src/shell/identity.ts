@@ -6,6 +6,10 @@ import { readKey, removeKey, writeKey } from './storage.ts';
 import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
 import { getTabId } from './tab-id.ts';
 import { isHookLoaded } from './lazy-hooks.ts';
+import { createSignal } from './signal.ts';
+import { replacePositions } from './book.ts';
+import { setSections } from './sections.ts';
+import { showSignInMessage } from './signin/message.ts';
 import type { UserSession } from './types.ts';
 
 export const PERSONA_KEY = '@quorvex_active_persona';
@@ -212,14 +216,54 @@ export function setUserSession(user: UserSession): void {
   refreshBrokerScreen();
 }
 
-export function handleSignOut(): void {
+/** A user signed out: owners of what the page holds for a user forget it. */
+export const signedOut = createSignal<void>('signedOut');
+
+export const SIGN_OUT_PATH = '/api/auth/signout';
+const SIGN_OUT_WAIT_MS = 10_000;
+export const SIGN_OUT_UNREACHABLE =
+  'Signed out on this device, but the server could not be reached: the session may remain active there until it expires.';
+
+/** Revokes the browser's session cookie on the server; false when no answer came. */
+async function revokeServerSession(): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SIGN_OUT_WAIT_MS);
+  try {
+    const res = await fetch(SIGN_OUT_PATH, { method: 'POST', credentials: 'same-origin', cache: 'no-store', signal: controller.signal });
+    return res.ok;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Clears the device and the page of the old user at once, then waits for the
+ * server to end the session; the promise says whether it did. Until then the
+ * cookie would still answer as that user, so a failure is said in place.
+ */
+export function handleSignOut(): Promise<boolean> {
   state.currentUser = null;
   removeKey(...USER_KEYS);
+  // Nothing of the old user stays in memory while the guest's data loads.
+  replacePositions([]);
+  setSections([]);
+  signedOut.emit();
   hooks.showToast?.('Signed out of account 🚪');
   hooks.updateAuthUI?.();
   const before = lastUserId;
   noteUserIdAfterChange();
   if (before === null || before === lastUserId) hooks.loadUserPositions?.();
+  // The broker form still holds what was typed for the old user.
+  refreshBrokerScreen();
+  return revokeServerSession().then((ok) => {
+    if (!ok) {
+      console.warn('[Auth] sign-out: the server could not be reached; its session may remain');
+      showSignInMessage(null, SIGN_OUT_UNREACHABLE);
+    }
+    return ok;
+  });
 }
 
 /**

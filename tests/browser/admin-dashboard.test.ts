@@ -13,7 +13,7 @@ async function openAsAdmin(page: Page): Promise<void> {
   await expect(page.locator('.admin-container')).toBeVisible();
 }
 
-test('a trader who is no administrator sees the refusal, and the devserver refused it', async ({ page }) => {
+test('a trader who is no administrator sees only the refusal screen, and can switch account from it', async ({ page }) => {
   await signInAs(page, 'trader@quorvex.local');
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -21,14 +21,16 @@ test('a trader who is no administrator sees the refusal, and the devserver refus
     void d.dismiss();
   });
   await page.goto('/dashboard');
-  await expect(page.locator('#adminUsersTableBody')).toHaveText('⛔ Administrator access required (HTTP 403)');
-  await expect(page.locator('#kpiTotalUsers')).toHaveText('0');
-  const reqs = await standin(page.request).requests('trader@quorvex.local:usr_trader_alpha', '/api/admin/users');
-  expect(reqs.length).toBeGreaterThan(0);
-  // The poll stops after the refusal.
-  await page.waitForTimeout(5600);
-  const later = await standin(page.request).requests('trader@quorvex.local:usr_trader_alpha', '/api/admin/users');
-  expect(later.length).toBe(reqs.length);
+  await expect(page.locator('#adminAccessRefused')).toBeVisible();
+  await expect(page.locator('#adminUsersTableBody')).toBeHidden();
+  await page.locator('#adminRefusedAccountBtn').click();
+  await expect(page.locator('#authSignOutBtn')).toBeVisible();
+  await page.locator('#authSignOutBtn').click();
+  // signed out, the page is the sign-in gate: an administrator signs in there
+  await expect(page.locator('#adminAuthGateOverlay')).toBeVisible();
+  await expect(page.locator('#adminAccessRefused')).toBeHidden();
+  const reqs = await standin(page.request).requests('trader@quorvex.local:usr_trader_alpha', '/api/admin/');
+  expect(reqs).toEqual([]);
   expect(dialogs).toEqual([]);
 });
 

@@ -13,20 +13,22 @@ async function openAsAdmin(page: Page) {
   await expect(page.locator('[data-node-card]').first()).toBeVisible();
 }
 
-test('signed out, the page says administrator access is required and links the dashboard', async ({ page }) => {
-  await page.goto('/cluster');
-  await expect(page).toHaveTitle('Quorvex — Master Cluster Supervisor & Control Panel');
-  const notice = page.locator('#clusterAccessNotice');
-  await expect(notice).toContainText('⛔ Administrator access required (HTTP 401)');
-  await expect(notice.locator('a')).toHaveAttribute('href', '/dashboard');
-  await expect(page.locator('[data-node-card]')).toHaveCount(0);
-});
-
-test('a trader is refused too', async ({ page }) => {
-  await signInAs(page, 'trader@quorvex.local');
-  await page.goto('/cluster');
-  await expect(page.locator('#clusterAccessNotice')).toContainText('(HTTP 403)');
-});
+for (const who of ['a signed-out visitor', 'a trader'] as const) {
+  test(`${who} sees only the refusal screen, linking the dashboard, and the page asks the master nothing`, async ({ page }) => {
+    if (who === 'a trader') await signInAs(page, 'trader@quorvex.local');
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (/\/(api\/cluster|ws\/cluster)/.test(r.url())) asked.push(r.url());
+    });
+    await page.goto('/cluster');
+    await expect(page).toHaveTitle('Quorvex — Master Cluster Supervisor & Control Panel');
+    await expect(page.locator('#clusterAccessRefused')).toContainText('Administrator access required');
+    await expect(page.locator('#clusterAccessRefused a[href="/dashboard"]')).toBeVisible();
+    await expect(page.locator('#btnSpawnNode')).toBeHidden();
+    await expect(page.locator('[data-node-card]')).toHaveCount(0);
+    expect(asked).toEqual([]);
+  });
+}
 
 test('the administrator sees the nodes, and a change made elsewhere arrives live', async ({ page }) => {
   await openAsAdmin(page);

@@ -1,7 +1,7 @@
 // A data location the devserver cannot write: it serves what is stored, every
 // change answers 503 and reports nothing as saved, and a stop exits non-zero.
 import { afterAll, describe, expect, it } from 'vitest';
-import { chmod, chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GUEST, GUEST_DEVICE, TestServer, position, section } from './helpers.ts';
@@ -54,5 +54,29 @@ describe('a data location that cannot be written', () => {
     expect((await (await fetch(`${api}/positions`, { headers })).json()).positions).toEqual([]);
     expect(await stopChild(child)).toBe(1);
     expect(child.output()).toContain('the last change could not be saved');
+  }, 30_000);
+
+  it('a WAL index cut short under a running server: changes answer 503, the stop exits 1 with a message instead of a SIGBUS, and the next start has every acknowledged change', async () => {
+    const own = await mkdtemp(join(tmpdir(), 'devserver-shm-'));
+    try {
+      const data = join(own, 'data');
+      const child = await startChild(['--test', '--data', data]);
+      const api = `${child.url}/api`;
+      const post = (name: string) => fetch(`${api}/watchlist`, { method: 'POST', headers, body: JSON.stringify({ watchlist: [section(name, ['TCS'])] }) });
+      expect((await post('acknowledged')).status).toBe(200);
+      await truncate(join(data, 'devserver.sqlite-shm'), 0);
+      const after = await post('lost');
+      expect(after.status).toBe(503);
+      expect((await after.json()).error).toMatch(/the data files changed under the server \(.*-shm was cut short while the server ran\)/);
+      expect(await stopChild(child)).toBe(1);
+      expect(child.proc.signalCode).toBeNull();
+      expect(child.output()).toContain('stopped without touching the data files again');
+
+      const again = await startChild(['--test', '--data', data]);
+      expect((await (await fetch(`${again.url}/api/watchlist`, { headers })).json()).watchlist).toEqual([section('acknowledged', ['TCS'])]);
+      expect(await stopChild(again)).toBe(0);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
   }, 30_000);
 });

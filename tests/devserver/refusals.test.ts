@@ -144,9 +144,12 @@ describe('refusals', () => {
     expect(res.headers.get('allow')).toBe('GET, POST');
   });
 
-  it('refuses a body over the limit with 413', async () => {
-    const big = JSON.stringify({ watchlist: [{ id: 'x', title: 'y'.repeat(10), symbols: [], pad: 'z'.repeat(1.2 * 1024 * 1024) }] });
-    await expectRefused(await t.call('/api/watchlist', { raw: big }), 413, 'body: larger than 1 MB');
+  it('refuses a body over its route\'s limit with 413 (the whole-watchlist saves get 4 MB)', async () => {
+    const sync = JSON.stringify({ symbols: ['NSE:X'], pad: 'z'.repeat(1.2 * 1024 * 1024) });
+    await expectRefused(await t.call('/api/watchlist/sync', { raw: sync }), 413, 'body: larger than 1 MB');
+    const big = JSON.stringify({ watchlist: [{ id: 'x', title: 'y'.repeat(10), symbols: [], pad: 'z'.repeat(4.2 * 1024 * 1024) }] });
+    await expectRefused(await t.call('/api/watchlist', { raw: big }), 413, 'body: larger than 4 MB');
+    await expectRefused(await t.call('/api/brokers/config', { raw: big }), 413, 'body: larger than 4 MB');
   });
 
   it('refuses an empty body except on clear-history', async () => {

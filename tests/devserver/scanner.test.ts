@@ -32,7 +32,8 @@ const doc = (extra: Record<string, unknown> = {}) => ({
 });
 const save = (scanner: unknown, user: string | null = TRADER, cookie = trader) => t.call('/api/scanner', { body: { scanner }, user, cookie });
 const load = (user: string | null = TRADER, cookie: string | undefined = trader) => t.call('/api/scanner', { user, cookie });
-const stored = async () => (await t.call('/api/scanner', { user: null, device: null })).body.scanner;
+/** The trader's document as stored (no identity headers: nothing is resolved). */
+const stored = async (cookie = trader) => (await t.call('/api/scanner', { user: null, device: null, cookie })).body.scanner;
 
 describe('/api/scanner', () => {
   it('stores one document as sent and gives it back; a fresh server answers none', async () => {
@@ -41,9 +42,29 @@ describe('/api/scanner', () => {
     expect(await stored()).toEqual(doc());
   });
 
+  it("keeps each user's own document: another user's save never reaches it, a guest reads none", async () => {
+    await save(doc());
+    const theirs = doc({ version: 'beta', strategies: [{ id: 'b1', alert_config: { webhook_url: '/api/signals?action=SELL&qty=9999&portfolioId=port_x' } }] });
+    expect((await save(theirs, BETA, beta)).status).toBe(200);
+    expect(await stored()).toEqual(doc());
+    expect(await stored(beta)).toEqual(theirs);
+    expect((await t.call('/api/scanner', { user: null, device: null })).body.scanner).toBeNull();
+    await t.restart();
+    expect(await stored()).toEqual(doc());
+  });
+
   const refusals: Array<[string, () => Promise<{ status: number }>, number]> = [
     ['a guest without a session', () => save(doc({ version: 'x' }), GUEST, ''), 401],
     ['no identity and no session', () => t.call('/api/scanner', { body: { scanner: doc({ version: 'x' }) }, user: null, device: null }), 401],
+    [
+      'a blocked user (the client sends no identity headers)',
+      async () => {
+        const admin = await t.signIn('admin@quorvex.local');
+        await t.call('/api/admin/kick', { body: { identity: 'trader@quorvex.local' }, user: 'admin@quorvex.local:usr_trader_alpha', cookie: admin });
+        return save(doc({ version: 'x' }), null);
+      },
+      403,
+    ],
     ['no scanner', () => t.call('/api/scanner', { body: {}, user: TRADER, cookie: trader }), 400],
     ['no strategies', () => save({ version: 'x' }), 400],
     ['an empty strategies list', () => save({ strategies: [] }), 400],
@@ -67,6 +88,7 @@ describe('/api/scanner', () => {
 
   it('resolves its own addresses per caller: a key for an e-mail user only, another per user, none stored', async () => {
     await save(doc());
+    await save(doc(), BETA, beta);
     const mine = (await load()).body.scanner.strategies;
     const url = new URL(mine[0].alert_config.resolved_webhook_url, t.url);
     expect(url.pathname).toBe('/api/signals');
@@ -77,8 +99,6 @@ describe('/api/scanner', () => {
     expect(again).toBe(mine[0].alert_config.resolved_webhook_url);
     const theirs = new URL((await load(BETA, beta)).body.scanner.strategies[0].alert_config.resolved_webhook_url, t.url);
     expect(theirs.searchParams.get('key')).not.toBe(url.searchParams.get('key'));
-    const guest = new URL((await load(GUEST, undefined)).body.scanner.strategies[0].alert_config.resolved_webhook_url, t.url);
-    expect([guest.searchParams.get('userId'), guest.searchParams.get('key')]).toEqual([GUEST, null]);
     expect(await stored()).toEqual(doc());
   });
 });
@@ -133,6 +153,7 @@ describe('/api/signals', () => {
 
   it('the key check both ways: the resolved address places orders, a missing or wrong key places none', async () => {
     await save(doc());
+    await save(doc(), BETA, beta);
     const resolved = (await load()).body.scanner.strategies[0].alert_config.resolved_webhook_url as string;
     const query = resolved.slice(resolved.indexOf('?') + 1);
     const wrong = query.replace(/key=[^&]+/, 'key=not-the-key');

@@ -17,6 +17,8 @@ import {
 } from '../../src/admin/cluster/actions.ts';
 import { clusterSocketUrl, handleClusterMessage, initWebSocket, RECONNECT_MS } from '../../src/admin/cluster/socket.ts';
 import { safeNodeUrl } from '../../src/admin/cluster/view.ts';
+import { hasStoredAdminSession } from '../../src/admin/cluster/access.ts';
+import { startClusterPage } from '../../src/admin/cluster/index.ts';
 
 const BODY = new DOMParser().parseFromString(PAGE, 'text/html').body;
 BODY.querySelectorAll('script').forEach((s) => s.remove());
@@ -348,5 +350,55 @@ describe('socket', () => {
     handleClusterMessage(text);
     expect(cards()).toHaveLength(1);
     expect(cards()[0].textContent).toContain('kept');
+  });
+});
+
+describe('who may use the page', () => {
+  const store = (entries: Record<string, string>) => ({ getItem: (k: string) => entries[k] ?? null });
+  const admin = JSON.stringify({ email: 'admin@quorvex.local', isAdmin: true });
+  it.each([
+    ['an administrator the backend named at sign-in', { '@quorvex_user': admin }, true],
+    ['the same under the older twin key', { quorvex_user: admin }, true],
+    ['a trader', { '@quorvex_user': JSON.stringify({ email: 'trader@quorvex.local' }) }, false],
+    ['a claim of isAdmin as text', { '@quorvex_user': JSON.stringify({ email: 'a@b.c', isAdmin: 'true' }) }, false],
+    ['an X-ray session', { '@quorvex_user': JSON.stringify({ email: 'a@b.c', isAdmin: true, isXray: true }) }, false],
+    ['a session without an e-mail', { '@quorvex_user': JSON.stringify({ id: 'x', isAdmin: true }) }, false],
+    ['unreadable JSON', { '@quorvex_user': '{not json' }, false],
+    ['a guest', {}, false],
+  ])('%s: %s', (_n, entries, allowed) => {
+    expect(hasStoredAdminSession(store(entries))).toBe(allowed);
+  });
+
+  it('a refusal of the node list stops the poll and the socket and shows the refusal screen', async () => {
+    document.body.replaceChildren(...Array.from(BODY.cloneNode(true).childNodes));
+    const sockets: Array<{ close: () => void; onclose?: () => void }> = [];
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        onopen?: () => void;
+        onclose?: () => void;
+        onmessage?: () => void;
+        constructor() {
+          sockets.push(this as never);
+        }
+        close() {
+          this.onclose?.();
+        }
+      },
+    );
+    vi.useFakeTimers();
+    localStorage.setItem('@quorvex_user', admin);
+    const fetchFn = vi.fn(async () => new Response('{"ok":false}', { status: 401 }));
+    setClusterDeps({ fetchFn: fetchFn as unknown as typeof fetch });
+    startClusterPage();
+    await vi.waitFor(() => expect($('clusterAccessRefused').hidden).toBe(false));
+    const calls = fetchFn.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fetchFn.mock.calls.length).toBe(calls);
+    expect(sockets).toHaveLength(1);
+    expect(document.body.classList.contains('cl-refused')).toBe(true);
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    localStorage.clear();
   });
 });

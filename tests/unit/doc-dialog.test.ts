@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDocModal, openDocModal, toggleBrokerHelp } from '../../src/brokers/docs/dialog.ts';
+import { closeDocModal, MAX_GUIDE_CHARS, openDocModal, toggleBrokerHelp } from '../../src/brokers/docs/dialog.ts';
 import hostile from '../fixtures/hostile-text.json';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -22,6 +22,18 @@ afterEach(() => {
 });
 
 describe('setup-guide dialog', () => {
+  it('draws a guide up to the bound and refuses a longer one with a notice naming both lengths', async () => {
+    fetchMock.mockResolvedValueOnce(reply(200, { doc: { content: '# Big\n\n' + 'a'.repeat(MAX_GUIDE_CHARS - 10) } }));
+    await openDocModal('big.md');
+    expect(document.querySelector('#docModalBody .markdown-body h1')?.textContent).toBe('Big');
+    fetchMock.mockResolvedValueOnce(reply(200, { doc: { content: '['.repeat(MAX_GUIDE_CHARS + 1) } }));
+    await openDocModal('huge.md');
+    expect(document.querySelector('#docModalBody .markdown-body')).toBeNull();
+    expect(bodyText()).toContain(
+      `too long to show (${(MAX_GUIDE_CHARS + 1).toLocaleString('en-IN')} characters; a guide may have at most ${MAX_GUIDE_CHARS.toLocaleString('en-IN')})`,
+    );
+  });
+
   it.each([
     ['ZERODHA', 'Zerodha Kite Connect v3 Setup Guide'],
     [' telegram ', 'Telegram Signal Relay Bot Setup Guide'],

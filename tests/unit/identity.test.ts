@@ -12,6 +12,9 @@ import {
   getUserDisplayName,
   handleSignOut,
   initAuth,
+  SIGN_OUT_PATH,
+  SIGN_OUT_UNREACHABLE,
+  signedOut,
   isGoogleAuthenticated,
   makeDeviceId,
   resetIdentityMemory,
@@ -215,16 +218,49 @@ describe('session changes', () => {
     expect(JSON.parse(localStorage.getItem('@quorvex_user')!)).toEqual(JSON.parse(localStorage.getItem('quorvex_user')!));
   });
 
-  it('sign-out reloads the guest data and removes both keys', () => {
-    localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'a@b.c' }));
-    localStorage.setItem('quorvex_user', JSON.stringify({ email: 'a@b.c' }));
-    initAuth();
-    const calls = loaders();
-    handleSignOut();
-    expect(localStorage.getItem('@quorvex_user')).toBeNull();
-    expect(localStorage.getItem('quorvex_user')).toBeNull();
-    expect(calls).toEqual(['portfolios', 'sections', 'positions']);
-    expect(getUserDisplayName()).toMatch(/^Device \(dev_.{0,10}\.\.\.\)$/);
+  describe('sign-out', () => {
+    function signedInWithData() {
+      localStorage.setItem('@quorvex_user', JSON.stringify({ email: 'a@b.c' }));
+      localStorage.setItem('quorvex_user', JSON.stringify({ email: 'a@b.c' }));
+      initAuth();
+      state.positions = [{ id: 'pos_1_AAAAAA' } as never];
+      state.sections = [{ id: 'sec_a', title: 'A', isCollapsed: false, symbols: [] }];
+      document.body.innerHTML = '<div data-signin-surface><p data-signin-message hidden></p></div>';
+      const forgotten: string[] = [];
+      const off = signedOut.on(() => forgotten.push('signedOut'));
+      return { forgotten, off };
+    }
+
+    it("revokes the server session, clears the old user's data at once and reloads the guest's", async () => {
+      const { forgotten, off } = signedInWithData();
+      const calls = loaders();
+      const fetchMock = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"ok":true,"revoked":true}', { status: 200 }));
+      const done = handleSignOut();
+      // nothing of the old user is left while the answer is awaited
+      expect([state.positions, state.sections, forgotten]).toEqual([[], [], ['signedOut']]);
+      expect(localStorage.getItem('@quorvex_user')).toBeNull();
+      expect(localStorage.getItem('quorvex_user')).toBeNull();
+      expect(calls).toEqual(['portfolios', 'sections', 'positions', 'broker']);
+      expect(getUserDisplayName()).toMatch(/^Device \(dev_.{0,10}\.\.\.\)$/);
+      expect(await done).toBe(true);
+      expect(fetchMock).toHaveBeenCalledWith(SIGN_OUT_PATH, expect.objectContaining({ method: 'POST', credentials: 'same-origin' }));
+      expect(document.querySelector<HTMLElement>('[data-signin-message]')!.hidden).toBe(true);
+      off();
+    });
+
+    it.each([
+      ['no answer', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['a refusal', () => Promise.resolve(new Response('', { status: 503 }))],
+    ])('says in place that the session may remain after %s', async (_n, answer) => {
+      const { off } = signedInWithData();
+      vi.spyOn(globalThis, 'fetch').mockImplementation(answer);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(await handleSignOut()).toBe(false);
+      const message = document.querySelector<HTMLElement>('[data-signin-message]')!;
+      expect([message.hidden, message.textContent]).toEqual([false, SIGN_OUT_UNREACHABLE]);
+      expect(state.currentUser).toBeNull();
+      off();
+    });
   });
 
   it('a persona switch saves scroll first, reloads, then restores scroll', () => {

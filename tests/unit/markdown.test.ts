@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkdownToHtml, renderMarkdownToTree, type MarkdownNode } from '../../src/brokers/docs/markdown.ts';
+import { renderMarkdownToHtml, renderMarkdownToTree, replaceLinks, type MarkdownNode } from '../../src/brokers/docs/markdown.ts';
 import { GUIDE_TITLES, INLINE_DOCS } from '../../src/brokers/docs/guides.ts';
 import hostile from '../fixtures/hostile-text.json';
 
@@ -199,6 +199,37 @@ const FACTS: Record<string, string[]> = {
   ICICIBREEZE: ['Session Token', 'daily'],
   BINANCE: ['System generated', 'Spot & Margin', 'Futures', 'static IP'],
 };
+
+describe('the link scan', () => {
+  // Texts that made the scan search again to the same far "]" or ")" for every "[".
+  const shapes: Array<[string, (n: number) => string]> = [
+    ['"[" only', (n) => '['.repeat(n)],
+    ['"[" then one far "]"', (n) => '['.repeat(n) + ']'],
+    ['"[a](" without ")"', (n) => '[a]('.repeat(n / 4)],
+    ['"[a] " with no link', (n) => '[a] '.repeat(n / 4)],
+    ['links among brackets', (n) => '[a](https://x.example) [b] ( '.repeat(n / 32)],
+  ];
+  it.each(shapes)('searches each character a bounded number of times: %s', (_n, make) => {
+    const scanned = (n: number) => {
+      const stats = { scanned: 0 };
+      replaceLinks(make(n), stats);
+      return stats.scanned;
+    };
+    const small = scanned(64 * 1024);
+    const large = scanned(256 * 1024);
+    expect(large).toBeLessThanOrEqual(3 * 256 * 1024);
+    // four times the text, about four times the work: linear, not quadratic
+    expect(large / small).toBeLessThan(4.5);
+  });
+
+  it('still reads the links of texts whose brackets share a far "]" or ")"', () => {
+    expect(renderMarkdownToHtml('[[a](https://x.example)')).toBe(`<p>${LINK('https://x.example', '[a')}</p>`);
+    expect(renderMarkdownToHtml('[a] [b](https://y.example) [c](')).toBe(`<p>[a] ${LINK('https://y.example', 'b')} [c](</p>`);
+    expect(renderMarkdownToHtml('[x](javascript:alert(1)) [y](https://z.example)')).toBe(
+      `<p>[x](javascript:alert(1)) ${LINK('https://z.example', 'y')}</p>`,
+    );
+  });
+});
 
 describe('INLINE_DOCS', () => {
   it('has a guide for each of the fifteen broker keys, and titles only for known keys', () => {

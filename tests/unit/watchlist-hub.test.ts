@@ -3,13 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
-import { binaryFileKind, fileTitleOf, parseSymbolInputText, presetEntryToSymbol, sheetImportOf } from '../../src/market/watchlist/import-syntax.ts';
+import {
+  binaryFileKind,
+  fileTitleOf,
+  parseSymbolInputText,
+  parseSymbolInputTextInSlices,
+  presetEntryToSymbol,
+  sheetImportOf,
+} from '../../src/market/watchlist/import-syntax.ts';
+import { loadSections, resetWatchlistStoreMemory } from '../../src/market/watchlist/store.ts';
+import { resetUnsavedDocuments } from '../../src/shell/unsaved.ts';
 import {
   fetchAndImportGoogleSheet,
   getLastImportedFileName,
   handleWatchlistFileSelect,
   importSymbolsIntoSection,
   installWatchlistPreset,
+  lastImportSave,
   loadWatchlistPresets,
   openWatchlistHubModal,
   populateHubTargetSections,
@@ -329,5 +339,112 @@ describe('export', () => {
     vi.stubGlobal('navigator', {});
     await expect(exportWatchlistAsText()).resolves.toBeNull();
     vi.unstubAllGlobals();
+  });
+});
+
+describe('what the backend keeps', () => {
+  const many = (n: number, prefix = 'S') => Array.from({ length: n }, (_, i) => `NSE:${prefix}${i}`).join('\n');
+  let posts: unknown[];
+  let answer: () => Response;
+
+  beforeEach(async () => {
+    document.body.innerHTML = HUB;
+    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+    resetHubMemory();
+    resetWatchlistStoreMemory();
+    posts = [];
+    answer = () => new Response('{"ok":true}');
+    const existing = [
+      { id: 'sec_stocks', title: 'STOCKS', isCollapsed: false, symbols: [{ id: 'RELIANCE', name: 'RELIANCE', tvSymbol: 'NSE:RELIANCE' }] },
+    ];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      if (url === '/api/watchlist' && init.method === 'POST') {
+        posts.push(JSON.parse(String(init.body)));
+        return answer();
+      }
+      if (url === '/api/watchlist') return new Response(JSON.stringify({ ok: true, watchlist: existing }));
+      return new Response('{}');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await loadSections();
+    byId('watchlistHubModal').classList.add('open');
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['20,000 symbols, read in slices', many(20_000)],
+    ['5,001 symbols, read at once', many(5_001, 'X')],
+  ])('refuses %s before anything changes, naming the bound', async (_n, text) => {
+    const before = structuredClone(state.sections);
+    setText('hubTextInput', text);
+    await submitFileTextImport();
+    expect(message().textContent).toMatch(/^Not imported: .*more than 5,000 symbols, and a section holds at most 5,000\..*Nothing was changed\.$/);
+    expect(state.sections).toEqual(before);
+    expect(posts).toEqual([]);
+  });
+
+  it('counts what the section already holds, and refuses a list past the size bound', async () => {
+    const before = structuredClone(state.sections);
+    setTarget('sec_stocks');
+    setText('hubTextInput', many(5_000, 'X'));
+    await submitFileTextImport();
+    expect(message().textContent).toBe('Not imported: STOCKS would hold 5,001 symbols, and a section holds at most 5,000. Nothing was changed.');
+    expect(state.sections).toEqual(before);
+
+    const big = Array.from({ length: 3_000 }, (_, i) => ({ id: `L${i}`, tvSymbol: `NSE:L${i}`, description: 'd'.repeat(800) }));
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ presets: { huge: { title: 'Huge', symbols: big } } })));
+    await loadWatchlistPresets();
+    installWatchlistPreset('huge');
+    expect(message().textContent).toMatch(/^Not imported: the watchlist would take [\d.]+ MB to save, and the server keeps at most 4 MB\./);
+    expect(state.sections).toEqual(before);
+    expect(posts).toEqual([]);
+  });
+
+  it('a 5,000-symbol import is saved, and only then called done', async () => {
+    setText('hubTextInput', many(5_000));
+    const done = submitFileTextImport();
+    await done;
+    await lastImportSave();
+    expect(posts).toHaveLength(1);
+    const sent = (posts[0] as { watchlist: WatchlistSection[] }).watchlist;
+    expect(sent.map((s) => s.symbols.length)).toEqual([1, 5_000]);
+    expect(byId('watchlistHubModal').classList.contains('open')).toBe(false);
+  });
+
+  it.each([
+    [
+      'refused',
+      () => new Response('{"ok":false,"error":"POST /api/watchlist: body: larger than 4 MB"}', { status: 413 }),
+      /server did not keep it \(HTTP 413: POST \/api\/watchlist: body: larger than 4 MB\)/,
+    ],
+    ['unanswered', () => new Response('', { status: 503 }), /not saved yet: it is sent again when the connection is back/],
+  ])('a save the backend %s is never reported as done: the hub stays open and says so', async (_n, reply, pattern) => {
+    answer = reply;
+    setText('hubTextInput', 'NSE:INFY');
+    await submitFileTextImport();
+    await lastImportSave();
+    expect(message().textContent).toMatch(pattern);
+    expect(message().textContent).not.toMatch(/^Saving/);
+    expect(byId('watchlistHubModal').classList.contains('open')).toBe(true);
+    resetUnsavedDocuments();
+  });
+});
+
+describe('reading long import text in slices', () => {
+  it('reads exactly what the one-pass reader reads, giving the page its turn between slices', async () => {
+    const lines = Array.from({ length: 200_000 }, (_, i) => (i % 7 === 0 ? `# note ${i}` : i % 5 === 0 ? `S${i % 3000}, BSE` : `NSE:S${i % 4000}`));
+    const text = [...hostile.markup, ...lines].join('\r\n');
+    let turns = 0;
+    const sliced = await parseSymbolInputTextInSlices(text, Infinity, async () => void turns++);
+    expect(sliced).toEqual({ symbols: parseSymbolInputText(text), overLimit: false });
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('stops once it has found more than the limit', async () => {
+    const text = Array.from({ length: 200_000 }, (_, i) => `NSE:S${i}`).join('\n');
+    const out = await parseSymbolInputTextInSlices(text, 5_000, async () => undefined);
+    expect(out.overLimit).toBe(true);
+    expect(out.symbols).toHaveLength(5_001);
+    expect((await parseSymbolInputTextInSlices('NSE:A\n\nNSE:B\n', 2)).symbols.map((s) => s.id)).toEqual(['A', 'B']);
   });
 });

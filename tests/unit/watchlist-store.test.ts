@@ -319,7 +319,7 @@ describe('saveSections', () => {
   it('sends nothing on a closed relay, still tells the backend, and survives a failed request', async () => {
     const sent = fakeRelay(false);
     installBackend({ 'POST /api/watchlist': () => 'network-error' });
-    await expect(saveSections()).resolves.toBeUndefined();
+    await expect(saveSections()).resolves.toMatchObject({ ok: false, status: 0 });
     expect(sent).toEqual([]);
     expect(posted('/api/watchlist/sync')).toHaveLength(1);
     expect(console.warn).toHaveBeenCalledWith('saveSections sync warning:', expect.anything());

@@ -35,6 +35,13 @@ export const cardActions: CardActions = {
   restartNode: (id) => void restartNode(id),
 };
 
+let onNodesRefused: (status: number) => void = () => undefined;
+
+/** What the page does when the master refuses the node list (the session ended, or is not an administrator's). */
+export function setOnNodesRefused(fn: (status: number) => void): void {
+  onNodesRefused = fn;
+}
+
 /** The last refusal of the node list, shown instead of an empty grid. */
 function showAccess(status: number | null): void {
   const box = byId('clusterAccessNotice');
@@ -50,6 +57,7 @@ function showAccess(status: number | null): void {
   box.replaceChildren(document.createTextNode(`⛔ Administrator access required (HTTP ${status}) `), link);
   box.hidden = false;
   renderNodes([], cardActions);
+  onNodesRefused(status);
 }
 
 export async function fetchNodes(): Promise<void> {

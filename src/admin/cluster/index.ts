@@ -1,7 +1,8 @@
 // Start-up of the cluster supervisor: the socket, the first fetch, the poll.
 import { DEFAULT_CODE, DEFAULT_MODULE_NAME } from './templates.ts';
-import { broadcastAction, fetchNodes, loadTemplate, spawnNewNode, submitExecute, submitHotload } from './actions.ts';
-import { initWebSocket } from './socket.ts';
+import { broadcastAction, fetchNodes, loadTemplate, setOnNodesRefused, spawnNewNode, submitExecute, submitHotload } from './actions.ts';
+import { initWebSocket, stopWebSocket } from './socket.ts';
+import { hasStoredAdminSession, showClusterRefusal } from './access.ts';
 
 export const POLL_MS = 3000;
 
@@ -10,6 +11,10 @@ function bind(id: string, fn: () => unknown): void {
 }
 
 export function startClusterPage(): void {
+  if (!hasStoredAdminSession()) {
+    showClusterRefusal();
+    return;
+  }
   const set = (id: string, v: string) => {
     const el = document.getElementById(id) as HTMLInputElement | null;
     if (el) el.value = v;
@@ -30,7 +35,12 @@ export function startClusterPage(): void {
   const picker = document.getElementById('hotloadTemplate') as HTMLSelectElement | null;
   picker?.addEventListener('change', () => loadTemplate(picker.value));
 
+  const poll = setInterval(() => void fetchNodes(), POLL_MS);
+  setOnNodesRefused(() => {
+    clearInterval(poll);
+    stopWebSocket();
+    showClusterRefusal();
+  });
   initWebSocket();
   void fetchNodes();
-  setInterval(() => void fetchNodes(), POLL_MS);
 }

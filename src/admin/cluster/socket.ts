@@ -28,13 +28,36 @@ export function handleClusterMessage(text: unknown): void {
   }
 }
 
+let stopped = false;
+let retry: ReturnType<typeof setTimeout> | null = null;
+
+function reconnectLater(): void {
+  if (stopped) return;
+  retry = setTimeout(initWebSocket, RECONNECT_MS);
+}
+
+/** Closes the socket for good (the master refused this visitor). */
+export function stopWebSocket(): void {
+  stopped = true;
+  if (retry !== null) clearTimeout(retry);
+  retry = null;
+  const ws = socket;
+  socket = null;
+  try {
+    ws?.close();
+  } catch {
+    /* already closed */
+  }
+}
+
 export function initWebSocket(): void {
+  if (stopped) return;
   let ws: WebSocket;
   try {
     ws = new WebSocket(clusterSocketUrl());
   } catch {
     setStatus('CONNECTING...');
-    setTimeout(initWebSocket, RECONNECT_MS);
+    reconnectLater();
     return;
   }
   socket = ws;
@@ -44,6 +67,6 @@ export function initWebSocket(): void {
     if (socket !== ws) return;
     socket = null;
     setStatus('CONNECTING...');
-    setTimeout(initWebSocket, RECONNECT_MS);
+    reconnectLater();
   };
 }

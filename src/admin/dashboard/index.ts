@@ -1,6 +1,7 @@
 // The admin dashboard page: registers its own toast, date cell and confirm
 // dialog over the shared ones, binds its controls and starts up at document ready.
-import { registerPageOverrides } from '../../shell/hooks.ts';
+import { hooks, registerPageOverrides } from '../../shell/hooks.ts';
+import { state } from '../../shell/state.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getActivePersona, getCurrentBaseIdentity, getPersonaGreekSymbol, isGoogleAuthenticated } from '../../shell/identity.ts';
 import { addAuthRepaint } from '../../shell/signin/account-ui.ts';
@@ -16,9 +17,11 @@ import {
   fetchAdminUsers,
   renderUsersTable,
   setOnAdminConfirmed,
+  forgetAdminUsers,
   setOnRefused,
   setRowActions,
   startUsersPoll,
+  stopUsersPoll,
   usersState,
 } from './users.ts';
 import { bindSettingsCards, initGoogleClientIdUI, loadTelegramSettings } from './settings-cards.ts';
@@ -37,20 +40,56 @@ export function updateAdminGateUI(): void {
 }
 
 let socketStarted = false;
-let lastIdentity: string | null = null;
+let viewStarted = false;
+let settingsLoaded = false;
 
-/** The signed-in user changed (sign-in, sign-out, another account): ask the backend afresh. */
-function onAccountRepaint(): void {
-  const who = isGoogleAuthenticated() ? getCurrentBaseIdentity() : null;
-  if (who === lastIdentity) return;
-  lastIdentity = who;
-  // Signed out: nothing of the relay is shown behind the gate.
-  if (who === null && socketStarted) {
+/**
+ * The console runs only for a session the backend called an administrator's
+ * at sign-in and has not refused since. Anyone else gets the refusal screen
+ * alone: no admin form, no request of admin data, no socket and no poll.
+ */
+export function isAdminAllowed(): boolean {
+  const user = state.currentUser;
+  if (!isGoogleAuthenticated() || user?.isAdmin !== true || user.isXray === true) return false;
+  return usersState.refusedFor !== getCurrentBaseIdentity();
+}
+
+function showRefusal(refused: boolean): void {
+  document.body.classList.toggle('admin-refused', refused);
+  const screen = document.getElementById('adminAccessRefused');
+  if (screen) screen.hidden = !refused;
+  const who = document.getElementById('adminRefusedWho');
+  if (who) who.textContent = refused && typeof state.currentUser?.email === 'string' ? state.currentUser.email : '';
+}
+
+function startAdminView(): void {
+  if (viewStarted) return;
+  viewStarted = true;
+  if (!settingsLoaded) {
+    settingsLoaded = true;
+    void loadTelegramSettings();
+  }
+  void fetchAdminUsers();
+  startUsersPoll();
+}
+
+function stopAdminView(): void {
+  if (!viewStarted && !socketStarted) return;
+  viewStarted = false;
+  stopUsersPoll();
+  if (socketStarted) {
     socketStarted = false;
     stopAdminWs();
   }
-  renderUsersTable();
-  if (who !== null && usersState.refusedFor !== who) void fetchAdminUsers();
+  forgetAdminUsers();
+}
+
+/** Decides the page afresh: at start-up, on every account repaint and after a refusal. */
+export function applyAdminAccess(): void {
+  const allowed = isAdminAllowed();
+  showRefusal(isGoogleAuthenticated() && !allowed);
+  if (allowed) startAdminView();
+  else stopAdminView();
 }
 
 export function startDashboardPage(): void {
@@ -59,28 +98,24 @@ export function startDashboardPage(): void {
   setXrayClearAction(handleClearUserPositions);
   // The relay socket opens once the backend has confirmed an administrator.
   setOnAdminConfirmed(() => {
-    if (socketStarted) return;
+    if (socketStarted || !viewStarted) return;
     socketStarted = true;
     connectAdminWs();
   });
-  setOnRefused(() => {
-    if (!socketStarted) return;
-    socketStarted = false;
-    stopAdminWs();
-  });
+  // Refused (a session that ended, or rights taken away): the page falls back to the refusal screen.
+  setOnRefused(() => applyAdminAccess());
   onDocumentReady(() => {
     bindUsersPanel();
     bindSettingsCards();
     bindXrayDialog();
     document.getElementById('clearLogsBtn')?.addEventListener('click', () => clearLogs());
     document.getElementById('themeToggleBtn')?.addEventListener('click', () => toggleTheme());
+    document.getElementById('adminRefusedAccountBtn')?.addEventListener('click', () => hooks.openAuthModal?.());
     updateAdminGateUI();
     renderUsersTable();
-    lastIdentity = isGoogleAuthenticated() ? getCurrentBaseIdentity() : null;
-    if (lastIdentity !== null) void fetchAdminUsers();
-    addAuthRepaint(onAccountRepaint);
-    void loadTelegramSettings();
+    addAuthRepaint(applyAdminAccess);
+    applyAdminAccess();
+    // the sign-in client id is public: the gate's Google button needs it
     void initGoogleClientIdUI();
-    startUsersPoll();
   });
 }

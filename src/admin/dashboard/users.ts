@@ -108,6 +108,19 @@ export function startUsersPoll(): void {
   if (pollTimer === null) pollTimer = setInterval(pollAdminUsers, POLL_MS);
 }
 
+export function stopUsersPoll(): void {
+  if (pollTimer !== null) clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+/** Forgets the list shown, so nothing of it stays in the page for whoever comes next. */
+export function forgetAdminUsers(): void {
+  usersState.currentUsersList = [];
+  usersState.loaded = false;
+  for (const id of ['kpiTotalUsers', 'kpiActiveSockets', 'kpiTotalTrades']) setText(id, '0');
+  renderUsersTable();
+}
+
 export function syncSortSelectDropdown(): void {
   const select = document.getElementById('adminSortSelect') as HTMLSelectElement | null;
   if (!select) return;

@@ -64,7 +64,24 @@ function failureNotice(argument: string): HTMLElement {
   return box;
 }
 
+/** A guide longer than this is not drawn: no setup guide needs it, and the page stays quick. */
+export const MAX_GUIDE_CHARS = 512 * 1024;
+
+function tooLongNotice(length: number): HTMLElement {
+  const box = el('div', 'doc-notice');
+  box.append(el('h3', 'doc-notice-title', '⚠️ Documentation Notice'));
+  box.append(
+    el(
+      'p',
+      undefined,
+      `This guide is too long to show (${length.toLocaleString('en-IN')} characters; a guide may have at most ${MAX_GUIDE_CHARS.toLocaleString('en-IN')}).`,
+    ),
+  );
+  return box;
+}
+
 function renderedGuide(markdown: string): HTMLElement {
+  if (markdown.length > MAX_GUIDE_CHARS) return tooLongNotice(markdown.length);
   const box = el('div', 'markdown-body');
   box.append(buildMarkdownNodes(renderMarkdownToTree(markdown)));
   return box;

@@ -82,23 +82,46 @@ export function safeLinkTarget(escapedTarget: string, base: string = pageAddress
   }
 }
 
+/** Characters the link scan has searched; tests hold it to the text's length. */
+export interface LinkScanStats {
+  scanned: number;
+}
+
 // Links scanned by hand: a regular expression over "[[[[…" backtracks over the
-// rest of the text once per bracket.
-function replaceLinks(s: string): string {
+// rest of the text once per bracket. Each search starts where the last one of
+// its kind did or later and its answer is kept while still ahead, so no part of
+// the text is searched twice for the same character: linear in the text.
+export function replaceLinks(s: string, stats?: LinkScanStats): string {
+  const count = (start: number, found: number) => {
+    if (stats) stats.scanned += (found < 0 ? s.length : found + 1) - start;
+  };
+  /** The first `ch` at or after a start never smaller than the last one asked: a kept answer serves while still ahead. */
+  const finder = (ch: string) => {
+    let at = -2; // -2: nothing asked yet; -1: none to the end
+    return (start: number): number => {
+      if (at === -1 || at >= start) return at;
+      at = s.indexOf(ch, start);
+      count(start, at);
+      return at;
+    };
+  };
+  const nextClosingBracket = finder(']');
+  const nextClosingParen = finder(')');
   let out = '';
   let i = 0;
   let from = 0;
   while (i < s.length) {
     const lb = s.indexOf('[', i);
+    count(i, lb);
     if (lb < 0) break;
-    const rb = s.indexOf(']', lb + 1);
+    const rb = nextClosingBracket(lb + 1);
     if (rb < 0) break;
     // "[" then one or more characters other than "]", then "](" at once.
     if (rb === lb + 1 || s[rb + 1] !== '(') {
       i = lb + 1;
       continue;
     }
-    const rp = s.indexOf(')', rb + 2);
+    const rp = nextClosingParen(rb + 2);
     if (rp < 0 || rp === rb + 2) {
       i = lb + 1;
       continue;

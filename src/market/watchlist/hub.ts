@@ -5,7 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
 import { hooks, registerHooks } from '../../shell/hooks.ts';
-import { isRecord } from '../../shell/http.ts';
+import { isRecord, type JsonReply } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { SHEET_EXPORT_HOST } from '../../shell/settings.ts';
@@ -17,9 +17,13 @@ import {
   fileTitleOf,
   isHttpUrl,
   parseSymbolInputText,
+  parseSymbolInputTextInSlices,
   presetEntryToSymbol,
   sheetImportOf,
 } from './import-syntax.ts';
+import { saveSections } from './store.ts';
+import { wantsRetry } from '../../shell/unsaved.ts';
+import { formatBytes, MAX_LIST_ENTRIES, MAX_WATCHLIST_BODY_BYTES } from '../../shell/bounds.ts';
 import { exportWatchlistAsCsv, exportWatchlistAsText } from './export.ts';
 import { byId } from '../../shell/dom.ts';
 
@@ -272,7 +276,8 @@ export function toggleHubSectionDropdown(e?: Event): void {
 }
 
 export function getSelectedImportMode(): 'append' | 'replace' {
-  const checked = document.querySelector<HTMLInputElement>('input[name="hubImportMode"]:checked');
+  // the radios' live state, not a selector over attributes
+  const checked = [...document.querySelectorAll<HTMLInputElement>('input[name="hubImportMode"]')].find((r) => r.checked);
   return checked?.value === 'replace' ? 'replace' : 'append';
 }
 
@@ -292,10 +297,69 @@ function firstByTitle(title: string): WatchlistSection | undefined {
   return state.sections.find((s) => s && typeof s.title === 'string' && s.title.toUpperCase() === title);
 }
 
-function finishImport(section: WatchlistSection, message: string): void {
-  openEditedSection(section);
-  closeWatchlistHubModal();
-  toast(message);
+/** Where an import goes: a section that exists, or the title of one to make. */
+type ImportTarget = { section: WatchlistSection } | { title: string };
+
+function symbolsAfter(target: ImportTarget, entries: readonly WatchlistSymbol[]): WatchlistSymbol[] {
+  if (getSelectedImportMode() === 'replace' || !('section' in target)) return [...entries];
+  const list = Array.isArray(target.section.symbols) ? [...target.section.symbols] : [];
+  appendNewSymbols(list, entries);
+  return list;
+}
+
+const sizeOf = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * Why the backend would refuse the list this import makes, named with the
+ * bound; null when it would keep it. Asked before anything changes, so a
+ * refused import shows nothing and loses nothing.
+ */
+export function importBoundProblem(target: ImportTarget, entries: readonly WatchlistSymbol[]): string | null {
+  const symbols = symbolsAfter(target, entries);
+  const title = 'section' in target ? target.section.title : target.title;
+  if (symbols.length > MAX_LIST_ENTRIES) {
+    return `Not imported: ${title} would hold ${symbols.length.toLocaleString('en-IN')} symbols, and a section holds at most ${MAX_LIST_ENTRIES.toLocaleString('en-IN')}. Nothing was changed.`;
+  }
+  const next =
+    'section' in target
+      ? state.sections.map((s) => (s === target.section ? { ...s, symbols } : s))
+      : [...state.sections, { id: 'sec_0', title, isCollapsed: false, symbols }];
+  const bytes = sizeOf(JSON.stringify({ watchlist: next, sections: next, rev: 0 }));
+  if (bytes > MAX_WATCHLIST_BODY_BYTES) {
+    return `Not imported: the watchlist would take ${formatBytes(bytes)} to save, and the server keeps at most ${formatBytes(MAX_WATCHLIST_BODY_BYTES)}. Nothing was changed.`;
+  }
+  return null;
+}
+
+/** The message after the save has answered: only a kept import is called done. */
+function reportSave(reply: JsonReply | null, done: string): void {
+  if (reply && reply.ok) {
+    closeWatchlistHubModal();
+    toast(done);
+    return;
+  }
+  if (reply && wantsRetry(reply)) {
+    refuse(`${done} on this device, but not saved yet: it is sent again when the connection is back.`);
+    return;
+  }
+  const why = reply === null ? 'the watchlist of this account has not loaded from the server yet' : serverError(reply);
+  refuse(`${done} on this screen, but the server did not keep it (${why}). It will be lost on reload unless a later save goes through.`);
+}
+
+function serverError(reply: JsonReply): string {
+  const data = reply.data;
+  const text = isRecord(data) && typeof data.error === 'string' ? data.error : '';
+  return text ? `HTTP ${reply.status}: ${text.slice(0, 200)}` : `HTTP ${reply.status}`;
+}
+
+/** Opens the section, saves the list and says so once the server has answered. */
+function finishImport(section: WatchlistSection, message: string): Promise<void> {
+  openEditedSection(section, false);
+  showHubMessage('Saving…', 'ok');
+  return saveSections().then(
+    (reply) => reportSave(reply, message),
+    () => reportSave({ ok: false, status: 0, data: null }, message),
+  );
 }
 
 function putInto(section: WatchlistSection, entries: readonly WatchlistSymbol[]): number {
@@ -307,45 +371,101 @@ function putInto(section: WatchlistSection, entries: readonly WatchlistSymbol[])
   return appendNewSymbols(section.symbols, entries);
 }
 
+/** Where an import goes, without making anything yet; null (and said) when the chosen section is gone. */
+function importTargetOf(targetSecId: string, customTitle?: string | null): ImportTarget | null {
+  const typed = valueOf('hubNewSectionInput');
+  if (!targetSecId || targetSecId === HUB_DEFAULT) {
+    const title = (customTitle || lastImportedFileName || typed || `IMPORTED_${fourDigits()}`).trim().toUpperCase();
+    const found = firstByTitle(title);
+    return found ? { section: found } : { title: title || 'IMPORTED' };
+  }
+  if (targetSecId === HUB_CREATE_NEW) {
+    const title = (customTitle || typed || `NEW_SECTION_${fourDigits()}`).trim().toUpperCase();
+    return { title: title || 'NEW_SECTION' };
+  }
+  const section = findSection(targetSecId);
+  if (section) return { section };
+  refuse('The chosen section no longer exists. Choose another target.');
+  populateHubTargetSections();
+  return null;
+}
+
+let lastSave: Promise<void> = Promise.resolve();
+
+/** The save of the last import, with its message shown (for tests and callers that wait). */
+export function lastImportSave(): Promise<void> {
+  return lastSave;
+}
+
 export function importSymbolsIntoSection(parsedSymbols: WatchlistSymbol[], targetSecId: string, customTitle?: string | null): boolean {
   if (!Array.isArray(parsedSymbols) || parsedSymbols.length === 0) {
     refuse('No valid symbols to import.');
     return false;
   }
-  const typed = valueOf('hubNewSectionInput');
-  let section: WatchlistSection | undefined;
-  if (!targetSecId || targetSecId === HUB_DEFAULT) {
-    const title = (customTitle || lastImportedFileName || typed || `IMPORTED_${fourDigits()}`).trim().toUpperCase();
-    section = firstByTitle(title) ?? newSection(title || 'IMPORTED');
-  } else if (targetSecId === HUB_CREATE_NEW) {
-    const title = (customTitle || typed || `NEW_SECTION_${fourDigits()}`).trim().toUpperCase();
-    section = newSection(title || 'NEW_SECTION');
-  } else {
-    section = findSection(targetSecId);
-    if (!section) {
-      refuse('The chosen section no longer exists. Choose another target.');
-      populateHubTargetSections();
-      return false;
-    }
+  const target = importTargetOf(targetSecId, customTitle);
+  if (!target) return false;
+  const problem = importBoundProblem(target, parsedSymbols);
+  if (problem) {
+    refuse(problem);
+    return false;
   }
+  const section = 'section' in target ? target.section : newSection(target.title);
   const n = putInto(section, parsedSymbols);
-  finishImport(section, `${n} symbols imported into ${section.title}`);
+  lastSave = finishImport(section, `${n} symbols imported into ${section.title}`);
   return true;
 }
 
-export function submitFileTextImport(): void {
-  const text = valueOf('hubTextInput').trim();
-  if (!text) {
-    refuse('Paste symbols or choose a file first.');
+/** Texts up to this length are read at once; longer ones in slices. */
+const SYNC_PARSE_CHARS = 64 * 1024;
+
+/** Reads import text; a long one in slices, stopping once no section could hold it. */
+async function readImportText(text: string): Promise<{ symbols: WatchlistSymbol[]; overLimit: boolean }> {
+  if (text.length <= SYNC_PARSE_CHARS) {
+    const symbols = parseSymbolInputText(text);
+    return { symbols, overLimit: symbols.length > MAX_LIST_ENTRIES };
+  }
+  return parseSymbolInputTextInSlices(text, MAX_LIST_ENTRIES);
+}
+
+function tooManyMessage(): string {
+  return `Not imported: the text holds more than ${MAX_LIST_ENTRIES.toLocaleString('en-IN')} symbols, and a section holds at most ${MAX_LIST_ENTRIES.toLocaleString('en-IN')}. Split it into several imports. Nothing was changed.`;
+}
+
+let textImportRunning = false;
+
+function importParsed(parsed: { symbols: WatchlistSymbol[]; overLimit: boolean }): void {
+  if (parsed.overLimit) {
+    refuse(tooManyMessage());
     return;
   }
-  const parsed = parseSymbolInputText(text);
-  if (parsed.length === 0) {
+  if (parsed.symbols.length === 0) {
     refuse('No valid symbols found. Use EXCHANGE:SYMBOL, one per line or comma-separated.');
     return;
   }
   const target = valueOf('hubTargetSectionSelect') || HUB_DEFAULT;
-  importSymbolsIntoSection(parsed, target, lastImportedFileName || valueOf('hubNewSectionInput') || null);
+  importSymbolsIntoSection(parsed.symbols, target, lastImportedFileName || valueOf('hubNewSectionInput') || null);
+}
+
+/** Imports the hub's text; a short one at once, a long one read in slices first (the promise ends then). */
+export function submitFileTextImport(): Promise<void> {
+  if (textImportRunning) return Promise.resolve();
+  const text = valueOf('hubTextInput').trim();
+  if (!text) {
+    refuse('Paste symbols or choose a file first.');
+    return Promise.resolve();
+  }
+  if (text.length <= SYNC_PARSE_CHARS) {
+    const symbols = parseSymbolInputText(text);
+    importParsed({ symbols, overLimit: symbols.length > MAX_LIST_ENTRIES });
+    return Promise.resolve();
+  }
+  textImportRunning = true;
+  showHubMessage('Reading symbols…', 'ok');
+  return parseSymbolInputTextInSlices(text, MAX_LIST_ENTRIES)
+    .then(importParsed)
+    .finally(() => {
+      textImportRunning = false;
+    });
 }
 
 export async function handleWatchlistFileSelect(event: Event): Promise<void> {
@@ -398,13 +518,17 @@ export async function fetchAndImportGoogleSheet(): Promise<void> {
   try {
     const res = await fetch(address, { credentials: 'omit', referrerPolicy: 'no-referrer' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const parsed = parseSymbolInputText(await res.text());
-    if (parsed.length === 0) {
+    const parsed = await readImportText(await res.text());
+    if (parsed.overLimit) {
+      refuse(tooManyMessage());
+      return;
+    }
+    if (parsed.symbols.length === 0) {
       refuse('The sheet holds no symbols in EXCHANGE:SYMBOL form (column A).');
       return;
     }
     const target = valueOf('hubTargetSectionSelect') || HUB_DEFAULT;
-    importSymbolsIntoSection(parsed, target, title);
+    importSymbolsIntoSection(parsed.symbols, target, title);
   } catch (err) {
     console.warn('Google Sheet fetch error:', err);
     refuse('Could not fetch the sheet. It must be public: shared so that anyone with the link can view it.');
@@ -421,17 +545,23 @@ export function installWatchlistPreset(presetKey: string): void {
   const key = presetKey.toUpperCase();
   const target = valueOf('hubTargetSectionSelect') || HUB_DEFAULT;
   let section: WatchlistSection | undefined;
+  let createTitle: string | null = null;
   if (target === HUB_DEFAULT) {
     section = state.sections.find((s) => s && typeof s.title === 'string' && (s.title.toUpperCase() === name || s.title.toUpperCase() === key));
   } else if (target === HUB_CREATE_NEW) {
-    section = newSection((valueOf('hubNewSectionInput') || name).trim().toUpperCase());
+    createTitle = (valueOf('hubNewSectionInput') || name).trim().toUpperCase();
   } else {
     section = findSection(target) ?? firstByTitle(name);
   }
-  section ??= newSection(name);
   const entries = (Array.isArray(preset.symbols) ? preset.symbols : []).map(presetEntryToSymbol).filter((s): s is WatchlistSymbol => s !== null);
+  const problem = importBoundProblem(section ? { section } : { title: createTitle ?? name }, entries);
+  if (problem) {
+    refuse(problem);
+    return;
+  }
+  section ??= newSection(createTitle ?? name);
   const n = putInto(section, entries);
-  finishImport(section, `${n} symbols installed into ${section.title}`);
+  lastSave = finishImport(section, `${n} symbols installed into ${section.title}`);
 }
 
 // ---- export tab -----------------------------------------------------------------------

@@ -19,13 +19,8 @@ function importEntry(symbol: string, exchange: string): WatchlistSymbol {
 const cleanSymbol = (s: string) => s.replace(/[^A-Z0-9_!]/g, '');
 const cleanExchange = (s: string) => s.replace(/[^A-Z0-9_]/g, '') || 'NSE';
 
-/**
- * Reads "EXCHANGE:SYMBOL" entries, one per line or separated by commas,
- * semicolons or tabs; a two-column line is symbol then exchange. Comments (#, //),
- * header words and repeated keys are skipped.
- */
-export function parseSymbolInputText(text: unknown): WatchlistSymbol[] {
-  if (typeof text !== 'string' || text === '') return [];
+/** A reader of import lines that keeps the distinct entries in order. */
+function lineReader() {
   const out: WatchlistSymbol[] = [];
   const seen = new Set<string>();
   const add = (rawSymbol: string, rawExchange: string) => {
@@ -37,10 +32,10 @@ export function parseSymbolInputText(text: unknown): WatchlistSymbol[] {
     seen.add(key);
     out.push(importEntry(symbol, exchange));
   };
-  for (const rawLine of text.split(/[\r\n]+/)) {
+  const read = (rawLine: string) => {
     const line = stripQuote(rawLine.trim());
     const trimmed = rawLine.trim();
-    if (!trimmed || trimmed.startsWith('#') || trimmed.startsWith('//')) continue;
+    if (!trimmed || trimmed.startsWith('#') || trimmed.startsWith('//')) return;
     const parts = line
       .split(/[,;\t]+/)
       .map((p) => stripQuote(p.trim()))
@@ -57,8 +52,60 @@ export function parseSymbolInputText(text: unknown): WatchlistSymbol[] {
         add(part, 'NSE');
       }
     }
-  }
+  };
+  return { out, read };
+}
+
+/**
+ * Reads "EXCHANGE:SYMBOL" entries, one per line or separated by commas,
+ * semicolons or tabs; a two-column line is symbol then exchange. Comments (#, //),
+ * header words and repeated keys are skipped.
+ */
+export function parseSymbolInputText(text: unknown): WatchlistSymbol[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const { out, read } = lineReader();
+  for (const rawLine of text.split(/[\r\n]+/)) read(rawLine);
   return out;
+}
+
+export interface SlicedParse {
+  symbols: WatchlistSymbol[];
+  /** more than `limit` distinct entries were found; reading stopped there */
+  overLimit: boolean;
+}
+
+/** Time one slice of a large text may take before the page gets the thread back. */
+export const PARSE_SLICE_MS = 8;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same reading as parseSymbolInputText, in slices of about PARSE_SLICE_MS
+ * with the page's turn between them, so a file of many lines never blocks it.
+ * Past `limit` distinct entries it stops: such a list cannot be kept anyway.
+ */
+export async function parseSymbolInputTextInSlices(text: unknown, limit = Infinity, yieldTask: () => Promise<void> = nextTask): Promise<SlicedParse> {
+  if (typeof text !== 'string' || text === '') return { symbols: [], overLimit: false };
+  const { out, read } = lineReader();
+  const lineBreak = /[\r\n]+/g;
+  let from = 0;
+  let sliceStart = performance.now();
+  let n = 0;
+  while (from <= text.length) {
+    lineBreak.lastIndex = from;
+    const m = lineBreak.exec(text);
+    const to = m ? m.index : text.length;
+    read(text.slice(from, to));
+    if (out.length > limit) return { symbols: out, overLimit: true };
+    if (!m) break;
+    from = m.index + m[0].length;
+    // the clock is read every few lines only
+    if (++n % 256 === 0 && performance.now() - sliceStart >= PARSE_SLICE_MS) {
+      await yieldTask();
+      sliceStart = performance.now();
+    }
+  }
+  return { symbols: out, overLimit: false };
 }
 
 /** One entry of a preset: a text "EXCHANGE:SYMBOL" or a record; null when nothing is left of it. */

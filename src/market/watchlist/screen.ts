@@ -339,10 +339,11 @@ export function renderWatchlist(): void {
 // ---- Collapse -----------------------------------------------------------------
 
 /** A section that just received symbols (search, import): opened, saved and drawn at once. */
-export function openEditedSection(section: WatchlistSection): void {
+/** Opens the section just edited and saves the list (unless the caller saves it and waits for the answer). */
+export function openEditedSection(section: WatchlistSection, save = true): void {
   section.isCollapsed = false;
   saveCollapseStateToLocalStorage();
-  saveSectionsInBackground();
+  if (save) saveSectionsInBackground();
   editSections();
   renderWatchlist();
 }

@@ -276,11 +276,13 @@ async function sendEditsBeforeLoad(userId: string): Promise<JsonReply> {
   return wantsRetry(reply) ? reply : NOT_SENT;
 }
 
-export async function saveSections(): Promise<void> {
+/** Saves the whole list; the answer of the save, or null when none was sent. */
+export async function saveSections(): Promise<JsonReply | null> {
   const userId = getCurrentUserId();
+  let outcome: JsonReply | null = null;
   if (!isWatchlistLoadedForCurrentUser() && listOwner === null && loadAnswered) {
     editedBeforeLoad = userId;
-    await saveWholeDocument('watchlist', () => sendEditsBeforeLoad(userId));
+    outcome = await saveWholeDocument('watchlist', () => sendEditsBeforeLoad(userId));
   } else if (!isWatchlistLoadedForCurrentUser()) {
     console.warn('[Watchlist] save not sent: the list of this user has not been loaded from the server');
   } else {
@@ -305,9 +307,11 @@ export async function saveSections(): Promise<void> {
     });
     if (reply.error) console.warn('saveSections sync warning:', reply.error);
     else if (!reply.ok) console.warn('saveSections sync warning:', `HTTP ${reply.status}`);
+    outcome = reply;
   }
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();
+  return outcome;
 }
 
 // ---- The copy kept on the device until the backend has it -------------------

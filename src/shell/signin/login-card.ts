@@ -53,5 +53,5 @@ export function installLoginCard(options: { fallbackName: string }): void {
   for (const [key, id] of Object.entries(PILLS)) {
     byId(id)?.addEventListener('click', () => selectLoginPersona(key));
   }
-  byId('loginSignOutBtn')?.addEventListener('click', () => handleSignOut());
+  byId('loginSignOutBtn')?.addEventListener('click', () => void handleSignOut());
 }

@@ -4,7 +4,7 @@
 import { state } from '../../shell/state.ts';
 import { hooks, providedHook } from '../../shell/hooks.ts';
 import { createSignal } from '../../shell/signal.ts';
-import { getCurrentUserId } from '../../shell/identity.ts';
+import { getCurrentUserId, signedOut } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { dropKeptCopy, keepOnDevice, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
 import { baseCopyOf, mergeById } from '../../shell/merge-by-id.ts';
@@ -170,6 +170,17 @@ export function getCurrentBrokerConfig(): Record<string, unknown> | undefined {
 export function setCurrentBrokerConfig(config: Record<string, unknown> | undefined): void {
   currentBrokerConfig = config;
 }
+
+// The old user's list, selection and broker document (credentials included)
+// leave memory; the guest's own load follows at once.
+signedOut.on(() => {
+  configLoadedFor = null;
+  deferredPostFor = null;
+  currentBrokerConfig = undefined;
+  state.portfolios = DEFAULT_PORTFOLIOS.map((p) => ({ ...p }));
+  setSelection(['ALL']);
+  renderPortfolioViews();
+});
 
 function copyTelegramSettings(config: Record<string, unknown>): void {
   const brokers = config.brokers;
