@@ -7,7 +7,7 @@
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { retryUnsavedDocuments } from '../shell/unsaved.ts';
-import { hooks, registerHooks } from '../shell/hooks.ts';
+import { registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
@@ -24,6 +24,7 @@ import { isStaleWatchlist, noteWatchlistShared, watchlistRevOf } from './watchli
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
+import { toast } from '../shell/toast.ts';
 
 export const RELAY_URL_OVERRIDE_KEY = 'quorvex_signal_relay_url';
 export const RECONNECT_DELAY_MS = 5000;
@@ -305,7 +306,7 @@ export function signalOrderOf(data: unknown): { text: string; portfolio: string 
 
 function handleReloadRequest(message: unknown): void {
   console.log('[PushWS] 🔄 Hot-reload broadcast received from backend relay:', message);
-  hooks.showToast?.('App update received, reloading...');
+  toast('App update received, reloading...');
   // A burst of reload broadcasts must still end in a single reload.
   if (reloadScheduled) return;
   reloadScheduled = true;

@@ -7,29 +7,19 @@
 //
 // In development a call to an entry point that no loaded module provides logs
 // one warning per name, instead of doing nothing without a word.
-import type { TemplateResult } from 'lit-html';
 import type { Position, WatchlistSymbol } from './types.ts';
 
-/** Shell entry points: a page's own toast registers over the shared one; sign-in, device and update modules are per page. */
+/** Shell entry points: sign-in, device and update modules are per page. */
 export interface ShellHooks {
   switchTab(tab: string, isInitial?: boolean): void;
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
-  /** The scanner page's own copy also takes an icon and a duration in ms. */
-  showToast(message: string, kind?: string, durationMs?: number): void;
-  /** A page's own date cell (the admin dashboard draws date and age on two lines). */
-  formatDateTime(timestamp: number | null | undefined): TemplateResult | string;
-  /** A page's own confirm dialog; only the action of the latest opening can run. */
-  showPwaConfirm(title: string, msg: string, onConfirm?: (() => unknown) | null, icon?: string, btnLabel?: string, isDanger?: boolean): void;
   lockPortraitOrientation(): Promise<void>;
   initPersistentStorage(): Promise<void>;
   requestWakeLock(): Promise<void>;
   initMobileKeyboardAdapter(): void;
   checkBackendVersionHotReload(): Promise<void>;
   initServiceWorkerHotReload(): void;
-  /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
-  hardRefreshApp(): Promise<void>;
-  toggleFullscreen(): void;
   // sign-in
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
@@ -105,8 +95,6 @@ export interface Hooks extends ShellHooks, MarketHooks, TradingHooks, ScreenHook
 
 const provided: Partial<Hooks> = {};
 const warned = new Set<string>();
-/** Names a page registered as its own; a later shared registration never replaces them. */
-const pageOwned = new Set<string>();
 
 function warnsOnMissing(): boolean {
   const env = import.meta.env;
@@ -147,15 +135,7 @@ export function providedHook<K extends keyof Hooks>(name: K): Hooks[K] | undefin
 
 export function registerHooks(fns: Partial<Hooks>): void {
   for (const [name, fn] of Object.entries(fns)) {
-    if (!pageOwned.has(name)) (provided as Record<string, unknown>)[name] = fn;
-  }
-}
-
-/** A page's own versions of shared entries (toast, date cell, confirm dialog), whatever the load order. */
-export function registerPageOverrides(fns: Partial<Hooks>): void {
-  for (const [name, fn] of Object.entries(fns)) {
     (provided as Record<string, unknown>)[name] = fn;
-    pageOwned.add(name);
   }
 }
 

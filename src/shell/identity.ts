@@ -7,6 +7,7 @@ import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
 import { getTabId } from './tab-id.ts';
 import { isHookLoaded } from './lazy-hooks.ts';
 import type { UserSession } from './types.ts';
+import { toast } from './toast.ts';
 
 export const PERSONA_KEY = '@quorvex_active_persona';
 export const USER_KEYS = ['@quorvex_user', 'quorvex_user'] as const;
@@ -215,7 +216,7 @@ export function setUserSession(user: UserSession): void {
 export function handleSignOut(): void {
   state.currentUser = null;
   removeKey(...USER_KEYS);
-  hooks.showToast?.('Signed out of account 🚪');
+  toast('Signed out of account 🚪');
   hooks.updateAuthUI?.();
   const before = lastUserId;
   noteUserIdAfterChange();
@@ -234,7 +235,7 @@ function refreshBrokerScreen(): void {
 export function switchTradingPersona(personaKey: string, personaName?: string): void {
   hooks.saveScreenScrollPosition?.();
   setActivePersona(personaKey);
-  hooks.showToast?.(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
+  toast(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
   hooks.updateAuthUI?.();
   lastUserId = getCurrentUserId();
   reloadUserData();

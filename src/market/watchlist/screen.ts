@@ -28,6 +28,7 @@ import {
 } from './edits.ts';
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
 import { quotesFetched, refreshQuotes } from '../http-quotes.ts';
+import { toast } from '../../shell/toast.ts';
 
 export {
   clearSymbolsFromSection,
@@ -41,8 +42,6 @@ export {
   toggleStarSymbol,
 } from './edits.ts';
 export { chartSymbolFor, chartUrlFor, openTradingViewChart } from './chart.ts';
-
-const toast = (msg: string) => hooks.showToast?.(msg);
 
 // ---- Render -------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // The watchlist lives in memory and on the backend only; every edit posts the
 // whole list. Only the collapse map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
 import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
 import { setSearchDefaultSymbols } from './search-defaults.ts';
@@ -16,6 +16,7 @@ import { loadCollapseStateFromLocalStorage } from './collapse.ts';
 import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
 import { fetchInitialQuotes } from '../http-quotes.ts';
 import { knownWatchlistRev, mergeWatchlists, noteWatchlistShared, resetWatchlistRevision, watchlistRevOf } from './revision.ts';
+import { toast } from '../../shell/toast.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -275,7 +276,7 @@ export async function performRestore(): Promise<void> {
     subscribeAllActiveSymbols();
     await fetchQuotesQuietly();
   }
-  hooks.showToast?.('Default sections restored ↺');
+  toast('Default sections restored ↺');
 }
 
 registerHooks({ loadSections, isWatchlistLoadedForCurrentUser });

@@ -10,6 +10,7 @@ import { isRecord, requestJson } from '../../shell/http.ts';
 import { readJson, writeJson } from '../../shell/storage.ts';
 import type { Position } from '../../shell/types.ts';
 import { commitBook, markOrderAnswered, markOrderPending } from '../positions/store.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const NOT_CONFIRMED_NOTICE = 'Not confirmed by the server';
 export const RETRY_LABEL = 'Retry';
@@ -67,7 +68,7 @@ export function refuseOrder(id: string, body: unknown): void {
   markOrderConfirmed(id);
   commitBook(state.positions.filter((p) => p.id !== id));
   if (isRecord(body) && body.requireGoogleAuth === true) {
-    hooks.showToast?.('Sign in with Google to place orders.');
+    toast('Sign in with Google to place orders.');
     hooks.openAuthModal?.();
   }
 }
@@ -87,7 +88,7 @@ export async function retryOrder(id: string): Promise<void> {
     const reply = await requestJson('/api/positions', { method: 'POST', body: { ...record, photoBase64: null } });
     if (reply.ok) {
       markOrderConfirmed(id);
-      hooks.showToast?.(`Order confirmed by the server: ${String(record.symbolName ?? record.symbolId ?? '')}`);
+      toast(`Order confirmed by the server: ${String(record.symbolName ?? record.symbolId ?? '')}`);
     } else if (reply.status === 403) {
       refuseOrder(id, reply.data);
     } else {

@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook, registerHooks } from '../../shell/hooks.ts';
+import { providedHook, registerHooks } from '../../shell/hooks.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
@@ -22,6 +22,7 @@ import {
   renamePortfolio,
 } from './edits.ts';
 import { byId } from '../../shell/dom.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#2962FF', 'Royal Blue'],
@@ -33,8 +34,6 @@ export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#F97316', 'Coral Orange'],
   ['#E2E8F0', 'Silver White'],
 ];
-
-const toast = (msg: string) => hooks.showToast?.(msg);
 
 function inputOf(id: string): HTMLInputElement | null {
   const el = byId(id);
