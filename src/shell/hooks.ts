@@ -84,9 +84,6 @@ export interface ScreenHooks {
   openBrokerModal(): Promise<void>;
   /** The broker cards' help button "?": opens that broker's setup guide. */
   toggleBrokerHelp(brokerKey: string): void;
-  initAlgosPage(): void;
-  initScanner(): Promise<void>;
-  runLiveScanNow(): Promise<void>;
 }
 
 export interface Hooks extends ShellHooks, MarketHooks, TradingHooks, ScreenHooks {}

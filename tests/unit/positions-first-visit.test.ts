@@ -8,10 +8,11 @@ import { replacePositions, updatePosition } from '../../src/shell/book.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 import { drainQuotesNow } from '../../src/market/quotes/queue.ts';
-import { buildCardsOnFirstVisit, flushPositionsRender } from '../../src/trading/positions/screen.ts';
+import { buildCardsOnFirstVisit, flushPositionsRender, renderPositions } from '../../src/trading/positions/screen.ts';
 // the main page's positions module: it defers the cards to the first visit
 import '../../src/trading/positions/index.ts';
-import { switchTab } from '../../src/shell/tabs.ts';
+import { installTabs, switchTab } from '../../src/shell/tabs.ts';
+import { mainRoutes } from '../../src/pages/main/routes.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
 
 function screens(): string {
@@ -42,6 +43,10 @@ function price(sym: string, p: number): void {
   flushFrame();
   flushPositionsRender();
 }
+
+const idle = async () => undefined;
+// the main page's tab bar: entering Positions draws it
+installTabs(mainRoutes({ renderPositions: () => renderPositions(), openBroker: idle, showAlgos: idle, startScanner: idle, rescan: idle }));
 
 beforeEach(() => {
   document.body.innerHTML = screens();

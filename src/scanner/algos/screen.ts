@@ -4,7 +4,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { live } from 'lit-html/directives/live.js';
-import { registerHooks } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
 import { isRecord } from '../../shell/http.ts';
 import type { Algo } from './model.ts';
@@ -377,5 +376,3 @@ export function resetAlgoScreenMemory(): void {
   activeSubTabs.clear();
   listenersBound = false;
 }
-
-registerHooks({ initAlgosPage });
