@@ -1,7 +1,6 @@
 // Quotes over HTTP: one request for every feed name the client shows, with a
 // short per-symbol fallback when the batch fails. Used at start-up, by the poll
 // while the relay is closed, on return to the page and by the refresh button.
-import { registerHooks } from '../shell/hooks.ts';
 import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
 import { applyArrivedQuote, queuedQuoteApplier } from './quotes/arrival.ts';
@@ -103,5 +102,3 @@ export async function refreshQuotes(): Promise<void> {
   await fetchInitialQuotes();
   quotesFetched.emit({ refresh: true });
 }
-
-registerHooks({ fetchInitialQuotes });

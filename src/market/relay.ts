@@ -7,7 +7,6 @@
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { retryUnsavedDocuments } from '../shell/unsaved.ts';
-import { registerHooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
@@ -397,8 +396,3 @@ export function handlePushMessage(message: unknown): void {
     }
   }
 }
-
-registerHooks({
-  connectPushWebSocket: () => connectPushWebSocket(),
-  subscribeAllActiveSymbols,
-});

@@ -21,14 +21,13 @@ import '../trading/telegram/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
-import '../shell/main-page-hooks.ts';
 import { registerLazyHooks } from '../shell/lazy-hooks.ts';
 import { lazyModule } from '../shell/lazy-module.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { bindTabBar, installTabs } from '../shell/tabs.ts';
 import { renderPositions } from '../trading/positions/screen.ts';
 import { mainRoutes } from './main/routes.ts';
-import { installMainPage } from '../shell/app.ts';
+import { installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
 
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.

@@ -14,12 +14,6 @@ export interface ShellHooks {
   switchTab(tab: string, isInitial?: boolean): void;
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
-  lockPortraitOrientation(): Promise<void>;
-  initPersistentStorage(): Promise<void>;
-  requestWakeLock(): Promise<void>;
-  initMobileKeyboardAdapter(): void;
-  checkBackendVersionHotReload(): Promise<void>;
-  initServiceWorkerHotReload(): void;
   // sign-in
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
@@ -32,12 +26,8 @@ export interface ShellHooks {
 /** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
 export interface MarketHooks {
   loadSections(): Promise<void>;
-  renderWatchlist(): void;
   /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
   isWatchlistLoadedForCurrentUser(): boolean;
-  fetchInitialQuotes(): Promise<void>;
-  connectPushWebSocket(): void;
-  subscribeAllActiveSymbols(): void;
   // watchlist hub and search
   openWatchlistHubModal(initialTab?: string): Promise<void>;
   openSearchModalForSection(secId: string): void;
@@ -46,14 +36,8 @@ export interface MarketHooks {
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {
   loadPortfolios(): Promise<void>;
-  renderPortfolioSwitcher(): void;
-  populateOrderModalPortfolios(): void;
   openPortfolioManagerModal(): void;
   loadUserPositions(): void;
-  fetchBackendPositions(): Promise<void>;
-  /** Start-up has read the device book of this UserId into `state.positions`. */
-  onBookLoaded(userId: string): void;
-  renderPositions(force?: boolean): void;
   /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
   openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void;
   // snapshots

@@ -2,7 +2,7 @@ import hostileText from '../fixtures/hostile-text.json';
 import page from '../../watchlist.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import * as positionStore from '../../src/trading/positions/store.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
@@ -55,7 +55,6 @@ beforeEach(() => {
   // the views (pills, ticket, Positions, the modify dialog) follow the list's owner: a named change redraws the cards
   stopViews();
   stopViews = portfoliosChanged.on((c) => void calls.push(c.list ? 'views!' : 'views'));
-  registerHooks({ fetchBackendPositions: async () => undefined });
   state.portfolios = [P('port_a', 'Alpha'), P('port_b', 'Beta', '#8B5CF6'), P('port_c', 'Gamma', '#CBD5E1')];
   state.activePortfolioIds = ['ALL'];
   state.activePortfolioId = 'ALL';

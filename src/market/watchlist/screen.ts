@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { hooks } from '../../shell/hooks.ts';
 import { createRenderRequest, type RenderRequest } from '../../shell/render-request.ts';
 import { editSections, sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
@@ -403,7 +403,5 @@ sectionsChanged.on(() => requestRender());
 quotesFetched.on((c) => {
   if (c.refresh) requestRender();
 });
-
-registerHooks({ renderWatchlist });
 
 onDocumentReady(bindWatchlistScreen);
