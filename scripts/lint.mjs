@@ -1,4 +1,5 @@
-// `npm run lint`: ESLint over the repository, then Prettier's check. ESLint and
+// `npm run lint`: ESLint over the repository, Prettier's check, then the import
+// graph's rules (scripts/import-graph.mjs). ESLint and
 // its TypeScript parser live in tools/lint (they need the TypeScript 6 compiler
 // API, which the project's TypeScript 7 does not ship); installed on first use.
 import { spawnSync } from 'node:child_process';
@@ -15,5 +16,7 @@ if (!existsSync('tools/lint/node_modules/eslint')) {
 
 const eslint = run('node', ['tools/lint/node_modules/eslint/bin/eslint.js', '--config', 'tools/lint/eslint.config.mjs', '--max-warnings', '0', '.']);
 const prettier = run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
-if (eslint === 0 && prettier === 0) console.log('lint: clean');
-process.exit(eslint === 0 && prettier === 0 ? 0 : 1);
+const graph = run('node', ['scripts/import-graph.mjs']);
+const clean = eslint === 0 && prettier === 0 && graph === 0;
+if (clean) console.log('lint: clean');
+process.exit(clean ? 0 : 1);

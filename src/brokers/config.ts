@@ -19,6 +19,7 @@ import { storeTelegramSettings } from '../trading/telegram/settings.ts';
 import { ALL_BROKER_INPUT_IDS, BROKER_FORMS, FORM_BY_KEY, fieldId, type BrokerForm } from './forms.ts';
 import { TOKEN_BROKER_KEYS, badgeIdOf, knownTokenExpiry, rememberTokenExpiry, updateBrokerTokenBadge } from './badges.ts';
 import { renderBrokerModalState, saveBrokerOrder, saveOpenBrokerDrawersLocal, saveSelectedBrokersLocal, screenUserId, view } from './screen.ts';
+import { toast } from '../shell/toast.ts';
 
 export const backupKey = (uid: string): string => `@quorvex_broker_inputs_${uid}`;
 const UNSAVED = '__unsaved';
@@ -355,7 +356,7 @@ export async function saveBrokerConfig(isSilent = false): Promise<void> {
     if (!isSilent) paintSaveButton('idle');
     return;
   }
-  if (!isSilent) hooks.showToast?.(routingSummary(selected));
+  if (!isSilent) toast(routingSummary(selected));
   if (outcome === 'saved') {
     if (!isSilent) {
       for (const key of ['ZERODHA', 'FYERS', 'ALICEBLUE', 'ANGELONE']) {

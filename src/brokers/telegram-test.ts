@@ -1,10 +1,10 @@
 // The Telegram drawer's test alert, sent from the device straight to the Bot API.
 // Its outcome shows under the button, because the page's toasts are silent.
-import { hooks } from '../shell/hooks.ts';
 import { getCurrentUserId } from '../shell/identity.ts';
 import { escapeTelegramHtml, telegramFormProblem, telegramMethodUrl } from '../shell/telegram-api.ts';
 import { APP_VERSION } from '../shell/state.ts';
 import { isRecord } from '../shell/http.ts';
+import { toast } from '../shell/toast.ts';
 
 export function telegramTestMessage(userId: string, now: Date = new Date()): string {
   return [
@@ -18,7 +18,7 @@ export function telegramTestMessage(userId: string, now: Date = new Date()): str
 }
 
 function report(text: string, look: 'loading' | 'success' | 'error'): void {
-  hooks.showToast?.(text);
+  toast(text);
   const box = document.getElementById('tgTestAlertStatus');
   if (!box) return;
   box.hidden = false;

@@ -1,7 +1,6 @@
 // Quotes over HTTP: one request for every feed name the client shows, with a
 // short per-symbol fallback when the batch fails. Used at start-up, by the poll
 // while the relay is closed, on return to the page and by the refresh button.
-import { hooks, registerHooks } from '../shell/hooks.ts';
 import { createSignal } from '../shell/signal.ts';
 import { isRecord, requestJson } from '../shell/http.ts';
 import { applyArrivedQuote, queuedQuoteApplier } from './quotes/arrival.ts';
@@ -11,6 +10,7 @@ import { getTargetTvSymbols } from './quotes/targets.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { subscribeAllActiveSymbols } from './relay.ts';
 import { notePollFailed } from './connection.ts';
+import { toast } from '../shell/toast.ts';
 
 export { getTargetTvSymbols };
 
@@ -97,10 +97,8 @@ export function fetchInitialQuotes(): Promise<void> {
 
 /** The watchlist's refresh button. */
 export async function refreshQuotes(): Promise<void> {
-  hooks.showToast?.('Refreshing quotes...');
+  toast('Refreshing quotes...');
   subscribeAllActiveSymbols();
   await fetchInitialQuotes();
   quotesFetched.emit({ refresh: true });
 }
-
-registerHooks({ fetchInitialQuotes });

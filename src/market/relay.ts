@@ -7,7 +7,7 @@
 // each message is shape-checked and a bad one changes nothing.
 import { state } from '../shell/state.ts';
 import { hasUnsavedDocument, retryUnsavedDocuments } from '../shell/unsaved.ts';
-import { hooks, registerHooks } from '../shell/hooks.ts';
+import { hooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
@@ -25,6 +25,7 @@ import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
 import { noteRelayAlive, noteRelayHeartbeatMissed } from './connection.ts';
+import { toast } from '../shell/toast.ts';
 
 export const RELAY_URL_OVERRIDE_KEY = 'quorvex_signal_relay_url';
 export const RECONNECT_DELAY_MS = 5000;
@@ -371,7 +372,7 @@ export function signalOrderOf(data: unknown): { text: string; portfolio: string 
 
 function handleReloadRequest(message: unknown): void {
   console.log('[PushWS] 🔄 Hot-reload broadcast received from backend relay:', message);
-  hooks.showToast?.('App update received, reloading...');
+  toast('App update received, reloading...');
   // A burst of reload broadcasts must still end in a single reload.
   if (reloadScheduled) return;
   reloadScheduled = true;
@@ -472,8 +473,3 @@ export function handlePushMessage(message: unknown): void {
     }
   }
 }
-
-registerHooks({
-  connectPushWebSocket: () => connectPushWebSocket(),
-  subscribeAllActiveSymbols,
-});

@@ -1,3 +1,5 @@
 // The stand-alone algo page: its own header controls and toast, then the algo module.
-import '../scanner/algos/page.ts';
+import { installAlgoPageServices } from '../scanner/algos/page.ts';
 import '../scanner/algos/index.ts';
+
+installAlgoPageServices();

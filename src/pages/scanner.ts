@@ -3,4 +3,6 @@
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
 import '../scanner/scanner/index.ts';
-import '../scanner/scanner/page.ts';
+import { installScannerPageServices } from '../scanner/scanner/page.ts';
+
+installScannerPageServices();

@@ -21,19 +21,34 @@ import '../trading/telegram/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
-import '../shell/tabs.ts';
-import '../shell/main-page-hooks.ts';
 import { registerLazyHooks } from '../shell/lazy-hooks.ts';
-import { installMainPage } from '../shell/app.ts';
+import { lazyModule } from '../shell/lazy-module.ts';
+import { onDocumentReady } from '../shell/ready.ts';
+import { bindTabBar, installTabs } from '../shell/tabs.ts';
+import { renderPositions } from '../trading/positions/screen.ts';
+import { mainRoutes } from './main/routes.ts';
+import { installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
 
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
 const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
-// screens a tab switch opens
-registerLazyHooks(['openBrokerModal'], () => import('../brokers/index.ts'));
-registerLazyHooks(['initAlgosPage'], () => import('../scanner/algos/screen.ts'));
-registerLazyHooks(['initScanner', 'runLiveScanNow'], () => import('../scanner/scanner/index.ts'));
+// screens a tab switch opens, loaded on the first visit
+const brokerScreen = lazyModule(() => import('../brokers/index.ts'));
+const algosScreen = lazyModule(() => import('../scanner/algos/screen.ts'));
+const scanner = lazyModule(() => import('../scanner/scanner/index.ts'));
+installTabs(
+  mainRoutes({
+    renderPositions: () => renderPositions(),
+    openBroker: async () => (await brokerScreen()).openBrokerModal(),
+    showAlgos: async () => (await algosScreen()).initAlgosPage(),
+    startScanner: async () => (await scanner()).initScanner(),
+    rescan: async () => (await scanner()).runLiveScanNow(),
+  }),
+);
+onDocumentReady(bindTabBar);
+// a sign-in refreshes the broker screen once it is loaded
+registerLazyHooks(['openBrokerModal'], brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
 registerLazyHooks(['toggleBrokerHelp'], setupGuides);

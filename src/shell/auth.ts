@@ -1,7 +1,8 @@
 // Load-time work of the sign-in module: its operations are registered, its
 // controls bound, and the session restored at document ready.
 import { onDocumentReady } from './ready.ts';
-import { registerHooks, hooks } from './hooks.ts';
+import { registerHooks } from './hooks.ts';
+import { hardRefreshApp } from './hard-refresh.ts';
 import { handleSignOut, initAuth, switchTradingPersona, watchPersonaChangesFromOtherTabs } from './identity.ts';
 import { checkOAuthRedirectHash, initGoogleIdentityServices, initGoogleWhenLoaded, triggerGoogleSignIn } from './signin/google.ts';
 import {
@@ -43,7 +44,7 @@ export function bindAccountControls(root: ParentNode = document): void {
     btn.addEventListener('click', () => triggerGoogleSignIn(btn));
   }
   for (const btn of root.querySelectorAll<HTMLElement>('[data-hard-refresh]')) {
-    btn.addEventListener('click', () => void hooks.hardRefreshApp?.());
+    btn.addEventListener('click', () => void hardRefreshApp());
   }
   for (const btn of root.querySelectorAll<HTMLElement>('[data-persona-switch]')) {
     btn.addEventListener('click', () => switchTradingPersona(btn.dataset.personaSwitch ?? '', btn.dataset.personaName));

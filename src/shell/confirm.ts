@@ -1,23 +1,26 @@
-// The shared confirm dialog for destructive actions. Pages without the dialog's
-// markup fall back to the platform's confirm box.
+// The confirm dialog for destructive actions, over the markup the page installed
+// (the main page's by default). Only the action of the latest opening can run,
+// and closing by any path discards it.
 import { closeDialog, openDialog } from './dialog.ts';
 import { byId, setText, text } from './dom.ts';
+import { pageServices } from './page-services.ts';
 
-const MODAL_ID = 'confirmActionModal';
 const DEFAULT_ICON = '🗑\uFE0F';
 
-/** The action of the current opening; closing by any path discards it. */
 let pendingAction: (() => unknown) | null = null;
 let boundModal: HTMLElement | null = null;
+
+const markup = () => pageServices().confirm;
+const part = (name: string) => byId(`${markup().prefix}${name}`);
 
 function bindOnce(modal: HTMLElement): void {
   if (boundModal === modal) return;
   boundModal = modal;
-  modal.querySelector<HTMLElement>('[data-confirm-cancel]')?.addEventListener('click', (e) => {
+  modal.querySelector<HTMLElement>(markup().cancelSelector)?.addEventListener('click', (e) => {
     e.stopPropagation();
     closeConfirmModal();
   });
-  byId('confirmActionSubmitBtn')?.addEventListener('click', (e) => {
+  part('SubmitBtn')?.addEventListener('click', (e) => {
     e.stopPropagation();
     const action = pendingAction;
     // Close first: the action may open the dialog again.
@@ -28,11 +31,12 @@ function bindOnce(modal: HTMLElement): void {
 
 function runAction(action: (() => unknown) | null | undefined): void {
   if (typeof action !== 'function') return;
+  const fail = (err: unknown) => console.warn(`${markup().logPrefix} action failed:`, err);
   try {
     const result = action();
-    if (result instanceof Promise) result.catch((err) => console.warn('[Confirm] action failed:', err));
+    if (result instanceof Promise) result.catch(fail);
   } catch (err) {
-    console.warn('[Confirm] action failed:', err);
+    fail(err);
   }
 }
 
@@ -48,8 +52,10 @@ export function showPwaConfirm(
   btnLabel: string = 'Delete',
   isDanger: boolean = true,
 ): void {
-  const modal = byId(MODAL_ID);
+  const m = markup();
+  const modal = part('Modal');
   if (!modal) {
+    if (!m.platformFallback) return;
     let ok: boolean;
     try {
       ok = window.confirm(`${title}\n\n${msg}`);
@@ -61,17 +67,21 @@ export function showPwaConfirm(
   }
 
   bindOnce(modal);
-  setText(byId('confirmActionIcon'), text(icon));
-  setText(byId('confirmActionTitle'), text(title));
-  setText(byId('confirmActionMsg'), text(msg));
-  const btn = byId('confirmActionSubmitBtn');
+  setText(part('Icon'), text(icon));
+  setText(part('Title'), text(title));
+  setText(part('Msg'), text(msg));
+  const btn = part('SubmitBtn');
   if (btn) {
     setText(btn, text(btnLabel));
-    btn.className = isDanger ? 'btn-block btn-danger' : 'btn-block btn-primary';
+    btn.className = isDanger ? m.dangerClass : m.primaryClass;
   }
   pendingAction = typeof onConfirm === 'function' ? onConfirm : null;
-  // Closing by any path (Cancel, Escape, a tap beside it) drops the action.
-  openDialog(modal, { onClose: dropAction });
+  // Closing by any path (Cancel, Escape, a tap beside it where allowed) drops the action.
+  openDialog(modal, {
+    onClose: dropAction,
+    closeOnBackdrop: m.closeOnBackdrop,
+    initialFocus: m.focusCancel ? modal.querySelector<HTMLElement>(m.cancelSelector) : undefined,
+  });
 }
 
 function dropAction(): void {
@@ -80,5 +90,5 @@ function dropAction(): void {
 
 export function closeConfirmModal(): void {
   dropAction();
-  closeDialog(byId(MODAL_ID));
+  closeDialog(part('Modal'));
 }

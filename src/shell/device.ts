@@ -1,9 +1,9 @@
 // How the pages meet the phone: fullscreen, dialog sheets above the on-screen
 // keyboard, persistent storage, the screen wake lock and the portrait lock.
 // Each step skips what the platform lacks; refusals are only logged.
-import { hooks } from './hooks.ts';
 import { state } from './state.ts';
 import { browserDevicePlatform, type DevicePlatform } from './device-platform.ts';
+import { toast } from './toast.ts';
 
 export const FULLSCREEN_OFF_SYMBOL = '⛶';
 export const FULLSCREEN_ON_SYMBOL = '⊡';
@@ -40,11 +40,11 @@ export function createDevice(platform: DevicePlatform, options: DeviceOptions = 
       if (!platform.fullscreenElement()) {
         platform.requestFullscreen(doc.documentElement).catch(() => undefined);
         setFullscreenButton(FULLSCREEN_ON_SYMBOL);
-        hooks.showToast?.('⛶ Fullscreen mode enabled');
+        toast('⛶ Fullscreen mode enabled');
       } else {
         platform.exitFullscreen().catch(() => undefined);
         setFullscreenButton(FULLSCREEN_OFF_SYMBOL);
-        hooks.showToast?.('Exit Fullscreen');
+        toast('Exit Fullscreen');
       }
     },
 

@@ -7,29 +7,13 @@
 //
 // In development a call to an entry point that no loaded module provides logs
 // one warning per name, instead of doing nothing without a word.
-import type { TemplateResult } from 'lit-html';
 import type { Position, WatchlistSymbol } from './types.ts';
 
-/** Shell entry points: a page's own toast registers over the shared one; sign-in, device and update modules are per page. */
+/** Shell entry points: sign-in, device and update modules are per page. */
 export interface ShellHooks {
   switchTab(tab: string, isInitial?: boolean): void;
   saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
   restoreScreenScrollPosition(tabName?: string): void;
-  /** The scanner page's own copy also takes an icon and a duration in ms. */
-  showToast(message: string, kind?: string, durationMs?: number): void;
-  /** A page's own date cell (the admin dashboard draws date and age on two lines). */
-  formatDateTime(timestamp: number | null | undefined): TemplateResult | string;
-  /** A page's own confirm dialog; only the action of the latest opening can run. */
-  showPwaConfirm(title: string, msg: string, onConfirm?: (() => unknown) | null, icon?: string, btnLabel?: string, isDanger?: boolean): void;
-  lockPortraitOrientation(): Promise<void>;
-  initPersistentStorage(): Promise<void>;
-  requestWakeLock(): Promise<void>;
-  initMobileKeyboardAdapter(): void;
-  checkBackendVersionHotReload(): Promise<void>;
-  initServiceWorkerHotReload(): void;
-  /** Removes every worker and cache of the origin and reloads the page with "?_ts=" (sign-in gate and dialogs call it). */
-  hardRefreshApp(): Promise<void>;
-  toggleFullscreen(): void;
   // sign-in
   checkOAuthRedirectHash(): void;
   initGoogleIdentityServices(): void;
@@ -42,12 +26,8 @@ export interface ShellHooks {
 /** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
 export interface MarketHooks {
   loadSections(): Promise<void>;
-  renderWatchlist(): void;
   /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
   isWatchlistLoadedForCurrentUser(): boolean;
-  fetchInitialQuotes(): Promise<void>;
-  connectPushWebSocket(): void;
-  subscribeAllActiveSymbols(): void;
   // watchlist hub and search
   openWatchlistHubModal(initialTab?: string): Promise<void>;
   openSearchModalForSection(secId: string): void;
@@ -56,14 +36,8 @@ export interface MarketHooks {
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {
   loadPortfolios(): Promise<void>;
-  renderPortfolioSwitcher(): void;
-  populateOrderModalPortfolios(): void;
   openPortfolioManagerModal(): void;
   loadUserPositions(): void;
-  fetchBackendPositions(): Promise<void>;
-  /** Start-up has read the device book of this UserId into `state.positions`. */
-  onBookLoaded(userId: string): void;
-  renderPositions(force?: boolean): void;
   /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
   openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void;
   // snapshots
@@ -78,8 +52,6 @@ export interface TradingHooks {
   downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
   /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
-  /** Rebuilds the modify dialog's portfolio pills (the portfolio rename calls it without an argument). */
-  renderModifyModalPortfolios(selectedPortId?: string | null): void;
   /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
   storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
   // position card actions; a card shows the button only where the action is registered
@@ -96,17 +68,12 @@ export interface ScreenHooks {
   openBrokerModal(): Promise<void>;
   /** The broker cards' help button "?": opens that broker's setup guide. */
   toggleBrokerHelp(brokerKey: string): void;
-  initAlgosPage(): void;
-  initScanner(): Promise<void>;
-  runLiveScanNow(): Promise<void>;
 }
 
 export interface Hooks extends ShellHooks, MarketHooks, TradingHooks, ScreenHooks {}
 
 const provided: Partial<Hooks> = {};
 const warned = new Set<string>();
-/** Names a page registered as its own; a later shared registration never replaces them. */
-const pageOwned = new Set<string>();
 
 function warnsOnMissing(): boolean {
   const env = import.meta.env;
@@ -147,15 +114,7 @@ export function providedHook<K extends keyof Hooks>(name: K): Hooks[K] | undefin
 
 export function registerHooks(fns: Partial<Hooks>): void {
   for (const [name, fn] of Object.entries(fns)) {
-    if (!pageOwned.has(name)) (provided as Record<string, unknown>)[name] = fn;
-  }
-}
-
-/** A page's own versions of shared entries (toast, date cell, confirm dialog), whatever the load order. */
-export function registerPageOverrides(fns: Partial<Hooks>): void {
-  for (const [name, fn] of Object.entries(fns)) {
     (provided as Record<string, unknown>)[name] = fn;
-    pageOwned.add(name);
   }
 }
 

@@ -11,6 +11,7 @@ import { replacePositions } from './book.ts';
 import { setSections } from './sections.ts';
 import { showSignInMessage } from './signin/message.ts';
 import type { UserSession } from './types.ts';
+import { toast } from './toast.ts';
 
 export const PERSONA_KEY = '@quorvex_active_persona';
 export const USER_KEYS = ['@quorvex_user', 'quorvex_user'] as const;
@@ -250,7 +251,7 @@ export function handleSignOut(): Promise<boolean> {
   replacePositions([]);
   setSections([]);
   signedOut.emit();
-  hooks.showToast?.('Signed out of account 🚪');
+  toast('Signed out of account 🚪');
   hooks.updateAuthUI?.();
   const before = lastUserId;
   noteUserIdAfterChange();
@@ -278,7 +279,7 @@ function refreshBrokerScreen(): void {
 export function switchTradingPersona(personaKey: string, personaName?: string): void {
   hooks.saveScreenScrollPosition?.();
   setActivePersona(personaKey);
-  hooks.showToast?.(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
+  toast(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
   hooks.updateAuthUI?.();
   lastUserId = getCurrentUserId();
   reloadUserData();

@@ -1,9 +1,10 @@
 // Load-time work of the shared-state module on every page that loads it.
-import { providedHook, registerHooks } from './hooks.ts';
 import { onDocumentReady } from './ready.ts';
 import { initTheme } from './theme.ts';
 import { device, toggleFullscreen } from './device.ts';
-import { hardRefreshApp } from './updates.ts';
+import { toggleFullscreenQuietly } from './device-platform.ts';
+import { hardRefreshApp } from './hard-refresh.ts';
+import { pageServices } from './page-services.ts';
 
 /** The platform's own install offer never shows: cancelled first, before any later listener sees it. */
 export function suppressInstallPrompt(): void {
@@ -17,10 +18,12 @@ export function suppressInstallPrompt(): void {
   );
 }
 
-// Through the hooks, so a page that registers its own copies (the scanner page) is obeyed.
+// Read at the tap, so the page's installed services (the scanner page's quiet fullscreen) are obeyed.
 function bindHeaderButtons(): void {
-  document.getElementById('fullscreenBtn')?.addEventListener('click', () => (providedHook('toggleFullscreen') ?? toggleFullscreen)());
-  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void (providedHook('hardRefreshApp') ?? hardRefreshApp)());
+  document
+    .getElementById('fullscreenBtn')
+    ?.addEventListener('click', () => (pageServices().quietFullscreen ? toggleFullscreenQuietly() : toggleFullscreen()));
+  document.getElementById('hardRefreshBtn')?.addEventListener('click', () => void hardRefreshApp());
 }
 
 export function setManualScrollRestoration(): void {
@@ -33,7 +36,6 @@ export function setManualScrollRestoration(): void {
 
 suppressInstallPrompt();
 setManualScrollRestoration();
-registerHooks({ hardRefreshApp, toggleFullscreen });
 device().watchFullscreenChanges();
 onDocumentReady(initTheme);
 onDocumentReady(bindHeaderButtons);

@@ -1,37 +1,33 @@
-// The main page's four screens and the tab bar that switches them. The chosen tab
-// is kept per user, device-wide and in the URL, so a reload comes back to it.
+// A page's screens and the tab bar that switches them, run from the table the
+// page installs. The chosen tab is kept per user, device-wide and in the URL,
+// so a reload comes back to it.
 import { state } from './state.ts';
-import { hooks, registerHooks } from './hooks.ts';
+import { registerHooks } from './hooks.ts';
 import { getCurrentUserId } from './identity.ts';
-import { onDocumentReady } from './ready.ts';
 import { writeKey } from './storage.ts';
 import { toggleTheme } from './theme.ts';
 import { cancelPendingScrollRestore, restoreScreenScrollPosition, saveScreenScrollPosition } from './scroll.ts';
 
-export interface TabInfo {
+/** One screen of the page: its tab button, its screen, and what entering it does. */
+export interface TabRoute {
+  name: string;
+  /** Other names of the same tab: same screen, same scroll keys, kept as given. */
+  aliases?: readonly string[];
   button: string;
   screen: string;
+  /** Runs after the screen is shown and before its offset is restored; a failure is logged. */
+  enter?(): unknown;
 }
 
-/** "scanner" is a second name of the Algos tab: same screen, same scroll keys. */
-export const TABS: Readonly<Record<'watchlist' | 'positions' | 'broker' | 'algos', TabInfo>> = {
-  watchlist: { button: 'tabWatchlistBtn', screen: 'screenWatchlist' },
-  positions: { button: 'tabPositionsBtn', screen: 'screenPositions' },
-  broker: { button: 'tabBrokerBtn', screen: 'screenBroker' },
-  algos: { button: 'tabAlgosBtn', screen: 'screenAlgos' },
-};
+let routes: readonly TabRoute[] = [];
 
-/** Set once the first Algos visit of this page's life has started the scanner. */
-let scannerInitialized = false;
-
-export function isScannerInitialized(): boolean {
-  return scannerInitialized;
+/** The page's screens, in tab-bar order (the main page's table is in src/pages/main/routes.ts). */
+export function installTabs(table: readonly TabRoute[]): void {
+  routes = table;
 }
 
-/** The screen a tab name shows. */
-export function screenTabOf(tab: string): keyof typeof TABS | null {
-  if (tab === 'scanner') return 'algos';
-  return Object.prototype.hasOwnProperty.call(TABS, tab) ? (tab as keyof typeof TABS) : null;
+function routeOf(tab: string): TabRoute | undefined {
+  return routes.find((r) => r.name === tab || r.aliases?.includes(tab));
 }
 
 function guarded(label: string, fn: () => unknown): void {
@@ -54,28 +50,11 @@ function persistTab(tab: string): void {
   }
 }
 
-function markActive(tab: string): void {
-  const shown = screenTabOf(tab);
-  for (const [name, info] of Object.entries(TABS)) {
-    const on = name === shown;
-    document.getElementById(info.button)?.classList.toggle('active', on);
-    document.getElementById(info.screen)?.classList.toggle('active', on);
-  }
-}
-
-function runTabHook(tab: string): void {
-  if (tab === 'positions') {
-    guarded('renderPositions', () => hooks.renderPositions?.());
-  } else if (tab === 'broker') {
-    guarded('openBrokerModal', () => hooks.openBrokerModal?.());
-  } else if (tab === 'algos' || tab === 'scanner') {
-    guarded('initAlgosPage', () => hooks.initAlgosPage?.());
-    if (!scannerInitialized) {
-      guarded('initScanner', () => hooks.initScanner?.());
-      scannerInitialized = true;
-    } else {
-      guarded('runLiveScanNow', () => hooks.runLiveScanNow?.());
-    }
+function markActive(shown: TabRoute | undefined): void {
+  for (const route of routes) {
+    const on = route === shown;
+    document.getElementById(route.button)?.classList.toggle('active', on);
+    document.getElementById(route.screen)?.classList.toggle('active', on);
   }
 }
 
@@ -88,18 +67,18 @@ export function switchTab(tab: string, isInitial: boolean = false): void {
   cancelPendingScrollRestore();
   state.activeTab = tab;
   persistTab(tab);
-  markActive(tab);
-  runTabHook(tab);
+  const route = routeOf(tab);
+  markActive(route);
+  if (route?.enter) guarded(route.name, () => route.enter!());
   restoreScreenScrollPosition(tab);
 }
 
 /** Binds the tab buttons and the header's theme button. */
 export function bindTabBar(): void {
-  for (const [name, info] of Object.entries(TABS)) {
-    document.getElementById(info.button)?.addEventListener('click', () => switchTab(name));
+  for (const route of routes) {
+    document.getElementById(route.button)?.addEventListener('click', () => switchTab(route.name));
   }
   document.getElementById('themeToggleBtn')?.addEventListener('click', () => toggleTheme());
 }
 
 registerHooks({ switchTab });
-onDocumentReady(bindTabBar);

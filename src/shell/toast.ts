@@ -1,10 +1,13 @@
-// Notifications are silent on the main page, the broker page and the sign-in
-// pages: what the trader must see is shown in place. Pages with toasts of their
-// own register their `showToast` over this one.
-import { registerHooks } from './hooks.ts';
+// The one toast: modules call toast() as a plain import, and it goes to whatever
+// the page installed (silent by default; see toaster.ts for the on-screen kind).
+import { pageServices, type ToastOptions } from './page-services.ts';
 
-export function showToast(_msg: string, _kind?: string): void {
-  /* silent by design */
+export type { ToastOptions } from './page-services.ts';
+
+export function toast(message: string, options?: ToastOptions): void {
+  try {
+    pageServices().toast(message, options);
+  } catch {
+    /* a toast never breaks the action */
+  }
 }
-
-registerHooks({ showToast });

@@ -1,11 +1,10 @@
 // Keeping the open app current: the worker registration with its update check
 // and single reload, the backend build poll, and the header's hard refresh.
-import { hooks } from './hooks.ts';
+import { toast } from './toast.ts';
 
 export const WORKER_SCRIPT_URL = '/sw';
 export const WORKER_UPDATE_CHECK_MS = 60000;
 export const BUILD_CHANGE_RELOAD_DELAY_MS = 500;
-export const HARD_REFRESH_DELAY_MS = 400;
 
 export type ControllerChangeOutcome = 'noted' | 'reload' | 'ignored';
 
@@ -82,7 +81,7 @@ export function startServiceWorkerHotReload(deps: HotReloadDeps): void {
         worker.addEventListener('statechange', () => {
           if (worker.state !== 'installed' || !container.controller) return;
           console.log('[ServiceWorker] New build installed -> Triggering hot reload');
-          hooks.showToast?.('🔄 New app version detected! Updating...');
+          toast('🔄 New app version detected! Updating...');
           worker.postMessage({ type: 'SKIP_WAITING' });
         });
       });
@@ -145,7 +144,7 @@ export function createBackendVersionCheck(deps: VersionCheckDeps): { check(): Pr
       if (build === lastKnownBackendBuild) return;
       console.log(`[VersionCheck] Build change detected: ${lastKnownBackendBuild} -> ${build}`);
       lastKnownBackendBuild = build;
-      hooks.showToast?.(`🔄 Updating to ${build}...`);
+      toast(`🔄 Updating to ${build}...`);
       if (reloadPending) return;
       reloadPending = true;
       deps.later(BUILD_CHANGE_RELOAD_DELAY_MS, () => {
@@ -163,50 +162,4 @@ let pageVersionCheck: ReturnType<typeof createBackendVersionCheck> | null = null
 export function checkBackendVersionHotReload(): Promise<void> {
   pageVersionCheck ??= createBackendVersionCheck(browserVersionDeps());
   return pageVersionCheck.check();
-}
-
-/** The address a hard refresh lands on: the same path, only `_ts`, no fragment. */
-export function hardRefreshUrl(pathname: string, now: number): string {
-  return `${pathname}?_ts=${now}`;
-}
-
-const REFRESHING_SELECTOR = '.refresh-icon-btn, .header-btn, .hard-refresh-btn, .spin-icon';
-
-export interface HardRefreshDeps {
-  container: WorkerContainerLike | undefined;
-  caches: CacheStorage | undefined;
-  wait(ms: number): Promise<void>;
-  now(): number;
-  replace(url: string): void;
-}
-
-function browserHardRefreshDeps(): HardRefreshDeps {
-  return {
-    container: browserHotReloadDeps().container,
-    caches: typeof caches !== 'undefined' ? caches : undefined,
-    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    now: () => Date.now(),
-    replace: (url) => location.replace(url),
-  };
-}
-
-/** Removes every worker and cache of the origin, then loads the page afresh from the network. */
-export function hardRefreshApp(): Promise<void> {
-  return runHardRefresh(browserHardRefreshDeps());
-}
-
-export async function runHardRefresh(deps: HardRefreshDeps): Promise<void> {
-  document.querySelectorAll(REFRESHING_SELECTOR).forEach((el) => el.classList.add('is-refreshing'));
-  hooks.showToast?.('Clearing Cache & Hard Refreshing... 🔄');
-  try {
-    const registrations = (await deps.container?.getRegistrations?.()) ?? [];
-    for (const reg of registrations) await reg.unregister?.();
-    if (deps.caches) {
-      for (const name of await deps.caches.keys()) await deps.caches.delete(name);
-    }
-  } catch (err) {
-    console.warn('[HardRefresh] Cache clear error:', err);
-  }
-  await deps.wait(HARD_REFRESH_DELAY_MS);
-  deps.replace(hardRefreshUrl(location.pathname, deps.now()));
 }

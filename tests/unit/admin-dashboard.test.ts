@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../dashboard.html?raw';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { showToast as sharedSilentToast } from '../../src/shell/toast.ts';
+import { toast } from '../../src/shell/toast.ts';
+import { showPwaConfirm, closeConfirmModal as closePwaConfirm } from '../../src/shell/confirm.ts';
+import { resetPageServices } from '../../src/shell/page-services.ts';
 import { setCredentialKeyStore, credentialWritesSettled, type CredentialKeyStore } from '../../src/shell/credentials.ts';
-import { updateAdminGateUI } from '../../src/admin/dashboard/index.ts';
+import { installDashboardPageServices, updateAdminGateUI } from '../../src/admin/dashboard/index.ts';
+import { formatDateTime } from '../../src/admin/dashboard/date-cell.ts';
 import { ageText, filterAndSort, isComputer, nextSort, parseSortValue, type AdminUser } from '../../src/admin/dashboard/users-model.ts';
 import {
   fetchAdminUsers,
@@ -17,7 +19,6 @@ import {
   toggleSort,
 } from '../../src/admin/dashboard/users.ts';
 import { handleClearUserPositions, handleKickUser, handleResetUserConfig, setAfterClear } from '../../src/admin/dashboard/actions.ts';
-import { closePwaConfirm } from '../../src/admin/dashboard/confirm.ts';
 import { addLogLine, clearLogs } from '../../src/admin/dashboard/relay-log.ts';
 import {
   RECONNECT_MS,
@@ -70,10 +71,12 @@ beforeEach(() => {
     return routes[key](String(url), init);
   });
   vi.stubGlobal('fetch', fetchFn);
+  installDashboardPageServices();
 });
 
 afterEach(() => {
   closePwaConfirm();
+  resetPageServices();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   state.currentUser = null;
@@ -234,19 +237,19 @@ describe('users table', () => {
 });
 
 describe('toast and gate', () => {
-  it("the page's toast, date cell and confirm stay registered whatever loads after them", () => {
-    const mine = hooks.showToast;
-    registerHooks({ showToast: sharedSilentToast, formatDateTime: () => 'plain' });
-    expect(hooks.showToast).toBe(mine);
-    expect(typeof hooks.formatDateTime!(0)).not.toBe('string');
-    expect(hooks.showPwaConfirm).toBeTypeOf('function');
+  it("the page's own toast, date cell and confirm dialog are the ones used", () => {
+    toast('shown here');
+    expect($('adminToast').textContent).toBe('shown here');
+    expect(typeof formatDateTime(0)).not.toBe('string');
+    showPwaConfirm('Title', 'Sure?', () => undefined);
+    expect($('pwaConfirmModal').classList.contains('open')).toBe(true);
   });
 
   it('a toast raised 2000 ms after another disappears 1000 ms later', () => {
     vi.useFakeTimers();
-    hooks.showToast!('one');
+    toast('one');
     vi.advanceTimersByTime(2000);
-    hooks.showToast!('two');
+    toast('two');
     expect($('adminToast').hidden).toBe(false);
     expect($('adminToast').textContent).toBe('two');
     vi.advanceTimersByTime(1000);

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ALGO_PAGE_SOURCE from '../../algo.html?raw';
-import { hardRefreshApp, showToast, toggleFullscreen } from '../../src/scanner/algos/page.ts';
+import { installAlgoPageServices } from '../../src/scanner/algos/page.ts';
+import { toast as showToast } from '../../src/shell/toast.ts';
+import { hardRefreshApp } from '../../src/shell/hard-refresh.ts';
+import { toggleFullscreenQuietly as toggleFullscreen } from '../../src/shell/device-platform.ts';
+import { resetPageServices } from '../../src/shell/page-services.ts';
 import { withPartials } from './page-markup.ts';
 const ALGO_PAGE = withPartials(ALGO_PAGE_SOURCE);
 
@@ -9,9 +13,11 @@ const bodyOf = (page: string) => page.slice(page.indexOf('<body'), page.indexOf(
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="toastContainer"></div>';
+  installAlgoPageServices();
 });
 
 afterEach(() => {
+  resetPageServices();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -3,7 +3,8 @@ import MAIN_PAGE_SOURCE from '../../watchlist.html?raw';
 import ALGO_PAGE_SOURCE from '../../algo.html?raw';
 import SCANNER_PAGE_SOURCE from '../../scanner.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
+import { installPageServices } from '../../src/shell/page-services.ts';
 import { DEFAULT_ALGOS } from '../../src/scanner/algos/model.ts';
 import { getAlgosList, getOpenDrawerId, getSelectedAlgoIds, resetAlgoStoreMemory } from '../../src/scanner/algos/store.ts';
 import {
@@ -47,7 +48,7 @@ beforeEach(() => {
   document.body.innerHTML = screenMarkup(MAIN_PAGE).replace('class="screen"', 'class="screen active"');
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   toasts = [];
-  registerHooks({ showToast: (m: string) => void toasts.push(m) });
+  installPageServices({ toast: (m: string) => void toasts.push(m) });
   resetAlgoStoreMemory();
   resetAlgoScreenMemory();
   backend = fakeAlgoBackend();

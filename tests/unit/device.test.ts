@@ -3,13 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevice } from '../../src/shell/device.ts';
 import type { DevicePlatform } from '../../src/shell/device-platform.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
+import { installPageServices } from '../../src/shell/page-services.ts';
 import { state } from '../../src/shell/state.ts';
 
 const toasts: string[] = [];
 beforeEach(() => {
   toasts.length = 0;
-  registerHooks({ showToast: (m: string) => void toasts.push(m) });
+  installPageServices({ toast: (m: string) => void toasts.push(m) });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   document.body.innerHTML = '<button id="fullscreenBtn">⛶</button>';
   state.wakeLock = null;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { installPageServices } from '../../src/shell/page-services.ts';
 import { registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
 import {
   getActivePersona,
@@ -269,8 +270,8 @@ describe('session changes', () => {
     registerHooks({
       saveScreenScrollPosition: () => calls.push(`save:${getActivePersona()}`),
       restoreScreenScrollPosition: () => calls.push(`restore:${getActivePersona()}`),
-      showToast: (m) => calls.push(m),
     });
+    installPageServices({ toast: (m) => void calls.push(m) });
     switchTradingPersona('usr_trader_beta');
     expect(calls).toEqual([
       'save:usr_trader_alpha',

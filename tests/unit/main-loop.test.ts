@@ -1,9 +1,35 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
 
-// The app module installs page-wide timers and listeners once, as the page does.
-const calls: string[] = [];
+// The start-up module installs page-wide timers and listeners once, as the page does;
+// what they call is recorded here.
+const { calls } = vi.hoisted(() => ({ calls: [] as string[] }));
+const record =
+  (name: string) =>
+  (..._args: unknown[]): undefined => {
+    calls.push(name);
+    return undefined;
+  };
+const recordAsync =
+  (name: string) =>
+  async (..._args: unknown[]): Promise<void> =>
+    void calls.push(name);
+vi.mock('../../src/trading/positions/store.ts', async (original) => ({
+  ...(await original<object>()),
+  fetchBackendPositions: recordAsync('positions'),
+}));
+vi.mock('../../src/market/http-quotes.ts', async (original) => ({ ...(await original<object>()), fetchInitialQuotes: recordAsync('quotes') }));
+vi.mock('../../src/trading/positions/screen.ts', async (original) => ({ ...(await original<object>()), renderPositions: record('render') }));
+vi.mock('../../src/shell/device.ts', async (original) => ({ ...(await original<object>()), requestWakeLock: recordAsync('wakeLock') }));
+vi.mock('../../src/shell/updates.ts', async (original) => ({ ...(await original<object>()), checkBackendVersionHotReload: recordAsync('version') }));
+vi.mock('../../src/market/relay.ts', async (original) => ({
+  ...(await original<object>()),
+  connectPushWebSocket: record('connect'),
+  subscribeAllActiveSymbols: record('subscribe'),
+}));
+vi.mock('../../src/trading/portfolios/model.ts', async (original) => ({ ...(await original<object>()), loadPortfolios: async () => undefined }));
+// start-up stays waiting for the watchlist
+vi.mock('../../src/market/watchlist/store.ts', async (original) => ({ ...(await original<object>()), loadSections: () => new Promise(() => {}) }));
 let visibility: DocumentVisibilityState = 'visible';
 
 function fakeSocket(readyState: number): WebSocket {
@@ -13,17 +39,7 @@ function fakeSocket(readyState: number): WebSocket {
 beforeAll(async () => {
   vi.useFakeTimers();
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-  registerHooks({
-    fetchBackendPositions: async () => void calls.push('positions'),
-    fetchInitialQuotes: async () => void calls.push('quotes'),
-    renderPositions: () => void calls.push('render'),
-    requestWakeLock: async () => void calls.push('wakeLock'),
-    checkBackendVersionHotReload: async () => void calls.push('version'),
-    connectPushWebSocket: () => void calls.push('connect'),
-    subscribeAllActiveSymbols: () => void calls.push('subscribe'),
-    loadSections: () => new Promise(() => {}), // start-up stays waiting for the watchlist
-  });
-  const { installMainPage } = await import('../../src/shell/app.ts');
+  const { installMainPage } = await import('../../src/pages/main/start.ts');
   installMainPage();
   await vi.advanceTimersByTimeAsync(0);
 });

@@ -2,13 +2,11 @@ import hostileText from '../fixtures/hostile-text.json';
 import page from '../../watchlist.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import * as positionStore from '../../src/trading/positions/store.ts';
-import * as positionsScreen from '../../src/trading/positions/screen.ts';
-import * as switcher from '../../src/trading/portfolios/switcher.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
-import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
+import { portfoliosChanged, resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { createPortfolio, newPortfolioId } from '../../src/trading/portfolios/edits.ts';
 import {
   bindPortfolioManager,
@@ -42,6 +40,7 @@ const names = () => state.portfolios.map((p) => p.name);
 const confirm = () => byId('confirmActionSubmitBtn').click();
 
 let calls: string[];
+let stopViews: () => void = () => undefined;
 const commitBook = positionStore.commitBook;
 
 beforeEach(() => {
@@ -53,13 +52,9 @@ beforeEach(() => {
   resetIdentityMemory();
   resetPortfolioMemory();
   calls = [];
-  vi.spyOn(switcher, 'requestSwitcherRender').mockImplementation(() => void calls.push('switcher'));
-  vi.spyOn(switcher, 'requestTicketPillsRender').mockImplementation(() => void calls.push('pills'));
-  vi.spyOn(positionsScreen, 'requestPositionsRender').mockImplementation((force?: boolean) => void calls.push(force ? 'positions!' : 'positions'));
-  registerHooks({
-    renderModifyModalPortfolios: () => void calls.push('modify'),
-    fetchBackendPositions: async () => undefined,
-  });
+  // the views (pills, ticket, Positions, the modify dialog) follow the list's owner: a named change redraws the cards
+  stopViews();
+  stopViews = portfoliosChanged.on((c) => void calls.push(c.list ? 'views!' : 'views'));
   state.portfolios = [P('port_a', 'Alpha'), P('port_b', 'Beta', '#8B5CF6'), P('port_c', 'Gamma', '#CBD5E1')];
   state.activePortfolioIds = ['ALL'];
   state.activePortfolioId = 'ALL';
@@ -115,7 +110,7 @@ describe('the manager list', () => {
     expect(calls).toEqual([]);
     movePortfolio(2, -1);
     expect(names()).toEqual(['Alpha', 'Gamma', 'Beta']);
-    expect(calls).toEqual(['switcher', 'pills', 'positions']);
+    expect(calls).toEqual(['views']);
     expect(rows().map((r) => r.querySelector('.portfolio-item-name')?.textContent)).toEqual(['Alpha', 'Gamma', 'Beta']);
   });
 
@@ -144,7 +139,7 @@ describe('create and rename', () => {
     expect(made.id).toMatch(/^port_day_trades_[0-9a-z]+$/);
     expect(state.activePortfolioId).toBe(made.id);
     expect(state.activePortfolioIds).toEqual(['port_b']);
-    expect(calls).toContain('positions!');
+    expect(calls).toContain('views!');
     // the creation box is reset to the first swatch
     expect(byId<HTMLInputElement>('newPortfolioNameInput').value).toBe('');
     expect(byId<HTMLInputElement>('newPortfolioColorInput').value).toBe('#2962FF');
@@ -171,7 +166,7 @@ describe('create and rename', () => {
     byId<HTMLInputElement>('renamePortfolioNameInput').value = ' Gamma Swing ';
     submitRenamePortfolio();
     expect(state.portfolios[2]).toEqual(P('port_c', 'Gamma Swing', '#CBD5E1'));
-    expect(calls).toEqual(expect.arrayContaining(['switcher', 'pills', 'modify', 'positions!']));
+    expect(calls).toEqual(['views!']);
     expect(byId('renamePortfolioModal').classList.contains('open')).toBe(false);
 
     promptRenamePortfolio('port_b');
@@ -233,7 +228,7 @@ describe('restore defaults', () => {
         .at(-1)
         ?.body.portfolios.map((p: Portfolio) => p.id),
     ).toEqual(['port_x', 'port_y']);
-    expect(calls).toContain('positions!');
+    expect(calls).toContain('views!');
   });
 
   it.each([

@@ -2,16 +2,16 @@
 // built before its first visit, while the book, the prices and the counts go on.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { replacePositions, updatePosition } from '../../src/shell/book.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 import { drainQuotesNow } from '../../src/market/quotes/queue.ts';
-import { buildCardsOnFirstVisit, flushPositionsRender } from '../../src/trading/positions/screen.ts';
+import { buildCardsOnFirstVisit, flushPositionsRender, renderPositions } from '../../src/trading/positions/screen.ts';
 // the main page's positions module: it defers the cards to the first visit
 import '../../src/trading/positions/index.ts';
-import { switchTab } from '../../src/shell/tabs.ts';
+import { installTabs, switchTab } from '../../src/shell/tabs.ts';
+import { mainRoutes } from '../../src/pages/main/routes.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
 
 function screens(): string {
@@ -43,10 +43,13 @@ function price(sym: string, p: number): void {
   flushPositionsRender();
 }
 
+const idle = async () => undefined;
+// the main page's tab bar: entering Positions draws it
+installTabs(mainRoutes({ renderPositions: () => renderPositions(), openBroker: idle, showAlgos: idle, startScanner: idle, rescan: idle }));
+
 beforeEach(() => {
   document.body.innerHTML = screens();
-  // the page's render hook stays: the positions module registered it once, on import
-  resetPositionsScreen({ keep: ['renderPositions'] });
+  resetPositionsScreen();
   // as at the page's load
   buildCardsOnFirstVisit();
 });
@@ -55,7 +58,7 @@ describe('Positions built on its first visit', () => {
   it('before the visit: no card, yet the summary and counts follow the book and the prices; the visit shows every card right', () => {
     switchTab('watchlist', true);
     replacePositions([rec('a'), rec('b', { side: 'SELL' }), rec('c', { status: 'CLOSED', exitPrice: 110, grossPnL: 100 })]);
-    hooks.renderPositions?.();
+    renderPositions();
     flushPositionsRender();
     expect($('positionsListContainer').children.length).toBe(0);
     expect(counts()).toEqual(['2', '0', '1', '3']);
@@ -89,7 +92,7 @@ describe('Positions built on its first visit', () => {
   it('Positions as the opening tab builds its cards at once', () => {
     switchTab('positions', true);
     replacePositions([rec('a'), rec('b')]);
-    hooks.renderPositions?.();
+    renderPositions();
     expect([...$('positionsListContainer').children].map((c) => c.id)).toEqual(['pos_card_a', 'pos_card_b']);
   });
 });

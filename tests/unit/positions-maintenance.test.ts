@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import {
@@ -46,7 +46,6 @@ beforeEach(() => {
     asked.push(text);
     return confirmAnswer;
   });
-  registerHooks({ renderPositions: () => {} });
   installBackend({});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
+import { installPageServices } from '../../src/shell/page-services.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { closeMarksChanged, resetClosureMemory } from '../../src/trading/risk/closures.ts';
 import type { Position } from '../../src/shell/types.ts';
@@ -69,10 +70,8 @@ export function setUpBook(records: Position[]): { calls: Calls; net: Net } {
   current = calls;
   stopMarks();
   stopMarks = closeMarksChanged.on(() => void calls.forcedRender++);
-  registerHooks({
-    showToast: (m: string) => void calls.toasts.push(m),
-    capturePositionCardBase64: async () => PNG,
-  });
+  registerHooks({ capturePositionCardBase64: async () => PNG });
+  installPageServices({ toast: (m: string) => void calls.toasts.push(m) });
   const net: Net = { sent: [], reply: 200 };
   vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {
     net.sent.push({ path, body: typeof init.body === 'string' ? JSON.parse(init.body) : {} });

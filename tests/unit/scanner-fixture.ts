@@ -2,7 +2,7 @@
 // backend behind fetch, and a toast recorder.
 import { vi } from 'vitest';
 import SCANNER_PAGE_SOURCE from '../../scanner.html?raw';
-import { registerHooks } from '../../src/shell/hooks.ts';
+import { installPageServices } from '../../src/shell/page-services.ts';
 import { resetScannerState } from '../../src/scanner/scanner/state.ts';
 import { withPartials } from './page-markup.ts';
 const SCANNER_PAGE = withPartials(SCANNER_PAGE_SOURCE);
@@ -43,7 +43,7 @@ export function fakeFetch(reply: (call: FakeCall) => FakeReply | Promise<FakeRep
 
 export function recordToasts(): Array<[string, string | undefined, number | undefined]> {
   const toasts: Array<[string, string | undefined, number | undefined]> = [];
-  registerHooks({ showToast: (m: string, icon?: string, ms?: number) => void toasts.push([m, icon, ms]) });
+  installPageServices({ toast: (m, o) => void toasts.push([m, o?.icon, o?.durationMs]) });
   return toasts;
 }
 

@@ -5,16 +5,20 @@ vi.hoisted(() => {
   globalThis.fetch = async () => new Response(JSON.stringify({ scanner: null }), { status: 200 });
 });
 import { fakeFetch, freshScanner, mountScannerPage, text } from './scanner-fixture.ts';
-import { hardRefreshApp, showToast, startScannerPage, toggleFullscreen } from '../../src/scanner/scanner/page.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { installScannerPageServices, startScannerPage } from '../../src/scanner/scanner/page.ts';
+import { toast } from '../../src/shell/toast.ts';
+import { hardRefreshApp } from '../../src/shell/hard-refresh.ts';
+import { pageServices, resetPageServices } from '../../src/shell/page-services.ts';
 import { scanner } from '../../src/scanner/scanner/state.ts';
 import { bindScannerControls } from '../../src/scanner/scanner/index.ts';
 
 beforeEach(() => {
   freshScanner();
   mountScannerPage();
+  installScannerPageServices();
 });
 afterEach(() => {
+  resetPageServices();
   freshScanner();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -22,12 +26,11 @@ afterEach(() => {
 });
 
 describe('the scanner page', () => {
-  it('registers its own toast: a second toast replaces the first and restarts the hide timer', () => {
+  it('installs its own toast: a second toast replaces the first and restarts the hide timer', () => {
     vi.useFakeTimers();
-    expect(hooks.showToast).toBe(showToast);
-    showToast('<b>first</b>', '⚠️');
+    toast('<b>first</b>', { icon: '⚠️' });
     vi.advanceTimersByTime(2000);
-    showToast('second');
+    toast('second');
     const popup = document.getElementById('toastPopup')!;
     expect([text('toastIcon'), text('toastMsg')]).toEqual(['✅', 'second']);
     expect(popup.querySelector('b')).toBeNull();
@@ -35,7 +38,7 @@ describe('the scanner page', () => {
     expect(popup.classList.contains('show')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(popup.classList.contains('show')).toBe(false);
-    showToast('long', '✅', 3500);
+    toast('long', { icon: '✅', durationMs: 3500 });
     vi.advanceTimersByTime(3499);
     expect(popup.classList.contains('show')).toBe(true);
   });
@@ -53,9 +56,9 @@ describe('the scanner page', () => {
     await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'));
   });
 
-  it("registers this page's fullscreen and hard refresh over the shared ones", () => {
-    expect(hooks.toggleFullscreen).toBe(toggleFullscreen);
-    expect(hooks.hardRefreshApp).toBe(hardRefreshApp);
+  it("installs this page's quiet fullscreen and plain-reload hard refresh over the shared ones", () => {
+    expect(pageServices().quietFullscreen).toBe(true);
+    expect(pageServices().hardRefresh).toEqual({ workers: false, announceMs: 0, navigation: 'reload' });
   });
 
   it('the hard refresh deletes every cache, waits, then reloads even when a deletion fails', async () => {

@@ -70,7 +70,7 @@ beforeEach(() => {
   document.body.innerHTML = DIALOG;
   state.positions = [{ ...POS }];
   state.portfolios = [];
-  registerHooks({ createPositionCardElement: (p: Position) => card(p, true), showToast: () => {} });
+  registerHooks({ createPositionCardElement: (p: Position) => card(p, true) });
 });
 afterEach(() => {
   vi.useRealTimers();

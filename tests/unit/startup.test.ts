@@ -1,13 +1,63 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { initApp, seedQuotesFromBasePrices } from '../../src/shell/app.ts';
+import { initApp, seedQuotesFromBasePrices } from '../../src/pages/main/start.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 
 const USER = 'dev_t1_t1:usr_trader_alpha';
 
-// The start-up calls the shell's tab, theme and scroll modules directly: they are recorded here.
-const shell = vi.hoisted(() => ({ calls: null as string[] | null, failTabSwitch: false, ready: (): boolean => false }));
+// The start-up calls the loaders, renders and the shell's tab, theme and scroll
+// modules directly: they are recorded here.
+const shell = vi.hoisted(() => ({
+  calls: null as string[] | null,
+  failTabSwitch: false,
+  ready: (): boolean => false,
+  sectionsFromBackend: null as unknown[] | null,
+}));
+const { rec, recAsync } = vi.hoisted(() => ({
+  rec:
+    (name: string | ((...args: never[]) => string)) =>
+    (...args: never[]) =>
+      void shell.calls?.push(typeof name === 'string' ? name : name(...args)),
+  recAsync: (name: string) => async () => void shell.calls?.push(name),
+}));
+vi.mock('../../src/trading/portfolios/model.ts', async (original) => ({ ...(await original<object>()), loadPortfolios: recAsync('loadPortfolios') }));
+vi.mock('../../src/market/watchlist/store.ts', async (original) => {
+  const { state } = await import('../../src/shell/state.ts');
+  return {
+    ...(await original<object>()),
+    loadSections: async () => {
+      shell.calls?.push('loadSections:start');
+      await Promise.resolve();
+      if (shell.sectionsFromBackend) state.sections = shell.sectionsFromBackend as typeof state.sections;
+      shell.calls?.push('loadSections:end');
+    },
+  };
+});
+vi.mock('../../src/trading/positions/store.ts', async (original) => ({
+  ...(await original<object>()),
+  onBookLoaded: rec((id: string) => `onBookLoaded:${id}`),
+  fetchBackendPositions: recAsync('fetchBackendPositions'),
+}));
+vi.mock('../../src/market/watchlist/screen.ts', async (original) => ({ ...(await original<object>()), renderWatchlist: rec('renderWatchlist') }));
+vi.mock('../../src/trading/portfolios/switcher.ts', async (original) => ({
+  ...(await original<object>()),
+  renderPortfolioSwitcher: rec('renderPortfolioSwitcher'),
+  populateOrderModalPortfolios: rec('populateOrderModalPortfolios'),
+}));
+vi.mock('../../src/trading/positions/screen.ts', async (original) => ({
+  ...(await original<object>()),
+  renderPositions: rec(() => `renderPositions:ready=${shell.ready()}`),
+}));
+vi.mock('../../src/market/http-quotes.ts', async (original) => ({
+  ...(await original<object>()),
+  fetchInitialQuotes: recAsync('fetchInitialQuotes'),
+}));
+vi.mock('../../src/market/relay.ts', async (original) => ({ ...(await original<object>()), connectPushWebSocket: rec('connectPushWebSocket') }));
+vi.mock('../../src/shell/device.ts', async (original) => ({
+  ...(await original<object>()),
+  initPersistentStorage: recAsync('initPersistentStorage'),
+  requestWakeLock: recAsync('requestWakeLock'),
+}));
 vi.mock('../../src/shell/tabs.ts', () => ({
   switchTab: (t: string, initial?: boolean) => {
     if (shell.failTabSwitch) throw new Error('boom');
@@ -26,7 +76,6 @@ vi.mock('../../src/shell/scroll.ts', () => ({
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', 'dev_t1_t1');
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.currentUser = null;
   state.cachedDeviceId = null;
   state.sections = [];
@@ -46,25 +95,7 @@ afterEach(() => {
 function recordAll(calls: string[], sectionsFromBackend = state.sections) {
   shell.calls = calls;
   shell.ready = () => state.isAppFullyInitialized;
-  registerHooks({
-    loadPortfolios: async () => void calls.push('loadPortfolios'),
-    loadSections: async () => {
-      calls.push('loadSections:start');
-      await Promise.resolve();
-      state.sections = sectionsFromBackend;
-      calls.push('loadSections:end');
-    },
-    onBookLoaded: (id) => void calls.push(`onBookLoaded:${id}`),
-    renderWatchlist: () => void calls.push('renderWatchlist'),
-    renderPortfolioSwitcher: () => void calls.push('renderPortfolioSwitcher'),
-    populateOrderModalPortfolios: () => void calls.push('populateOrderModalPortfolios'),
-    renderPositions: () => void calls.push(`renderPositions:ready=${state.isAppFullyInitialized}`),
-    fetchInitialQuotes: async () => void calls.push('fetchInitialQuotes'),
-    connectPushWebSocket: () => void calls.push('connectPushWebSocket'),
-    fetchBackendPositions: async () => void calls.push('fetchBackendPositions'),
-    initPersistentStorage: async () => void calls.push('initPersistentStorage'),
-    requestWakeLock: async () => void calls.push('requestWakeLock'),
-  });
+  shell.sectionsFromBackend = sectionsFromBackend;
 }
 
 describe('initApp', () => {

@@ -250,8 +250,6 @@ describe('membership and the row tap', () => {
   });
 
   it('adds first and expands, then removes on a second tap even when starred', () => {
-    const saves: unknown[] = [];
-    hooks.subscribeAllActiveSymbols = () => saves.push('sub');
     vi.stubGlobal('fetch', async () => new Response('{}'));
     state.sections[0].isCollapsed = true;
     renderSearchResultsList([{ symbol: '<em>RELI</em>ANCE', description: '<em>Reli</em>ance Industries', exchange: 'NSE' }], 'RELI');

@@ -12,22 +12,42 @@ const DEVICE = 'dev_abc12345_kx1';
 const ALPHA = `${DEVICE}:usr_trader_alpha`;
 const BETA = `${DEVICE}:usr_trader_beta`;
 
+type MainScreens = import('../../src/pages/main/routes.ts').MainScreens;
 type Mods = {
   state: typeof import('../../src/shell/state.ts').state;
-  hooks: typeof import('../../src/shell/hooks.ts').hooks;
   tabs: typeof import('../../src/shell/tabs.ts');
   scroll: typeof import('../../src/shell/scroll.ts');
+  /** What entering the screens calls, as the page entry passes it; a test may replace any. */
+  screens: MainScreens;
 };
 
+/** The tab bar as the main page installs it, its screens' entries doing nothing. */
 async function load(): Promise<Mods> {
   vi.resetModules();
-  const [{ state }, { hooks }, tabs, scroll] = await Promise.all([
+  const [{ state }, tabs, scroll, { mainRoutes }] = await Promise.all([
     import('../../src/shell/state.ts'),
-    import('../../src/shell/hooks.ts'),
     import('../../src/shell/tabs.ts'),
     import('../../src/shell/scroll.ts'),
+    import('../../src/pages/main/routes.ts'),
   ]);
-  return { state, hooks, tabs, scroll };
+  const screens: MainScreens = {
+    renderPositions: () => undefined,
+    openBroker: async () => undefined,
+    showAlgos: async () => undefined,
+    startScanner: async () => undefined,
+    rescan: async () => undefined,
+  };
+  // each entry is read at the switch, so a test's replacement is the one called
+  tabs.installTabs(
+    mainRoutes({
+      renderPositions: () => screens.renderPositions(),
+      openBroker: () => screens.openBroker(),
+      showAlgos: () => screens.showAlgos(),
+      startScanner: () => screens.startScanner(),
+      rescan: () => screens.rescan(),
+    }),
+  );
+  return { state, tabs, scroll, screens };
 }
 
 function activeIds(): string[] {
@@ -86,15 +106,15 @@ describe('switchTab', () => {
     expect(new URLSearchParams(location.search).get('tab')).toBe('scanner');
   });
 
-  it('runs each tab hook; the scanner starts on the first Algos visit and scans on later ones', async () => {
-    const { hooks, tabs } = await load();
+  it("runs each screen's entry; the scanner starts on the first Algos visit and scans on later ones", async () => {
+    const { screens, tabs } = await load();
     const calls: string[] = [];
-    Object.assign(hooks, {
-      renderPositions: () => calls.push('renderPositions'),
-      openBrokerModal: async () => void calls.push('openBrokerModal'),
-      initAlgosPage: () => calls.push('initAlgosPage'),
-      initScanner: async () => void calls.push('initScanner'),
-      runLiveScanNow: async () => void calls.push('runLiveScanNow'),
+    Object.assign(screens, {
+      renderPositions: () => void calls.push('renderPositions'),
+      openBroker: async () => void calls.push('openBrokerModal'),
+      showAlgos: async () => void calls.push('initAlgosPage'),
+      startScanner: async () => void calls.push('initScanner'),
+      rescan: async () => void calls.push('runLiveScanNow'),
     });
     tabs.switchTab('positions');
     tabs.switchTab('broker');
@@ -114,14 +134,14 @@ describe('switchTab', () => {
     ]);
   });
 
-  it('still restores the offset when a tab hook fails, and works with no hooks at all', async () => {
-    const { hooks, tabs } = await load();
+  it("still restores the offset when a screen's entry fails, and works with entries that do nothing", async () => {
+    const { screens, tabs } = await load();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     localStorage.setItem(`@quorvex_positions_scroll_${ALPHA}`, '300');
-    hooks.renderPositions = () => {
+    screens.renderPositions = () => {
       throw new Error('boom');
     };
-    hooks.openBrokerModal = () => Promise.reject(new Error('offline'));
+    screens.openBroker = () => Promise.reject(new Error('offline'));
     tabs.switchTab('positions');
     expect(activeIds()).toEqual(['screenPositions', 'tabPositionsBtn']);
     expect(scrolledTo()).toEqual([300]);

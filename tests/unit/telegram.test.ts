@@ -3,6 +3,7 @@
 // automatic publisher's caption and the details block.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerHooks } from '../../src/shell/hooks.ts';
+import { installPageServices } from '../../src/shell/page-services.ts';
 import { state } from '../../src/shell/state.ts';
 import { setCredentialKeyStore, writeCredential } from '../../src/shell/credentials.ts';
 import { isBotToken, isChatId, telegramApiBase, telegramMethodUrl } from '../../src/shell/telegram-api.ts';
@@ -54,7 +55,7 @@ beforeEach(() => {
   setCredentialKeyStore({ getKey: async () => null });
   setCurrentBrokerConfig(undefined);
   toasts = [];
-  registerHooks({ showToast: (m: string) => void toasts.push(m) });
+  installPageServices({ toast: (m: string) => void toasts.push(m) });
   inputs('', '');
 });
 

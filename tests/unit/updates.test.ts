@@ -4,19 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createBackendVersionCheck,
   createControllerChangeRule,
-  hardRefreshUrl,
   registerServiceWorkerWithUpdateCheck,
-  runHardRefresh,
   startServiceWorkerHotReload,
   type VersionCheckDeps,
   type WorkerContainerLike,
 } from '../../src/shell/updates.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
+import { hardRefreshUrl, runHardRefresh } from '../../src/shell/hard-refresh.ts';
+import { installPageServices, pageServices } from '../../src/shell/page-services.ts';
 
 const toasts: string[] = [];
 beforeEach(() => {
   toasts.length = 0;
-  registerHooks({ showToast: (m: string) => void toasts.push(m) });
+  installPageServices({ toast: (m: string) => void toasts.push(m) });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -231,6 +230,7 @@ describe('hard refresh', () => {
       wait: vi.fn(async (ms: number) => void steps.push(`wait ${ms}`)),
       now: () => 42,
       replace: vi.fn((url: string) => void steps.push(`replace ${url}`)),
+      reload: vi.fn(),
     };
   }
 
@@ -239,7 +239,7 @@ describe('hard refresh', () => {
     document.body.innerHTML =
       '<button class="header-btn">a</button><button class="hard-refresh-btn"><span class="spin-icon">🔄</span></button><button class="other">b</button>';
     const d = deps();
-    await runHardRefresh(d);
+    await runHardRefresh(d, pageServices().hardRefresh);
     expect([...document.querySelectorAll('.is-refreshing')].map((e) => e.className)).toEqual([
       'header-btn is-refreshing',
       'hard-refresh-btn is-refreshing',
@@ -255,7 +255,7 @@ describe('hard refresh', () => {
     history.replaceState(null, '', '/broker');
     const d = deps();
     d.container.getRegistrations.mockRejectedValueOnce(new Error('denied'));
-    await runHardRefresh(d);
+    await runHardRefresh(d, pageServices().hardRefresh);
     expect(console.warn).toHaveBeenCalledWith('[HardRefresh] Cache clear error:', expect.any(Error));
     expect(d.steps).toEqual(['wait 400', 'replace /broker?_ts=42']);
   });

@@ -2,6 +2,7 @@ import hostileText from '../fixtures/hostile-text.json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
+import * as relay from '../../src/market/relay.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
 import {
   binaryFileKind,
@@ -149,7 +150,7 @@ describe('importing into a section', () => {
     document.body.innerHTML = HUB;
     for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
     saves = 0;
-    hooks.subscribeAllActiveSymbols = () => void saves++;
+    vi.spyOn(relay, 'subscribeAllActiveSymbols').mockImplementation(() => void saves++);
     vi.stubGlobal('fetch', async () => new Response('{}'));
     resetHubMemory();
     state.sections = [

@@ -1,10 +1,10 @@
 // The three user actions behind the confirm dialog: reset the watchlist and
 // portfolios, clear the positions, kick. Each success toasts, logs and refetches.
 import { requestJson, isRecord } from '../../shell/http.ts';
-import { hooks, providedHook } from '../../shell/hooks.ts';
-import { showPwaConfirm } from './confirm.ts';
+import { showPwaConfirm } from '../../shell/confirm.ts';
 import { addLogLine, type LogType } from './relay-log.ts';
 import { fetchAdminUsers } from './users.ts';
+import { toast } from '../../shell/toast.ts';
 
 interface ActionSpec {
   path: string;
@@ -67,10 +67,6 @@ export function setAfterClear(fn: (identity: string) => void): void {
   afterClear = fn;
 }
 
-function toast(message: string): void {
-  hooks.showToast?.(message);
-}
-
 async function runAction(spec: ActionSpec, identity: string): Promise<boolean> {
   const reply = await requestJson(spec.path, { method: 'POST', body: { identity } });
   if (reply.error !== undefined || !isRecord(reply.data)) {
@@ -91,8 +87,7 @@ async function runAction(spec: ActionSpec, identity: string): Promise<boolean> {
 }
 
 function confirmThen(spec: ActionSpec, identity: string, after?: () => void): void {
-  const confirmFn = providedHook('showPwaConfirm') ?? showPwaConfirm;
-  confirmFn(
+  showPwaConfirm(
     spec.title,
     `${spec.message}\n${identity}?`,
     async () => {

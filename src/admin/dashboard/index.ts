@@ -1,14 +1,13 @@
-// The admin dashboard page: registers its own toast, date cell and confirm
-// dialog over the shared ones, binds its controls and starts up at document ready.
-import { hooks, registerPageOverrides } from '../../shell/hooks.ts';
+// The admin dashboard page: its own toast and confirm dialog markup, its
+// controls, and its start-up at document ready.
+import { hooks } from '../../shell/hooks.ts';
+import { installPageServices } from '../../shell/page-services.ts';
+import { createToaster } from '../../shell/toaster.ts';
 import { state } from '../../shell/state.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getActivePersona, getCurrentBaseIdentity, getPersonaGreekSymbol, isGoogleAuthenticated } from '../../shell/identity.ts';
 import { addAuthRepaint } from '../../shell/signin/account-ui.ts';
 import { toggleTheme } from '../../shell/theme.ts';
-import { showToast } from './toast.ts';
-import { formatDateTime } from './date-cell.ts';
-import { showPwaConfirm } from './confirm.ts';
 import { clearLogs } from './relay-log.ts';
 import { connectAdminWs, stopAdminWs } from './socket.ts';
 import { handleClearUserPositions, handleKickUser, handleResetUserConfig, setAfterClear } from './actions.ts';
@@ -27,7 +26,24 @@ import {
 import { bindSettingsCards, initGoogleClientIdUI, loadTelegramSettings } from './settings-cards.ts';
 import { bindXrayDialog, handleXrayButtonClick, refetchXrayIfOpenFor, setXrayClearAction } from './xray.ts';
 
-registerPageOverrides({ showToast, formatDateTime, showPwaConfirm });
+export const TOAST_MS = 3000;
+
+/** Each toast's own timer hides the box, so one raised within 3 s of another is hidden early with it. */
+export function installDashboardPageServices(): void {
+  installPageServices({
+    toast: createToaster({ hostId: 'adminToast', mode: 'own-timers', durationMs: TOAST_MS, hiddenWhenIdle: true }),
+    confirm: {
+      prefix: 'pwaConfirm',
+      cancelSelector: '#pwaConfirmCancelBtn',
+      dangerClass: 'admin-btn admin-btn-danger',
+      primaryClass: 'admin-btn admin-btn-primary',
+      platformFallback: false,
+      closeOnBackdrop: false,
+      focusCancel: true,
+      logPrefix: '[Admin]',
+    },
+  });
+}
 
 const GATE_COLOURS: Record<string, string> = { usr_trader_beta: '#34d399', usr_trader_gamma: '#f59e0b' };
 
@@ -93,6 +109,7 @@ export function applyAdminAccess(): void {
 }
 
 export function startDashboardPage(): void {
+  installDashboardPageServices();
   setRowActions({ reset: handleResetUserConfig, clear: handleClearUserPositions, kick: handleKickUser, xray: handleXrayButtonClick });
   setAfterClear(refetchXrayIfOpenFor);
   setXrayClearAction(handleClearUserPositions);

@@ -1,7 +1,6 @@
 // The settings grid: the sign-in client id override, the Telegram bot and
 // channel, and the health check.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import { readKey, writeKey } from '../../shell/storage.ts';
 import { loadCredential, writeCredentialChecked } from '../../shell/credentials.ts';
@@ -9,14 +8,11 @@ import { isBotToken, telegramMethodUrl } from '../../shell/telegram-api.ts';
 import { ADMIN_DEFAULT_TELEGRAM_CHANNEL_ID } from '../../shell/settings.ts';
 import { resetGoogleClientIdToDefault, saveGoogleClientId, updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
 import { addLogLine } from './relay-log.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const TOKEN_KEY = 'tg_bot_token';
 export const CHANNEL_KEY = 'tg_channel_id';
 export const POST_KEY = 'post_to_telegram';
-
-function toast(message: string): void {
-  hooks.showToast?.(message);
-}
 
 function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;

@@ -1,9 +1,9 @@
 // The dashboard's own socket on the push relay, registered as "admin_dashboard".
 // One socket at a time; 3000 ms after a close (or a failed creation) a new one.
 import { isRecord } from '../../shell/http.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { addLogLine } from './relay-log.ts';
 import { fetchAdminUsers } from './users.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const RECONNECT_MS = 3000;
 export const ADMIN_CLIENT = 'admin_dashboard';
@@ -116,9 +116,9 @@ export function stopAdminWs(): void {
 export function sendPingPulse(): void {
   if (adminWs && adminWs.readyState === WS_OPEN) {
     adminWs.send(JSON.stringify({ type: 'PING', clientType: ADMIN_CLIENT, timestamp: Date.now() }));
-    hooks.showToast?.('⚡ Ping Pulse broadcast to all connected devices!');
+    toast('⚡ Ping Pulse broadcast to all connected devices!');
     addLogLine('⚡ Broadcast PING pulse to WebSocket relay', 'highlight');
   } else {
-    hooks.showToast?.('⚠️ WebSocket not connected');
+    toast('⚠️ WebSocket not connected');
   }
 }

@@ -4,7 +4,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { requestJson, isRecord } from '../../shell/http.ts';
 import { getCurrentBaseIdentity, isGoogleAuthenticated } from '../../shell/identity.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { formatDateTime } from './date-cell.ts';
 import {
   filterAndSort,
@@ -141,7 +140,7 @@ export function updateSortIndicators(): void {
 }
 
 function dateCell(ts: number): unknown {
-  return hooks.formatDateTime ? hooks.formatDateTime(ts) : formatDateTime(ts);
+  return formatDateTime(ts);
 }
 
 function rowTemplate(u: AdminUser): TemplateResult {

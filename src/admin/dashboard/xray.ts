@@ -3,7 +3,6 @@
 // is drawn only while the dialog is still open for the identity it was asked for.
 import { html, render, type TemplateResult } from 'lit-html';
 import { requestJson, isRecord } from '../../shell/http.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
 import { formatDateTime } from './date-cell.ts';
 import {
@@ -139,7 +138,7 @@ function optionalMoney(mark: string, v: number | null): TemplateResult {
 }
 
 function dateCell(ts: number): unknown {
-  return hooks.formatDateTime ? hooks.formatDateTime(ts) : formatDateTime(ts);
+  return formatDateTime(ts);
 }
 
 function rowTemplate(r: XrayPositionRow): TemplateResult {

@@ -2,15 +2,13 @@
 // Their inputs stand in no form: only the buttons act.
 import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId } from '../../shell/dom.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSectionsInBackground } from './store.ts';
 import { editSections } from '../../shell/sections.ts';
-
-const toast = (msg: string) => hooks.showToast?.(msg);
+import { toast } from '../../shell/toast.ts';
 
 // A tap beside these small sheets does not close them: only their buttons and Escape do.
 function open(id: string, field?: HTMLElement | null): void {

@@ -1,14 +1,12 @@
 // Section and symbol edits of the Watchlist screen, reached from its section
 // bars and symbol cards.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSections, saveSectionsInBackground } from './store.ts';
 import { editSections, setSections } from '../../shell/sections.ts';
-
-const toast = (msg: string) => hooks.showToast?.(msg);
+import { toast } from '../../shell/toast.ts';
 
 export function findSection(secId: string): WatchlistSection | undefined {
   return state.sections.find((s) => s?.id === secId);

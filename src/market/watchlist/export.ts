@@ -1,8 +1,8 @@
 // The watchlist out of the app: a CSV file for spreadsheets and other terminals,
 // and the import syntax (one "EXCHANGE:SYMBOL" per line) on the clipboard.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
+import { toast } from '../../shell/toast.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
@@ -62,7 +62,7 @@ export function downloadTextFile(text: string, fileName: string, type: string): 
 export function exportWatchlistAsCsv(): void {
   const csv = buildWatchlistCsv(state.sections);
   downloadTextFile(csv, `quorvex_watchlist_${Date.now()}.csv`, 'text/csv;charset=utf-8');
-  hooks.showToast?.('Watchlist exported as CSV');
+  toast('Watchlist exported as CSV');
 }
 
 /** Resolves with the number of lines copied, or null when nothing could be copied. */
@@ -71,16 +71,16 @@ export function exportWatchlistAsText(): Promise<number | null> {
   const count = text === '' ? 0 : text.split('\n').length;
   const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
   if (!clip || typeof clip.writeText !== 'function') {
-    hooks.showToast?.('Could not copy symbols to the clipboard');
+    toast('Could not copy symbols to the clipboard');
     return Promise.resolve(null);
   }
   return clip.writeText(text).then(
     () => {
-      hooks.showToast?.(`${count} symbols copied to the clipboard`);
+      toast(`${count} symbols copied to the clipboard`);
       return count;
     },
     () => {
-      hooks.showToast?.('Could not copy symbols to the clipboard');
+      toast('Could not copy symbols to the clipboard');
       return null;
     },
   );

@@ -4,7 +4,7 @@
 // notifications are silent.
 import { html, nothing, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { isRecord, type JsonReply } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
@@ -26,6 +26,7 @@ import { wantsRetry } from '../../shell/unsaved.ts';
 import { formatBytes, MAX_LIST_ENTRIES, MAX_WATCHLIST_BODY_BYTES } from '../../shell/bounds.ts';
 import { exportWatchlistAsCsv, exportWatchlistAsText } from './export.ts';
 import { byId } from '../../shell/dom.ts';
+import { toast } from '../../shell/toast.ts';
 
 export { parseSymbolInputText } from './import-syntax.ts';
 
@@ -51,8 +52,6 @@ const SHEET_BUTTON_LABEL = '📊 Fetch & Import from Google Sheets';
 let WATCHLIST_PRESETS: Record<string, WatchlistPreset> = {};
 let lastImportedFileName: string | null = null;
 let sheetFetchInFlight = false;
-
-const toast = (msg: string) => hooks.showToast?.(msg);
 
 function valueOf(id: string): string {
   const el = byId(id);

@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { hooks } from '../../shell/hooks.ts';
 import { createRenderRequest, type RenderRequest } from '../../shell/render-request.ts';
 import { editSections, sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
@@ -28,6 +28,7 @@ import {
 } from './edits.ts';
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
 import { quotesFetched, refreshQuotes } from '../http-quotes.ts';
+import { toast } from '../../shell/toast.ts';
 
 export {
   clearSymbolsFromSection,
@@ -41,8 +42,6 @@ export {
   toggleStarSymbol,
 } from './edits.ts';
 export { chartSymbolFor, chartUrlFor, openTradingViewChart } from './chart.ts';
-
-const toast = (msg: string) => hooks.showToast?.(msg);
 
 // ---- Render -------------------------------------------------------------------
 
@@ -405,7 +404,5 @@ sectionsChanged.on(() => requestRender());
 quotesFetched.on((c) => {
   if (c.refresh) requestRender();
 });
-
-registerHooks({ renderWatchlist });
 
 onDocumentReady(bindWatchlistScreen);

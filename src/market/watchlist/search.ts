@@ -6,7 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
 import { editSections } from '../../shell/sections.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
@@ -29,6 +29,7 @@ import {
 } from './search-rank.ts';
 import { byId } from '../../shell/dom.ts';
 import { getSearchDefaultSymbols, resetSearchDefaultSymbols } from './search-defaults.ts';
+import { toast } from '../../shell/toast.ts';
 
 export * from './search-rank.ts';
 export { getSearchDefaultSymbols, setSearchDefaultSymbols } from './search-defaults.ts';
@@ -41,8 +42,6 @@ let searchDebounceTimer: ReturnType<typeof setTimeout> | null = null;
 let searchAbortController: AbortController | null = null;
 let latestSearchRequestId = 0;
 let currentRenderedSearchSymbols: SearchSymbol[] = [];
-
-const toast = (msg: string) => hooks.showToast?.(msg);
 
 function field(): HTMLInputElement | null {
   const el = byId('searchInput');

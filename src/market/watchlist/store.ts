@@ -4,7 +4,7 @@
 // a reload and is merged into a newer backend list by section id. The collapse
 // map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
 import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
 import { setSearchDefaultSymbols } from './search-defaults.ts';
@@ -28,6 +28,7 @@ import {
   sharedWatchlistBase,
   watchlistRevOf,
 } from './revision.ts';
+import { toast } from '../../shell/toast.ts';
 
 export { getActiveWatchlistSymbols };
 
@@ -418,7 +419,7 @@ export async function performRestore(): Promise<void> {
     subscribeAllActiveSymbols();
     await fetchQuotesQuietly();
   }
-  hooks.showToast?.('Default sections restored ↺');
+  toast('Default sections restored ↺');
 }
 
 registerHooks({ loadSections, isWatchlistLoadedForCurrentUser });

@@ -4,7 +4,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { live } from 'lit-html/directives/live.js';
-import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
 import { isRecord } from '../../shell/http.ts';
 import type { Algo } from './model.ts';
@@ -26,6 +25,7 @@ import {
   setOpenDrawer,
 } from './store.ts';
 import { byId, setText, stringField } from '../../shell/dom.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const ALGO_FILTERS = ['all', 'momentum', 'trend', 'scalping', 'multitf', 'active'] as const;
 export type SubTab = 'params' | 'risk' | 'metrics';
@@ -213,14 +213,6 @@ export function updateParallelExecutionBanner(): void {
   setText(byId('countAlgoActive'), String(active));
 }
 
-function toast(message: string): void {
-  try {
-    hooks.showToast?.(message);
-  } catch {
-    /* a toast never breaks a change */
-  }
-}
-
 function redraw(): void {
   renderAlgos();
   updateParallelExecutionBanner();
@@ -384,5 +376,3 @@ export function resetAlgoScreenMemory(): void {
   activeSubTabs.clear();
   listenersBound = false;
 }
-
-registerHooks({ initAlgosPage });

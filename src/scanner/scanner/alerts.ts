@@ -4,7 +4,7 @@ import { byId, scanner } from './state.ts';
 import { defaultWebhookUrl } from './model.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { updatePayloadPreview } from './preview.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 
 export function selectFrequency(value: string, refresh: boolean = true): void {
   scanner.currentFrequency = value;

@@ -6,7 +6,7 @@ import { isRecord, requestJson } from '../../shell/http.ts';
 import { byId, scanner } from './state.ts';
 import { updatePayloadPreview } from './preview.ts';
 import { runLiveScanNow } from './scan.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 
 export function renderSymbols(): void {
   const list = byId('symbolsPillList');
@@ -84,7 +84,7 @@ export function watchlistBasketNames(watchlist: unknown[]): string[] {
 export async function importFromWatchlist(): Promise<void> {
   const reply = await requestJson<{ watchlist?: unknown }>('/api/watchlist');
   if (reply.status === 0 || (reply.ok && reply.data === null)) {
-    toast('Failed to load watchlist', '⚠️');
+    toast('Failed to load watchlist', { icon: '⚠️' });
     return;
   }
   if (!reply.ok || !isRecord(reply.data) || !Array.isArray(reply.data.watchlist)) return;

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId, defaultCondState, scanner, type CondState } from './state.ts';
 import type { ScanCondition, ScanOperand } from './model.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 import { updatePayloadPreview } from './preview.ts';
 
 const DEFAULT_LEFT: ScanOperand = { offset: 0, timeframe: '15 minute', field: 'High' };
@@ -202,7 +202,7 @@ export function saveCustomPayloadField(): void {
   const key = (byId<HTMLInputElement>('customFieldKeyInput')?.value ?? '').trim();
   const value = (byId<HTMLInputElement>('customFieldValueInput')?.value ?? '').trim();
   if (!key) {
-    toast('Please enter field key', '⚠️');
+    toast('Please enter field key', { icon: '⚠️' });
     return;
   }
   scanner.customPayloadFields.set(key, value);

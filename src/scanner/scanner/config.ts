@@ -27,7 +27,7 @@ import { renderSymbols } from './basket.ts';
 import { selectFrequency, setAfterTrigger, setDuplicates, updateDeliveryCount, isTicked } from './alerts.ts';
 import { updatePayloadPreview } from './preview.ts';
 import { runLiveScanNow, startAutoScan } from './scan.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const SCANNER_PATH = '/api/scanner';
 
@@ -89,7 +89,7 @@ export async function retryScannerLoad(): Promise<void> {
     return;
   }
   applyLoad(result);
-  toast('Scanner settings loaded – review, then Update alert again', 'ℹ️');
+  toast('Scanner settings loaded – review, then Update alert again', { icon: 'ℹ️' });
 }
 
 export function selectStrategy(id: string): void {
@@ -213,7 +213,7 @@ export async function saveScannerAlertConfig(): Promise<void> {
   if (!s) return;
   if (scanner.loadOutcome === 'failed') {
     // Posting now would replace the backend's strategies with the fallback.
-    toast('Not saved: the scanner settings did not load', '⚠️');
+    toast('Not saved: the scanner settings did not load', { icon: '⚠️' });
     await retryScannerLoad();
     return;
   }
@@ -222,6 +222,6 @@ export async function saveScannerAlertConfig(): Promise<void> {
   if (reply.ok) toast('Alert configuration saved!');
   else {
     const why = reply.status === 0 ? 'no answer' : `HTTP ${reply.status}`;
-    toast(`Save failed (${why}) – changes kept on this page only`, '❌');
+    toast(`Save failed (${why}) – changes kept on this page only`, { icon: '❌' });
   }
 }

@@ -1,7 +1,6 @@
 // The scanner module: binds whatever controls the page carries (the main page
 // has only the three dialogs, the scanner page everything) and registers the
 // entry points the tab switch calls.
-import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { byId } from './state.ts';
 import { initScanner, openStrategyPickerModal, closeStrategyPickerModal, saveScannerAlertConfig } from './config.ts';
@@ -86,5 +85,7 @@ export function bindScannerControls(): void {
   renderTriggerLogs();
 }
 
-registerHooks({ initScanner, runLiveScanNow });
 onDocumentReady(bindScannerControls);
+
+// the main page's Algos tab starts the scanner on its first visit and scans again on later ones
+export { initScanner, runLiveScanNow };

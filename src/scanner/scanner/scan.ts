@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { byId, scanner } from './state.ts';
 import { stripTickerPrefix } from './model.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 import { confirmQuickTrade } from './trade.ts';
 
 export const AUTO_SCAN_MS = 300000;

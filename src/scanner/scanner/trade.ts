@@ -5,7 +5,7 @@ import { getCurrentUserId, toHeaderValue } from '../../shell/identity.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import { DEFAULT_PORTFOLIO, QUICK_TRADE_QTY, SIGNALS_PATH, stripTickerPrefix } from './model.ts';
 import { addTriggerLog } from './trigger-log.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 
 /** The single active portfolio, else "port_scalping" (for "ALL", none, or a page without portfolios). */
 export function quickTradePortfolio(): string {
@@ -29,7 +29,7 @@ export function buildTradeSignal(symbol: string, action: string) {
 export async function executeSingleTrade(symbol: string, action: string = 'BUY'): Promise<void> {
   const signal = buildTradeSignal(symbol, action);
   const ticker = signal.symbol;
-  toast(`Placing ${action} for ${ticker}...`, '⚡');
+  toast(`Placing ${action} for ${ticker}...`, { icon: '⚡' });
   let res: Response;
   try {
     res = await fetch(SIGNALS_PATH, {
@@ -38,11 +38,11 @@ export async function executeSingleTrade(symbol: string, action: string = 'BUY')
       body: JSON.stringify(signal),
     });
   } catch (err) {
-    toast(`Error: ${err instanceof Error ? err.message : String(err)}`, '❌');
+    toast(`Error: ${err instanceof Error ? err.message : String(err)}`, { icon: '❌' });
     return;
   }
   if (!res.ok) {
-    toast(`Order failed (HTTP ${res.status})`, '❌');
+    toast(`Order failed (HTTP ${res.status})`, { icon: '❌' });
     return;
   }
   // The backend accepted the signal: a body that is not JSON does not undo that.
@@ -54,7 +54,7 @@ export async function executeSingleTrade(symbol: string, action: string = 'BUY')
   } catch {
     /* no JSON body: one order */
   }
-  toast(`✅ ${action} order for ${ticker} placed!`, '🚀');
+  toast(`✅ ${action} order for ${ticker} placed!`, { icon: '🚀' });
   addTriggerLog(ticker, `${action} ${count} executed`, 'SUCCESS', signal);
 }
 

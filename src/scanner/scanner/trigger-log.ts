@@ -1,7 +1,7 @@
 // The trigger log: this page's webhook tests and quick trades, newest first.
 import { html, render } from 'lit-html';
 import { byId, scanner, type TriggerLogEntry } from './state.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const MAX_TRIGGER_LOGS = 20;
 

@@ -4,7 +4,7 @@ import { byId, scanner } from './state.ts';
 import { SIGNALS_PATH } from './model.ts';
 import { currentPayload, updatePayloadPreview } from './preview.ts';
 import { addTriggerLog } from './trigger-log.ts';
-import { toast } from './toast.ts';
+import { toast } from '../../shell/toast.ts';
 
 export function toggleJsonView(): void {
   const box = byId('jsonPreviewBox');
@@ -26,7 +26,7 @@ export async function copyJsonPayload(): Promise<void> {
     await navigator.clipboard.writeText(JSON.stringify(payload, null, 2));
     toast('Copied JSON payload!');
   } catch {
-    toast('Could not copy: the clipboard was refused', '⚠️');
+    toast('Could not copy: the clipboard was refused', { icon: '⚠️' });
   }
 }
 
@@ -48,7 +48,7 @@ export function webhookTarget(url: string, base: string = location.href): string
 export async function testWebhookSignal(): Promise<void> {
   const target = scanner.resolvedWebhookUrl || SIGNALS_PATH;
   if (!scanner.currentStrategy) return;
-  toast('Sending test webhook signal...', '⏳');
+  toast('Sending test webhook signal...', { icon: '⏳' });
   const payload = currentPayload('test');
   if (!payload) return;
   const stocks = payload.stocks ?? '';
@@ -59,16 +59,16 @@ export async function testWebhookSignal(): Promise<void> {
     res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) });
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    toast(`Network error: ${message}`, '❌');
+    toast(`Network error: ${message}`, { icon: '❌' });
     addTriggerLog(stocks, message, 'ERROR', payload);
     return;
   }
   const statusText = `HTTP ${res.status}`;
   if (res.ok) {
-    toast(`⚡ Webhook delivered! ${statusText}`, '✅', 3500);
+    toast(`⚡ Webhook delivered! ${statusText}`, { icon: '✅', durationMs: 3500 });
     addTriggerLog(stocks, statusText, 'SUCCESS', payload);
   } else {
-    toast(`Response: ${statusText}`, '⚠️');
+    toast(`Response: ${statusText}`, { icon: '⚠️' });
     addTriggerLog(stocks, statusText, 'FAILED', payload);
   }
 }

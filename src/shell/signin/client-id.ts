@@ -3,6 +3,7 @@
 import { DEFAULT_GOOGLE_CLIENT_ID, state } from '../state.ts';
 import { hooks } from '../hooks.ts';
 import { readKey, removeKey, writeKey } from '../storage.ts';
+import { toast } from '../toast.ts';
 
 export const GOOGLE_CLIENT_ID_KEY = 'quorvex_google_client_id';
 
@@ -41,10 +42,10 @@ export function saveGoogleClientIdFromSettings(): void {
   const value = (panelInput()?.value ?? '').trim();
   if (value) {
     writeKey(value, GOOGLE_CLIENT_ID_KEY);
-    hooks.showToast?.('Google OAuth Client ID saved 🎉');
+    toast('Google OAuth Client ID saved 🎉');
   } else {
     removeKey(GOOGLE_CLIENT_ID_KEY);
-    hooks.showToast?.('Google Client ID cleared (using default)');
+    toast('Google Client ID cleared (using default)');
   }
   hooks.initGoogleIdentityServices?.();
   updateGoogleClientIdUI();
@@ -58,5 +59,5 @@ export function resetGoogleClientIdToDefault(): void {
   if (input) input.value = '';
   updateGoogleClientIdUI();
   hooks.initGoogleIdentityServices?.();
-  hooks.showToast?.('Reset to Server Default Google Client ID ↺');
+  toast('Reset to Server Default Google Client ID ↺');
 }

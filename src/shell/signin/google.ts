@@ -2,7 +2,6 @@
 // /api/auth/google, whose `user` becomes the session: an access token from the
 // token client or from the address is exchanged there too, never trusted from
 // a userinfo answer alone.
-import { hooks } from '../hooks.ts';
 import { setUserSession } from '../identity.ts';
 import { isRecord, requestJson } from '../http.ts';
 import { GOOGLE_AUTH_ENDPOINT, OAUTH_FALLBACK_REDIRECT_ORIGIN } from '../settings.ts';
@@ -10,6 +9,7 @@ import type { UserSession } from '../types.ts';
 import { getActiveGoogleClientId } from './client-id.ts';
 import { getNativeShell } from './native-shell.ts';
 import { clearSignInMessages, showSignInMessage } from './message.ts';
+import { toast } from '../toast.ts';
 
 export const SCOPE = 'email profile openid';
 export const OAUTH_STATE_KEY = 'quorvex_oauth_state';
@@ -90,7 +90,7 @@ async function signInWithAccessToken(token: string, origin: Element | null, warn
   }
   clearSignInMessages();
   setUserSession(result.user);
-  hooks.showToast?.(`Signed in with Google as ${emailOf(result.user)} 🎉`);
+  toast(`Signed in with Google as ${emailOf(result.user)} 🎉`);
   return true;
 }
 
@@ -238,18 +238,18 @@ export async function promptEmailSignIn(origin: Element | null): Promise<void> {
   if (result.kind === 'ok') {
     clearSignInMessages();
     setUserSession(result.user);
-    hooks.showToast?.(`Signed in as ${email} 🎉`);
+    toast(`Signed in as ${email} 🎉`);
     return;
   }
-  if (result.kind === 'refused') hooks.showToast?.(MSG_REFUSED);
-  else hooks.showToast?.(MSG_ERROR);
+  if (result.kind === 'refused') toast(MSG_REFUSED);
+  else toast(MSG_ERROR);
   sayOutcome(result, origin, 'Sign-in error:');
 }
 
 function tryNativeShell(): boolean {
   const shell = getNativeShell();
   if (!shell || typeof shell.openInAppBrowser !== 'function') return false;
-  hooks.showToast?.('Opening Google Sign-In...');
+  toast('Opening Google Sign-In...');
   try {
     const opened = shell.openInAppBrowser(buildAuthorisationUrl(), '_self');
     if (opened instanceof Promise) {
@@ -314,7 +314,7 @@ export function triggerGoogleSignIn(origin: Element | null = null): void {
   if (tryNativeShell()) return;
   if (tryTokenClient(origin)) return;
   if (tryOneTap()) return;
-  hooks.showToast?.('Opening Google Sign-In...');
+  toast('Opening Google Sign-In...');
   showSignInMessage(origin, MSG_UNAVAILABLE);
 }
 

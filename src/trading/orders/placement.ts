@@ -1,7 +1,7 @@
 // Booking the ticket's order: on the device first (front of the book, saved,
 // shown on the Positions screen), then on the backend, which may refuse it.
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook } from '../../shell/hooks.ts';
+import { providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import { requestJson } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
@@ -17,6 +17,7 @@ import type { TicketReading } from './ticket-fields.ts';
 import { markOrderUnconfirmed, refuseOrder } from './unconfirmed.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
+import { toast } from '../../shell/toast.ts';
 
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
@@ -106,7 +107,7 @@ export async function executeOrderSubmission(): Promise<void> {
   const price = placementPrice(type, getTicketLtp(sym), fields.price);
   const refusal = placementPriceRefusal(type, price, name);
   if (refusal) {
-    hooks.showToast?.(refusal);
+    toast(refusal);
     showTicketMessage(refusal);
     return;
   }
@@ -121,7 +122,7 @@ export async function executeOrderSubmission(): Promise<void> {
     renderPositions(true);
     saveWatchlistScrollPosition();
     closeOrderModal();
-    hooks.showToast?.(orderLabel(record));
+    toast(orderLabel(record));
     switchTab('positions');
 
     const photoBase64 = await captureCard(record.id);

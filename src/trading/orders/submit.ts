@@ -1,7 +1,6 @@
 // The ticket's enter button: the lot rule, then the pre-trade checks; the first
 // check that fires opens a suggestion, otherwise the order is placed.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { findOrderCheck, lotRuleMessage, passesLotRule } from './checks.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
@@ -9,10 +8,11 @@ import { isIntegerLotSymbol } from './lots.ts';
 import { executeOrderSubmission } from './placement.ts';
 import { showSmartSuggestion } from './suggestion.ts';
 import { clearTicketMessage, getCurrentOrderPointValue, isOrderModalOpen, isTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
+import { toast } from '../../shell/toast.ts';
 
 /** Notifications are silent on this page, so a refusal is also shown in the ticket. */
 function refuse(message: string): void {
-  hooks.showToast?.(message);
+  toast(message);
   showTicketMessage(message);
 }
 

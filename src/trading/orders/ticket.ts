@@ -19,6 +19,7 @@ import { getTicketLtp } from './ltp.ts';
 import { isIntegerLotSymbol, lotsToQuantity, quantityToLots } from './lots.ts';
 import { populateOrderModalPortfolios } from '../portfolios/switcher.ts';
 import { readTicketFields, UNREADABLE, type TicketField, type TicketFieldTexts, type TicketReading } from './ticket-fields.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const ORDER_TYPES: readonly OrderType[] = ['MARKET', 'LIMIT', 'BRACKET', 'STOP'];
 
@@ -349,7 +350,7 @@ export function handleOrderQuantityInput(text: string): void {
 
 function screenshotFailed(btn: HTMLElement | null, note: string): void {
   triggerBtnFeedback(btn, '❌');
-  hooks.showToast?.(note);
+  toast(note);
   showTicketMessage(note);
 }
 
@@ -361,7 +362,7 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
   if (!renderer) {
     console.warn('Order modal snapshot: the image renderer is not available');
     const note = 'Screenshots are not available on this page.';
-    hooks.showToast?.(note);
+    toast(note);
     showTicketMessage(note);
     return;
   }

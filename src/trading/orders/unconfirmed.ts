@@ -17,6 +17,7 @@ import {
   setUnconfirmedOrdersSource,
   wasUploadedUnanswered,
 } from '../positions/store.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const NOT_CONFIRMED_NOTICE = 'Not confirmed by the server';
 export const RETRY_LABEL = 'Retry';
@@ -78,7 +79,7 @@ export function refuseOrder(id: string, body: unknown): void {
     { sync: wasUploadedUnanswered(id) },
   );
   if (isRecord(body) && body.requireGoogleAuth === true) {
-    hooks.showToast?.('Sign in with Google to place orders.');
+    toast('Sign in with Google to place orders.');
     hooks.openAuthModal?.();
   }
 }
@@ -98,7 +99,7 @@ export async function retryOrder(id: string): Promise<void> {
     const reply = await requestJson('/api/positions', { method: 'POST', body: { ...record, photoBase64: null } });
     if (reply.ok) {
       markOrderConfirmed(id);
-      hooks.showToast?.(`Order confirmed by the server: ${String(record.symbolName ?? record.symbolId ?? '')}`);
+      toast(`Order confirmed by the server: ${String(record.symbolName ?? record.symbolId ?? '')}`);
     } else if (reply.status === 403) {
       refuseOrder(id, reply.data);
     } else {

@@ -1,7 +1,7 @@
 // Changes of the portfolio list made by the manager dialog: create, reorder,
 // rename and recolour, delete (with the positions filed there) and restore the
-// defaults. Each applies the change in memory and saves it; drawing is the
-// caller's.
+// defaults. Each goes through the list's owner (commitPortfolios), which
+// announces it, and saves it; the views follow the signal.
 import { state } from '../../shell/state.ts';
 import { commitBook, syncPositionsWithBackend } from '../positions/store.ts';
 import type { Portfolio, Position } from '../../shell/types.ts';
@@ -12,6 +12,7 @@ import {
   filterSelection,
   findPortfolio,
   isPositionInPortfolio,
+  commitPortfolios,
   savePortfolios,
 } from './model.ts';
 
@@ -25,19 +26,20 @@ export function newPortfolioId(name: string, now: number = Date.now()): string {
 /** Appends a portfolio and makes it the active one; the selection stays. */
 export function createPortfolio(name: string, color: string, now: number = Date.now()): Portfolio {
   const p: Portfolio = { id: newPortfolioId(name, now), name, color };
-  state.portfolios.push(p);
-  state.activePortfolioId = p.id;
+  commitPortfolios({ list: [...state.portfolios, p], activeId: p.id });
   void savePortfolios();
   return p;
 }
 
 /** Moves the portfolio at `index` by `direction`; false when that leaves the list. */
 export function movePortfolioInList(index: number, direction: number): boolean {
-  const list = state.portfolios;
+  const list = [...state.portfolios];
   const to = index + direction;
   if (!Number.isInteger(index) || index < 0 || index >= list.length || to < 0 || to >= list.length) return false;
   const [p] = list.splice(index, 1);
   list.splice(to, 0, p);
+  // the order shows on the pills only
+  commitPortfolios({ list }, {});
   void savePortfolios();
   return true;
 }
@@ -45,8 +47,7 @@ export function movePortfolioInList(index: number, direction: number): boolean {
 export function renamePortfolio(portId: string, name: string, color: string): boolean {
   const p = findPortfolio(portId);
   if (!p) return false;
-  p.name = name;
-  p.color = color;
+  commitPortfolios({ list: state.portfolios.map((q) => (q === p ? { ...q, name, color } : q)) });
   void savePortfolios();
   return true;
 }
@@ -68,10 +69,20 @@ export function positionsInPortfolio(portId: string, list: readonly Position[] =
 export function deletePortfolio(portId: string): number {
   if (!findPortfolio(portId)) return 0;
   const gone = new Set(positionsInPortfolio(portId));
-  state.portfolios = state.portfolios.filter((p) => p.id !== portId);
+  const list = state.portfolios.filter((p) => p.id !== portId);
   const book = gone.size > 0 ? state.positions.filter((pos) => !gone.has(pos)) : state.positions;
-  state.activePortfolioIds = filterSelection(state.activePortfolioIds.filter((id) => id !== portId));
-  if (state.activePortfolioId === portId) state.activePortfolioId = state.portfolios[0]?.id ?? '';
+  commitPortfolios(
+    {
+      list,
+      selection: filterSelection(
+        state.activePortfolioIds.filter((id) => id !== portId),
+        list,
+      ),
+      activeId: state.activePortfolioId === portId ? (list[0]?.id ?? '') : state.activePortfolioId,
+    },
+    // the records filed there go with it; no other card changes
+    {},
+  );
   void savePortfolios();
   commitBook(book);
   void syncPositionsWithBackend();
@@ -81,8 +92,10 @@ export function deletePortfolio(portId: string): number {
 /** Replaces the list with the restored one (the backend's, else the four defaults) and saves it. */
 export async function applyRestoredPortfolios(list: readonly Portfolio[]): Promise<void> {
   const restored = (list.length > 0 ? list : DEFAULT_PORTFOLIOS).map((p) => ({ ...p }));
-  state.portfolios = restored;
-  state.activePortfolioIds = filterSelection(state.activePortfolioIds);
-  state.activePortfolioId = restored[0]?.id ?? DEFAULT_PORTFOLIO_ID;
+  commitPortfolios({
+    list: restored,
+    selection: filterSelection(state.activePortfolioIds, restored),
+    activeId: restored[0]?.id ?? DEFAULT_PORTFOLIO_ID,
+  });
   await savePortfolios();
 }

@@ -4,12 +4,11 @@
 import { hooks, registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { loadPortfolios, selectPortfolio } from './model.ts';
-import { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';
 
 export * from './model.ts';
 export { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switcher.ts';
 
-registerHooks({ loadPortfolios, renderPortfolioSwitcher, populateOrderModalPortfolios });
+registerHooks({ loadPortfolios });
 
 onDocumentReady(() => {
   document.getElementById('pillPortfolioAll')?.addEventListener('click', () => selectPortfolio('ALL'));

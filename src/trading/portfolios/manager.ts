@@ -4,14 +4,12 @@
 import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook, registerHooks } from '../../shell/hooks.ts';
+import { registerHooks } from '../../shell/hooks.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import { findPortfolio, portfolioColor, selectPortfolio, toPortfolioList } from './model.ts';
-import { requestSwitcherRender, requestTicketPillsRender } from './switcher.ts';
-import { requestPositionsRender } from '../positions/screen.ts';
 import {
   DEFAULT_SWATCH_COLOR,
   applyRestoredPortfolios,
@@ -23,6 +21,7 @@ import {
 } from './edits.ts';
 import { byId } from '../../shell/dom.ts';
 import { getStatusGroup } from '../positions/status.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#2962FF', 'Royal Blue'],
@@ -35,18 +34,9 @@ export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#E2E8F0', 'Silver White'],
 ];
 
-const toast = (msg: string) => hooks.showToast?.(msg);
-
 function inputOf(id: string): HTMLInputElement | null {
   const el = byId(id);
   return el instanceof HTMLInputElement ? el : null;
-}
-
-function drawViews(forcePositions: boolean): void {
-  renderPortfolioManagerList();
-  requestSwitcherRender();
-  requestTicketPillsRender();
-  requestPositionsRender(forcePositions);
 }
 
 // ---- the manager ------------------------------------------------------------------
@@ -55,13 +45,7 @@ export function openPortfolioManagerModal(): void {
   renderPortfolioManagerList();
   const name = inputOf('newPortfolioNameInput');
   if (name) name.value = '';
-  openDialog(byId('portfolioManagerModal'), {
-    onClose: () => {
-      requestSwitcherRender();
-      requestTicketPillsRender();
-      requestPositionsRender();
-    },
-  });
+  openDialog(byId('portfolioManagerModal'));
 }
 
 export function closePortfolioManagerModal(): void {
@@ -112,7 +96,7 @@ export function renderPortfolioManagerList(): void {
 
 export function movePortfolio(index: number, direction: number): void {
   if (!movePortfolioInList(index, direction)) return;
-  drawViews(false);
+  renderPortfolioManagerList();
 }
 
 function markSwatch(container: HTMLElement | null, btn: Element | null): void {
@@ -163,9 +147,6 @@ export function submitCreatePortfolio(): void {
   }
   createPortfolio(name, color);
   renderPortfolioManagerList();
-  requestSwitcherRender();
-  requestTicketPillsRender();
-  requestPositionsRender(true);
   if (nameField) nameField.value = '';
   const container = byId('portfolioSwatchesContainer');
   selectPortfolioColor(DEFAULT_SWATCH_COLOR, container?.querySelector('.portfolio-swatch') ?? null);
@@ -201,11 +182,6 @@ export function submitRenamePortfolio(): void {
   const color = inputOf('renamePortfolioColorInput')?.value || DEFAULT_SWATCH_COLOR;
   if (!renamePortfolio(id, name, color)) return;
   renderPortfolioManagerList();
-  requestSwitcherRender();
-  requestTicketPillsRender();
-  // The modify dialog loads on first use; until then it has no pills to redraw.
-  providedHook('renderModifyModalPortfolios')?.();
-  requestPositionsRender(true);
   closeRenamePortfolioModal();
   toast(`Portfolio renamed to ${name}`);
 }
@@ -236,9 +212,6 @@ export function confirmDeletePortfolio(portId: string): void {
     () => {
       const removed = deletePortfolio(portId);
       renderPortfolioManagerList();
-      requestSwitcherRender();
-      requestTicketPillsRender();
-      requestPositionsRender();
       toast(removed > 0 ? `Portfolio ${p.name} and ${removed} trades deleted` : `Portfolio ${p.name} deleted`);
     },
     '🗑️',
@@ -264,7 +237,7 @@ export async function performRestoreDefaultPortfolios(): Promise<void> {
     console.warn('restoreDefaultPortfolios config fetch fallback:', err);
   }
   await applyRestoredPortfolios(list);
-  drawViews(true);
+  renderPortfolioManagerList();
   toast('Default portfolios restored');
 }
 

@@ -104,9 +104,9 @@ function isListed(id: unknown): id is string {
   return typeof id === 'string' && (id === 'ALL' || state.portfolios.some((p) => p.id === id));
 }
 
-/** Entries that are "ALL" or listed ids; nothing left gives ["ALL"]. */
-export function filterSelection(entries: readonly unknown[]): string[] {
-  const kept = entries.filter(isListed);
+/** Entries that are "ALL" or ids of `list`; nothing left gives ["ALL"]. */
+export function filterSelection(entries: readonly unknown[], list: readonly Portfolio[] = state.portfolios): string[] {
+  const kept = entries.filter((id): id is string => typeof id === 'string' && (id === 'ALL' || list.some((p) => p.id === id)));
   return kept.length > 0 ? kept : ['ALL'];
 }
 
@@ -127,6 +127,8 @@ function readStoredSelection(userId: string): StoredSelection {
 export interface PortfoliosChange {
   /** the trader picked a pill: the book is fetched again */
   picked?: boolean;
+  /** a name or colour a card shows may have changed: views that show a portfolio draw anew */
+  list?: boolean;
 }
 
 /**
@@ -139,6 +141,21 @@ export const portfoliosChanged = createSignal<PortfoliosChange>('portfolios');
 function setSelection(selection: string[]): void {
   state.activePortfolioIds = selection;
   state.activePortfolioId = deriveActivePortfolioId(selection);
+}
+
+export interface PortfolioEdit {
+  list?: Portfolio[];
+  selection?: string[];
+  /** the single active id (the ticket's target) */
+  activeId?: string | null;
+}
+
+/** Applies an edit of the list and the selection, then announces it: every view follows the signal. */
+export function commitPortfolios(edit: PortfolioEdit, change: PortfoliosChange = { list: edit.list !== undefined }): void {
+  if (edit.list) state.portfolios = edit.list;
+  if (edit.selection) state.activePortfolioIds = edit.selection;
+  if (edit.activeId !== undefined) state.activePortfolioId = edit.activeId;
+  portfoliosChanged.emit(change);
 }
 
 /** Sets the selection and the single active id (the ticket's target), and announces it. */
@@ -381,9 +398,8 @@ export function ensurePortfolioExists(rawPortId: unknown): Portfolio | undefined
     name: r.toLowerCase().startsWith('port_') ? formatPortfolioNameFromId(r) : r,
     color: AUTO_COLOR_CYCLE[state.portfolios.length % AUTO_COLOR_CYCLE.length],
   };
-  state.portfolios.push(created);
+  commitPortfolios({ list: [...state.portfolios, created] });
   void savePortfolios();
-  portfoliosChanged.emit({});
   console.log('[PORTFOLIO] Created missing portfolio', created.name, created.id);
   return created;
 }

@@ -3,7 +3,6 @@
 // While it is open on an open position the quote path writes the live price and
 // result into `journalLTP` and `journalPnL`.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { subscribeAllActiveSymbols } from '../../market/relay.ts';
 import { formatDateTime, formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
@@ -17,6 +16,7 @@ import { commitPositions } from '../positions/store.ts';
 import { requestPositionsRender } from '../positions/screen.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 import { getStatusGroup } from '../positions/status.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const JOURNAL_MODAL_ID = 'journalModal';
 
@@ -152,7 +152,7 @@ export async function saveJournalNotes(): Promise<void> {
   requestPositionsRender(true);
   closeJournalModal();
   const name = text(pos.symbolName);
-  hooks.showToast?.(notes ? `📓 Journal saved for ${name}!` : `📓 Journal cleared for ${name}`);
+  toast(notes ? `📓 Journal saved for ${name}!` : `📓 Journal cleared for ${name}`);
   await reportEdit(posId, '/api/positions/modify', headers, () => ({ id: posId, journalNotes: notes }), 'journal save');
 }
 

@@ -23,6 +23,7 @@ import { findPosition, reportEdit } from './report.ts';
 import { commitPositions } from '../positions/store.ts';
 import { closeSuggestionModal, showSmartSuggestion } from '../orders/suggestion.ts';
 import { downloadModifyModalScreenshot } from '../snapshots/capture.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const MODIFY_MODAL_ID = 'modifyPositionModal';
 const FIELD_IDS: Record<LevelField, string> = { sl: 'modSlInput', pt: 'modPtInput', tsl: 'modTslInput' };
@@ -232,7 +233,7 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
   if (!forceSave) {
     const found = checkModifiedTargets({ sl, pt, tsl, ltp: L, entry: E, long: isLongSide(pos.side), symbolName: name });
     if (found?.kind === 'refusal') {
-      hooks.showToast?.(found.text);
+      toast(found.text);
       showMessage(found.text);
       byId<HTMLInputElement>(FIELD_IDS[found.field])?.focus();
       return;
@@ -273,7 +274,7 @@ export async function saveModifiedTargets(forceSave = false): Promise<void> {
   const headers = getAuthHeaders();
   commitPositions();
   closeModifyModal();
-  hooks.showToast?.(`🎯 Targets updated for ${name}!`);
+  toast(`🎯 Targets updated for ${name}!`);
   // New levels meet the last price now, not only at the next tick, but only a
   // price that is still arriving: one cached before the connection dropped may be
   // minutes old, and the levels then wait for the next price.

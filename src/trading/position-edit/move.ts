@@ -4,7 +4,6 @@
 import { html, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { formatNumber, getPortfolioColorRgba, isHexColor } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { requestJson } from '../../shell/http.ts';
@@ -18,6 +17,7 @@ import { findPosition, reportEdit } from './report.ts';
 import { commitBook, commitPositions, savePositions } from '../positions/store.ts';
 import { requestPositionsRender } from '../positions/screen.ts';
 import { openResetPositionsModal } from '../positions/maintenance.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const MOVE_MODAL_ID = 'movePortfolioModal';
 
@@ -103,7 +103,7 @@ export async function movePositionPortfolio(posId: string, newPortId: string, sh
 
 function afterRemoval(list: Position[], message: string): void {
   commitBook(list, { sync: true });
-  hooks.showToast?.(message);
+  toast(message);
 }
 
 /**
@@ -114,11 +114,11 @@ function afterRemoval(list: Position[], message: string): void {
 export function deletePosition(posId: string): void {
   const pos = findPosition(posId);
   if (pos && pos.isStarred === true) {
-    hooks.showToast?.(`Cannot delete "${text(pos.symbolName)}": Starred & protected ★`);
+    toast(`Cannot delete "${text(pos.symbolName)}": Starred & protected ★`);
     return;
   }
   if (pos && getStatusGroup(pos.status) !== 'closed') {
-    hooks.showToast?.('Only closed trades can be deleted');
+    toast('Only closed trades can be deleted');
     requestPositionsRender();
     return;
   }
@@ -132,7 +132,7 @@ export function deletePosition(posId: string): void {
 export function cancelPendingOrder(posId: string): void {
   const pos = findPosition(posId);
   if (pos && getStatusGroup(pos.status) !== 'pending') {
-    hooks.showToast?.('The order is no longer pending');
+    toast('The order is no longer pending');
     requestPositionsRender();
     return;
   }

@@ -5,8 +5,8 @@ import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
-import { fetchBackendPositions, filterPositions, loadUserPositions, onBookLoaded } from './store.ts';
-import { buildCardsOnFirstVisit, renderPositions } from './screen.ts';
+import { filterPositions, loadUserPositions } from './store.ts';
+import { buildCardsOnFirstVisit } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
 import {
   clearActiveFilterSectionOnly,
@@ -18,7 +18,7 @@ import {
 
 export { markOrderAnswered, markOrderPending } from './store.ts';
 
-registerHooks({ loadUserPositions, fetchBackendPositions, onBookLoaded, renderPositions, createPositionCardElement });
+registerHooks({ loadUserPositions, createPositionCardElement });
 
 registerBookRelayHandlers();
 

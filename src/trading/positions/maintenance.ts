@@ -1,7 +1,6 @@
 // Tidying the book: the star that protects a record, and the three bulk actions
 // of the reset dialog. A starred record survives every one of them.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { requestJson } from '../../shell/http.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
@@ -20,6 +19,7 @@ import type { Position } from '../../shell/types.ts';
 import { defaultPortfolioId, describePortfolioSelection, isPositionInPortfolio } from '../portfolios/model.ts';
 import { matchesStatusFilters } from './status.ts';
 import { commitBook, commitPositions, isBookLoadedFor, markResetMade, syncPositionsWithBackend } from './store.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const RESET_MODAL_ID = 'resetPositionsModal';
 
@@ -32,7 +32,7 @@ export function toggleStarPosition(posId: string): void {
   pos.isStarred = !(pos.isStarred === true);
   commitPositions({ sync: true });
   const name = String(pos.symbolName ?? pos.symbolId ?? 'Position');
-  hooks.showToast?.(pos.isStarred ? `⭐ ${name} starred & protected` : `${name} unstarred`);
+  toast(pos.isStarred ? `⭐ ${name} starred & protected` : `${name} unstarred`);
 }
 
 /** "All Statuses", or the selected statuses joined with " + ". */
@@ -85,7 +85,7 @@ export function clearActiveFilterSectionOnly(): void {
     starredCount,
   });
   const kept = starredCount > 0 ? ` (${starredCount} starred preserved)` : '';
-  hooks.showToast?.(`🗑️ Cleared ${removedCount} ${describeStatusSelection()} item(s)${kept}`);
+  toast(`🗑️ Cleared ${removedCount} ${describeStatusSelection()} item(s)${kept}`);
 }
 
 export function resetCurrentPersonaPositions(): void {
@@ -114,7 +114,7 @@ export function resetCurrentPersonaPositions(): void {
         removedCount: others,
         starredCount: starred.length,
       });
-      hooks.showToast?.(`🚫 Reset ${name} (${letter}): ${others} cleared, ${starred.length} starred kept`);
+      toast(`🚫 Reset ${name} (${letter}): ${others} cleared, ${starred.length} starred kept`);
     },
     '🚫',
     'Reset Persona',
@@ -167,8 +167,8 @@ export function resetAllSubAccountsPositions(): void {
       if (getCurrentUserId() === userId) {
         void syncPositionsWithBackend({ action: 'RESET_ALL_SUBACCOUNTS', removedCount, starredCount: starred.length });
       }
-      if (starred.length > 0) hooks.showToast?.(`💥 All sub-accounts reset, ${starred.length} starred position(s) preserved`);
-      else hooks.showToast?.('💥 All sub-accounts reset');
+      if (starred.length > 0) toast(`💥 All sub-accounts reset, ${starred.length} starred position(s) preserved`);
+      else toast('💥 All sub-accounts reset');
     },
     '💥',
     'Reset All (α, β, γ)',

@@ -1,10 +1,10 @@
 // The book's handlers of relay messages: a pushed book and a signal that became a
 // position. The relay checks the messages' shapes; these decide what the book does.
-import { hooks } from '../../shell/hooks.ts';
 import { pushedPositionsOf, registerRelayHandler, signalOrderOf } from '../../market/relay.ts';
 import { ensurePortfolioExists } from '../portfolios/model.ts';
 import { applyPushedPositions, fetchBackendPositions } from './store.ts';
 import { revOf } from './remembered.ts';
+import { toast } from '../../shell/toast.ts';
 
 /** The relay's pushed book replaces the device book. */
 export function handlePositionsUpdate(message: Record<string, unknown>): void {
@@ -16,7 +16,7 @@ export function handlePositionsUpdate(message: Record<string, unknown>): void {
 export function handleIncomingSignal(message: Record<string, unknown>): void {
   const signal = signalOrderOf(message.data);
   if (!signal) return;
-  hooks.showToast?.(signal.text);
+  toast(signal.text);
   if (signal.portfolio) ensurePortfolioExists(signal.portfolio);
   void fetchBackendPositions();
 }

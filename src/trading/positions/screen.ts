@@ -348,7 +348,8 @@ export function renderPositions(forceFull = false): void {
 
 // The owners of what the screen shows reach it here, one render per frame.
 positionsChanged.on((change) => (change.records ? patchPositionCards(change.records) : requestRender()));
-portfoliosChanged.on(() => requestRender());
+// a renamed or recoloured portfolio is drawn on every card that shows it
+portfoliosChanged.on((c) => requestRender(c.list === true));
 positionFiltersChanged.on(() => requestRender());
 quotesFetched.on(() => requestRender());
 closeMarksChanged.on(() => requestRender(true));

@@ -4,7 +4,7 @@
 // locally first (saved and drawn before anything is awaited) and then reported
 // with a picture of the card, so the book is right even when the report is not.
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook } from '../../shell/hooks.ts';
+import { providedHook } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
@@ -18,6 +18,7 @@ import { unreadableFigureOf } from '../positions/figures.ts';
 import { acceptedWhileOutlierHeld } from './price-band.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
+import { toast } from '../../shell/toast.ts';
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
@@ -104,7 +105,7 @@ function fillIfTriggered(p: Position, ltp: number, prev: number): boolean {
   const side = text(p.side) || 'BUY';
   const name = nameOf(p);
   console.info(`[ORDER ENGINE] ⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(fill)} (LTP: ${formatNumber(ltp)})`);
-  hooks.showToast?.(`⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(fill)}`);
+  toast(`⚡ ${side} ${type} Filled for ${name}! Entry: ${formatNumber(fill)}`);
   return true;
 }
 
@@ -133,7 +134,7 @@ function testOpenPosition(p: Position, ltp: number, key: string): 'exit' | 'move
   if (reason !== null) {
     const name = nameOf(p);
     console.info(`[CLIENT RISK] ${reason} for ${name}`);
-    hooks.showToast?.(`${reason} for ${name}`);
+    toast(`${reason} for ${name}`);
     void squareOffRecord(p, dir, ltp);
     return 'exit';
   }
@@ -259,7 +260,7 @@ async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Pr
   // persona changes while the picture is drawn.
   const headers = getAuthHeaders();
   commitPositions();
-  hooks.showToast?.(`Position squared off: ${nameOf(p)} (${result >= 0 ? '+' : ''}${result.toFixed(2)})`);
+  toast(`Position squared off: ${nameOf(p)} (${result >= 0 ? '+' : ''}${result.toFixed(2)})`);
 
   const photoBase64 = await snapshotOf(p);
   // A target or stop can be hit while the order itself is still on its way to
@@ -332,11 +333,11 @@ export async function closeAllOpenPositions(): Promise<void> {
     closed.push(p);
   }
   if (closed.length === 0) {
-    hooks.showToast?.('No open positions to close');
+    toast('No open positions to close');
     return;
   }
   commitPositions();
-  hooks.showToast?.('All open positions closed');
+  toast('All open positions closed');
 
   const reply = await requestJson('/api/positions/close-all', {
     method: 'POST',

@@ -2,7 +2,7 @@
 // not shown) drawn as a PNG for the reports to the backend and for the snapshot
 // buttons, and the modify dialog's picture.
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook } from '../../shell/hooks.ts';
+import { providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { text } from '../../shell/dom.ts';
@@ -12,6 +12,7 @@ import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
 import { CARD_ID_PREFIX } from '../positions/card.ts';
 import { flushPositionsRender } from '../positions/screen.ts';
+import { toast } from '../../shell/toast.ts';
 
 export { blobToDataUrl, downloadImageBlob, safeFileName } from './files.ts';
 
@@ -164,7 +165,7 @@ export async function downloadPositionScreenshot(posId: string, btn?: HTMLElemen
   const blob = await capturePositionCardBlob(pos);
   if (!blob) {
     triggerBtnFeedback(btn, '❌');
-    hooks.showToast?.('❌ Screenshot failed');
+    toast('❌ Screenshot failed');
     return;
   }
   triggerBtnFeedback(btn, '📸');
@@ -178,7 +179,7 @@ export async function downloadModifyModalScreenshot(btn?: HTMLElement | null): P
   const renderer = await loadRenderer();
   if (!renderer) {
     console.warn('Modify modal snapshot: the image renderer is not loaded');
-    hooks.showToast?.('Screenshot renderer unavailable');
+    toast('Screenshot renderer unavailable');
     return;
   }
   const field = document.getElementById('modPositionId') as HTMLInputElement | null;
@@ -192,7 +193,7 @@ export async function downloadModifyModalScreenshot(btn?: HTMLElement | null): P
     const blob = await runExclusive(() => whileButtonHidden(btn, () => renderer.toPngBlob(sheet, SNAPSHOT_DRAW)));
     if (!blob) {
       triggerBtnFeedback(btn, '❌');
-      hooks.showToast?.('❌ Screenshot failed');
+      toast('❌ Screenshot failed');
       return;
     }
     triggerBtnFeedback(btn, '📸');
@@ -200,6 +201,6 @@ export async function downloadModifyModalScreenshot(btn?: HTMLElement | null): P
   } catch (err) {
     console.warn('Modify modal snapshot error:', err);
     triggerBtnFeedback(btn, '❌');
-    hooks.showToast?.('❌ Screenshot capture error');
+    toast('❌ Screenshot capture error');
   }
 }

@@ -8,6 +8,7 @@ import { byId } from '../../shell/dom.ts';
 import { triggerBtnFeedback } from '../../shell/button-feedback.ts';
 import { PNG_DATA_URL } from '../../shell/png.ts';
 import { downloadImageBlob } from './files.ts';
+import { toast } from '../../shell/toast.ts';
 
 const MODAL_ID = 'screenshotPreviewModal';
 const NEW_TAB_URL_LIFETIME_MS = 60_000;
@@ -102,7 +103,7 @@ export function downloadCurrentScreenshotAgain(): void {
     label.hidden = false;
   }
   downloadImageBlob(currentScreenshotBlob, currentScreenshotFileName);
-  hooks.showToast?.(`💾 Saved ${currentScreenshotFileName} to Downloads`);
+  toast(`💾 Saved ${currentScreenshotFileName} to Downloads`);
 }
 
 function isLocalHost(host: string): boolean {
@@ -123,11 +124,11 @@ export async function shareCurrentScreenshot(): Promise<void> {
     return;
   }
   if (location.protocol !== 'https:' && !isLocalHost(location.hostname)) {
-    hooks.showToast?.('Sharing needs HTTPS; opening the image viewer instead');
+    toast('Sharing needs HTTPS; opening the image viewer instead');
     openScreenshotInNewTab();
     return;
   }
-  hooks.showToast?.('Sharing images is not supported on this browser. Use Download.');
+  toast('Sharing images is not supported on this browser. Use Download.');
 }
 
 /** Puts the PNG on the clipboard where the browser takes images. */
@@ -138,13 +139,13 @@ export async function copyCurrentScreenshotToClipboard(): Promise<void> {
     try {
       await clipboard.write([new ClipboardItem({ 'image/png': currentScreenshotBlob })]);
       triggerBtnFeedback(byId('copyScreenshotBtn'), '✓ Copied!', COPIED_MS);
-      hooks.showToast?.('📋 Image copied to clipboard!');
+      toast('📋 Image copied to clipboard!');
       return;
     } catch (err) {
       console.warn('Clipboard write image error:', err);
     }
   }
-  hooks.showToast?.('⚠️ Direct image copy not supported on this browser. Use Share or Download.');
+  toast('⚠️ Direct image copy not supported on this browser. Use Share or Download.');
 }
 
 function bindPreview(): void {

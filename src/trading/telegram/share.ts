@@ -14,6 +14,7 @@ import { getCurrentScreenshot } from '../snapshots/preview.ts';
 import { blobToDataUrl, safeFileName } from '../snapshots/files.ts';
 import { isLongSide } from '../positions/status.ts';
 import { getTelegramConfig } from './settings.ts';
+import { toast } from '../../shell/toast.ts';
 
 export const RELAY_PATH = '/api/brokers/telegram/send-photo';
 export const SUCCESS_SHOW_MS = 2200;
@@ -115,7 +116,7 @@ async function sendThroughRelay(body: Record<string, unknown>): Promise<SendOutc
 export async function sendScreenshotToTelegram(btn?: HTMLElement | null): Promise<void> {
   const shot = getCurrentScreenshot();
   if (!shot.blob) {
-    hooks.showToast?.('⚠️ No screenshot image captured to send');
+    toast('⚠️ No screenshot image captured to send');
     return;
   }
   const photo = shot.blob;
@@ -124,7 +125,7 @@ export async function sendScreenshotToTelegram(btn?: HTMLElement | null): Promis
 
   const problem = telegramFormProblem(botToken, chatId);
   if (problem) {
-    hooks.showToast?.(`❌ Telegram: ${problem}`);
+    toast(`❌ Telegram: ${problem}`);
     if (btn && s) {
       showOnButton(btn, '❌', problem);
       restoreLater(btn, s, FAILURE_SHOW_MS);
@@ -169,14 +170,14 @@ export async function sendScreenshotToTelegram(btn?: HTMLElement | null): Promis
   }
 
   if (outcome.sent) {
-    hooks.showToast?.('🚀 Position PNG sent directly to Telegram channel!');
+    toast('🚀 Position PNG sent directly to Telegram channel!');
     if (btn && s) {
       showOnButton(btn, '✅', 'Sent to Telegram!');
       restoreLater(btn, s, SUCCESS_SHOW_MS);
     }
     return;
   }
-  hooks.showToast?.(outcome.toast);
+  toast(outcome.toast);
   // Toasts are silent on this page: the reason shows on the button for a moment.
   if (btn && s) {
     showOnButton(btn, '❌', outcome.reason);

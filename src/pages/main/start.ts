@@ -1,20 +1,27 @@
 // Main-page start-up and the timers and listeners that keep it in step with the
 // backend. What each called operation does lives in its own module; this one
 // fixes when it is called and what is awaited.
-import { APP_VERSION, BUILD_NUMBER, state } from './state.ts';
-import { hooks } from './hooks.ts';
-import { onWindowReady } from './ready.ts';
-import { getCurrentUserId, initAuth } from './identity.ts';
-import { TAB_NAMES, chooseTab } from './initial-tab.ts';
-import { readStoredPositions } from './stored-positions.ts';
-import { replacePositions } from './book.ts';
-import { applyLightTheme, isLightThemeStored } from './theme.ts';
-import { switchTab } from './tabs.ts';
-import { restoreScreenScrollPosition, saveScreenScrollPosition } from './scroll.ts';
-import { suppressInstallPrompt } from './page-setup.ts';
-import { isPushRelayOpen } from './relay-socket.ts';
-
-export { isPushRelayOpen };
+import { APP_VERSION, BUILD_NUMBER, state } from '../../shell/state.ts';
+import { onWindowReady } from '../../shell/ready.ts';
+import { getCurrentUserId, initAuth } from '../../shell/identity.ts';
+import { TAB_NAMES, chooseTab } from '../../shell/initial-tab.ts';
+import { readStoredPositions } from '../../shell/stored-positions.ts';
+import { replacePositions } from '../../shell/book.ts';
+import { applyLightTheme, isLightThemeStored } from '../../shell/theme.ts';
+import { switchTab } from '../../shell/tabs.ts';
+import { restoreScreenScrollPosition, saveScreenScrollPosition } from '../../shell/scroll.ts';
+import { suppressInstallPrompt } from '../../shell/page-setup.ts';
+import { isPushRelayOpen } from '../../shell/relay-socket.ts';
+import { initMobileKeyboardAdapter, initPersistentStorage, lockPortraitOrientation, requestWakeLock } from '../../shell/device.ts';
+import { checkBackendVersionHotReload, initServiceWorkerHotReload } from '../../shell/updates.ts';
+import { fetchInitialQuotes } from '../../market/http-quotes.ts';
+import { connectPushWebSocket, subscribeAllActiveSymbols } from '../../market/relay.ts';
+import { loadSections } from '../../market/watchlist/store.ts';
+import { renderWatchlist } from '../../market/watchlist/screen.ts';
+import { loadPortfolios } from '../../trading/portfolios/model.ts';
+import { populateOrderModalPortfolios, renderPortfolioSwitcher } from '../../trading/portfolios/switcher.ts';
+import { fetchBackendPositions, onBookLoaded } from '../../trading/positions/store.ts';
+import { renderPositions } from '../../trading/positions/screen.ts';
 
 export const REST_FALLBACK_POLL_MS = 3000;
 export const BUILD_POLL_MS = 30000;
@@ -26,7 +33,7 @@ export function applyAppVersion(): void {
   if (b) b.textContent = BUILD_NUMBER;
 }
 
-/** The starting tab by the one rule the pre-paint scripts also follow (src/shell/initial-tab.ts). */
+/** The starting tab by the one rule the pre-paint scripts also follow (shell/initial-tab.ts). */
 function chooseStartupTab(userId: string): string {
   return chooseTab(TAB_NAMES, [`@quorvex_active_tab_${userId}`, '@quorvex_active_tab', 'quorvex_active_tab']);
 }
@@ -57,45 +64,45 @@ export async function initApp(): Promise<void> {
     /* the tab stays the watchlist */
   }
 
-  void hooks.loadPortfolios?.();
-  await hooks.loadSections?.();
+  void loadPortfolios();
+  await loadSections();
 
   if (isLightThemeStored()) applyLightTheme();
 
   replacePositions(readStoredPositions(userId));
-  hooks.onBookLoaded?.(userId);
+  onBookLoaded(userId);
 
   seedQuotesFromBasePrices();
 
-  hooks.renderWatchlist?.();
-  hooks.renderPortfolioSwitcher?.();
-  hooks.populateOrderModalPortfolios?.();
-  hooks.renderPositions?.();
+  renderWatchlist();
+  renderPortfolioSwitcher();
+  populateOrderModalPortfolios();
+  renderPositions();
 
   state.isAppFullyInitialized = true;
   restoreScreenScrollPosition(tab);
 
-  void hooks.fetchInitialQuotes?.();
-  hooks.connectPushWebSocket?.();
-  void hooks.fetchBackendPositions?.();
-  void hooks.initPersistentStorage?.();
-  void hooks.requestWakeLock?.();
+  void fetchInitialQuotes();
+  connectPushWebSocket();
+  void fetchBackendPositions();
+  void initPersistentStorage();
+  void requestWakeLock();
 }
 
 function fetchPositionsThenQuotes(): void {
-  void hooks.fetchBackendPositions?.();
-  void hooks.fetchInitialQuotes?.();
+  void fetchBackendPositions();
+  void fetchInitialQuotes();
 }
 
 /** The second return-to-page set, registered by the start-up handler. */
 function onReturnToPage(): void {
-  void hooks.fetchBackendPositions?.();
-  void hooks.fetchInitialQuotes?.();
-  hooks.renderPositions?.();
-  void hooks.requestWakeLock?.();
-  void hooks.checkBackendVersionHotReload?.();
-  if (isPushRelayOpen()) hooks.subscribeAllActiveSymbols?.();
-  else hooks.connectPushWebSocket?.();
+  void fetchBackendPositions();
+  void fetchInitialQuotes();
+  renderPositions();
+  void requestWakeLock();
+  void checkBackendVersionHotReload();
+  if (isPushRelayOpen()) subscribeAllActiveSymbols();
+  else connectPushWebSocket();
 }
 
 function saveActiveTabScroll(): void {
@@ -104,21 +111,21 @@ function saveActiveTabScroll(): void {
 
 function startupHandler(): void {
   void initApp();
-  void hooks.checkBackendVersionHotReload?.();
-  setInterval(() => void hooks.checkBackendVersionHotReload?.(), BUILD_POLL_MS);
+  void checkBackendVersionHotReload();
+  setInterval(() => void checkBackendVersionHotReload(), BUILD_POLL_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') onReturnToPage();
   });
   window.addEventListener('focus', onReturnToPage);
-  hooks.initServiceWorkerHotReload?.();
-  hooks.initMobileKeyboardAdapter?.();
+  initServiceWorkerHotReload();
+  initMobileKeyboardAdapter();
 }
 
-/** Load-time work of the app module; the main page imports it last. */
+/** The page-wide timers and listeners, and the start-up at window load; the page entry calls it last. */
 export function installMainPage(): void {
   suppressInstallPrompt();
 
-  const portraitLock = () => void hooks.lockPortraitOrientation?.();
+  const portraitLock = () => void lockPortraitOrientation();
   onWindowReady(portraitLock);
   document.addEventListener('click', portraitLock, { passive: true });
   document.addEventListener('touchstart', portraitLock, { passive: true });
