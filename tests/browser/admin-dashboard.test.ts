@@ -1,6 +1,6 @@
 // The admin dashboard as an administrator and as a trader would meet it.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, signInAs, standin } from './helpers.ts';
+import { freshDeviceId, signInAs, standin, pageTimePasses } from './helpers.ts';
 import hostile from '../fixtures/hostile-text.json' with { type: 'json' };
 
 test.use({ storageState: { cookies: [], origins: [] } });
@@ -26,7 +26,7 @@ test('a trader who is no administrator sees the refusal, and the devserver refus
   const reqs = await standin(page.request).requests('trader@quorvex.local:usr_trader_alpha', '/api/admin/users');
   expect(reqs.length).toBeGreaterThan(0);
   // The poll stops after the refusal.
-  await page.waitForTimeout(5600);
+  await pageTimePasses(page, 5600);
   const later = await standin(page.request).requests('trader@quorvex.local:usr_trader_alpha', '/api/admin/users');
   expect(later.length).toBe(reqs.length);
   expect(dialogs).toEqual([]);

@@ -2,7 +2,7 @@
 // price under another spelling reaches its card, a dropped relay falls back to
 // the HTTP poll and reconnects, a pushed reload reloads once.
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 async function asGuest(page: Page) {
   const device = freshDeviceId();
@@ -43,7 +43,7 @@ test('the simulated feed moves prices, arrows and badges on the watchlist', asyn
         seen.add((await price(page, 'RELIANCE').textContent()) ?? '');
         return seen.size;
       },
-      { timeout: 10_000, intervals: [250] },
+      { intervals: [250] },
     )
     .toBeGreaterThanOrEqual(3);
   for (const t of seen) expect(t).toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
@@ -113,7 +113,6 @@ test('a price under another spelling reaches its card', async ({ page, request }
 });
 
 test('a dropped relay brings the 3000 ms HTTP poll, and a reconnect 5000 ms later that ends it', async ({ page, request }) => {
-  test.setTimeout(45_000);
   const api = standin(request);
   const userId = await asGuest(page);
   await api.seed({ userId, watchlist: WATCHLIST });
@@ -129,13 +128,13 @@ test('a dropped relay brings the 3000 ms HTTP poll, and a reconnect 5000 ms late
   await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
 
   // while the relay is open, the poll asks for nothing
-  await page.waitForTimeout(3500);
+  await pageTimePasses(page, 3500);
   const openSince = Date.now() - 3400;
   expect(quoteRequests.filter((t) => t > openSince)).toEqual([]);
 
   const closedAt = Date.now();
   await api.closeSockets(userId);
-  await expect.poll(() => sockets.length, { timeout: 9000 }).toBe(2);
+  await expect.poll(() => sockets.length).toBe(2);
   const reconnectDelay = sockets[1] - closedAt;
   expect(reconnectDelay).toBeGreaterThanOrEqual(4800);
   expect(reconnectDelay).toBeLessThan(6500);
@@ -148,7 +147,7 @@ test('a dropped relay brings the 3000 ms HTTP poll, and a reconnect 5000 ms late
   // registered again, with the positions' names announced after it
   await expect.poll(async () => (await api.sockets()).filter((s) => s.userId === userId).length).toBe(1);
   const reopened = Date.now();
-  await page.waitForTimeout(3500);
+  await pageTimePasses(page, 3500);
   expect(quoteRequests.filter((t) => t > reopened + 200)).toEqual([]);
   await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
 });
@@ -167,9 +166,9 @@ test('a pushed reload request reloads the page once', async ({ page, request }) 
   const pushedAt = Date.now();
   await api.push({ type: 'PWA_RELOAD' }, userId);
   await api.push({ type: 'HOT_RELOAD' }, userId);
-  await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
+  await expect.poll(() => loads).toBe(2);
   expect(Date.now() - pushedAt).toBeGreaterThanOrEqual(350);
-  await page.waitForTimeout(2000);
+  await pageTimePasses(page, 2000);
   expect(loads).toBe(2);
   expect(await page.evaluate(() => sessionStorage.getItem('beforeReload'))).toBe('1');
   await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
@@ -195,7 +194,7 @@ test('positions off the watchlist are subscribed on the relay, and the refresh b
   await api.seed({ userId, watchlist: WATCHLIST, positions: [position] });
   await page.goto('/watchlist');
   // the book arrives from the backend after the socket opened; the relay still learns its name
-  await expect.poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? [], { timeout: 10_000 }).toContain('NSE:ITC');
+  await expect.poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? []).toContain('NSE:ITC');
 
   const asked = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes');
   await page.locator('#btnRefreshQuotes').click();

@@ -2,7 +2,7 @@
 // visit without a reload, the app opens offline, and each new deployment (of the
 // backend or of the worker) reloads an open page exactly once.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage } from './helpers.ts';
 
 async function openAsGuest(page: Page): Promise<void> {
   const device = freshDeviceId();
@@ -43,7 +43,7 @@ test('the first visit is taken over by the worker without a reload', async ({ pa
   await waitForOfflineReady(page);
   await expect(page.locator('#sectionsContainer .section-title').first()).toBeVisible();
   // A reload would have started in the same task as the controller change.
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(await page.evaluate(() => (window as unknown as { __firstDocument?: boolean }).__firstDocument)).toBe(true);
   expect(loads()).toBe(1);
 });
@@ -114,7 +114,7 @@ test('a new backend build reloads the open page once', async ({ page, context })
   // The reloaded page remembers b2 and stays.
   await expect(page.locator('#sectionsContainer .section-title').first()).toBeVisible();
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await page.waitForTimeout(900);
+  await pageTimePasses(page, 900);
   expect(loads()).toBe(2);
 });
 
@@ -134,7 +134,7 @@ test('a new worker build reloads the open page once and replaces the old cache',
   await expect.poll(loads).toBe(2);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`${oldCache}-n1`]);
-  await page.waitForTimeout(900);
+  await pageTimePasses(page, 900);
   expect(loads()).toBe(2);
 });
 

@@ -2,7 +2,7 @@
 // nothing typed offline is lost, an unconfirmed order says so and can be sent
 // again, a lost connection shows, and a new identity starts with live prices.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin, type RecordedRequest } from './helpers.ts';
 
 function pairName() {
   return `SAFE${Math.floor(Math.random() * 90000) + 10000}USDT`;
@@ -51,7 +51,7 @@ test('a cleared quantity or a LIMIT at -50 books nothing and says why', async ({
   await expect(page.locator('#orderTicketMessage')).toHaveText('Enter a price above 0, or leave it blank for the live price');
   await expect(enter).toBeDisabled();
   await enter.click({ force: true });
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   await expect(page.locator('#orderModal')).toBeVisible();
   expect(await orderPosts(api, userId)).toEqual([]);
   expect((await api.state(userId)).positions ?? []).toEqual([]);
@@ -74,7 +74,7 @@ test('a section added offline says it is not saved, reaches the devserver once b
   await context.setOffline(false);
   await expect(page.locator('#unsavedNotice')).toBeHidden({ timeout: 10_000 });
   await expect
-    .poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title), { timeout: 10_000 })
+    .poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title))
     .toContain('OFFLINE PICKS');
   await page.reload();
   await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
@@ -110,7 +110,6 @@ test('an order placed while the devserver refuses connections shows "Not confirm
 });
 
 test('"Reconnecting…" shows within a few seconds of losing both price paths and goes on the first fresh price', async ({ page, request }) => {
-  test.setTimeout(45_000);
   const { api, userId, pair } = await openPage(page, request);
   await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
   await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.50');
@@ -127,7 +126,7 @@ test('"Reconnecting…" shows within a few seconds of losing both price paths an
 
   await api.quotes({ [`BINANCE:${pair}`]: 2.75 });
   await page.unroute('**/api/quotes');
-  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.75', { timeout: 8_000 });
+  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.75');
   await expect(banner).toBeHidden();
   await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
 });

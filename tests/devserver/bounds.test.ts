@@ -255,17 +255,24 @@ describe('relay bounds', () => {
 
   it('a REGISTER flood from a socket that never reads leaves memory flat', async () => {
     dir = await mkdtemp(join(tmpdir(), 'devserver-flood-'));
-    // A small young generation: V8 otherwise grows it by tens of MB under the
-    // flood's garbage (parsed REGISTERs), which is not memory the server holds.
+    // Each reading follows a full GC in the child, so it counts what the server
+    // holds, not the flood's garbage (parsed REGISTERs) waiting for a collection
+    // that a busy machine runs later or not at all. The small young generation
+    // keeps that garbage from growing the resident size between readings.
     child = await startChild(['--test', '--data', join(dir, 'data'), '--feed-ms', '200', '--relay-messages-per-second', '15'], {
-      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=2`.trim() },
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=2 --expose-gc`.trim() },
     });
+    const held = async () => {
+      const m = (await (await fetch(`${child!.url}/__standin/memory`, { method: 'POST' })).json()) as Record<string, number | boolean>;
+      expect(m.collected).toBe(true);
+      return { rss: m.rss as number, heap: (m.heapUsed as number) + (m.external as number) };
+    };
     const symbols = Array.from({ length: 5000 }, (_, i) => `NSE:SYM${i}`);
     // one reading client first, so the feed already holds these names
     const reader = await openSocket(child.url);
     reader.send(register(symbols));
     await new Promise((r) => reader.once('message', r));
-    const before = rssOf(child.proc.pid!);
+    const before = await held();
 
     const s = await nonReader(child.url);
     const msg = frame(register(symbols));
@@ -274,14 +281,15 @@ describe('relay bounds', () => {
       s.write(msg);
       await new Promise((r) => setTimeout(r, 70));
     }
-    const grown = rssOf(child.proc.pid!) - before;
-    expect(grown).toBeLessThan(40 * 1024 * 1024);
+    const after = await held();
+    expect(after.rss - before.rss).toBeLessThan(40 * 1024 * 1024);
+    // what the server holds shows without the resident size's noise: about 1 MB here,
+    // about 30 MB when each snapshot is queued to the socket that never reads
+    expect(after.heap - before.heap).toBeLessThan(10 * 1024 * 1024);
     // past the rate it is cut off, although it never reads the close
     for (let i = 0; i < 60; i++) s.write(msg);
-    await new Promise((r) => setTimeout(r, 1500));
-    const sockets = await (await fetch(`${child.url}/__standin/sockets`)).json();
-    expect(sockets).toHaveLength(1);
+    await expect.poll(async () => (await (await fetch(`${child!.url}/__standin/sockets`)).json()).length, { timeout: 20_000 }).toBe(1);
     s.destroy();
     reader.close();
-  }, 20_000);
+  }, 60_000);
 });
