@@ -112,43 +112,66 @@ test('a price under another spelling reaches its card', async ({ page, request }
   expect(await price(page, 'BTCUSDT').textContent()).not.toBe('140.00');
 });
 
+/**
+ * Times, on the page's own clock, of each relay socket made and closed and each
+ * quotes poll sent: the gaps a test reads then are the app's, not the delays of
+ * a busy machine between the page and the test.
+ */
+async function recordRelayTimes(page: Page): Promise<() => Promise<{ opened: number[]; closed: number[]; polls: number[] }>> {
+  await page.addInitScript(() => {
+    const log = { opened: [] as number[], closed: [] as number[], polls: [] as number[] };
+    (window as unknown as { __relayTimes: typeof log }).__relayTimes = log;
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (!String(url).includes('/ws/signals')) return;
+        log.opened.push(performance.now());
+        this.addEventListener('close', () => log.closed.push(performance.now()));
+      }
+    };
+    const nativeFetch = window.fetch;
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (method.toUpperCase() === 'POST' && new URL(url, location.href).pathname === '/api/quotes') log.polls.push(performance.now());
+      return nativeFetch(input, init);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __relayTimes: { opened: number[]; closed: number[]; polls: number[] } }).__relayTimes);
+}
+
 test('a dropped relay brings the 3000 ms HTTP poll, and a reconnect 5000 ms later that ends it', async ({ page, request }) => {
   const api = standin(request);
   const userId = await asGuest(page);
   await api.seed({ userId, watchlist: WATCHLIST });
-  const quoteRequests: number[] = [];
-  const sockets: number[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes') quoteRequests.push(Date.now());
-  });
-  page.on('websocket', (ws) => {
-    if (ws.url().includes('/ws/signals')) sockets.push(Date.now());
-  });
+  const times = await recordRelayTimes(page);
   await page.goto('/watchlist');
   await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
 
   // while the relay is open, the poll asks for nothing
+  const openSince = (await page.evaluate(() => performance.now())) + 100;
   await pageTimePasses(page, 3500);
-  const openSince = Date.now() - 3400;
-  expect(quoteRequests.filter((t) => t > openSince)).toEqual([]);
+  expect((await times()).polls.filter((t) => t > openSince)).toEqual([]);
 
-  const closedAt = Date.now();
   await api.closeSockets(userId);
-  await expect.poll(() => sockets.length).toBe(2);
-  const reconnectDelay = sockets[1] - closedAt;
+  await expect.poll(async () => (await times()).opened.length).toBe(2);
+  const { opened, closed, polls: allPolls } = await times();
+  const closedAt = closed[0];
+  const reconnectDelay = opened[1] - closedAt;
   expect(reconnectDelay).toBeGreaterThanOrEqual(4800);
   expect(reconnectDelay).toBeLessThan(6500);
 
-  const polls = quoteRequests.filter((t) => t > closedAt && t < sockets[1]);
+  const polls = allPolls.filter((t) => t > closedAt && t < opened[1]);
   expect(polls.length).toBeGreaterThanOrEqual(1);
   expect(polls.length).toBeLessThanOrEqual(2);
   if (polls.length === 2) expect(Math.abs(polls[1] - polls[0] - 3000)).toBeLessThan(400);
 
   // registered again, with the positions' names announced after it
   await expect.poll(async () => (await api.sockets()).filter((s) => s.userId === userId).length).toBe(1);
-  const reopened = Date.now();
+  const reopened = await page.evaluate(() => performance.now());
   await pageTimePasses(page, 3500);
-  expect(quoteRequests.filter((t) => t > reopened + 200)).toEqual([]);
+  expect((await times()).polls.filter((t) => t > reopened + 200)).toEqual([]);
   await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
 });
 

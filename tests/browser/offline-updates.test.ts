@@ -98,6 +98,9 @@ test('a new backend build reloads the open page once', async ({ page, context })
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, build }) });
   });
   const loads = countLoads(page);
+  // the app's own word for a build change, logged as it schedules the reload
+  const changes: string[] = [];
+  page.on('console', (m) => void (m.text().startsWith('[VersionCheck] Build change detected') && changes.push(m.text())));
   await page.goto('/watchlist');
   await waitForOfflineReady(page);
   await expect.poll(() => polls).toBeGreaterThan(0);
@@ -113,9 +116,12 @@ test('a new backend build reloads the open page once', async ({ page, context })
 
   // The reloaded page remembers b2 and stays.
   await expect(page.locator('#sectionsContainer .section-title').first()).toBeVisible();
+  const reloadedPolls = polls;
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await expect.poll(() => polls).toBeGreaterThan(reloadedPolls);
   await pageTimePasses(page, 900);
   expect(loads()).toBe(2);
+  expect(changes).toEqual(['[VersionCheck] Build change detected: b1 -> b2']);
 });
 
 test('a new worker build reloads the open page once and replaces the old cache', async ({ page, context, baseURL }) => {

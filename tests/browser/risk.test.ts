@@ -82,6 +82,7 @@ test('an order with a target just above the price closes by itself when the feed
 
   // a later price changes nothing and reports nothing again
   await api.quotes({ [feedName]: 103 });
+  await expect(card.locator('.ltp-val')).toHaveText('103.00');
   await pageTimePasses(page, 1200);
   expect(await postsTo(api, userId, '/api/positions/square-off')).toHaveLength(1);
   await expect(closed.locator(`[id="pos_ltp_${id}"]`)).toHaveText('101.50');
@@ -97,6 +98,7 @@ test('a limit order fills at its own price when the feed crosses it', async ({ p
   expect(id.startsWith('ord_')).toBe(true);
 
   await api.quotes({ [feedName]: 99.5 });
+  await expect(card.locator('.ltp-val')).toHaveText('99.50');
   await pageTimePasses(page, 1200);
   await expect(page.locator('#pillOrders')).toContainText('1');
 

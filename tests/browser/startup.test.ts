@@ -66,15 +66,14 @@ test('the 3000 ms fallback poll runs while the relay is closed and stops while i
   const whileOpen = (await api.requests(userId, '/api/positions')).length;
   expect(whileOpen - before).toBe(0);
 
-  await api.settings({ relayAccept: false });
-  try {
-    await api.closeSockets(userId);
-    await pageTimePasses(page, 6500);
-    const whileClosed = (await api.requests(userId, '/api/positions')).length;
-    expect(whileClosed - whileOpen).toBeGreaterThanOrEqual(2);
-  } finally {
-    await api.settings({ relayAccept: true });
-  }
+  // this page's relay is refused from here on (a devserver setting would refuse every test's)
+  await page.routeWebSocket(/\/ws\//, (ws) => ws.close());
+  await api.closeSockets(userId);
+  // the first poll, then the next one 3000 ms later on the page's clock
+  await expect.poll(async () => (await api.requests(userId, '/api/positions')).length - whileOpen).toBeGreaterThanOrEqual(1);
+  await pageTimePasses(page, 4500);
+  const whileClosed = (await api.requests(userId, '/api/positions')).length;
+  expect(whileClosed - whileOpen).toBeGreaterThanOrEqual(2);
 });
 
 test('returning to the page fetches positions and quotes from both handler sets', async ({ page, request }) => {

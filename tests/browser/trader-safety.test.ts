@@ -72,10 +72,8 @@ test('a section added offline says it is not saved, reaches the devserver once b
   await expect(page.locator('#unsavedNotice')).toHaveText('Not saved — retrying when the connection is back');
 
   await context.setOffline(false);
-  await expect(page.locator('#unsavedNotice')).toBeHidden({ timeout: 10_000 });
-  await expect
-    .poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title))
-    .toContain('OFFLINE PICKS');
+  await expect(page.locator('#unsavedNotice')).toBeHidden();
+  await expect.poll(async () => ((await api.state(userId)).watchlist as Array<{ title: string }>).map((s) => s.title)).toContain('OFFLINE PICKS');
   await page.reload();
   await expect(page.locator('.section-title', { hasText: 'OFFLINE PICKS' })).toBeVisible();
 });
@@ -116,10 +114,17 @@ test('"Reconnecting…" shows within a few seconds of losing both price paths an
   await expect(page.locator('#connectionBanner')).toHaveCount(0);
 
   await page.routeWebSocket(/\/ws\//, (ws) => ws.close());
-  await page.route('**/api/quotes', (route) => route.abort('connectionrefused'));
+  let refused = 0;
+  await page.route('**/api/quotes', (route) => {
+    refused += 1;
+    return route.abort('connectionrefused');
+  });
   await api.closeSockets(userId);
   const banner = page.locator('#connectionBanner');
-  await expect(banner).toBeVisible({ timeout: 8_000 });
+  // the first refused poll (3000 ms after the close) brings it, not a later one
+  await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
+  await expect(banner).toBeVisible();
+  expect(refused).toBeLessThanOrEqual(2);
   await expect(banner).toContainText('Reconnecting…');
   await expect(banner).toContainText(/Prices as of \d\d:\d\d:\d\d/);
   await expect(page.locator('body')).toHaveClass(/prices-stale/);
@@ -135,12 +140,20 @@ test('a new guest with the starter watchlist sees moving prices within five seco
   const device = freshDeviceId();
   await context.addCookies([{ name: 'qvx_standin_starter', value: '1', url: test.info().project.use.baseURL ?? 'http://127.0.0.1' }]);
   await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device });
-  const started = Date.now();
   await page.goto('/watchlist');
   const btc = page.locator('[id^="symbolCard_sec_crypto_"][id$="_BTCUSDT"] .ltp-val');
   await expect(btc).toHaveText(/^[\d,]+\.\d+$/);
   const first = await btc.textContent();
-  await expect(btc).not.toHaveText(first ?? '', { timeout: Math.max(1000, 5000 - (Date.now() - started)) });
+  // on the page's clock, from the start of its navigation to the frame that shows the move
+  const movedAt = await page.waitForFunction(
+    (was) => {
+      const el = document.querySelector('[id^="symbolCard_sec_crypto_"][id$="_BTCUSDT"] .ltp-val');
+      return el !== null && el.textContent !== was ? performance.now() : false;
+    },
+    first,
+    { polling: 'raf' },
+  );
+  expect(await movedAt.jsonValue()).toBeLessThan(5000);
   for (const title of ['INDICES', 'STOCKS', 'OPTIONS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES']) {
     await expect(page.locator(`[id^="secWrap_sec_${title.toLowerCase()}"] .symbol-card`).first()).toBeVisible();
   }
