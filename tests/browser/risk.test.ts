@@ -108,9 +108,7 @@ test('a limit order fills at its own price when the feed crosses it', async ({ p
   await expect(filled.locator('.pos-status-badge')).toHaveText('OPEN');
   await expect(filled.locator('.pos-entry')).toHaveText('99.00');
   // the fill reaches the backend through the whole-book upload
-  await expect
-    .poll(async () => (await api.state(userId)).positions.find((p: { id: string }) => p.id === id)?.status)
-    .toBe('OPEN');
+  await expect.poll(async () => (await api.state(userId)).positions.find((p: { id: string }) => p.id === id)?.status).toBe('OPEN');
   expect((await api.state(userId)).positions.find((p: { id: string }) => p.id === id).entryPrice).toBe(99);
 });
 

@@ -265,7 +265,7 @@ describe('relay bounds', () => {
     const held = async () => {
       const m = (await (await fetch(`${child!.url}/__standin/memory`, { method: 'POST' })).json()) as Record<string, number | boolean>;
       expect(m.collected).toBe(true);
-      return { rss: m.rss as number, heap: (m.heapUsed as number) + (m.external as number) };
+      return { rss: rssOf(child!.proc.pid!), heap: (m.heapUsed as number) + (m.external as number) };
     };
     const symbols = Array.from({ length: 5000 }, (_, i) => `NSE:SYM${i}`);
     // one reading client first, so the feed already holds these names

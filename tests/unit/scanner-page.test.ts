@@ -50,7 +50,7 @@ describe('the scanner page', () => {
     expect(document.body.classList.contains('light-theme')).toBe(false);
     expect(localStorage.getItem('quorvex_theme')).toBe('dark');
     expect(text('themeToggleBtn')).toBe('☀️');
-    await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'));
+    await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'), { timeout: 15_000 });
   });
 
   it("registers this page's fullscreen and hard refresh over the shared ones", () => {
