@@ -60,8 +60,9 @@ export default defineConfig({
   },
   webServer: {
     // every test is a new guest device (and many sign in), all from one address: far past one person's rates;
+    // a page held up by a busy machine may send its socket messages in one burst, so their rate is high too;
     // each run starts from an empty store, so what a test saved in an earlier run cannot answer this one
-    command: `rm -rf .test-output/devserver-data && npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data --feed-ms 500 --new-guests-per-minute 5000 --sign-ins-per-minute 5000`,
+    command: `rm -rf .test-output/devserver-data && npx tsx devserver/main.ts --test --cluster --port ${port} --data .test-output/devserver-data --feed-ms 500 --new-guests-per-minute 5000 --sign-ins-per-minute 5000 --relay-messages-per-second 200`,
     url: `http://127.0.0.1:${port}/api/version`,
     reuseExistingServer: false,
     timeout: 60_000,
