@@ -15,11 +15,17 @@ function stopBurner() {
 }
 process.on('exit', stopBurner);
 
-const tests = spawn(process.execPath, ['scripts/test.mjs'], { stdio: 'inherit', env: process.env });
+// Its own process group, so a signal here reaches the test run's children too.
+// They get SIGINT whatever came: Playwright stops its devserver only on that.
+const tests = spawn(process.execPath, ['scripts/test.mjs'], { stdio: 'inherit', env: process.env, detached: true });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(sig, () => {
-    tests.kill(sig);
     stopBurner();
+    try {
+      process.kill(-tests.pid, 'SIGINT');
+    } catch {
+      /* already gone */
+    }
   });
 }
 tests.on('exit', (code, signal) => {
