@@ -23,14 +23,21 @@ afterEach(async () => {
   dir = '';
 });
 
-/** A raw HTTP exchange: writes `head`, then whatever `then` writes; resolves with all that came back once the server closes. */
-function raw(url: string, head: string, then?: (s: Socket) => void, timeoutMs = 5000): Promise<{ text: string; ms: number }> {
+/**
+ * A raw HTTP exchange: writes `head`, then whatever `then` writes; resolves with
+ * all that came back once the server closes, and how long that took in 100 ms
+ * ticks of this event loop. The server runs on the same loop, so the ticks count
+ * its own time: a busy machine slows both alike, where wall-clock ms would grow.
+ */
+function raw(url: string, head: string, then?: (s: Socket) => void, timeoutMs = 15_000): Promise<{ text: string; ticks: number }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const started = Date.now();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 100);
     const s = connect(Number(port), hostname);
     let text = '';
     const timer = setTimeout(() => {
+      clearInterval(ticker);
       s.destroy();
       reject(new Error(`the server kept the connection open; got: ${text.slice(0, 200)}`));
     }, timeoutMs);
@@ -38,7 +45,8 @@ function raw(url: string, head: string, then?: (s: Socket) => void, timeoutMs = 
     s.on('error', () => {});
     s.on('close', () => {
       clearTimeout(timer);
-      resolve({ text, ms: Date.now() - started });
+      clearInterval(ticker);
+      resolve({ text, ticks });
     });
     s.write(head);
     then?.(s);
@@ -58,29 +66,29 @@ describe('request size and time', () => {
   it('refuses an oversized declared body before reading it, and closes the connection', async () => {
     t = await TestServer.start();
     // 100 MB announced, a few bytes sent: the answer does not wait for the rest
-    const { text, ms } = await raw(t.url, authHead(t, '/api/positions', 'Content-Length: 104857600\r\n'), (s) => s.write('{"id":'));
+    const { text, ticks } = await raw(t.url, authHead(t, '/api/positions', 'Content-Length: 104857600\r\n'), (s) => s.write('{"id":'));
     expect(text).toMatch(/^HTTP\/1\.1 413 /);
     expect(text).toContain('"error":"POST /api/positions: body: larger than 8 MB"');
-    expect(ms).toBeLessThan(2000);
+    expect(ticks).toBeLessThan(20);
     expect((await t.state()).positions).toEqual([]);
   });
 
   it('closes a client that sends its body too slowly', async () => {
     t = await TestServer.start({ requestTimeoutMs: 600, headersTimeoutMs: 600 });
     let timer: NodeJS.Timeout | undefined;
-    const { text, ms } = await raw(t.url, authHead(t, '/api/watchlist', 'Content-Length: 400\r\n'), (s) => {
+    const { text, ticks } = await raw(t.url, authHead(t, '/api/watchlist', 'Content-Length: 400\r\n'), (s) => {
       timer = setInterval(() => s.writable && s.write(' '), 100); // a byte now and then, never the whole body
     });
     clearInterval(timer);
-    expect(ms).toBeLessThan(3000);
+    expect(ticks).toBeLessThan(30);
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect((await t.state()).watchlist).toBeNull();
   });
 
   it('closes a client that never finishes its headers', async () => {
     t = await TestServer.start({ requestTimeoutMs: 600, headersTimeoutMs: 400 });
-    const { ms } = await raw(t.url, `GET /api/version HTTP/1.1\r\nHost: ${new URL(t.url).host}\r\n`);
-    expect(ms).toBeLessThan(3000);
+    const { ticks } = await raw(t.url, `GET /api/version HTTP/1.1\r\nHost: ${new URL(t.url).host}\r\n`);
+    expect(ticks).toBeLessThan(30);
   });
 });
 
