@@ -1,11 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+// Ceilings for a busy machine (a test ends as soon as it is done); tests that
+// do more work set their own.
+const ceilings = { testTimeout: 20_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
+          ...ceilings,
           include: ['tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
@@ -16,7 +21,7 @@ export default defineConfig({
           },
         },
       },
-      { test: { name: 'devserver', include: ['tests/devserver/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'devserver', ...ceilings, include: ['tests/devserver/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

@@ -168,6 +168,14 @@ function handlers(deps: TestControlDeps): Record<string, Handler> {
       return { ok: true, closed: ctx.relay.closeSockets(userId) };
     },
     'GET sockets': (ctx) => ctx.relay.list(),
+    // A full collection first (when node runs with --expose-gc), so a memory
+    // reading holds what the server keeps, not garbage still waiting for a GC.
+    'POST memory': () => {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      gc?.();
+      const m = process.memoryUsage();
+      return { collected: gc !== undefined, rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers };
+    },
     'GET telegram/inbox': (ctx, body, q) => telegramControl(ctx, 'GET', 'telegram/inbox', body, q),
     'POST telegram/fault': (ctx, body, q) => telegramControl(ctx, 'POST', 'telegram/fault', body, q),
     'POST unblock': (ctx, body, _q, ep) => {

@@ -1,6 +1,6 @@
 // The admin dashboard as an administrator and as a trader would meet it.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, signInAs, standin } from './helpers.ts';
+import { freshDeviceId, signInAs, standin, pageTimePasses } from './helpers.ts';
 import hostile from '../fixtures/hostile-text.json' with { type: 'json' };
 
 test.use({ storageState: { cookies: [], origins: [] } });
@@ -39,8 +39,12 @@ test('a signed-out visitor sees only the gate and nothing is asked of the admin 
   await expect(page.locator('#adminAuthGateOverlay')).toBeVisible();
   await expect(page.locator('.admin-container')).toBeHidden();
   await expect(page.locator('#adminGatePersonaSymbol')).toHaveText('α');
+  // this page's own device only: other tests open the dashboard as guests at the same time
+  const device = await page.evaluate(() => localStorage.getItem('@quorvex_device_id') ?? localStorage.getItem('quorvex_device_id'));
+  expect(device).toMatch(/^dev_/);
+  await pageTimePasses(page, 300);
   const reqs = await standin(page.request).requests(undefined, '/api/admin/');
-  expect(reqs.filter((r) => r.headers['x-user-id']?.startsWith('dev_'))).toEqual([]);
+  expect(reqs.filter((r) => r.headers['x-user-id']?.startsWith(`${device}:`) || r.headers['x-device-id'] === device)).toEqual([]);
 });
 
 test('the administrator sees the users, the counters and the relay connection line; the health check turns green', async ({ page }) => {

@@ -2,7 +2,7 @@
 // signed in as a demo account, against the devserver's /api/algos mirror.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { seedStorage } from './helpers.ts';
+import { pageTimePasses, seedStorage } from './helpers.ts';
 
 const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8'));
 
@@ -125,7 +125,7 @@ test.describe('algo page', () => {
     await page.locator('#algo_card_algo_1 .algo-state').click();
     await expect(page.locator('#activeParallelAlgosList')).toHaveText('3 Active Engines');
     await expect.poll(() => hold.held.length).toBe(1);
-    await page.waitForTimeout(300);
+    await pageTimePasses(page, 300);
     expect(hold.bodies).toHaveLength(1);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('@quorvex_algos_selected_beta@quorvex.local:usr_trader_gamma')!))).toEqual([
       'algo_2',
@@ -137,7 +137,7 @@ test.describe('algo page', () => {
     expect(hold.maxInFlight).toBe(1);
     expect(hold.bodies[1].selected).toEqual(['algo_2', 'algo_3', 'algo_4']);
     await expect.poll(async () => (await backendState(page, userId)).selected).toEqual(['algo_2', 'algo_3', 'algo_4']);
-    await page.waitForTimeout(300);
+    await pageTimePasses(page, 300);
     expect(hold.bodies).toHaveLength(2);
   });
 
@@ -182,7 +182,7 @@ test.describe('main page Algos tab', () => {
     await page.locator('#algo_card_algo_1 .algo-state').click();
     await expect(page.locator('#activeParallelAlgosList')).toHaveText('1 Active Engine');
     await hold.releaseAll();
-    await page.waitForTimeout(500);
+    await pageTimePasses(page, 500);
     await expect(page.locator('#algo_card_algo_1 .algo-name')).toHaveText('3-Candle Momentum Alpha');
     await expect(page.locator('#algo_card_algo_1 .algo-state')).toHaveText('⏸️');
     await expect(page.locator('#activeParallelAlgosList')).toHaveText('1 Active Engine');

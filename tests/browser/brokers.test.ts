@@ -77,7 +77,7 @@ test("credentials typed in ZERODHA's drawer reach the devserver by the auto-save
   await page.locator('#kite_totpSecret').fill(secret);
   await expect(page.locator('#kite_pin')).toHaveAttribute('type', 'password');
   await expect(page.locator('#kite_accessToken')).toHaveAttribute('type', 'password');
-  await expect.poll(async () => (await standin(request).state(userId)).brokerConfig?.brokers?.ZERODHA?.totpSecret, { timeout: 5000 }).toBe(secret);
+  await expect.poll(async () => (await standin(request).state(userId)).brokerConfig?.brokers?.ZERODHA?.totpSecret).toBe(secret);
   const stored = await allStored(page);
   expect(stored).not.toContain(secret);
   expect(stored).not.toContain('pin-4321-secret');

@@ -31,13 +31,15 @@ for (const who of ['a signed-out visitor', 'a trader'] as const) {
 }
 
 test('the administrator sees the nodes, and a change made elsewhere arrives live', async ({ page }) => {
+  // Only the socket can bring the nodes: the page's node poll goes unanswered.
+  await page.route('**/api/cluster/nodes', () => undefined);
   await openAsAdmin(page);
   await expect(page.locator('#clusterStatusText')).toHaveText('CLUSTER ONLINE');
   expect(Number(await page.locator('#statNodeCount').textContent())).toBeGreaterThanOrEqual(3);
   const name = unique('live');
   const res = await page.request.post('/api/cluster/hotload', { data: { nodeIds: ['render-node-1'], name, code: 'module.exports = {};' } });
   expect(res.status()).toBe(200);
-  await expect(card(page, 'render-node-1').locator('.cl-module-tag', { hasText: name })).toBeVisible({ timeout: 2500 });
+  await expect(card(page, 'render-node-1').locator('.cl-module-tag', { hasText: name })).toBeVisible();
 });
 
 test('a cancelled hot-load sends nothing; a confirmed one shows its module on its target', async ({ page }) => {

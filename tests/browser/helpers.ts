@@ -74,3 +74,14 @@ export function standin(request: APIRequestContext) {
     },
   };
 }
+
+/**
+ * For "nothing more happens" checks: lets `ms` pass on the page's own clock (so
+ * every timer the app set to fire earlier has run, however busy the machine),
+ * then makes one round trip to the devserver from the page, so what those timers
+ * sent ahead of it has reached the recorded request log.
+ */
+export async function pageTimePasses(page: Page, ms: number): Promise<void> {
+  await page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
+  await page.evaluate(() => fetch('/__standin/sockets', { cache: 'no-store' }).then((r) => r.text()));
+}

@@ -2,7 +2,7 @@
 // price under another spelling reaches its card, a dropped relay falls back to
 // the HTTP poll and reconnects, a pushed reload reloads once.
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 async function asGuest(page: Page) {
   const device = freshDeviceId();
@@ -43,7 +43,7 @@ test('the simulated feed moves prices, arrows and badges on the watchlist', asyn
         seen.add((await price(page, 'RELIANCE').textContent()) ?? '');
         return seen.size;
       },
-      { timeout: 10_000, intervals: [250] },
+      { intervals: [250] },
     )
     .toBeGreaterThanOrEqual(3);
   for (const t of seen) expect(t).toMatch(/^\d{1,3}(,\d{3})*\.\d{2}$/);
@@ -112,44 +112,66 @@ test('a price under another spelling reaches its card', async ({ page, request }
   expect(await price(page, 'BTCUSDT').textContent()).not.toBe('140.00');
 });
 
+/**
+ * Times, on the page's own clock, of each relay socket made and closed and each
+ * quotes poll sent: the gaps a test reads then are the app's, not the delays of
+ * a busy machine between the page and the test.
+ */
+async function recordRelayTimes(page: Page): Promise<() => Promise<{ opened: number[]; closed: number[]; polls: number[] }>> {
+  await page.addInitScript(() => {
+    const log = { opened: [] as number[], closed: [] as number[], polls: [] as number[] };
+    (window as unknown as { __relayTimes: typeof log }).__relayTimes = log;
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (!String(url).includes('/ws/signals')) return;
+        log.opened.push(performance.now());
+        this.addEventListener('close', () => log.closed.push(performance.now()));
+      }
+    };
+    const nativeFetch = window.fetch;
+    window.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (method.toUpperCase() === 'POST' && new URL(url, location.href).pathname === '/api/quotes') log.polls.push(performance.now());
+      return nativeFetch(input, init);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __relayTimes: { opened: number[]; closed: number[]; polls: number[] } }).__relayTimes);
+}
+
 test('a dropped relay brings the 3000 ms HTTP poll, and a reconnect 5000 ms later that ends it', async ({ page, request }) => {
-  test.setTimeout(45_000);
   const api = standin(request);
   const userId = await asGuest(page);
   await api.seed({ userId, watchlist: WATCHLIST });
-  const quoteRequests: number[] = [];
-  const sockets: number[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes') quoteRequests.push(Date.now());
-  });
-  page.on('websocket', (ws) => {
-    if (ws.url().includes('/ws/signals')) sockets.push(Date.now());
-  });
+  const times = await recordRelayTimes(page);
   await page.goto('/watchlist');
   await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
 
   // while the relay is open, the poll asks for nothing
-  await page.waitForTimeout(3500);
-  const openSince = Date.now() - 3400;
-  expect(quoteRequests.filter((t) => t > openSince)).toEqual([]);
+  const openSince = (await page.evaluate(() => performance.now())) + 100;
+  await pageTimePasses(page, 3500);
+  expect((await times()).polls.filter((t) => t > openSince)).toEqual([]);
 
-  const closedAt = Date.now();
   await api.closeSockets(userId);
-  await expect.poll(() => sockets.length, { timeout: 9000 }).toBe(2);
-  const reconnectDelay = sockets[1] - closedAt;
+  await expect.poll(async () => (await times()).opened.length).toBe(2);
+  const { opened, closed, polls: allPolls } = await times();
+  const closedAt = closed[0];
+  const reconnectDelay = opened[1] - closedAt;
   expect(reconnectDelay).toBeGreaterThanOrEqual(4800);
   expect(reconnectDelay).toBeLessThan(6500);
 
-  const polls = quoteRequests.filter((t) => t > closedAt && t < sockets[1]);
+  const polls = allPolls.filter((t) => t > closedAt && t < opened[1]);
   expect(polls.length).toBeGreaterThanOrEqual(1);
   expect(polls.length).toBeLessThanOrEqual(2);
   if (polls.length === 2) expect(Math.abs(polls[1] - polls[0] - 3000)).toBeLessThan(400);
 
   // registered again, with the positions' names announced after it
   await expect.poll(async () => (await api.sockets()).filter((s) => s.userId === userId).length).toBe(1);
-  const reopened = Date.now();
-  await page.waitForTimeout(3500);
-  expect(quoteRequests.filter((t) => t > reopened + 200)).toEqual([]);
+  const reopened = await page.evaluate(() => performance.now());
+  await pageTimePasses(page, 3500);
+  expect((await times()).polls.filter((t) => t > reopened + 200)).toEqual([]);
   await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
 });
 
@@ -167,9 +189,9 @@ test('a pushed reload request reloads the page once', async ({ page, request }) 
   const pushedAt = Date.now();
   await api.push({ type: 'PWA_RELOAD' }, userId);
   await api.push({ type: 'HOT_RELOAD' }, userId);
-  await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
+  await expect.poll(() => loads).toBe(2);
   expect(Date.now() - pushedAt).toBeGreaterThanOrEqual(350);
-  await page.waitForTimeout(2000);
+  await pageTimePasses(page, 2000);
   expect(loads).toBe(2);
   expect(await page.evaluate(() => sessionStorage.getItem('beforeReload'))).toBe('1');
   await expect(price(page, 'RELIANCE')).not.toHaveText('0.00');
@@ -195,7 +217,7 @@ test('positions off the watchlist are subscribed on the relay, and the refresh b
   await api.seed({ userId, watchlist: WATCHLIST, positions: [position] });
   await page.goto('/watchlist');
   // the book arrives from the backend after the socket opened; the relay still learns its name
-  await expect.poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? [], { timeout: 10_000 }).toContain('NSE:ITC');
+  await expect.poll(async () => (await api.sockets()).find((s) => s.userId === userId)?.subscription ?? []).toContain('NSE:ITC');
 
   const asked = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/quotes');
   await page.locator('#btnRefreshQuotes').click();

@@ -78,7 +78,7 @@ async function walk(page: Page): Promise<Map<string, { name: string; qty: string
 }
 
 test('a book of 1,000 records scrolls from top to bottom and every record shows its own card and figures', async ({ page, request }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   const { list } = await openBook(page, request, (s) => Array.from({ length: 1000 }, (_, i) => record(i, s)), 101);
   const first = page.locator(`[id="pos_card_${list[0].id}"]`);
   await expect(first.locator('.pos-pnl')).toHaveText('+1.00');
@@ -98,13 +98,13 @@ test('a book of 1,000 records scrolls from top to bottom and every record shows 
 });
 
 test('a target hit on a card far down the list squares it off and shows the result when scrolled to', async ({ page, request }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const { api, symbol, list } = await openBook(page, request, bookWithTargetAt(400, 380), 101);
   await expect(page.locator('#countOpen')).toHaveText('400');
   const far = list[380];
   await expect(page.locator(`[id="pos_card_${far.id}"]`)).toHaveCount(0);
   await api.quotes({ [`NSE:${symbol}T`]: 111 });
-  await expect(page.locator('#countOpen')).toHaveText('399', { timeout: 15_000 });
+  await expect(page.locator('#countOpen')).toHaveText('399');
   await page.locator('#pillAll').click();
   await expect(page.locator('#countClosed')).toHaveText('1');
   const card = page.locator(`[id="pos_card_${far.id}"]`);
@@ -119,14 +119,14 @@ test('opened on the Watchlist, a target hit squares off before Positions was eve
   page,
   request,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const { api, symbol, list } = await openBook(page, request, bookWithTargetAt(30, 7), 101, 'watchlist');
   await expect(page.locator('#screenWatchlist')).toHaveClass(/active/);
   // the counts and the switcher follow the book; no card is built yet
   await expect(page.locator('#countOpen')).toHaveText('30');
   await expect(page.locator('#countPortfolioAll')).toHaveText('30');
   await api.quotes({ [`NSE:${symbol}T`]: 111 });
-  await expect(page.locator('#countOpen')).toHaveText('29', { timeout: 15_000 });
+  await expect(page.locator('#countOpen')).toHaveText('29');
   await expect(page.locator('#countClosed')).toHaveText('1');
   expect(await page.locator('#positionsListContainer .position-item-card').count()).toBe(0);
 

@@ -2,7 +2,7 @@
 // before a close, a reset made elsewhere, and a slow quotes answer arriving after
 // a newer price.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin, type RecordedRequest } from './helpers.ts';
 
 const pairOf = (prefix: string) => `${prefix}${Math.floor(Math.random() * 900000) + 100000}USDT`;
 type Rec = Record<string, unknown>;
@@ -96,32 +96,40 @@ test('a push from before an answered order, and a sync while its answer is held,
   const old = pos(pair);
   await api.seed({ userId, watchlist: [section(pair)], positions: [old] });
   await api.quotes({ [`BINANCE:${pair}`]: 100 });
-  // the order reaches the server at once, its answer comes back late
+  // the order reaches the server at once, its answer comes back when the test says
   let held = 0;
+  let answered = 0;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
   await page.route('**/api/positions', async (route) => {
     if (route.request().method() !== 'POST') return route.fallback();
     const answer = await route.fetch();
     held++;
-    await new Promise((r) => setTimeout(r, 2500));
+    await released;
     await route.fulfill({ response: answer });
+    answered++;
   });
   await page.goto('/watchlist');
   await placeOrder(page, pair);
   await expect.poll(() => held).toBe(1);
   const orderId = ((await posts(api, userId, '/api/positions'))[0].body as Rec).id;
-  // a whole-book sync while the answer is out
+  // a whole-book sync asked for while the answer is out waits for it, then carries the order
   await cardOf(page, old.id).locator('.tool-btn-star').click();
-  await expect.poll(async () => (await posts(api, userId, '/api/positions/sync')).length, { timeout: 8000 }).toBeGreaterThan(0);
+  await pageTimePasses(page, 1000);
+  expect(await posts(api, userId, '/api/positions/sync')).toEqual([]);
+  release();
+  await expect.poll(() => answered).toBe(1);
+  await expect.poll(async () => (await posts(api, userId, '/api/positions/sync')).length).toBeGreaterThan(0);
   expect(await serverIds(api, userId)).toContain(orderId);
 
   // the book as it stood before the order, pushed late
   await api.push({ type: 'POSITIONS_UPDATE', positions: [old] }, userId);
-  await page.waitForTimeout(800);
+  await pageTimePasses(page, 800);
   await expect(cardOf(page, orderId)).toBeVisible();
   const syncs = (await posts(api, userId, '/api/positions/sync')).length;
   await cardOf(page, old.id).locator('.tool-btn-star').click();
   await expect.poll(async () => (await posts(api, userId, '/api/positions/sync')).length).toBeGreaterThan(syncs);
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(await serverIds(api, userId)).toContain(orderId);
 });
 
@@ -140,19 +148,20 @@ test('a push from before a close leaves the card closed; after a reload a price 
   await expect(cardOf(page, p.id).locator('.pos-status-badge')).toHaveText('OPEN');
 
   await api.quotes({ [feed]: 94 });
-  await expect.poll(async () => (await posts(api, userId, '/api/positions/square-off')).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await posts(api, userId, '/api/positions/square-off')).length).toBe(1);
   await page.locator('#pillAll').click();
   await expect(cardOf(page, p.id).locator('.pos-status-badge')).toHaveText('CLOSED');
 
   // the book as it stood before the close comes late
   await api.push({ type: 'POSITIONS_UPDATE', positions: [p] }, userId);
-  await page.waitForTimeout(1500);
+  await pageTimePasses(page, 1500);
   await expect(cardOf(page, p.id).locator('.pos-status-badge')).toHaveText('CLOSED');
 
   await page.reload();
   await page.locator('#pillAll').click();
   await api.quotes({ [feed]: 93 });
-  await page.waitForTimeout(2500);
+  await expect(page.locator(`[id^="symbolCard_"][id$="_${pair}"] .ltp-val`)).toHaveText('93.00');
+  await pageTimePasses(page, 2500);
   await expect(cardOf(page, p.id).locator('.pos-status-badge')).toHaveText('CLOSED');
   expect(await posts(api, userId, '/api/positions/square-off')).toHaveLength(1);
   expect(((await api.state(userId)).positions as Rec[])[0]).toMatchObject({ status: 'CLOSED', exitPrice: 94 });
@@ -183,7 +192,7 @@ test('a reset made on another device stands when this device opens with its old 
   await page.goto('/watchlist');
   await expect.poll(async () => (await api.requests(userId, '/api/positions')).some((r) => r.method === 'GET')).toBe(true);
   await expect(cardOf(page, old.id)).toHaveCount(0);
-  await page.waitForTimeout(1000);
+  await pageTimePasses(page, 1000);
   expect(await serverIds(api, userId)).toEqual([]);
   expect(await page.evaluate((u) => JSON.parse(localStorage.getItem(`@quorvex_positions_${u}`) ?? 'null'), userId)).toEqual([]);
 });
@@ -198,8 +207,12 @@ test('a quotes answer older than the relay price that came before it fires no st
   await api.quotes({ [feed]: 100 });
   const askedAt = Date.now();
   // the answer leaves with the market at 97 and arrives after the relay's snapshot at 100
+  let answered = 0;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
   await page.route('**/api/quotes', async (route) => {
-    await new Promise((r) => setTimeout(r, 2500));
+    await released;
+    answered++;
     await route.fulfill({
       status: 200,
       contentType: 'application/json',
@@ -208,7 +221,9 @@ test('a quotes answer older than the relay price that came before it fires no st
   });
   await page.goto('/watchlist');
   await expect(cardOf(page, p.id).locator(`[id="pos_ltp_${String(p.id)}"]`)).toHaveText('100.00');
-  await page.waitForTimeout(4000);
+  release();
+  await expect.poll(() => answered).toBeGreaterThan(0);
+  await pageTimePasses(page, 1000);
   await expect(cardOf(page, p.id).locator('.pos-status-badge')).toHaveText('OPEN');
   await expect(cardOf(page, p.id).locator(`[id="pos_ltp_${String(p.id)}"]`)).toHaveText('100.00');
   expect(await posts(api, userId, '/api/positions/square-off')).toHaveLength(0);

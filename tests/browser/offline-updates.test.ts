@@ -2,7 +2,7 @@
 // visit without a reload, the app opens offline, and each new deployment (of the
 // backend or of the worker) reloads an open page exactly once.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage } from './helpers.ts';
 
 async function openAsGuest(page: Page): Promise<void> {
   const device = freshDeviceId();
@@ -43,7 +43,7 @@ test('the first visit is taken over by the worker without a reload', async ({ pa
   await waitForOfflineReady(page);
   await expect(page.locator('#sectionsContainer .section-title').first()).toBeVisible();
   // A reload would have started in the same task as the controller change.
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(await page.evaluate(() => (window as unknown as { __firstDocument?: boolean }).__firstDocument)).toBe(true);
   expect(loads()).toBe(1);
 });
@@ -98,6 +98,9 @@ test('a new backend build reloads the open page once', async ({ page, context })
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, build }) });
   });
   const loads = countLoads(page);
+  // the app's own word for a build change, logged as it schedules the reload
+  const changes: string[] = [];
+  page.on('console', (m) => void (m.text().startsWith('[VersionCheck] Build change detected') && changes.push(m.text())));
   await page.goto('/watchlist');
   await waitForOfflineReady(page);
   await expect.poll(() => polls).toBeGreaterThan(0);
@@ -113,9 +116,12 @@ test('a new backend build reloads the open page once', async ({ page, context })
 
   // The reloaded page remembers b2 and stays.
   await expect(page.locator('#sectionsContainer .section-title').first()).toBeVisible();
+  const reloadedPolls = polls;
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-  await page.waitForTimeout(900);
+  await expect.poll(() => polls).toBeGreaterThan(reloadedPolls);
+  await pageTimePasses(page, 900);
   expect(loads()).toBe(2);
+  expect(changes).toEqual(['[VersionCheck] Build change detected: b1 -> b2']);
 });
 
 test('a new worker build reloads the open page once and replaces the old cache', async ({ page, context, baseURL }) => {
@@ -134,7 +140,7 @@ test('a new worker build reloads the open page once and replaces the old cache',
   await expect.poll(loads).toBe(2);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([`${oldCache}-n1`]);
-  await page.waitForTimeout(900);
+  await pageTimePasses(page, 900);
   expect(loads()).toBe(2);
 });
 

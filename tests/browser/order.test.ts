@@ -2,7 +2,7 @@
 // live price, each order type, the record first on the Positions screen, what
 // the devserver received, and the backend's refusals.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin, type RecordedRequest } from './helpers.ts';
 
 // Tickers of one test only: frozen prices are global on the devserver and never
 // meet another journey's (a weekly NIFTY option keeps NIFTY's lot of 65).
@@ -149,7 +149,7 @@ test('a double tap on the enter button books one order', async ({ page, request 
   await page.locator('#orderConfirmEnterBtn').dblclick();
   await expect(firstCard(page)).toBeVisible();
   await expect.poll(async () => (await orderPosts(api, userId)).length).toBe(1);
-  await page.waitForTimeout(500);
+  await pageTimePasses(page, 500);
   expect(await orderPosts(api, userId)).toHaveLength(1);
   await expect(page.locator('#positionsListContainer [id^="pos_card_"]')).toHaveCount(1);
 });
@@ -200,7 +200,7 @@ test('a 500 keeps the order on the device and on screen', async ({ page, request
   await openTicket(page, OPTION);
   await page.locator('#orderConfirmEnterBtn').click();
   await expect(firstCard(page).locator('.pos-status-badge')).toHaveText('OPEN');
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   await expect(firstCard(page)).toBeVisible();
   const stored = await page.evaluate((u) => JSON.parse(localStorage.getItem(`@quorvex_positions_${u}`) ?? '[]'), userId);
   expect(stored).toHaveLength(1);

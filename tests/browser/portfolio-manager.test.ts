@@ -2,7 +2,7 @@
 // recolour, reorder, select, delete with its positions (which stay gone after the
 // next fetch), and restore the defaults.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 async function asGuest(page: Page) {
   const device = freshDeviceId();
@@ -125,7 +125,7 @@ test('create, rename, reorder and delete a portfolio; its positions stay gone af
   await page.reload();
   await expect(pills(page)).toHaveText(['Scalping', 'Swing']);
   await expect(page.locator('#countPortfolioAll')).toHaveText('2');
-  await page.waitForTimeout(500);
+  await pageTimePasses(page, 500);
   await expect(pills(page)).toHaveText(['Scalping', 'Swing']);
   expect(((await api.state(userId)).brokerConfig.portfolios ?? []).map((p: { name: string }) => p.name)).toEqual(['Scalping', 'Swing']);
 });

@@ -129,7 +129,7 @@ test('a target saved in the modify dialog is held by the card and the devserver;
   await page.locator('#btnSaveModifiedTargets').click();
   await page.locator('#suggestionContinueBtn', { hasText: 'Override & Save Targets' }).click();
   await expect(dialog).toBeHidden();
-  await expect.poll(async () => (await posts(api, userId, '/api/positions/square-off')).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await posts(api, userId, '/api/positions/square-off')).length).toBe(1);
   await expect.poll(async () => (await api.state(userId)).positions.find((p: { id: string }) => p.id === pos.id)?.status).toBe('CLOSED');
 });
 

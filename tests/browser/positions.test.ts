@@ -3,7 +3,7 @@
 // fetch answer racing a local square-off, and outside text shown as text.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 const HOSTILE = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[] };
 
@@ -83,7 +83,7 @@ test('seeded positions show live P&L that moves with the feed, and the summary a
         seen.add((await cardOf(page, long.id).locator('.pos-pnl').textContent()) ?? '');
         return seen.size;
       },
-      { timeout: 15_000, intervals: [250] },
+      { intervals: [250] },
     )
     .toBeGreaterThanOrEqual(3);
 
@@ -119,7 +119,7 @@ test('a price tick patches texts in place: no card is rebuilt', async ({ page, r
   await api.seed({ userId, positions: list });
   await page.goto('/watchlist');
   await expect(cards(page)).toHaveCount(3);
-  await expect(page.locator(`[id="pos_ltp_${list[0].id}"]`)).not.toHaveText('100.00', { timeout: 10_000 });
+  await expect(page.locator(`[id="pos_ltp_${list[0].id}"]`)).not.toHaveText('100.00');
 
   await page.evaluate(() => {
     const w = window as unknown as { __mut: { childList: number; text: number; cards: Element[] } };
@@ -133,8 +133,8 @@ test('a price tick patches texts in place: no card is rebuilt', async ({ page, r
     }).observe(container, { childList: true, subtree: true, characterData: true });
   });
   const before = await page.locator(`[id="pos_ltp_${list[0].id}"]`).textContent();
-  await expect(page.locator(`[id="pos_ltp_${list[0].id}"]`)).not.toHaveText(before!, { timeout: 10_000 });
-  await page.waitForTimeout(1500);
+  await expect(page.locator(`[id="pos_ltp_${list[0].id}"]`)).not.toHaveText(before!);
+  await pageTimePasses(page, 1500);
   const result = await page.evaluate(() => {
     const w = window as unknown as { __mut: { childList: number; text: number; cards: Element[] } };
     const now = [...document.getElementById('positionsListContainer')!.children];
@@ -196,7 +196,7 @@ test('reset of this persona keeps starred records, and the server book stays res
 
   await page.reload();
   await expect(page.locator('.pos-symbol-name')).toHaveText(['KEEP ME']);
-  await page.waitForTimeout(1000);
+  await pageTimePasses(page, 1000);
   expect((await api.state(userId)).positions).toHaveLength(1);
   expect((await api.requests(userId, '/api/positions')).filter((r) => r.method === 'POST' && r.path === '/api/positions')).toHaveLength(0);
 });
@@ -229,7 +229,7 @@ test('a fetch answer sent before a local square-off does not bring the position 
 
   for (const h of held) await h.route.fulfill({ status: 200, contentType: 'application/json', body: h.body });
   await page.unroute('**/api/positions');
-  await page.waitForTimeout(500);
+  await pageTimePasses(page, 500);
   await expect(page.locator('#countOpen')).toHaveText('0');
   await expect(page.locator('#countClosed')).toHaveText('1');
   const stored = await page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), `@quorvex_positions_${userId}`);

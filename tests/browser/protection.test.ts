@@ -167,14 +167,17 @@ test('an order whose answer takes 20 s goes with the book upload meanwhile, is o
   page,
   request,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const other = `pos_${Date.now()}_OTHER1`;
   const { api, userId, card } = await openPage(page, request, 100, (pair, f) => [record(other, pair, f, { status: 'OPEN' })]);
   let answered = false;
+  let release!: () => void;
+  const uploaded = new Promise<void>((r) => (release = r));
   await page.route('**/api/positions', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
-    // the order's answer is held for 20 s: longer than the upload's wait for it
-    await new Promise((r) => setTimeout(r, 20_000));
+    // the order's answer is held for 20 s, and until the upload made meanwhile has
+    // been seen: longer than the upload's wait for it, whatever the machine's speed
+    await Promise.all([uploaded, new Promise((r) => setTimeout(r, 20_000))]);
     await route.continue();
     answered = true;
   });
@@ -186,8 +189,9 @@ test('an order whose answer takes 20 s goes with the book upload meanwhile, is o
   expect(id).not.toBe(other);
   // a star on the other record uploads the whole book while the order is unanswered
   await cardOf(page, other).locator('.tool-btn-star').click();
-  await expect.poll(async () => (await postsTo(api, userId, '/api/positions/sync')).length, { timeout: 25_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => (await postsTo(api, userId, '/api/positions/sync')).length, { timeout: 60_000 }).toBeGreaterThan(0);
   expect(answered).toBe(false);
+  release();
   const [sync] = await postsTo(api, userId, '/api/positions/sync');
   expect(((sync.body as { positions: Array<{ id: string }> }).positions ?? []).map((p) => p.id)).toEqual([id, other]);
   expect(await serverRecord(api, userId, id)).toMatchObject({ status: 'OPEN' });

@@ -119,7 +119,7 @@ async function smallFigures(page: Page, scope: string): Promise<string[]> {
 
 for (const theme of ['dark', 'light'] as const) {
   test(`every text meets 4.5:1 and every button is 44 by 44 in the ${theme} theme`, async ({ page, request }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     await openPage(page, request);
     await setTheme(page, theme);
     expect.soft(await contrastViolations(page, '#app-container'), 'watchlist').toEqual([]);

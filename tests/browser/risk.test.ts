@@ -3,7 +3,7 @@
 // when the price crosses it, and a refused square-off stays closed on the device
 // with a notice on its card.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin, type RecordedRequest } from './helpers.ts';
 
 // Tickers of one test only: frozen prices are global on the devserver.
 const pairOf = () => `RSK${Math.floor(Math.random() * 900000) + 100000}USDT`;
@@ -54,7 +54,7 @@ test('an order with a target just above the price closes by itself when the feed
   // the trader goes back to the watchlist; the feed moves past the target
   await page.locator('#tabWatchlistBtn').click();
   await api.quotes({ [feedName]: 101.5 });
-  await expect.poll(async () => (await postsTo(api, userId, '/api/positions/square-off')).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await postsTo(api, userId, '/api/positions/square-off')).length).toBe(1);
   const [report] = await postsTo(api, userId, '/api/positions/square-off');
   const body = report.body as { id: string; exitPrice: number; photoBase64: string };
   expect(body.id).toBe(id);
@@ -82,7 +82,8 @@ test('an order with a target just above the price closes by itself when the feed
 
   // a later price changes nothing and reports nothing again
   await api.quotes({ [feedName]: 103 });
-  await page.waitForTimeout(1200);
+  await expect(card.locator('.ltp-val')).toHaveText('103.00');
+  await pageTimePasses(page, 1200);
   expect(await postsTo(api, userId, '/api/positions/square-off')).toHaveLength(1);
   await expect(closed.locator(`[id="pos_ltp_${id}"]`)).toHaveText('101.50');
 });
@@ -97,18 +98,17 @@ test('a limit order fills at its own price when the feed crosses it', async ({ p
   expect(id.startsWith('ord_')).toBe(true);
 
   await api.quotes({ [feedName]: 99.5 });
-  await page.waitForTimeout(1200);
+  await expect(card.locator('.ltp-val')).toHaveText('99.50');
+  await pageTimePasses(page, 1200);
   await expect(page.locator('#pillOrders')).toContainText('1');
 
   await api.quotes({ [feedName]: 98.7 });
   await page.locator('#pillAll').click();
   const filled = page.locator(`[id="pos_card_${id}"]`);
-  await expect(filled.locator('.pos-status-badge')).toHaveText('OPEN', { timeout: 10_000 });
+  await expect(filled.locator('.pos-status-badge')).toHaveText('OPEN');
   await expect(filled.locator('.pos-entry')).toHaveText('99.00');
   // the fill reaches the backend through the whole-book upload
-  await expect
-    .poll(async () => (await api.state(userId)).positions.find((p: { id: string }) => p.id === id)?.status, { timeout: 10_000 })
-    .toBe('OPEN');
+  await expect.poll(async () => (await api.state(userId)).positions.find((p: { id: string }) => p.id === id)?.status).toBe('OPEN');
   expect((await api.state(userId)).positions.find((p: { id: string }) => p.id === id).entryPrice).toBe(99);
 });
 
@@ -128,7 +128,7 @@ test('a square-off the backend refuses stays closed on the device and says so on
   await api.quotes({ [feedName]: 98.9 });
   await page.locator('#pillAll').click();
   const closed = page.locator(`[id="pos_card_${id}"]`);
-  await expect(closed.locator('.pos-status-badge')).toHaveText('CLOSED', { timeout: 10_000 });
+  await expect(closed.locator('.pos-status-badge')).toHaveText('CLOSED');
   await expect(closed.locator('.pos-close-unconfirmed')).toHaveText('⚠️ Closed on this device; the server has not confirmed it');
   expect(warnings.some((w) => w.startsWith('Backend square-off sync fallback:'))).toBe(true);
   await page.screenshot({ path: '.test-output/risk-unconfirmed-card.png' });
@@ -165,8 +165,8 @@ test('a target hit while the order is still on its way is reported after the ord
   await api.quotes({ [feedName]: 100.6 });
   await page.locator('#pillAll').click();
   const closed = page.locator('#positionsListContainer .position-item-card').first();
-  await expect(closed.locator('.pos-status-badge')).toHaveText('CLOSED', { timeout: 10_000 });
-  await page.waitForTimeout(800);
+  await expect(closed.locator('.pos-status-badge')).toHaveText('CLOSED');
+  await pageTimePasses(page, 800);
   expect(await postsTo(api, userId, '/api/positions/square-off')).toHaveLength(0);
   release();
   await expect.poll(async () => (await postsTo(api, userId, '/api/positions/square-off')).length).toBe(1);

@@ -2,7 +2,7 @@
 // addition whose price moves and which the backend keeps, a removal, quick
 // typing and a stale answer that must not replace the newer list.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 async function asGuest(page: Page) {
   const device = freshDeviceId();
@@ -55,9 +55,9 @@ test('search RELI from STOCKS, add RELIANCE with a live price, then remove it', 
 
   // the price comes from the feed and keeps moving
   const price = card.locator('.symbol-price');
-  await expect.poll(async () => Number((await price.textContent())?.replace(/,/g, '')), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(async () => Number((await price.textContent())?.replace(/,/g, ''))).toBeGreaterThan(0);
   const first = await price.textContent();
-  await expect.poll(async () => price.textContent(), { timeout: 10_000 }).not.toBe(first);
+  await expect.poll(async () => price.textContent()).not.toBe(first);
 
   // the dialog stays open; a second tap removes it
   await row.click();
@@ -95,7 +95,7 @@ test('R, E, L, I typed quickly send one request; a held REL answer never replace
   // a quick burst: one search, for the whole text
   await page.locator('#searchInput').pressSequentially('RELI', { delay: 30 });
   await expect(rows(page).locator('.search-ticker')).toHaveText(['RELIANCE']);
-  await page.waitForTimeout(400);
+  await pageTimePasses(page, 400);
   expect(sent).toEqual(['', 'RELI']);
 
   // REL is sent and held; the field moves on to RELI before it answers
@@ -111,7 +111,7 @@ test('R, E, L, I typed quickly send one request; a held REL answer never replace
   await page.locator('#searchInput').press('I');
   releaseRel();
   await expect(rows(page).locator('.search-ticker')).toHaveText(['RELIANCE']);
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(await page.evaluate(() => document.body.dataset.sawStale ?? '')).toBe('');
   await expect(rows(page).locator('.search-ticker')).toHaveText(['RELIANCE']);
 });

@@ -3,7 +3,7 @@
 // service-account link and the administrator's X-ray view.
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { freshDeviceId, seedStorage, signInAs } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, signInAs } from './helpers.ts';
 
 const hostile = JSON.parse(readFileSync(new URL('../fixtures/hostile-text.json', import.meta.url), 'utf8')) as { markup: string[] };
 
@@ -198,7 +198,7 @@ test('the service-account link asks first: Cancel sends nothing, OK signs in and
   expect(questions).toHaveLength(1);
   expect(questions[0]).toContain('beta@quorvex.local');
   expect(questions[0]).toContain('/watchlist?tab=positions');
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(posts).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('@quorvex_active_persona'))).toBeNull();
 

@@ -95,7 +95,7 @@ test('a card on a hidden screen is drawn from a card built for the moment when i
   await expect(card).toBeHidden(); // still listed (filter All), on the hidden Positions screen
   const before = await page.evaluate(() => document.body.childElementCount);
   await api.quotes({ [`NSE:${symbol}`]: 230.5 });
-  await expect.poll(async () => (await api.requests(userId, '/api/positions/square-off')).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await api.requests(userId, '/api/positions/square-off')).length).toBe(1);
   const [report] = await api.requests(userId, '/api/positions/square-off');
   const photo = String((report.body as { photoBase64: unknown }).photoBase64);
   expect(photo.startsWith('data:image/png;base64,')).toBe(true);

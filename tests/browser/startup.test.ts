@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 const PERSONA = 'usr_trader_alpha';
 
@@ -59,30 +59,29 @@ test('the 3000 ms fallback poll runs while the relay is closed and stops while i
   const api = standin(request);
   const { userId } = await openAsGuest(page);
   await page.goto('/watchlist');
-  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId), { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
 
   const before = (await api.requests(userId, '/api/positions')).length;
-  await page.waitForTimeout(6500);
+  await pageTimePasses(page, 6500);
   const whileOpen = (await api.requests(userId, '/api/positions')).length;
   expect(whileOpen - before).toBe(0);
 
-  await api.settings({ relayAccept: false });
-  try {
-    await api.closeSockets(userId);
-    await page.waitForTimeout(6500);
-    const whileClosed = (await api.requests(userId, '/api/positions')).length;
-    expect(whileClosed - whileOpen).toBeGreaterThanOrEqual(2);
-  } finally {
-    await api.settings({ relayAccept: true });
-  }
+  // this page's relay is refused from here on (a devserver setting would refuse every test's)
+  await page.routeWebSocket(/\/ws\//, (ws) => ws.close());
+  await api.closeSockets(userId);
+  // the first poll, then the next one 3000 ms later on the page's clock
+  await expect.poll(async () => (await api.requests(userId, '/api/positions')).length - whileOpen).toBeGreaterThanOrEqual(1);
+  await pageTimePasses(page, 4500);
+  const whileClosed = (await api.requests(userId, '/api/positions')).length;
+  expect(whileClosed - whileOpen).toBeGreaterThanOrEqual(2);
 });
 
 test('returning to the page fetches positions and quotes from both handler sets', async ({ page, request }) => {
   const api = standin(request);
   const { userId } = await openAsGuest(page);
   await page.goto('/watchlist');
-  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId), { timeout: 10_000 }).toBe(true);
-  await page.waitForTimeout(500);
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+  await pageTimePasses(page, 500);
   const positionsBefore = (await api.requests(userId, '/api/positions')).length;
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await expect.poll(async () => (await api.requests(userId, '/api/positions')).length - positionsBefore).toBe(2);
@@ -97,7 +96,7 @@ test('a persona switch in another tab moves this page to the new UserId', async 
   await other.evaluate(() => localStorage.setItem('@quorvex_active_persona', 'usr_trader_beta'));
   const beta = `${device}:usr_trader_beta`;
   // The first page saw the change and reloads its data under the beta UserId.
-  await expect.poll(async () => (await api.requests(beta, '/api/watchlist')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => (await api.requests(beta, '/api/watchlist')).length).toBeGreaterThanOrEqual(1);
   await other.close();
 });
 

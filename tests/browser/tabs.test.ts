@@ -1,6 +1,6 @@
 // Tab choice at start-up and per-tab scroll offsets across reloads.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage } from './helpers.ts';
 
 const SCREENS: Record<string, string> = {
   watchlist: 'Watchlist',
@@ -40,7 +40,7 @@ async function scrollAndWaitSaved(page: Page, y: number, key: string): Promise<v
       window.scrollTo(0, top);
     }, y);
     expect(await getItem(page, key)).toBe(String(y));
-  }).toPass({ timeout: 10_000 });
+  }).toPass();
 }
 
 async function expectScrollY(page: Page, y: number): Promise<void> {
@@ -174,7 +174,7 @@ test.describe('scroll offsets', () => {
       window.scrollTo(0, 0);
       document.getElementById('tabBrokerBtn')!.click();
     });
-    await page.waitForTimeout(900);
+    await pageTimePasses(page, 900);
     expect(await page.evaluate(() => Math.round(window.scrollY))).toBe(0);
     expect(await getItem(page, `@quorvex_positions_scroll_${userId}`)).toBe('2000');
   });

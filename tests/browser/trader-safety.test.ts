@@ -2,7 +2,7 @@
 // nothing typed offline is lost, an unconfirmed order says so and can be sent
 // again, a lost connection shows, and a new identity starts with live prices.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin, type RecordedRequest } from './helpers.ts';
 
 function pairName() {
   return `SAFE${Math.floor(Math.random() * 90000) + 10000}USDT`;
@@ -51,7 +51,7 @@ test('a cleared quantity or a LIMIT at -50 books nothing and says why', async ({
   await expect(page.locator('#orderTicketMessage')).toHaveText('Enter a price above 0, or leave it blank for the live price');
   await expect(enter).toBeDisabled();
   await enter.click({ force: true });
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   await expect(page.locator('#orderModal')).toBeVisible();
   expect(await orderPosts(api, userId)).toEqual([]);
   expect((await api.state(userId)).positions ?? []).toEqual([]);
@@ -89,8 +89,8 @@ test('a section and a symbol added offline survive a reload while offline, say t
     ((await api.state(userId)).watchlist as Array<{ title: string; symbols: Array<{ id: string }> }>)
       .filter((s) => s.title === 'OFFLINE PICKS')
       .map((s) => s.symbols.map((x) => x.id));
-  await expect.poll(held, { timeout: 15_000 }).toEqual([['TCS']]);
-  await expect(page.locator('#unsavedNotice')).toBeHidden({ timeout: 10_000 });
+  await expect.poll(held, { timeout: 20_000 }).toEqual([['TCS']]);
+  await expect(page.locator('#unsavedNotice')).toBeHidden();
   await page.reload();
   await expect(picks.locator('.symbol-name')).toHaveText(['TCS']);
 });
@@ -125,24 +125,30 @@ test('an order placed while the devserver refuses connections shows "Not confirm
 });
 
 test('"Reconnecting…" shows within a few seconds of losing both price paths and goes on the first fresh price', async ({ page, request }) => {
-  test.setTimeout(45_000);
   const { api, userId, pair } = await openPage(page, request);
   await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
   await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.50');
   await expect(page.locator('#connectionBanner')).toHaveCount(0);
 
   await page.routeWebSocket(/\/ws\//, (ws) => ws.close());
-  await page.route('**/api/quotes', (route) => route.abort('connectionrefused'));
+  let refused = 0;
+  await page.route('**/api/quotes', (route) => {
+    refused += 1;
+    return route.abort('connectionrefused');
+  });
   await api.closeSockets(userId);
   const banner = page.locator('#connectionBanner');
-  await expect(banner).toBeVisible({ timeout: 8_000 });
+  // the first refused poll (3000 ms after the close) brings it, not a later one
+  await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
+  await expect(banner).toBeVisible();
+  expect(refused).toBeLessThanOrEqual(2);
   await expect(banner).toContainText('Reconnecting…');
   await expect(banner).toContainText(/Prices as of \d\d:\d\d:\d\d/);
   await expect(page.locator('body')).toHaveClass(/prices-stale/);
 
   await api.quotes({ [`BINANCE:${pair}`]: 2.75 });
   await page.unroute('**/api/quotes');
-  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.75', { timeout: 8_000 });
+  await expect(card(page, pair).locator('.ltp-val')).toHaveText('2.75');
   await expect(banner).toBeHidden();
   await expect(page.locator('body')).not.toHaveClass(/prices-stale/);
 });
@@ -193,12 +199,20 @@ test('a new guest with the starter watchlist sees moving prices within five seco
   const device = freshDeviceId();
   await context.addCookies([{ name: 'qvx_standin_starter', value: '1', url: test.info().project.use.baseURL ?? 'http://127.0.0.1' }]);
   await seedStorage(page, { '@quorvex_device_id': device, quorvex_device_id: device });
-  const started = Date.now();
   await page.goto('/watchlist');
   const btc = page.locator('[id^="symbolCard_sec_crypto_"][id$="_BTCUSDT"] .ltp-val');
   await expect(btc).toHaveText(/^[\d,]+\.\d+$/);
   const first = await btc.textContent();
-  await expect(btc).not.toHaveText(first ?? '', { timeout: Math.max(1000, 5000 - (Date.now() - started)) });
+  // on the page's clock, from the start of its navigation to the frame that shows the move
+  const movedAt = await page.waitForFunction(
+    (was) => {
+      const el = document.querySelector('[id^="symbolCard_sec_crypto_"][id$="_BTCUSDT"] .ltp-val');
+      return el !== null && el.textContent !== was ? performance.now() : false;
+    },
+    first,
+    { polling: 'raf' },
+  );
+  expect(await movedAt.jsonValue()).toBeLessThan(5000);
   for (const title of ['INDICES', 'STOCKS', 'OPTIONS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES']) {
     await expect(page.locator(`[id^="secWrap_sec_${title.toLowerCase()}"] .symbol-card`).first()).toBeVisible();
   }

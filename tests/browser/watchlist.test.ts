@@ -2,7 +2,7 @@
 // that survive a reload, clear and restore, personas, hostile text, a failed load.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin } from './helpers.ts';
 
 const DEFAULT_TITLES = ['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY'];
 
@@ -185,7 +185,7 @@ test('hostile titles, tickers and exchanges show as text; colliding card keys ke
   await expect(card(page, 'sec_h', 'BAJAJ-AUTO').locator('.tool-btn-star')).toHaveText('☆');
   await section(page, 'sec_h').getByTitle('Rename Section').click();
   await page.locator('#btnCloseRenameSection').click();
-  await page.waitForTimeout(300);
+  await pageTimePasses(page, 300);
   expect(await page.evaluate(() => document.body.dataset.pwned)).toBeUndefined();
   const saved = await savedWatchlist(api, userId);
   expect(saved[0].symbols.find((s) => s.id === 'BAJAJ_AUTO')?.isStarred).toBe(true);
@@ -209,7 +209,7 @@ test('after a failed load the defaults show with a notice, nothing overwrites th
   await page.locator('#newSectionTitleInput').fill('lost');
   await page.locator('#btnSubmitAddSection').click();
   await expect(titles(page)).toHaveCount(11);
-  await page.waitForTimeout(500);
+  await pageTimePasses(page, 500);
   expect((await api.requests(userId, '/api/watchlist')).filter((r) => r.method === 'POST' && r.path === '/api/watchlist')).toHaveLength(0);
   expect((await savedWatchlist(api, userId)).map((s) => s.id)).toEqual(SEEDED.map((s) => s.id));
 
@@ -230,7 +230,7 @@ test('cards show live prices from the feed and open the chart of their symbol', 
   await api.quotes({ 'NSE:TCS': 4123.45 });
   await page.goto('/watchlist');
   const price = card(page, 'sec_stocks', 'TCS').locator('.symbol-price');
-  await expect(price).toHaveText('4,123.45', { timeout: 10_000 });
+  await expect(price).toHaveText('4,123.45');
   await expect(price).toHaveAttribute('data-tv', 'NSE:TCS');
 
   const popup = page.waitForEvent('popup');
@@ -242,7 +242,7 @@ test('cards show live prices from the feed and open the chart of their symbol', 
 });
 
 test('a big list opens at its saved offset on the same card, prices and all, while the rest is drawn in parts', async ({ page, request }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const api = standin(request);
   const device = freshDeviceId();
   const userId = `${device}:usr_trader_alpha`;
@@ -267,7 +267,7 @@ test('a big list opens at its saved offset on the same card, prices and all, whi
   await expect.poll(async () => (await topCard())?.[1]).toBe('1,234.50');
   const first = await topCard();
   // every card drawn, in order, and the screen did not move
-  await expect(page.locator('#sectionsContainer .symbol-card')).toHaveCount(800, { timeout: 20_000 });
+  await expect(page.locator('#sectionsContainer .symbol-card')).toHaveCount(800);
   await expect(page.locator('.wl-body-waiting')).toHaveCount(0);
   expect(await page.evaluate(() => Math.round(window.scrollY))).toBe(20000);
   expect(await topCard()).toEqual(first);
@@ -276,5 +276,5 @@ test('a big list opens at its saved offset on the same card, prices and all, whi
   await expect(page.locator('[id="secWrap_sec_big0"] .symbol-price').first()).toHaveText('1,234.50');
   // a card drawn in a later part gets its live price
   await api.quotes({ [sections[0].symbols[0].tvSymbol]: 1300 });
-  await expect(page.locator('[id="secWrap_sec_big0"] .symbol-price').first()).toHaveText('1,300.00', { timeout: 10_000 });
+  await expect(page.locator('[id="secWrap_sec_big0"] .symbol-price').first()).toHaveText('1,300.00');
 });

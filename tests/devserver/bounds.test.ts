@@ -23,14 +23,21 @@ afterEach(async () => {
   dir = '';
 });
 
-/** A raw HTTP exchange: writes `head`, then whatever `then` writes; resolves with all that came back once the server closes. */
-function raw(url: string, head: string, then?: (s: Socket) => void, timeoutMs = 5000): Promise<{ text: string; ms: number }> {
+/**
+ * A raw HTTP exchange: writes `head`, then whatever `then` writes; resolves with
+ * all that came back once the server closes, and how long that took in 100 ms
+ * ticks of this event loop. The server runs on the same loop, so the ticks count
+ * its own time: a busy machine slows both alike, where wall-clock ms would grow.
+ */
+function raw(url: string, head: string, then?: (s: Socket) => void, timeoutMs = 15_000): Promise<{ text: string; ticks: number }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const started = Date.now();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 100);
     const s = connect(Number(port), hostname);
     let text = '';
     const timer = setTimeout(() => {
+      clearInterval(ticker);
       s.destroy();
       reject(new Error(`the server kept the connection open; got: ${text.slice(0, 200)}`));
     }, timeoutMs);
@@ -38,7 +45,8 @@ function raw(url: string, head: string, then?: (s: Socket) => void, timeoutMs = 
     s.on('error', () => {});
     s.on('close', () => {
       clearTimeout(timer);
-      resolve({ text, ms: Date.now() - started });
+      clearInterval(ticker);
+      resolve({ text, ticks });
     });
     s.write(head);
     then?.(s);
@@ -58,29 +66,29 @@ describe('request size and time', () => {
   it('refuses an oversized declared body before reading it, and closes the connection', async () => {
     t = await TestServer.start();
     // 100 MB announced, a few bytes sent: the answer does not wait for the rest
-    const { text, ms } = await raw(t.url, authHead(t, '/api/positions', 'Content-Length: 104857600\r\n'), (s) => s.write('{"id":'));
+    const { text, ticks } = await raw(t.url, authHead(t, '/api/positions', 'Content-Length: 104857600\r\n'), (s) => s.write('{"id":'));
     expect(text).toMatch(/^HTTP\/1\.1 413 /);
     expect(text).toContain('"error":"POST /api/positions: body: larger than 8 MB"');
-    expect(ms).toBeLessThan(2000);
+    expect(ticks).toBeLessThan(20);
     expect((await t.state()).positions).toEqual([]);
   });
 
   it('closes a client that sends its body too slowly', async () => {
     t = await TestServer.start({ requestTimeoutMs: 600, headersTimeoutMs: 600 });
     let timer: NodeJS.Timeout | undefined;
-    const { text, ms } = await raw(t.url, authHead(t, '/api/watchlist', 'Content-Length: 400\r\n'), (s) => {
+    const { text, ticks } = await raw(t.url, authHead(t, '/api/watchlist', 'Content-Length: 400\r\n'), (s) => {
       timer = setInterval(() => s.writable && s.write(' '), 100); // a byte now and then, never the whole body
     });
     clearInterval(timer);
-    expect(ms).toBeLessThan(3000);
+    expect(ticks).toBeLessThan(30);
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect((await t.state()).watchlist).toBeNull();
   });
 
   it('closes a client that never finishes its headers', async () => {
     t = await TestServer.start({ requestTimeoutMs: 600, headersTimeoutMs: 400 });
-    const { ms } = await raw(t.url, `GET /api/version HTTP/1.1\r\nHost: ${new URL(t.url).host}\r\n`);
-    expect(ms).toBeLessThan(3000);
+    const { ticks } = await raw(t.url, `GET /api/version HTTP/1.1\r\nHost: ${new URL(t.url).host}\r\n`);
+    expect(ticks).toBeLessThan(30);
   });
 });
 
@@ -255,17 +263,24 @@ describe('relay bounds', () => {
 
   it('a REGISTER flood from a socket that never reads leaves memory flat', async () => {
     dir = await mkdtemp(join(tmpdir(), 'devserver-flood-'));
-    // A small young generation: V8 otherwise grows it by tens of MB under the
-    // flood's garbage (parsed REGISTERs), which is not memory the server holds.
+    // Each reading follows a full GC in the child, so it counts what the server
+    // holds, not the flood's garbage (parsed REGISTERs) waiting for a collection
+    // that a busy machine runs later or not at all. The small young generation
+    // keeps that garbage from growing the resident size between readings.
     child = await startChild(['--test', '--data', join(dir, 'data'), '--feed-ms', '200', '--relay-messages-per-second', '15'], {
-      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=2`.trim() },
+      env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --max-semi-space-size=2 --expose-gc`.trim() },
     });
+    const held = async () => {
+      const m = (await (await fetch(`${child!.url}/__standin/memory`, { method: 'POST' })).json()) as Record<string, number | boolean>;
+      expect(m.collected).toBe(true);
+      return { rss: rssOf(child!.proc.pid!), heap: (m.heapUsed as number) + (m.external as number) };
+    };
     const symbols = Array.from({ length: 5000 }, (_, i) => `NSE:SYM${i}`);
     // one reading client first, so the feed already holds these names
     const reader = await openSocket(child.url);
     reader.send(register(symbols));
     await new Promise((r) => reader.once('message', r));
-    const before = rssOf(child.proc.pid!);
+    const before = await held();
 
     const s = await nonReader(child.url);
     const msg = frame(register(symbols));
@@ -274,14 +289,15 @@ describe('relay bounds', () => {
       s.write(msg);
       await new Promise((r) => setTimeout(r, 70));
     }
-    const grown = rssOf(child.proc.pid!) - before;
-    expect(grown).toBeLessThan(40 * 1024 * 1024);
+    const after = await held();
+    expect(after.rss - before.rss).toBeLessThan(40 * 1024 * 1024);
+    // what the server holds shows without the resident size's noise: about 1 MB here,
+    // about 30 MB when each snapshot is queued to the socket that never reads
+    expect(after.heap - before.heap).toBeLessThan(10 * 1024 * 1024);
     // past the rate it is cut off, although it never reads the close
     for (let i = 0; i < 60; i++) s.write(msg);
-    await new Promise((r) => setTimeout(r, 1500));
-    const sockets = await (await fetch(`${child.url}/__standin/sockets`)).json();
-    expect(sockets).toHaveLength(1);
+    await expect.poll(async () => (await (await fetch(`${child!.url}/__standin/sockets`)).json()).length, { timeout: 20_000 }).toBe(1);
     s.destroy();
     reader.close();
-  }, 20_000);
+  }, 60_000);
 });

@@ -56,7 +56,7 @@ describe('access', () => {
     expect(first.nodes.map((n: any) => n.id)).toEqual(['render-node-1', 'render-node-2', 'render-node-3']);
     const from = ws.messages.length;
     await post('action', { nodeIds: ['render-node-2'], action: 'continue-persistent' });
-    const pushed = await ws.next((m) => Array.isArray(m.nodes), 2000, from);
+    const pushed = await ws.next((m) => Array.isArray(m.nodes), undefined, from);
     expect(pushed.nodes[1].mode).toBe('PERSISTENT');
     await ws.close();
   });

@@ -143,7 +143,7 @@ export class SocketClient {
   }
 
   /** The first message (from the start, or after index `from`) matching `pred`. */
-  async next(pred: (m: any) => boolean, timeoutMs = 2000, from = 0): Promise<any> {
+  async next(pred: (m: any) => boolean, timeoutMs = 15_000, from = 0): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const hit = this.messages.slice(from).find(pred);
@@ -160,9 +160,15 @@ export class SocketClient {
     }
   }
 
-  /** Waits a little and returns what arrived after index `from`. */
-  async quiet(ms: number, from: number): Promise<any[]> {
-    await new Promise((r) => setTimeout(r, ms));
+  /**
+   * What arrived after index `from`, once the server has answered a PING sent
+   * now: a socket's messages arrive in order, so whatever the server sent before
+   * it (a push made while answering an awaited request, say) is in.
+   */
+  async quiet(from: number): Promise<any[]> {
+    const start = this.messages.length;
+    this.send({ type: 'PING' });
+    await this.next((m) => m?.type === 'PONG', undefined, start);
     return this.messages.slice(from);
   }
 

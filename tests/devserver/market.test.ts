@@ -1,5 +1,5 @@
 // Quotes, symbol search, presets, version and health.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -42,7 +42,10 @@ describe('POST /api/quotes', () => {
 
   it('uses the test-set prices, frozen until reset', async () => {
     await t.control('quotes', { quotes: { 'NSE:INFY': 1234.5 }, freeze: true });
-    await new Promise((r) => setTimeout(r, 150)); // several feed steps
+    // the feed has stepped since: an unfrozen price moved
+    const tcs = async () => (await t.call('/api/quotes', { ...anon, body: { symbol: 'NSE:TCS' } })).body.price;
+    const before = await tcs();
+    await vi.waitFor(async () => expect(await tcs()).not.toBe(before), { timeout: 15_000, interval: 20 });
     const res = await t.call('/api/quotes', { ...anon, body: { symbols: ['INFY', 'NSE:INFY'] } });
     expect(res.body.quotes.INFY.price).toBe(1234.5);
     expect(res.body.quotes['NSE:INFY'].price).toBe(1234.5);
@@ -51,11 +54,13 @@ describe('POST /api/quotes', () => {
   it('walks prices over time (seeded random walk)', async () => {
     await t.call('/api/quotes', { ...anon, body: { symbols: ['NSE:HDFCBANK'] } });
     const seen = new Set<number>();
-    for (let i = 0; i < 6; i++) {
-      seen.add((await t.call('/api/quotes', { ...anon, body: { symbol: 'NSE:HDFCBANK' } })).body.price);
-      await new Promise((r) => setTimeout(r, 60));
-    }
-    expect(seen.size).toBeGreaterThan(1);
+    await vi.waitFor(
+      async () => {
+        seen.add((await t.call('/api/quotes', { ...anon, body: { symbol: 'NSE:HDFCBANK' } })).body.price);
+        expect(seen.size).toBeGreaterThan(1);
+      },
+      { timeout: 15_000, interval: 60 },
+    );
   });
 
   it('refuses a body with neither symbols nor symbol', async () => {

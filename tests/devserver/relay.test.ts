@@ -37,7 +37,7 @@ describe('registration and the feed', () => {
     expect(snap.quotes['BINANCE:BTCUSDT'].source).toBe('Binance');
     const batch = await c.next((m) => m.type === 'QUOTES_BATCH');
     expect(Object.keys(batch.quotes).sort()).toEqual(['BINANCE:BTCUSDT', 'NSE:RELIANCE']);
-    const single = await c.next((m) => m.type === 'QUOTE_UPDATE' || m.type === 'TICK', 3000);
+    const single = await c.next((m) => m.type === 'QUOTE_UPDATE' || m.type === 'TICK');
     expect(['NSE:RELIANCE', 'BINANCE:BTCUSDT']).toContain(single.symbol);
     expect(typeof single.price).toBe('number');
     // the socket list shows it
@@ -53,7 +53,7 @@ describe('registration and the feed', () => {
     c.send({ type: 'WATCHLIST_UPDATE', userId: GUEST, symbols: ['NSE:TCS'], timestamp: Date.now() });
     await t.call('/api/watchlist/sync', { body: { symbols: ['NSE:INFY'] } });
     const from = c.messages.length;
-    const batch = await c.next((m) => m.type === 'QUOTES_BATCH' && 'NSE:INFY' in m.quotes, 2000, from);
+    const batch = await c.next((m) => m.type === 'QUOTES_BATCH' && 'NSE:INFY' in m.quotes, undefined, from);
     expect(Object.keys(batch.quotes).sort()).toEqual(['NSE:INFY', 'NSE:TCS']);
   });
 
@@ -88,9 +88,9 @@ describe('addressing of pushes', () => {
     await t.call('/api/watchlist', { body: { watchlist: list, sections: list } });
     const snap = await other.next((m) => m.type === 'WATCHLIST_SNAPSHOT');
     expect(snap).toEqual({ type: 'WATCHLIST_SNAPSHOT', userId: GUEST, watchlist: list, rev: 1 });
-    const late = await same.quiet(150, 0);
+    const late = await same.quiet(0);
     expect(late.some((m) => m.type === 'WATCHLIST_SNAPSHOT')).toBe(false);
-    expect(otherPersona.messages.some((m) => m.type === 'WATCHLIST_SNAPSHOT')).toBe(false);
+    expect((await otherPersona.quiet(0)).some((m) => m.type === 'WATCHLIST_SNAPSHOT')).toBe(false);
   });
 
   it('never pushes POSITIONS_UPDATE on ordinary position changes', async () => {
@@ -99,7 +99,7 @@ describe('addressing of pushes', () => {
     await other.next((m) => m.type === 'QUOTES_SNAPSHOT');
     await t.call('/api/positions', { body: { id: 'pos_1_AAAAAA', symbolId: 'X', side: 'BUY', quantity: 1, entryPrice: 1, status: 'OPEN', portfolioId: 'port_a' } });
     await t.call('/api/positions/sync', { body: { positions: [] } });
-    const msgs = await other.quiet(150, 0);
+    const msgs = await other.quiet(0);
     expect(msgs.some((m) => m.type === 'POSITIONS_UPDATE')).toBe(false);
   });
 

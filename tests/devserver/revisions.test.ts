@@ -94,11 +94,11 @@ describe('watchlist revision', () => {
     expect(res.status).toBe(200);
     const pushed = await b.next((m) => m.type === 'WATCHLIST_SNAPSHOT');
     expect(pushed).toMatchObject({ userId: GUEST, rev: 1, watchlist: [{ id: 'sec_a' }] });
-    expect((await a.quiet(150, fromA)).filter((m) => m.type === 'WATCHLIST_SNAPSHOT')).toEqual([]);
+    expect((await a.quiet(fromA)).filter((m) => m.type === 'WATCHLIST_SNAPSHOT')).toEqual([]);
     // a request without a tab id still skips the whole device
     const fromB = b.messages.length;
     await t.call('/api/watchlist', { body: { watchlist: [section('sec_b', [])] } });
-    expect((await b.quiet(150, fromB)).filter((m) => m.type === 'WATCHLIST_SNAPSHOT')).toEqual([]);
+    expect((await b.quiet(fromB)).filter((m) => m.type === 'WATCHLIST_SNAPSHOT')).toEqual([]);
     expect((await t.call('/api/watchlist', { body: { watchlist: [] }, headers: { 'X-Tab-Id': 'bad tab!' } })).status).toBe(400);
   });
 });

@@ -270,8 +270,12 @@ describe('openings (mends)', () => {
     document.body.innerHTML = MARKUP;
     await openBrokerModal();
     expect(input('kite_apiKey').value).toBe('typed-now');
-    await new Promise((r) => setTimeout(r, 450));
-    expect((posts().at(-1)!.body!.brokers as Record<string, Record<string, unknown>>).ZERODHA.apiKey).toBe('typed-now');
+    await vi.waitFor(
+      () => expect((posts().at(-1)?.body?.brokers as Record<string, Record<string, unknown>> | undefined)?.ZERODHA.apiKey).toBe('typed-now'),
+      {
+        timeout: 15_000,
+      },
+    );
   });
 
   it('drops the answer of an older opening and of another UserId', async () => {

@@ -131,10 +131,11 @@ describe('quote slicing', () => {
     };
     const first = Array.from({ length: 40 }, (_, i) => [`a${i}`, i] as [string, unknown]);
     const second = Array.from({ length: 5 }, (_, i) => [`b${i}`, i] as [string, unknown]);
-    const t0 = performance.now();
     enqueueQuotes(first, apply, () => seen.push('first done'));
-    // the first slice stopped near its budget and left the rest queued
-    expect(performance.now() - t0).toBeLessThan(SLICE_MS + 20);
+    // the first slice stopped at its budget and left the rest queued: each price
+    // costs at least 1 ms, so however slow the machine, a slice holds no more than
+    // SLICE_MS of them
+    expect(seen.length).toBeLessThanOrEqual(SLICE_MS);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThan(40);
     expect(seen).not.toContain('first done');

@@ -53,7 +53,7 @@ describe('the scanner page', () => {
     expect(document.body.classList.contains('light-theme')).toBe(false);
     expect(localStorage.getItem('quorvex_theme')).toBe('dark');
     expect(text('themeToggleBtn')).toBe('☀️');
-    await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'));
+    await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'), { timeout: 15_000 });
   });
 
   it("installs this page's quiet fullscreen and plain-reload hard refresh over the shared ones", () => {

@@ -1,5 +1,5 @@
 import hostileText from '../fixtures/hostile-text.json';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
@@ -14,12 +14,17 @@ import {
   type SearchSymbol,
 } from '../../src/market/watchlist/search-rank.ts';
 import {
+  bindSearchModal,
   formatDescriptionHtml,
   getCurrentRenderedSearchSymbols,
   isSymbolInCurrentSection,
+  openSearchModalForSection,
   renderSearchResultsList,
+  resetSearchMemory,
   toggleAddSymbolFromSearch,
 } from '../../src/market/watchlist/search.ts';
+import PAGE from '../../watchlist.html?raw';
+import { withPartials } from './page-markup.ts';
 
 const hostile = hostileText as { markup: string[] };
 const symbols = (list: SearchSymbol[]) => list.map((s) => s.symbol);
@@ -276,5 +281,34 @@ describe('membership and the row tap', () => {
     expect(document.getElementById('searchResultsList')?.textContent?.trim()).toBe('No symbols found for "XYZ("');
     renderSearchResultsList([], '');
     expect(document.getElementById('searchResultsList')?.textContent?.trim()).toBe('Type a symbol name to search...');
+  });
+});
+
+describe('the opening tab', () => {
+  const active = () => document.querySelector('#searchCategoryTabs .search-tab-pill.active')?.textContent?.trim();
+  beforeEach(() => {
+    resetSearchMemory();
+    const page = new DOMParser().parseFromString(withPartials(PAGE), 'text/html');
+    document.body.innerHTML = page.getElementById('searchModal')!.outerHTML;
+    bindSearchModal();
+    state.sections = [{ id: 'sec_s', title: 'STOCKS', isCollapsed: false, symbols: [] }];
+    vi.stubGlobal('fetch', () => new Promise(() => {}));
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it("is the section's, and a tab tapped before the opening's late re-check stays chosen", () => {
+    openSearchModalForSection('sec_s');
+    expect(active()).toBe('Stocks');
+    vi.advanceTimersByTime(150);
+    expect(active()).toBe('Stocks');
+
+    openSearchModalForSection('sec_s');
+    [...document.querySelectorAll<HTMLElement>('#searchCategoryTabs .search-tab-pill')].find((p) => p.textContent?.trim() === 'Futures')!.click();
+    vi.advanceTimersByTime(150);
+    expect(active()).toBe('Futures');
   });
 });

@@ -73,11 +73,11 @@ describe('whole-document saves', () => {
     const send = vi.fn(async () => none);
     await saveWholeDocument('watchlist', send);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2), { timeout: 15_000 });
     vi.stubGlobal('fetch', async () => new Response('{"ok":true}', { status: 200 }));
     send.mockImplementation(async () => ok);
     await requestJson('/api/quotes', { method: 'POST', body: {} });
-    await vi.waitFor(() => expect(unsavedDocuments()).toEqual([]));
+    await vi.waitFor(() => expect(unsavedDocuments()).toEqual([]), { timeout: 15_000 });
     expect(send).toHaveBeenCalledTimes(3);
   });
 });

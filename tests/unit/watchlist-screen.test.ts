@@ -265,8 +265,8 @@ describe('collapse', () => {
   });
 });
 
-// 3 s on a quiet machine; a shared one running every suite at once needs more.
-describe('a big list opens in parts', { timeout: 30_000 }, () => {
+// 1000 cards drawn in happy-dom: seconds of work on a busy machine.
+describe('a big list opens in parts', { timeout: 60_000 }, () => {
   const big = (): WatchlistSection[] =>
     Array.from({ length: 20 }, (_, s) => ({ id: `s${s}`, title: `S${s}`, symbols: Array.from({ length: 50 }, (_, i) => sym(`S${s}X${i}`)) }));
   const cardCount = (secId: string) => $(`secWrap_${secId}`)!.querySelectorAll('.symbol-card').length;

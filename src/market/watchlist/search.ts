@@ -77,7 +77,8 @@ export function openSearchModalForSection(secId: string): void {
   switchToSearchTab(tab);
   performSymbolSearch('', tab);
   setTimeout(() => {
-    switchToSearchTab(tab);
+    // a tab tapped since the opening stands
+    if (currentSearchTab === tab) switchToSearchTab(tab);
     try {
       field()?.focus({ preventScroll: true });
     } catch {
