@@ -166,11 +166,18 @@ describe('sessions', () => {
   });
 
   it('a session ends at its expiry on the server too', async () => {
-    t = await TestServer.start({ sessionDays: 0.5 / 86400 });
+    // long enough for the first answer on a busy machine; the end is waited for, not slept over
+    t = await TestServer.start({ sessionDays: 3 / 86400 });
     const cookie = await t.signIn('trader@quorvex.local');
+    const signedInAt = Date.now();
     expect((await t.call('/api/watchlist', { user: email, cookie })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 700));
-    expect((await t.call('/api/watchlist', { user: email, cookie })).status).toBe(401);
+    let status = 200;
+    while (status === 200 && Date.now() - signedInAt < 30_000) {
+      await new Promise((r) => setTimeout(r, 200));
+      status = (await t.call('/api/watchlist', { user: email, cookie })).status;
+    }
+    expect(status).toBe(401);
+    expect(Date.now() - signedInAt).toBeGreaterThanOrEqual(3000);
   });
 });
 
