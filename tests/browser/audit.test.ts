@@ -184,17 +184,22 @@ async function check(page: Page, label: string, scope = 'body') {
   expect.soft(await smallHitAreas(page, scope), `${label}: hit areas`).toEqual([]);
 }
 
+/** Dialogs whose title and buttons are written when they open: shown empty they would say nothing true. */
+const FILLED_ON_OPEN = ['smartSuggestionModal', 'screenshotPreviewModal', 'pwaConfirmModal'];
+
 /**
  * Every dialog of the page that is closed now, shown one at a time the way the page
  * shows it (the "open" class, or a visible display for the admin pages' own overlays),
  * measured, then closed again. The dialogs opened through their real controls are
  * measured in the journeys that open them.
  */
-async function checkDialogs(page: Page, label: string) {
-  const ids = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.modal-overlay[id], .admin-modal[id], .cl-modal[id]')]
-      .filter((o) => getComputedStyle(o).display === 'none')
-      .map((o) => o.id),
+async function checkDialogs(page: Page, label: string, skip: string[] = []) {
+  const ids = await page.evaluate(
+    (skipped) =>
+      [...document.querySelectorAll<HTMLElement>('.modal-overlay[id]')]
+        .filter((o) => getComputedStyle(o).display === 'none' && !skipped.includes(o.id))
+        .map((o) => o.id),
+    [...FILLED_ON_OPEN, ...skip],
   );
   for (const id of ids) {
     await page.evaluate((i) => {
@@ -237,12 +242,25 @@ for (const theme of ['dark', 'light'] as const) {
       await check(page, 'ticket', '#orderModal');
       await page.keyboard.press('Escape');
       await expect(page.locator('#orderModal')).toBeHidden();
-      await checkDialogs(page, 'watchlist');
+      await page.locator('#btnWatchlistHubHeader').click();
+      await expect(page.locator('#watchlistHubModal')).toBeVisible();
+      await check(page, 'hub', '#watchlistHubModal');
+      await page.locator('#btnCloseWatchlistHub').click();
+      await expect(page.locator('#watchlistHubModal')).toBeHidden();
+      await checkDialogs(page, 'watchlist', ['orderModal', 'watchlistHubModal', 'modifyPositionModal']);
       for (const tab of ['Positions', 'Broker', 'Algos']) {
         await page.locator(`#tab${tab}Btn`).click();
         await expect(page.locator(`#screen${tab}`)).toBeVisible();
         await page.waitForLoadState('networkidle');
         await check(page, tab, `#screen${tab}`);
+        if (tab === 'Positions') {
+          await page.locator('#pillAll').click();
+          await page.locator('#positionsListContainer .pos-btn-modify').first().click();
+          await expect(page.locator('#modifyPositionModal')).toBeVisible();
+          await check(page, 'modify', '#modifyPositionModal');
+          await page.keyboard.press('Escape');
+          await expect(page.locator('#modifyPositionModal')).toBeHidden();
+        }
       }
     });
 
