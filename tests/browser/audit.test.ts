@@ -271,6 +271,15 @@ for (const theme of ['dark', 'light'] as const) {
         await page.goto(path);
         await page.waitForLoadState('networkidle');
         await check(page, path);
+        if (path === '/broker') {
+          // a chosen broker's card opens its drawer: method tabs, session badge, fields
+          for (const key of ['ZERODHA', 'TELEGRAM']) {
+            await page.locator(`#check_${key}`).click();
+            await page.locator(`#broker_card_${key} .pwa-broker-name`).click();
+            await expect(page.locator(`#drawer_${key}`)).toBeVisible();
+          }
+          await check(page, '/broker with two drawers open');
+        }
         await checkDialogs(page, path);
       });
     }
