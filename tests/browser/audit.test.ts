@@ -179,9 +179,32 @@ async function setTheme(page: Page, theme: 'dark' | 'light') {
   await page.addInitScript((t) => localStorage.setItem('quorvex_theme', t), theme);
 }
 
+/**
+ * Controls that show only a pictograph drawn from a font: on a phone without a
+ * colour emoji font each one is an empty box. An icon-only control draws an SVG.
+ */
+async function fontIcons(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate(
+    ({ sel, interactive }) => {
+      const out: string[] = [];
+      for (const root of document.querySelectorAll<HTMLElement>(sel))
+        for (const el of root.querySelectorAll<HTMLElement>(interactive)) {
+          if (el.matches('input, select, textarea') || el.getBoundingClientRect().width === 0) continue;
+          const text = (el.textContent ?? '').replace(/\s+/g, '');
+          // letters, digits and the plain symbols every text font has (▲ ✕ + ?) are text; pictographs and ⛶ are not
+          if (!text || /[\p{L}\p{N}]/u.test(text) || !/[\p{Extended_Pictographic}\u26f6]/u.test(text)) continue;
+          out.push(`${el.id || el.className} "${text}" (${el.getAttribute('aria-label') ?? el.title})`);
+        }
+      return out;
+    },
+    { sel: scope, interactive: INTERACTIVE },
+  );
+}
+
 async function check(page: Page, label: string, scope = 'body') {
   expect.soft(await auditViolations(page, scope), `${label}: audit`).toEqual([]);
   expect.soft(await smallHitAreas(page, scope), `${label}: hit areas`).toEqual([]);
+  expect.soft(await fontIcons(page, scope), `${label}: icons drawn from a font`).toEqual([]);
 }
 
 /** Dialogs whose title and buttons are written when they open: shown empty they would say nothing true. */

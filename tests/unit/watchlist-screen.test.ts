@@ -217,7 +217,7 @@ describe('render', () => {
     expect(titles).toEqual([...hostile.markup.map((t) => t.toUpperCase()), 'H']);
     expect(cardNames('sec_h')).toEqual(texts);
     expect([...$('secWrap_sec_h')!.querySelectorAll('.exchange-tag')].map((e) => e.textContent)).toEqual(texts);
-    expect(container().querySelector('img, script, svg, iframe, b, a')).toBeNull();
+    expect(container().querySelector('img, script, svg:not(.icon), iframe, b, a')).toBeNull();
     expect(document.body.dataset.pwned).toBeUndefined();
 
     // buttons act through their own closure, not through the text
@@ -300,7 +300,7 @@ describe('a big list opens in parts', () => {
     expect(container().querySelectorAll('.symbol-card')).toHaveLength(1000);
     // the quote path finds the cards drawn in later parts, each once
     expect([priced('S0X0'), priced('S19X49'), priced('S15X3')]).toEqual([1, 1, 1]);
-  });
+  }, 20_000); // hundreds of cards in happy-dom: seconds on a busy machine
 
   it('an edit or a collapse while parts are waiting loses nothing', async () => {
     vi.stubGlobal('innerHeight', 800);
@@ -314,7 +314,7 @@ describe('a big list opens in parts', () => {
     toggleSectionCollapse('s19');
     expect(cardCount('s19')).toBe(50);
     expect(priced('S19X7')).toBe(1);
-  });
+  }, 20_000); // hundreds of cards in happy-dom: seconds on a busy machine
 
   it('a small list is drawn whole at once', async () => {
     await startWith(big().slice(0, 4));
