@@ -252,6 +252,14 @@ for (const theme of ['dark', 'light'] as const) {
       await check(page, '/serviceacct');
     });
 
+    test('the sign-in page as a signed-in trader', async ({ page }) => {
+      await setTheme(page, theme);
+      await signInAs(page, 'trader@quorvex.local');
+      await page.goto('/');
+      await expect(page.locator('#loginSignOutBtn')).toBeVisible();
+      await check(page, '/ signed in');
+    });
+
     test('the main page, each tab, as a trader', async ({ page }) => {
       test.setTimeout(90_000);
       await setTheme(page, theme);
