@@ -19,7 +19,7 @@ function input(form: BrokerForm, field: FormField, masked: boolean): string {
   const quiet = form.key === 'TELEGRAM' ? ' autocorrect="off" autocapitalize="off" spellcheck="false"' : '';
   const plain = `<input type="${masked ? 'password' : 'text'}" id="${id}" class="broker-input" placeholder="${esc(field.placeholder)}" autocomplete="off"${quiet}>`;
   if (!masked) return plain;
-  return `<div class="pwa-secret-wrap">${plain}<button type="button" class="pwa-secret-toggle" data-secret-toggle="${id}" title="Show Secret" aria-label="Show Secret">🔒</button></div>`;
+  return `<div class="pwa-secret-wrap">${plain}<button type="button" class="pwa-secret-toggle" data-secret-toggle="${id}" title="Show Secret" aria-label="Show Secret" data-icon="lock"><svg class="icon" aria-hidden="true" focusable="false"><use href="#i-lock"></use></svg></button></div>`;
 }
 
 /** The daily-token fields are masked too: a daily token places orders. */

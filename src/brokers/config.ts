@@ -8,6 +8,7 @@
 // - Everything here belongs to the UserId the screen was opened for: a save whose
 //   UserId is no longer current is dropped, never posted under another id.
 import { setCurrentBrokerConfig } from '../trading/portfolios/model.ts';
+import { setIcon } from '../shell/icons.ts';
 import { state } from '../shell/state.ts';
 import { hooks } from '../shell/hooks.ts';
 import { getSearchDefaultSymbols } from '../market/watchlist/search-defaults.ts';
@@ -178,7 +179,7 @@ export function toggleSecretVisibility(inputId: string, btn?: HTMLElement | null
   }
   const toggle = btn ?? el.parentElement?.querySelector<HTMLElement>('.pwa-secret-toggle') ?? null;
   if (toggle) {
-    toggle.textContent = reveal ? '🔓' : '🔒';
+    setIcon(toggle, reveal ? 'unlock' : 'lock');
     const label = reveal ? 'Hide Secret' : 'Show Secret';
     toggle.title = label;
     toggle.setAttribute('aria-label', label);

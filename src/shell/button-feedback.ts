@@ -1,5 +1,6 @@
 // The busy state and the short feedback message of a button that starts slow
 // work (a picture, a refresh, a copy). Every such button goes through these two.
+import { setIcon } from './icons.ts';
 
 export const FEEDBACK_MS = 1400;
 
@@ -47,7 +48,7 @@ export function setBtnRefreshing(btn: HTMLElement | null | undefined, isRefreshi
   if (m.content === null) m.content = Array.from(btn.childNodes);
   const spin = document.createElement('span');
   spin.className = 'spin-icon';
-  spin.textContent = '🔄';
+  setIcon(spin, 'refresh');
   btn.replaceChildren(spin);
   btn.classList.add('is-refreshing');
 }

@@ -1,12 +1,13 @@
 // How the pages meet the phone: fullscreen, dialog sheets above the on-screen
 // keyboard, persistent storage, the screen wake lock and the portrait lock.
 // Each step skips what the platform lacks; refusals are only logged.
+import { setIcon, type IconName } from './icons.ts';
 import { state } from './state.ts';
 import { browserDevicePlatform, type DevicePlatform } from './device-platform.ts';
 import { toast } from './toast.ts';
 
-export const FULLSCREEN_OFF_SYMBOL = '⛶';
-export const FULLSCREEN_ON_SYMBOL = '⊡';
+export const FULLSCREEN_OFF_SYMBOL: IconName = 'fullscreen';
+export const FULLSCREEN_ON_SYMBOL: IconName = 'fullscreen-exit';
 export const SHEET_MIN_HEIGHT_PX = 260;
 export const SHEET_KEYBOARD_GAP_PX = 24;
 export const FIELD_SCROLL_DELAY_MS = 160;
@@ -30,10 +31,7 @@ export function createDevice(platform: DevicePlatform, options: DeviceOptions = 
   const doc = options.doc ?? document;
   const later = options.later ?? ((ms, fn) => void setTimeout(fn, ms));
 
-  const setFullscreenButton = (symbol: string) => {
-    const btn = doc.getElementById('fullscreenBtn');
-    if (btn) btn.textContent = symbol;
-  };
+  const setFullscreenButton = (symbol: IconName) => setIcon(doc.getElementById('fullscreenBtn'), symbol);
 
   return {
     toggleFullscreen() {

@@ -1,13 +1,14 @@
 // Dark and light theme, kept device-wide under "quorvex_theme".
+import { setIcon, type IconName } from './icons.ts';
 import { readKey, writeKey } from './storage.ts';
 
 const THEME_KEY = 'quorvex_theme';
-const DARK_SYMBOL = '☀\uFE0F';
-const LIGHT_SYMBOL = '🌙';
+// the button shows the sun while the theme is dark, the moon while it is light
+const DARK_SYMBOL: IconName = 'sun';
+const LIGHT_SYMBOL: IconName = 'moon';
 
-function setButton(symbol: string): void {
-  const btn = document.getElementById('themeToggleBtn');
-  if (btn) btn.textContent = symbol;
+function setButton(symbol: IconName): void {
+  setIcon(document.getElementById('themeToggleBtn'), symbol);
 }
 
 export function applyLightTheme(): void {

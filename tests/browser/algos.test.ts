@@ -111,7 +111,7 @@ test.describe('algo page', () => {
     // nothing is sent on a load: the only POST is the change
     await page.reload();
     await expect(page.locator('#activeParallelAlgosList')).toHaveText('3 Active Engines');
-    await expect(page.locator('#algo_card_algo_9 .algo-state')).toHaveText('🟢');
+    await expect(page.locator('#algo_card_algo_9 .algo-state')).toHaveAttribute('data-icon', 'active');
   });
 
   test('two quick changes while the first save is held give two saves, never two at a time, the last carrying both', async ({ page }) => {
@@ -157,7 +157,7 @@ test.describe('algo page', () => {
     await page.locator('#drawer_algo_1 .algo-action-signal').click();
     await expect(page.locator('#toastContainer')).toContainText(`⚡ Dispatched test trade signal for ${names[0]} (TCS)`);
     expect(await page.evaluate(() => document.body.dataset.pwned)).toBeUndefined();
-    expect(await page.locator('#algoOptionsList img, #algoOptionsList script, #algoOptionsList svg, #algoOptionsList b').count()).toBe(0);
+    expect(await page.locator('#algoOptionsList img, #algoOptionsList script, #algoOptionsList svg:not(.icon), #algoOptionsList b').count()).toBe(0);
     await page.locator('#drawer_algo_1 [data-subtab="metrics"]').click();
     await expect(page.locator('#drawer_algo_1 [data-metric="netPnl"]')).toHaveText('-$12.50');
     await page.screenshot({ path: `/tmp/algo-page-drawer-${test.info().workerIndex}.png` });
@@ -184,7 +184,7 @@ test.describe('main page Algos tab', () => {
     await hold.releaseAll();
     await pageTimePasses(page, 500);
     await expect(page.locator('#algo_card_algo_1 .algo-name')).toHaveText('3-Candle Momentum Alpha');
-    await expect(page.locator('#algo_card_algo_1 .algo-state')).toHaveText('⏸️');
+    await expect(page.locator('#algo_card_algo_1 .algo-state')).toHaveAttribute('data-icon', 'pause');
     await expect(page.locator('#activeParallelAlgosList')).toHaveText('1 Active Engine');
     await expect.poll(async () => (await backendState(page, userId)).selected).toEqual(['algo_2']);
   });

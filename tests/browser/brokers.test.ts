@@ -86,7 +86,7 @@ test("credentials typed in ZERODHA's drawer reach the devserver by the auto-save
   // The show/hide toggle reveals and masks again.
   await page.locator('[data-secret-toggle="kite_pin"]').click();
   await expect(page.locator('#kite_pin')).toHaveAttribute('type', 'text');
-  await expect(page.locator('[data-secret-toggle="kite_pin"]')).toHaveText('🔓');
+  await expect(page.locator('[data-secret-toggle="kite_pin"]')).toHaveAttribute('data-icon', 'unlock');
 
   await page.reload();
   await expect(page.locator('#kite_totpSecret')).toHaveValue(secret);

@@ -250,7 +250,9 @@ test('hostile text in a symbol name, journal note and portfolio name shows as te
   await expect(page.locator('.pos-journal-note-box')).toHaveText(nasty.map((t) => `📓 ${t}`));
   await expect(page.locator('#positionsListContainer .pos-portfolio-name')).toHaveText(nasty);
   await expect(page.locator('#portfolioTabsList .portfolio-tab-name')).toHaveText(nasty);
-  expect(await page.locator('#screenPositions img, #screenPositions script, #screenPositions iframe, #screenPositions svg').count()).toBe(0);
+  expect(await page.locator('#screenPositions img, #screenPositions script, #screenPositions iframe, #screenPositions svg:not(.icon)').count()).toBe(
+    0,
+  );
   expect(await page.evaluate(() => document.body.dataset.pwned)).toBeUndefined();
   await page.screenshot({ path: '.test-output/screens/positions-hostile.png' });
 });

@@ -226,7 +226,9 @@ describe('users table', () => {
     await fetchAdminUsers();
     expect(identities()).toEqual(names);
     expect(
-      document.querySelector('#adminUsersTableBody img, #adminUsersTableBody script, #adminUsersTableBody svg, #adminUsersTableBody iframe'),
+      document.querySelector(
+        '#adminUsersTableBody img, #adminUsersTableBody script, #adminUsersTableBody svg:not(.icon), #adminUsersTableBody iframe',
+      ),
     ).toBeNull();
     const last = document.querySelectorAll<HTMLButtonElement>('#adminUsersTableBody tr')[names.length - 1].querySelectorAll('button');
     expect(Array.from(last).map((b) => b.value)).toEqual(Array(4).fill("'); alert(1);//"));

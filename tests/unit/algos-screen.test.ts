@@ -97,7 +97,7 @@ describe('banner and counters', () => {
     flushAlgosRender();
     expect(txt('activeParallelAlgosList')).toBe('1 Active Engine');
     expect(txt('countAlgoActive')).toBe('1');
-    expect($('algo_card_algo_4').querySelector('.algo-state')!.textContent).toBe('🟢');
+    expect($('algo_card_algo_4').querySelector<HTMLElement>('.algo-state')!.dataset.icon).toBe('active');
     expect($('algo_card_algo_4').classList.contains('is-selected')).toBe(false);
     filterAlgos('active', pill('active'));
     expect(shownIds()).toEqual([]);
@@ -293,7 +293,7 @@ describe('outside text', () => {
     expect(document.body.dataset.pwned).toBeUndefined();
     expect(
       document.querySelectorAll(
-        '#algoOptionsList img, #algoOptionsList script, #algoOptionsList svg, #algoOptionsList iframe, #algoOptionsList b, #algoOptionsList a',
+        '#algoOptionsList img, #algoOptionsList script, #algoOptionsList svg:not(.icon), #algoOptionsList iframe, #algoOptionsList b, #algoOptionsList a',
       ),
     ).toHaveLength(0);
     const names = [...document.querySelectorAll('.algo-name')].map((n) => n.textContent);

@@ -239,7 +239,8 @@ describe('auto-save and save', () => {
     const btn = document.querySelector<HTMLElement>('[data-secret-toggle="kite_pin"]')!;
     for (let i = 0; i < 3; i++) toggleSecretVisibility('kite_pin', btn);
     expect(input('kite_pin').type).toBe('text');
-    expect(btn.textContent).toBe('🔓');
+    expect(btn.dataset.icon).toBe('unlock');
+    expect(btn.querySelector('use')!.getAttribute('href')).toBe('#i-unlock');
     expect(btn.getAttribute('aria-label')).toBe('Hide Secret');
   });
 });

@@ -11,7 +11,7 @@ beforeEach(() => {
   toasts.length = 0;
   installPageServices({ toast: (m: string) => void toasts.push(m) });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  document.body.innerHTML = '<button id="fullscreenBtn">⛶</button>';
+  document.body.innerHTML = '<button id="fullscreenBtn" data-icon="fullscreen"></button>';
   state.wakeLock = null;
 });
 afterEach(() => vi.restoreAllMocks());
@@ -54,7 +54,7 @@ function fakePlatform(overrides: Partial<DevicePlatform> = {}) {
   };
 }
 
-const button = () => document.getElementById('fullscreenBtn')!.textContent;
+const button = () => document.getElementById('fullscreenBtn')!.dataset.icon;
 
 describe('fullscreen', () => {
   it('the button enters and leaves fullscreen with its symbol and notification', async () => {
@@ -62,11 +62,11 @@ describe('fullscreen', () => {
     const device = createDevice(f.platform);
     device.toggleFullscreen();
     expect(f.platform.requestFullscreen).toHaveBeenCalledWith(document.documentElement);
-    expect(button()).toBe('⊡');
+    expect(button()).toBe('fullscreen-exit');
     await Promise.resolve();
     device.toggleFullscreen();
     expect(f.platform.exitFullscreen).toHaveBeenCalledOnce();
-    expect(button()).toBe('⛶');
+    expect(button()).toBe('fullscreen');
     expect(toasts).toEqual(['⛶ Fullscreen mode enabled', 'Exit Fullscreen']);
   });
 
@@ -75,9 +75,9 @@ describe('fullscreen', () => {
     const device = createDevice(f.platform);
     device.watchFullscreenChanges();
     f.systemSets(document.documentElement);
-    expect(button()).toBe('⊡');
+    expect(button()).toBe('fullscreen-exit');
     f.systemSets(null);
-    expect(button()).toBe('⛶');
+    expect(button()).toBe('fullscreen');
   });
 
   it('a refused request is ignored', async () => {

@@ -261,7 +261,7 @@ describe('ticket screenshot', () => {
     expect(btn.classList.contains('is-refreshing')).toBe(false);
     expect(btn.style.visibility).toBe('');
     vi.advanceTimersByTime(1400);
-    expect(btn.textContent).toBe('⬇️');
+    expect(btn.querySelector('use')?.getAttribute('href')).toBe('#i-download');
     expect(spies.openScreenshotPreviewModal).not.toHaveBeenCalled();
   });
 });

@@ -96,7 +96,9 @@ describe('the manager list', () => {
     state.portfolios = hostile.markup.map((m, i) => P(`port_h${i}`, m));
     renderPortfolioManagerList();
     expect(rows().map((r) => r.querySelector('.portfolio-item-name')?.textContent)).toEqual(hostile.markup);
-    expect(document.querySelectorAll('#portfolioManagerList img, #portfolioManagerList script, #portfolioManagerList svg')).toHaveLength(0);
+    expect(document.querySelectorAll('#portfolioManagerList img, #portfolioManagerList script, #portfolioManagerList svg:not(.icon)')).toHaveLength(
+      0,
+    );
     expect(document.body.dataset.pwned).toBeUndefined();
   });
 

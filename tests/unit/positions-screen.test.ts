@@ -283,9 +283,9 @@ describe('outside text stays text', () => {
     expect(c.querySelector('.pos-symbol-name')!.textContent).toBe(nasty);
     expect(c.querySelector('.pos-journal-note-box')!.textContent).toBe(`📓 ${nasty}`);
     expect(c.querySelector('.pos-portfolio-name')!.textContent).toBe(nasty);
-    expect(list().querySelectorAll('img, script, svg, iframe, a, [onerror], [onload]').length).toBe(0);
+    expect(list().querySelectorAll('img, script, svg:not(.icon), iframe, a, [onerror], [onload]').length).toBe(0);
     expect(list().querySelectorAll('b').length).toBe(list().querySelectorAll('.pos-time-row > b').length);
-    expect($('portfolioTabsList').querySelectorAll('img, script, svg, iframe, a, [onerror], [onload]').length).toBe(0);
+    expect($('portfolioTabsList').querySelectorAll('img, script, svg:not(.icon), iframe, a, [onerror], [onload]').length).toBe(0);
     const pill = c.querySelector('.pos-portfolio-pill') as HTMLElement;
     expect(pill.getAttribute('style') ?? '').not.toContain('javascript');
     expect(document.body.dataset.pwned).toBeUndefined();

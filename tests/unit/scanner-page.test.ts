@@ -43,16 +43,16 @@ describe('the scanner page', () => {
     expect(popup.classList.contains('show')).toBe(true);
   });
 
-  it('a stored light theme opens light with 🌙; one tap turns it dark and stores it', async () => {
+  it('a stored light theme opens light with the moon; one tap turns it dark and stores it', async () => {
     localStorage.setItem('quorvex_theme', 'light');
     fakeFetch(() => ({ json: { scanner: null } }));
     startScannerPage();
     expect(document.body.classList.contains('light-theme')).toBe(true);
-    expect(text('themeToggleBtn')).toBe('🌙');
+    expect(document.getElementById('themeToggleBtn')!.dataset.icon).toBe('moon');
     document.getElementById('themeToggleBtn')!.click();
     expect(document.body.classList.contains('light-theme')).toBe(false);
     expect(localStorage.getItem('quorvex_theme')).toBe('dark');
-    expect(text('themeToggleBtn')).toBe('☀️');
+    expect(document.getElementById('themeToggleBtn')!.dataset.icon).toBe('sun');
     await vi.waitFor(() => expect(scanner.currentStrategy?.id).toBe('3_candle_strategy'), { timeout: 15_000 });
   });
 

@@ -95,7 +95,7 @@ describe('button busy state and feedback', () => {
     setBtnRefreshing(btn);
     setBtnRefreshing(btn); // a second busy mark keeps the first memory
     expect(btn.classList.contains('is-refreshing')).toBe(true);
-    expect(btn.querySelector('.spin-icon')?.textContent).toBe('🔄');
+    expect(btn.querySelector<HTMLElement>('.spin-icon')?.dataset.icon).toBe('refresh');
     triggerBtnFeedback(btn, '📸');
     expect(btn.classList.contains('is-refreshing')).toBe(false);
     expect([btn.textContent, btn.style.color, btn.style.borderColor]).toEqual(['📸', '#34d399', '#34d399']);
@@ -122,7 +122,7 @@ describe('button busy state and feedback', () => {
     setBtnRefreshing(btn);
     setBtnRefreshing(btn, false);
     expect(btn.classList.contains('is-refreshing')).toBe(false);
-    expect(btn.textContent).toBe('🔄');
+    expect(btn.querySelector<HTMLElement>('.spin-icon')?.dataset.icon).toBe('refresh');
     const other = button();
     triggerBtnFeedback(other.btn);
     triggerBtnFeedback(other.btn, '❌'); // a second message does not become the content to restore

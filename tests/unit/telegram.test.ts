@@ -179,12 +179,12 @@ describe('the preview button', () => {
     expect(sent[0].json).not.toHaveProperty('chatId');
   });
 
-  it('shows a refused relay send on the button, then its label again', async () => {
+  it('without a bot set up, a refused relay send says so on the button, the reason in a toast, then its label again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     inputs('', '');
     installFetch({ relay: { ok: false, error: 'no bot token configured' } });
     await sendScreenshotToTelegram(btn());
-    expect(btn().textContent).toContain('no bot token configured');
+    expect(btn().textContent).toBe('❌ Set up Telegram first');
     expect(btn().disabled).toBe(false);
     expect(toasts).toEqual(['❌ Telegram: no bot token configured']);
     vi.advanceTimersByTime(3000);
@@ -199,7 +199,18 @@ describe('the preview button', () => {
     installFetch({});
     await sendScreenshotToTelegram(btn());
     expect(sent).toHaveLength(0);
-    expect(btn().textContent).toContain('❌');
+    expect(btn().textContent).toBe('❌ Set up Telegram first');
+    expect(toasts[0]).toMatch(/^❌ Telegram: .+ must be|^❌ Telegram: .+ is not in the form/);
+  });
+
+  it('a bot that is set up but refuses says "Not sent" on the button; the reason of any length is the toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    inputs(TOKEN, CHAT);
+    const reason = 'Bad Request: chat not found '.repeat(8).trim();
+    installFetch({ direct: { ok: false, description: reason }, relay: { ok: false, description: reason } });
+    await sendScreenshotToTelegram(btn());
+    expect(btn().textContent).toBe('❌ Not sent');
+    expect(toasts).toEqual([`❌ Telegram: ${reason}`]);
   });
 });
 

@@ -217,7 +217,7 @@ describe('render', () => {
     expect(titles).toEqual([...hostile.markup.map((t) => t.toUpperCase()), 'H']);
     expect(cardNames('sec_h')).toEqual(texts);
     expect([...$('secWrap_sec_h')!.querySelectorAll('.exchange-tag')].map((e) => e.textContent)).toEqual(texts);
-    expect(container().querySelector('img, script, svg, iframe, b, a')).toBeNull();
+    expect(container().querySelector('img, script, svg:not(.icon), iframe, b, a')).toBeNull();
     expect(document.body.dataset.pwned).toBeUndefined();
 
     // buttons act through their own closure, not through the text
@@ -281,7 +281,7 @@ describe('a big list opens in parts', { timeout: 60_000 }, () => {
   };
 
   // a thousand cards drawn in parts take about 2 s alone and several times that on a busy shared machine
-  const BIG_LIST_MS = 30_000;
+  const BIG_LIST_MS = 60_000;
 
   it(
     'draws the sections around the opening offset first, then the rest; each card is then drawn once and priced',

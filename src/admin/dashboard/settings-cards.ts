@@ -45,7 +45,7 @@ function paintPostToggle(on: boolean): void {
   if (!label) return;
   const state = document.createElement('b');
   state.textContent = on ? 'ON' : 'OFF';
-  state.style.color = on ? '#4ade80' : '#f87171';
+  state.className = on ? 'toggle-state-on' : 'toggle-state-off';
   label.replaceChildren('📢 Post to Telegram: ', state);
 }
 

@@ -18,6 +18,7 @@ import {
   type SortField,
   type SortOrder,
 } from './users-model.ts';
+import { icon } from '../../shell/icons.ts';
 
 export const POLL_MS = 5000;
 const COLUMNS = 6;
@@ -157,7 +158,7 @@ function rowTemplate(u: AdminUser): TemplateResult {
     <td><button type="button" class="admin-btn admin-btn-sky" title=${`Reset Watchlist & Portfolios to Default for ${id}`} .value=${id} @click=${() => actions?.reset(id)}>↺ Reset Defaults</button></td>
     <td class="cell-clear">
       <button type="button" class="admin-btn admin-btn-danger" title=${`Clear all positions and orders for ${id}`} .value=${id} @click=${() => actions?.clear(id)}>🧹 Clear Positions</button>
-      <button type="button" class="admin-btn admin-btn-sky xray-btn" title=${`Inspect server positions for ${id}`} aria-label=${`Inspect server positions for ${id}`} .value=${id} @click=${() => actions?.xray(id)}>🩻</button>
+      <button type="button" class="admin-btn admin-btn-sky xray-btn" title=${`Inspect server positions for ${id}`} aria-label=${`Inspect server positions for ${id}`} .value=${id} @click=${() => actions?.xray(id)}>${icon('inspect')}</button>
     </td>
     <td><button type="button" class="admin-btn admin-btn-danger" .value=${id} @click=${() => actions?.kick(id)}>⛔ Kick Out</button></td>
   </tr>`;

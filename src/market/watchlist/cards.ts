@@ -14,6 +14,7 @@ import { FEED_BADGE_ID_PREFIX, feedBadgeClass, feedBadgeTitle, getSymbolFeedSour
 import type { WatchlistSymbol } from '../../shell/types.ts';
 import { getCardFeedName } from '../feed-names.ts';
 import { stringField } from '../../shell/dom.ts';
+import { icon } from '../../shell/icons.ts';
 
 /** The exchange shown on a card; an absent one is NSE. */
 export function cardExchange(sym: WatchlistSymbol): string {
@@ -94,7 +95,7 @@ export function symbolCardTemplate(sym: WatchlistSymbol, domKey: string, index: 
       <div class="symbol-info-col">
         <div class="symbol-name-row"><span class="symbol-name">${name}</span><span class="symbol-dot">•</span></div>
         <div class="symbol-tools-row">
-          <button type="button" class="tool-btn" title="Chart" @click=${actions.chart}>📊</button>
+          <button type="button" class="tool-btn" title="Chart" @click=${actions.chart}>${icon('chart')}</button>
           <button type="button" class="tool-btn" title="Move to Section" @click=${actions.moveToSection}>⇄</button>
           <button
             type="button"

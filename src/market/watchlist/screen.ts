@@ -29,6 +29,7 @@ import {
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
 import { quotesFetched, refreshQuotes } from '../http-quotes.ts';
 import { toast } from '../../shell/toast.ts';
+import { icon } from '../../shell/icons.ts';
 
 export {
   clearSymbolsFromSection,
@@ -169,11 +170,11 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
         <span class="section-title">${title.toUpperCase()}</span>
       </div>
       <div class="section-actions" @click=${stop}>
-        <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => clearSymbolsFromSection(secId)}>🧹</button>
+        <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => clearSymbolsFromSection(secId)}>${icon('sweep')}</button>
         <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Up" @click=${() => moveSection(secId, 'up')}>▲</button>
         <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Down" @click=${() => moveSection(secId, 'down')}>▼</button>
-        <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => hooks.openSearchModalForSection?.(secId)}>🔍</button>
-        <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => openRenameSectionModal(secId, title)}>✏️</button>
+        <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => hooks.openSearchModalForSection?.(secId)}>${icon('search')}</button>
+        <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => openRenameSectionModal(secId, title)}>${icon('pencil')}</button>
         <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
       </div>
     </div>

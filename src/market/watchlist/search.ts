@@ -140,6 +140,7 @@ export function switchToSearchTab(tabName: string): void {
   for (const pill of pills()) {
     const on = (pill.textContent ?? '').trim().toLowerCase() === wanted;
     pill.classList.toggle('active', on);
+    pill.setAttribute('aria-selected', String(on));
     if (on) chosen = pill;
   }
   if (chosen) scrollPillIntoView(chosen, true);
@@ -147,9 +148,13 @@ export function switchToSearchTab(tabName: string): void {
 
 export function selectSearchTab(tabName: string, btn: HTMLElement | null): void {
   currentSearchTab = tabName;
-  for (const pill of pills()) pill.classList.remove('active');
+  for (const pill of pills()) {
+    pill.classList.remove('active');
+    pill.setAttribute('aria-selected', 'false');
+  }
   if (btn) {
     btn.classList.add('active');
+    btn.setAttribute('aria-selected', 'true');
     scrollPillIntoView(btn, false);
   }
   // A pending typing timer still fires; its search, being later, wins.

@@ -26,6 +26,7 @@ import {
 } from './store.ts';
 import { byId, setText, stringField } from '../../shell/dom.ts';
 import { toast } from '../../shell/toast.ts';
+import { icon } from '../../shell/icons.ts';
 
 export const ALGO_FILTERS = ['all', 'momentum', 'trend', 'scalping', 'multitf', 'active'] as const;
 export type SubTab = 'params' | 'risk' | 'metrics';
@@ -161,7 +162,7 @@ function cardTemplate(a: Algo, index: number, count: number): TemplateResult {
         <div class="algo-name">${stringField(a.name)}</div>
         <div class="algo-desc">${stringField(a.description)}</div>
       </div>
-      <button type="button" class="algo-state ${active ? 'is-active' : ''}" title=${active ? 'Active Engine (Click to Pause)' : 'Paused Engine (Click to Start)'} @click=${(e: Event) => toggleAlgoActive(id, e)}>${active ? '🟢' : '⏸️'}</button>
+      <button type="button" class="algo-state ${active ? 'is-active' : ''}" title=${active ? 'Active Engine (Click to Pause)' : 'Paused Engine (Click to Start)'} data-icon=${active ? 'active' : 'pause'} @click=${(e: Event) => toggleAlgoActive(id, e)}>${icon(active ? 'active' : 'pause')}</button>
     </div>
     ${open ? drawerTemplate(a, id, active) : nothing}
   </div>`;

@@ -6,6 +6,7 @@ import { byId, defaultCondState, scanner, type CondState } from './state.ts';
 import type { ScanCondition, ScanOperand } from './model.ts';
 import { toast } from '../../shell/toast.ts';
 import { updatePayloadPreview } from './preview.ts';
+import { icon } from '../../shell/icons.ts';
 
 const DEFAULT_LEFT: ScanOperand = { offset: 0, timeframe: '15 minute', field: 'High' };
 const DEFAULT_RIGHT: ScanOperand = { offset: -2, timeframe: '15 minute', field: 'High' };
@@ -45,8 +46,8 @@ export function renderConditions(): void {
           <span class="cond-offset">${parts[4]}</span> <span>${parts[5]}</span> <b>${parts[6]}</b>
         </div>
         <div class="cond-actions">
-          <button type="button" class="cond-btn" title="Clone Condition" aria-label="Clone Condition" @click=${() => cloneCondition(i)}>📋</button>
-          <button type="button" class="cond-btn" title="Toggle Active" aria-label="Toggle Active" @click=${() => toggleCondition(i)}>🟢</button>
+          <button type="button" class="cond-btn" title="Clone Condition" aria-label="Clone Condition" @click=${() => cloneCondition(i)}>${icon('copy')}</button>
+          <button type="button" class="cond-btn" title="Toggle Active" aria-label="Toggle Active" @click=${() => toggleCondition(i)}>${icon('active')}</button>
           <button type="button" class="cond-btn" title="Delete" aria-label="Delete" @click=${() => deleteCondition(i)}>✕</button>
         </div>
       </div>`;

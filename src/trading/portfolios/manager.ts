@@ -22,6 +22,7 @@ import {
 import { byId } from '../../shell/dom.ts';
 import { getStatusGroup } from '../positions/status.ts';
 import { toast } from '../../shell/toast.ts';
+import { icon } from '../../shell/icons.ts';
 
 export const PORTFOLIO_SWATCHES: ReadonlyArray<[string, string]> = [
   ['#2962FF', 'Royal Blue'],
@@ -82,10 +83,10 @@ export function renderPortfolioManagerList(): void {
         }
         <button type="button" class="portfolio-item-btn" title="Move Up" aria-label="Move Up" ?disabled=${first} style=${styleMap(first ? { opacity: '0.25', pointerEvents: 'none' } : {})} @click=${() => movePortfolio(i, -1)}>▲</button>
         <button type="button" class="portfolio-item-btn" title="Move Down" aria-label="Move Down" ?disabled=${last} style=${styleMap(last ? { opacity: '0.25', pointerEvents: 'none' } : {})} @click=${() => movePortfolio(i, 1)}>▼</button>
-        <button type="button" class="portfolio-item-btn" title="Rename Portfolio" aria-label="Rename Portfolio" @click=${() => promptRenamePortfolio(p.id)}>✏️</button>
+        <button type="button" class="portfolio-item-btn" title="Rename Portfolio" aria-label="Rename Portfolio" @click=${() => promptRenamePortfolio(p.id)}>${icon('pencil')}</button>
         ${
           canDelete
-            ? html`<button type="button" class="portfolio-item-btn portfolio-item-delete" title="Delete Portfolio" aria-label="Delete Portfolio" @click=${() => confirmDeletePortfolio(p.id)}>🗑️</button>`
+            ? html`<button type="button" class="portfolio-item-btn portfolio-item-delete" title="Delete Portfolio" aria-label="Delete Portfolio" @click=${() => confirmDeletePortfolio(p.id)}>${icon('trash')}</button>`
             : nothing
         }
       </div>

@@ -19,6 +19,7 @@ import { decorateUnconfirmedOrder } from '../orders/unconfirmed.ts';
 import { exchangeOf, shownPortfolio, text, timeValue, tradeIdText, type ShownPortfolio } from './display.ts';
 import { badgeSource, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 import { blankLast, cardRefs, patchCard, type CardRecord } from './patch.ts';
+import { icon } from '../../shell/icons.ts';
 
 export { cardRefs, type CardRefs } from './patch.ts';
 
@@ -105,11 +106,11 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, excha
     </div>
     <div class="pos-actions-row">
       <div class="pos-actions-left">
-        <button type="button" class="tool-btn" title="Chart" data-action="chart">📊</button>
+        <button type="button" class="tool-btn" title="Chart" data-action="chart">${icon('chart')}</button>
         <button type="button" class="tool-btn tool-btn-star" data-action="star">☆</button>
         ${
           hasHook('downloadPositionScreenshot')
-            ? compactHtml`<button type="button" class="tool-btn pos-download-btn" title="Download PNG Screenshot" data-action="download">⬇</button>`
+            ? compactHtml`<button type="button" class="tool-btn pos-download-btn" title="Download PNG Screenshot" data-action="download">${icon('download')}</button>`
             : nothing
         }
       </div>

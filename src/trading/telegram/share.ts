@@ -59,6 +59,8 @@ export async function sendPhotoDirect(botToken: string, chatId: string, photo: B
 
 // ---- the preview's button ---------------------------------------------------
 
+const NOT_SET_UP = 'Set up Telegram first';
+
 interface ButtonState {
   label: Node[];
   timer: ReturnType<typeof setTimeout> | null;
@@ -127,7 +129,7 @@ export async function sendScreenshotToTelegram(btn?: HTMLElement | null): Promis
   if (problem) {
     toast(`❌ Telegram: ${problem}`);
     if (btn && s) {
-      showOnButton(btn, '❌', problem);
+      showOnButton(btn, '❌', NOT_SET_UP);
       restoreLater(btn, s, FAILURE_SHOW_MS);
     }
     return;
@@ -178,9 +180,9 @@ export async function sendScreenshotToTelegram(btn?: HTMLElement | null): Promis
     return;
   }
   toast(outcome.toast);
-  // Toasts are silent on this page: the reason shows on the button for a moment.
+  // The button says in two words what to do; the reason, of any length, is the toast's.
   if (btn && s) {
-    showOnButton(btn, '❌', outcome.reason);
+    showOnButton(btn, '❌', botToken === '' || chatId === '' ? NOT_SET_UP : 'Not sent');
     restoreLater(btn, s, FAILURE_SHOW_MS);
   }
 }
