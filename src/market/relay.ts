@@ -353,8 +353,7 @@ function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
   const next = unsaved ? mergeWatchlists(userId, state.sections, sections) : sections;
   noteWatchlistShared(userId, sections, rev);
   // The device's collapse map applies before the screen hears of the new list.
-  state.sections = next;
-  loadCollapseStateFromLocalStorage();
+  loadCollapseStateFromLocalStorage(next);
   setSections(next);
   subscribeAllActiveSymbols();
   if (unsaved) void retryUnsavedDocuments();

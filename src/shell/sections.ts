@@ -22,7 +22,7 @@ export function setSections(list: WatchlistSection[]): void {
  * Runs an in-place edit of the list, its sections or their symbols, then
  * announces it. Without `edit`, announces an edit already made.
  */
-export function editSections(edit?: () => void, change: SectionsChange = { symbols: true }): void {
-  edit?.();
+export function editSections(edit?: (sections: WatchlistSection[]) => void, change: SectionsChange = { symbols: true }): void {
+  edit?.(state.sections);
   sectionsChanged.emit(change);
 }

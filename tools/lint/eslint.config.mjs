@@ -7,6 +7,42 @@ import { fileURLToPath } from 'node:url';
 
 const basePath = fileURLToPath(new URL('../..', import.meta.url));
 
+// Shared state has one writer per field: an assignment to an owned field, or a
+// push/splice on it, outside its owner is an error (a change made behind the
+// owner's back is never announced).
+const OWNERS = {
+  positions: 'src/shell/book.ts',
+  sections: 'src/shell/sections.ts',
+  portfolios: 'src/trading/portfolios/model.ts',
+  activePortfolioIds: 'src/trading/portfolios/model.ts',
+  activePortfolioId: 'src/trading/portfolios/model.ts',
+  activePositionFilters: 'src/trading/positions/store.ts',
+  pushWs: 'src/market/relay.ts',
+};
+const MUTATORS = '/^(push|splice|pop|shift|unshift|sort|reverse|fill|copyWithin)$/';
+function ownedWrites(fields) {
+  return fields.flatMap((field) => [
+    {
+      selector: `AssignmentExpression[left.type='MemberExpression'][left.object.name='state'][left.property.name='${field}']`,
+      message: `state.${field} is written only by its owner, ${OWNERS[field]}.`,
+    },
+    {
+      selector: `CallExpression[callee.object.object.name='state'][callee.object.property.name='${field}'][callee.property.name=${MUTATORS}]`,
+      message: `state.${field} is changed only by its owner, ${OWNERS[field]}.`,
+    },
+  ]);
+}
+const fields = Object.keys(OWNERS);
+const ownerFiles = [...new Set(Object.values(OWNERS))];
+const ownedStateRules = [
+  { basePath, files: ['src/**/*.ts'], rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields)] } },
+  ...ownerFiles.map((file) => ({
+    basePath,
+    files: [file],
+    rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields.filter((f) => OWNERS[f] !== file))] },
+  })),
+];
+
 export default tseslint.config(
   {
     basePath,
@@ -46,4 +82,5 @@ export default tseslint.config(
     files: ['devserver/**/*.ts'],
     rules: { 'no-useless-assignment': 'off', 'preserve-caught-error': 'off', '@typescript-eslint/no-unused-vars': 'off' },
   },
+  ...ownedStateRules,
 );

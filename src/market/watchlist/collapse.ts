@@ -6,6 +6,7 @@ import { state } from '../../shell/state.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { readKey, writeJson } from '../../shell/storage.ts';
 import { isRecord } from '../../shell/http.ts';
+import type { WatchlistSection } from '../../shell/types.ts';
 
 export const WATCHLIST_COLLAPSE_STORAGE_KEY = 'quorvex_watchlist_collapse_state';
 
@@ -31,7 +32,8 @@ export function saveCollapseStateToLocalStorage(): void {
   if (!ok) console.warn('saveCollapseStateToLocalStorage warning:', 'the device store refused the write');
 }
 
-export function loadCollapseStateFromLocalStorage(): void {
+/** Applies the device's collapse map to `list` (the shown sections unless another is given). */
+export function loadCollapseStateFromLocalStorage(list: readonly WatchlistSection[] = state.sections): void {
   const raw = readKey(collapseStateKeyFor(getCurrentUserId()), WATCHLIST_COLLAPSE_STORAGE_KEY);
   if (raw === null) return;
   let parsed: unknown;
@@ -42,7 +44,7 @@ export function loadCollapseStateFromLocalStorage(): void {
     return;
   }
   if (!isRecord(parsed)) return;
-  for (const section of state.sections) {
+  for (const section of list) {
     if (!isRecord(section)) continue;
     if (typeof section.id === 'string' && Object.hasOwn(parsed, section.id)) {
       section.isCollapsed = Boolean(parsed[section.id]);

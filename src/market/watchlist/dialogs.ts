@@ -54,7 +54,7 @@ export function submitAddSection(): void {
     return;
   }
   setAddSectionMessage('');
-  editSections(() => state.sections.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] }));
+  editSections((list) => list.push({ id: `sec_${Date.now()}`, title: text.toUpperCase(), isCollapsed: false, symbols: [] }));
   saveCollapseStateToLocalStorage();
   saveSectionsInBackground();
   closeAddSectionModal();

@@ -10,6 +10,7 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { SHEET_EXPORT_HOST } from '../../shell/settings.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
+import { editSections } from '../../shell/sections.ts';
 import { openEditedSection } from './screen.ts';
 import {
   appendNewSymbols,
@@ -288,7 +289,7 @@ function fourDigits(): string {
 
 function newSection(title: string): WatchlistSection {
   const section: WatchlistSection = { id: `sec_${Date.now()}`, title, isCollapsed: false, symbols: [] };
-  state.sections.push(section);
+  editSections((list) => list.push(section));
   return section;
 }
 

@@ -302,14 +302,15 @@ function delayedForUser(ms: number, run: (userId: string) => void) {
 }
 
 const pendingSave = delayedForUser(SAVE_SOON_MS, (userId) => {
-  if (loadedFor === userId) writeBook(userId);
+  if (loadedFor === userId) writeBook(userId, state.positions);
 });
 
-function writeBook(userId: string): void {
+/** Writes `list` as the device book of `userId`. */
+function writeBook(userId: string, list: readonly Position[]): void {
   pendingSave.cancelFor(userId);
   let text: string;
   try {
-    text = JSON.stringify(state.positions);
+    text = JSON.stringify(list);
   } catch (err) {
     console.warn('savePositions error:', err);
     return;
@@ -318,7 +319,7 @@ function writeBook(userId: string): void {
 }
 
 /** Writes the whole book to the device; every local change of the book ends here. */
-export function savePositions(): void {
+export function savePositions(list: readonly Position[] = state.positions): void {
   const userId = getCurrentUserId();
   bookChanged();
   if (loadedFor !== userId) {
@@ -327,7 +328,7 @@ export function savePositions(): void {
     console.warn('savePositions error:', 'the book of this user is not loaded yet');
     return;
   }
-  writeBook(userId);
+  writeBook(userId, list);
 }
 
 function saveSoon(): void {
@@ -394,9 +395,8 @@ export function flushPendingSync(): void {
 
 /** A new book made here (a placed order, a bulk clear): it replaces the book, is saved and announced. */
 export function commitBook(list: Position[], opts: { sync?: boolean } = {}): void {
-  state.positions = list;
-  savePositions();
-  positionsEdited({ symbols: true });
+  savePositions(list);
+  replacePositions(list, { symbols: true });
   if (opts.sync) void syncPositionsWithBackend();
 }
 
@@ -495,8 +495,7 @@ export async function fetchBackendPositions(): Promise<void> {
     noteSharedList(userId, server);
     announceServerBook(server);
     bookChanged();
-    state.positions = next;
-    writeBook(userId);
+    writeBook(userId, next);
     replacePositions(next, { symbols: symbolsSignature(next) !== before });
   } catch (err) {
     console.warn('Backend positions fetch error:', err);
@@ -574,8 +573,7 @@ function takeConflictingBook(userId: string, data: Record<string, unknown>): boo
   noteSharedList(userId, theirs);
   announceServerBook(theirs);
   bookChanged();
-  state.positions = merged;
-  writeBook(userId);
+  writeBook(userId, merged);
   replacePositions(merged);
   return true;
 }
@@ -610,8 +608,7 @@ export function applyPushedPositions(list: readonly unknown[], rev?: number): vo
       if (typeof key === 'string' && key !== '' && !state.quotes.has(key)) state.quotes.set(key, price);
     }
   }
-  state.positions = next;
-  writeBook(userId);
+  writeBook(userId, next);
   replacePositions(next);
 }
 
@@ -653,9 +650,9 @@ export function takeInOtherTabWrite(key: string | null, value: string | null): v
   const ids = new Set(theirs.map(idText));
   const mine = state.positions.filter((p) => unansweredOrders.has(idText(p)) && !ids.has(idText(p)));
   bookChanged();
-  state.positions = [...mine, ...theirs];
-  if (mine.length) writeBook(userId);
-  replacePositions(state.positions);
+  const next = [...mine, ...theirs];
+  if (mine.length) writeBook(userId, next);
+  replacePositions(next);
 }
 
 if (typeof window !== 'undefined') {
