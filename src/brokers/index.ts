@@ -1,5 +1,4 @@
 // The Broker screen's module: loaded by the main page and the broker page.
-import { registerHooks } from '../shell/hooks.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { openBrokerModal } from './open.ts';
 import { bindBrokerScreen } from './bindings.ts';
@@ -47,5 +46,3 @@ if (typeof window !== 'undefined') {
   window.quorvexBrokerScreen = pageGlobals;
   onDocumentReady(() => bindBrokerScreen());
 }
-
-registerHooks({ openBrokerModal });

@@ -1,6 +1,6 @@
 // The stand-alone broker page: the Broker screen behind a sign-in gate of its own.
-import { hooks } from '../shell/hooks.ts';
 import { getActivePersona, getPersonaGreekSymbol } from '../shell/identity.ts';
+import { loadPortfolios } from '../trading/portfolios/model.ts';
 import { openBrokerModal, brokerPage } from './open.ts';
 
 const GATE_COLOURS: Record<string, string> = { usr_trader_beta: '#34d399', usr_trader_gamma: '#f59e0b' };
@@ -25,7 +25,7 @@ brokerPage.updateBrokerUserCard = updateBrokerUserCard;
 export async function startBrokerPage(): Promise<void> {
   updateBrokerUserCard();
   updateBrokerGateUI();
-  await hooks.loadPortfolios?.();
+  await loadPortfolios();
   await openBrokerModal();
   updateBrokerUserCard();
 }

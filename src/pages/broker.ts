@@ -1,13 +1,20 @@
 // The broker page: shared state, sign-in, portfolios, setup guides, the Broker screen, then its start-up.
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
-import '../shell/toast.ts';
 import '../trading/portfolios/index.ts';
 import '../brokers/docs/dialog.ts';
 import '../brokers/index.ts';
 import { onDocumentReady } from '../shell/ready.ts';
+import { userChanged } from '../shell/identity.ts';
 import { registerServiceWorkerWithUpdateCheck } from '../shell/updates.ts';
+import { loadPortfolios } from '../trading/portfolios/model.ts';
+import { openBrokerModal } from '../brokers/open.ts';
 import { startBrokerPage } from '../brokers/page.ts';
 
 registerServiceWorkerWithUpdateCheck();
+// a new user reads their portfolios; the broker form drops what was typed for the old one
+userChanged.on(({ newUser }) => {
+  if (newUser) void loadPortfolios();
+  void openBrokerModal();
+});
 onDocumentReady(() => void startBrokerPage());

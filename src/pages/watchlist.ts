@@ -27,7 +27,7 @@ import { onDocumentReady } from '../shell/ready.ts';
 import { bindTabBar, installTabs } from '../shell/tabs.ts';
 import { renderPositions } from '../trading/positions/screen.ts';
 import { mainRoutes } from './main/routes.ts';
-import { installMainPage } from './main/start.ts';
+import { followUserChanges, installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
 
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
@@ -47,8 +47,7 @@ installTabs(
   }),
 );
 onDocumentReady(bindTabBar);
-// a sign-in refreshes the broker screen once it is loaded
-registerLazyHooks(['openBrokerModal'], brokerScreen);
+followUserChanges(brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
 registerLazyHooks(['toggleBrokerHelp'], setupGuides);

@@ -25,7 +25,6 @@ export interface ShellHooks {
 
 /** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
 export interface MarketHooks {
-  loadSections(): Promise<void>;
   /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
   isWatchlistLoadedForCurrentUser(): boolean;
   // watchlist hub and search
@@ -35,7 +34,6 @@ export interface MarketHooks {
 
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {
-  loadPortfolios(): Promise<void>;
   openPortfolioManagerModal(): void;
   loadUserPositions(): void;
   /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
@@ -65,7 +63,6 @@ export interface TradingHooks {
 
 /** Brokers, scanner and algos: screens a tab switch opens. */
 export interface ScreenHooks {
-  openBrokerModal(): Promise<void>;
   /** The broker cards' help button "?": opens that broker's setup guide. */
   toggleBrokerHelp(brokerKey: string): void;
 }

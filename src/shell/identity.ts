@@ -5,7 +5,6 @@ import { hooks } from './hooks.ts';
 import { readKey, removeKey, writeKey } from './storage.ts';
 import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
 import { getTabId } from './tab-id.ts';
-import { isHookLoaded } from './lazy-hooks.ts';
 import { createSignal } from './signal.ts';
 import { replacePositions } from './book.ts';
 import { setSections } from './sections.ts';
@@ -154,20 +153,32 @@ function isSessionRecord(v: unknown): v is UserSession {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Reloads what belongs to a UserId when the id has changed under the page. */
-let lastUserId: string | null = null;
-
-function reloadUserData(): void {
-  hooks.loadPortfolios?.();
-  hooks.loadSections?.();
-  hooks.loadUserPositions?.();
+export interface UserChange {
+  userId: string;
+  /**
+   * true: the page now acts for another UserId (or the persona was picked again), so
+   * everything of a user is read afresh; false: only the session changed under the
+   * same UserId, and the book is read again.
+   */
+  newUser: boolean;
 }
 
-function noteUserIdAfterChange(): void {
+/** The signed-in user or the persona changed; each page entry wires what it reads afresh. */
+export const userChanged = createSignal<UserChange>('user');
+
+let lastUserId: string | null = null;
+
+/** Announces a session change, telling whether the UserId moved with it. */
+function announceSessionChange(): void {
   const now = getCurrentUserId();
-  const changed = lastUserId !== null && now !== lastUserId;
+  const moved = lastUserId !== null && now !== lastUserId;
   lastUserId = now;
-  if (changed) reloadUserData();
+  userChanged.emit({ userId: now, newUser: moved });
+}
+
+function announceNewUser(): void {
+  lastUserId = getCurrentUserId();
+  userChanged.emit({ userId: lastUserId, newUser: true });
 }
 
 /**
@@ -210,11 +221,7 @@ export function setUserSession(user: UserSession): void {
   const { isXray: _drop, ...stored } = user;
   writeKey(JSON.stringify(stored), ...USER_KEYS);
   hooks.updateAuthUI?.();
-  const before = lastUserId;
-  noteUserIdAfterChange();
-  // A changed UserId already reloaded positions with everything else.
-  if (before === null || before === lastUserId) hooks.loadUserPositions?.();
-  refreshBrokerScreen();
+  announceSessionChange();
 }
 
 /** A user signed out: owners of what the page holds for a user forget it. */
@@ -253,11 +260,8 @@ export function handleSignOut(): Promise<boolean> {
   signedOut.emit();
   toast('Signed out of account 🚪');
   hooks.updateAuthUI?.();
-  const before = lastUserId;
-  noteUserIdAfterChange();
-  if (before === null || before === lastUserId) hooks.loadUserPositions?.();
-  // The broker form still holds what was typed for the old user.
-  refreshBrokerScreen();
+  // The page reads the guest's data, and the broker form drops what was typed for the old user.
+  announceSessionChange();
   return revokeServerSession().then((ok) => {
     if (!ok) {
       console.warn('[Auth] sign-out: the server could not be reached; its session may remain');
@@ -267,23 +271,12 @@ export function handleSignOut(): Promise<boolean> {
   });
 }
 
-/**
- * The broker screen holds the last user's fields: it opens again for this one.
- * Where its module has not loaded yet, nothing is held, and its first opening
- * reads the user then; loading it here would only fetch what nobody shows.
- */
-function refreshBrokerScreen(): void {
-  if (isHookLoaded('openBrokerModal')) void hooks.openBrokerModal?.();
-}
-
 export function switchTradingPersona(personaKey: string, personaName?: string): void {
   hooks.saveScreenScrollPosition?.();
   setActivePersona(personaKey);
   toast(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
   hooks.updateAuthUI?.();
-  lastUserId = getCurrentUserId();
-  reloadUserData();
-  refreshBrokerScreen();
+  announceNewUser();
   hooks.restoreScreenScrollPosition?.();
 }
 
@@ -296,10 +289,8 @@ export function watchPersonaChangesFromOtherTabs(): void {
     if (event.key !== PERSONA_KEY && event.key !== null) return;
     const now = getCurrentUserId();
     if (now === lastUserId) return;
-    lastUserId = now;
     hooks.updateAuthUI?.();
-    reloadUserData();
-    refreshBrokerScreen();
+    announceNewUser();
   });
 }
 

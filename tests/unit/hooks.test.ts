@@ -5,7 +5,7 @@ afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   resetHookWarnings();
-  delete hooks.openBrokerModal;
+  delete hooks.openWatchlistHubModal;
 });
 
 describe('the hooks face', () => {
@@ -13,10 +13,10 @@ describe('the hooks face', () => {
     vi.stubEnv('MODE', 'development');
     vi.stubEnv('DEV', true);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(hooks.openBrokerModal?.()).toBeUndefined();
-    void hooks.openBrokerModal?.();
+    expect(hooks.openWatchlistHubModal?.()).toBeUndefined();
+    void hooks.openWatchlistHubModal?.();
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toContain('openBrokerModal');
+    expect(String(warn.mock.calls[0][0])).toContain('openWatchlistHubModal');
     // presence is asked without a warning
     expect(hasHook('openJournalModal')).toBe(false);
     expect(providedHook('openJournalModal')).toBeUndefined();
@@ -30,8 +30,8 @@ describe('the hooks face', () => {
     vi.stubEnv('MODE', mode);
     vi.stubEnv('DEV', dev);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(hooks.openBrokerModal).toBeUndefined();
-    void hooks.openBrokerModal?.();
+    expect(hooks.openWatchlistHubModal).toBeUndefined();
+    void hooks.openWatchlistHubModal?.();
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -39,10 +39,10 @@ describe('the hooks face', () => {
     vi.stubEnv('MODE', 'development');
     const first = vi.fn(async () => {});
     const second = vi.fn(async () => {});
-    registerHooks({ openBrokerModal: first });
-    expect(hasHook('openBrokerModal')).toBe(true);
-    registerHooks({ openBrokerModal: second });
-    await hooks.openBrokerModal?.();
+    registerHooks({ openWatchlistHubModal: first });
+    expect(hasHook('openWatchlistHubModal')).toBe(true);
+    registerHooks({ openWatchlistHubModal: second });
+    await hooks.openWatchlistHubModal?.();
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 });

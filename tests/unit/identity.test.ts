@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { installPageServices } from '../../src/shell/page-services.ts';
-import { registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
+import { lazyModule } from '../../src/shell/lazy-module.ts';
 import {
   getActivePersona,
   getAuthHeaders,
@@ -22,6 +22,7 @@ import {
   setUserSession,
   switchTradingPersona,
   toHeaderValue,
+  userChanged,
   watchPersonaChangesFromOtherTabs,
 } from '../../src/shell/identity.ts';
 
@@ -200,13 +201,14 @@ describe('initAuth', () => {
 });
 
 describe('session changes', () => {
+  let stopFollowing: () => void = () => undefined;
+  /** What a page reads afresh on each announcement, as the main page wires it (the broker screen loaded). */
   function loaders() {
     const calls: string[] = [];
-    registerHooks({
-      loadPortfolios: async () => void calls.push('portfolios'),
-      loadSections: async () => void calls.push('sections'),
-      loadUserPositions: () => void calls.push('positions'),
-      openBrokerModal: async () => void calls.push('broker'),
+    stopFollowing();
+    stopFollowing = userChanged.on(({ newUser }) => {
+      if (newUser) calls.push('portfolios', 'sections');
+      calls.push('positions', 'broker');
     });
     return calls;
   }
@@ -284,13 +286,23 @@ describe('session changes', () => {
     ]);
   });
 
-  it('a persona switch leaves a broker screen whose module has not loaded unloaded', () => {
+  it('the main page leaves a broker screen whose module has not loaded unloaded, and refreshes a loaded one', async () => {
+    stopFollowing();
     initAuth();
-    const load = vi.fn(async () => undefined);
-    registerLazyHooks(['openBrokerModal'], load);
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}', { status: 200 }));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const openBrokerModal = vi.fn(async () => undefined);
+    const load = vi.fn(async () => ({ openBrokerModal }));
+    const { followUserChanges } = await import('../../src/pages/main/start.ts');
+    const broker = lazyModule(load);
+    const stop = followUserChanges(broker);
     switchTradingPersona('usr_trader_beta');
     setUserSession({ name: 'A', email: 'a@example.org', provider: 'google' });
     expect(load).not.toHaveBeenCalled();
+    await broker();
+    switchTradingPersona('usr_trader_gamma');
+    await vi.waitFor(() => expect(openBrokerModal).toHaveBeenCalledTimes(1));
+    stop();
   });
 
   it('a persona switch in another tab reloads this page under the new UserId', () => {

@@ -6,7 +6,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete hooks.openJournalModal;
   delete hooks.openMovePortfolioModal;
-  delete hooks.openBrokerModal;
+  delete hooks.openWatchlistHubModal;
 });
 
 describe('entry points loaded on first use', () => {
@@ -36,20 +36,20 @@ describe('entry points loaded on first use', () => {
 
   it("pass on the function's answer, and take a function the module exports when it registers none", async () => {
     const open = vi.fn(async () => 'opened');
-    registerLazyHooks(['openBrokerModal'], async () => ({ openBrokerModal: open }));
-    expect(await hooks.openBrokerModal?.()).toBe('opened');
-    expect(providedHook('openBrokerModal')).toBe(open);
+    registerLazyHooks(['openWatchlistHubModal'], async () => ({ openWatchlistHubModal: open }));
+    expect(await hooks.openWatchlistHubModal?.()).toBe('opened');
+    expect(providedHook('openWatchlistHubModal')).toBe(open);
   });
 
   it('count as loaded only once the module is in, whatever registered them', async () => {
-    registerLazyHooks(['openBrokerModal'], async () => registerHooks({ openBrokerModal: vi.fn(async () => undefined) }));
-    expect([hasHook('openBrokerModal'), isHookLoaded('openBrokerModal')]).toEqual([true, false]);
-    await hooks.openBrokerModal?.();
-    expect(isHookLoaded('openBrokerModal')).toBe(true);
-    delete hooks.openBrokerModal;
-    expect(isHookLoaded('openBrokerModal')).toBe(false);
-    registerHooks({ openBrokerModal: vi.fn(async () => undefined) });
-    expect(isHookLoaded('openBrokerModal')).toBe(true);
+    registerLazyHooks(['openWatchlistHubModal'], async () => registerHooks({ openWatchlistHubModal: vi.fn(async () => undefined) }));
+    expect([hasHook('openWatchlistHubModal'), isHookLoaded('openWatchlistHubModal')]).toEqual([true, false]);
+    await hooks.openWatchlistHubModal?.();
+    expect(isHookLoaded('openWatchlistHubModal')).toBe(true);
+    delete hooks.openWatchlistHubModal;
+    expect(isHookLoaded('openWatchlistHubModal')).toBe(false);
+    registerHooks({ openWatchlistHubModal: vi.fn(async () => undefined) });
+    expect(isHookLoaded('openWatchlistHubModal')).toBe(true);
   });
 
   it('can be warmed up before the first call, which then loads nothing more', async () => {

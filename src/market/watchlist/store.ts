@@ -422,4 +422,4 @@ export async function performRestore(): Promise<void> {
   toast('Default sections restored ↺');
 }
 
-registerHooks({ loadSections, isWatchlistLoadedForCurrentUser });
+registerHooks({ isWatchlistLoadedForCurrentUser });

@@ -3,7 +3,8 @@
 // fixes when it is called and what is awaited.
 import { APP_VERSION, BUILD_NUMBER, state } from '../../shell/state.ts';
 import { onWindowReady } from '../../shell/ready.ts';
-import { getCurrentUserId, initAuth } from '../../shell/identity.ts';
+import { getCurrentUserId, initAuth, userChanged } from '../../shell/identity.ts';
+import type { LazyModule } from '../../shell/lazy-module.ts';
 import { TAB_NAMES, chooseTab } from '../../shell/initial-tab.ts';
 import { readStoredPositions } from '../../shell/stored-positions.ts';
 import { replacePositions } from '../../shell/book.ts';
@@ -20,7 +21,7 @@ import { loadSections } from '../../market/watchlist/store.ts';
 import { renderWatchlist } from '../../market/watchlist/screen.ts';
 import { loadPortfolios } from '../../trading/portfolios/model.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from '../../trading/portfolios/switcher.ts';
-import { fetchBackendPositions, onBookLoaded } from '../../trading/positions/store.ts';
+import { fetchBackendPositions, loadUserPositions, onBookLoaded } from '../../trading/positions/store.ts';
 import { renderPositions } from '../../trading/positions/screen.ts';
 
 export const REST_FALLBACK_POLL_MS = 3000;
@@ -87,6 +88,20 @@ export async function initApp(): Promise<void> {
   void fetchBackendPositions();
   void initPersistentStorage();
   void requestWakeLock();
+}
+
+/** What the main page reads afresh when its user changes; the returned function stops it. */
+export function followUserChanges(broker: LazyModule<{ openBrokerModal(): Promise<void> }>): () => void {
+  return userChanged.on(({ newUser }) => {
+    if (newUser) {
+      void loadPortfolios();
+      void loadSections();
+    }
+    loadUserPositions();
+    // The broker screen holds the last user's fields: it opens again for this one. Not loaded, it
+    // holds nothing and reads the user at its first opening; loading it now would fetch what nobody shows.
+    if (broker.loaded()) void broker().then((m) => m.openBrokerModal());
+  });
 }
 
 function fetchPositionsThenQuotes(): void {
