@@ -309,13 +309,27 @@ describe('requests', () => {
 });
 
 describe('socket', () => {
-  class FakeSocket {
+  // the server's side of each socket: open, message and close arrive as the browser delivers them
+  class FakeSocket extends EventTarget {
     static all: FakeSocket[] = [];
-    onopen: (() => void) | null = null;
-    onclose: (() => void) | null = null;
-    onmessage: ((e: { data: unknown }) => void) | null = null;
+    readyState = 0;
     constructor(public url: string) {
+      super();
       FakeSocket.all.push(this);
+    }
+    onopen() {
+      this.readyState = 1;
+      this.dispatchEvent(new Event('open'));
+    }
+    onclose() {
+      this.readyState = 3;
+      this.dispatchEvent(new Event('close'));
+    }
+    onmessage(e: { data: unknown }) {
+      this.dispatchEvent(new MessageEvent('message', { data: e.data }));
+    }
+    close() {
+      this.readyState = 3;
     }
   }
 
@@ -343,6 +357,9 @@ describe('socket', () => {
     expect($('clusterStatusText').textContent).toBe('CLUSTER ONLINE');
     FakeSocket.all[2].onmessage!({ data: JSON.stringify({ nodes: [node('pushed')] }) });
     expect(cards()[0].querySelector('.cl-card-title')!.textContent).toBe('🖥️ pushed');
+    // the page's one socket goes down again, so the next start opens its own
+    FakeSocket.all[2].onclose!();
+    vi.clearAllTimers();
   });
 
   it.each([['not json'], ['{"nodez":[]}'], ['{"nodes":"x"}'], ['[]'], ['null']])('ignores %j', (text) => {
@@ -371,18 +388,18 @@ describe('who may use the page', () => {
 
   it('a refusal of the node list stops the poll and the socket and shows the refusal screen', async () => {
     document.body.replaceChildren(...Array.from(BODY.cloneNode(true).childNodes));
-    const sockets: Array<{ close: () => void; onclose?: () => void }> = [];
+    const sockets: EventTarget[] = [];
     vi.stubGlobal(
       'WebSocket',
-      class {
-        onopen?: () => void;
-        onclose?: () => void;
-        onmessage?: () => void;
+      class extends EventTarget {
+        readyState = 0;
         constructor() {
-          sockets.push(this as never);
+          super();
+          sockets.push(this);
         }
         close() {
-          this.onclose?.();
+          this.readyState = 3;
+          this.dispatchEvent(new Event('close'));
         }
       },
     );

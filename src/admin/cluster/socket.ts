@@ -1,9 +1,9 @@
 // The cluster master's push socket: each message with `nodes` redraws the page;
 // a close shows "CONNECTING..." and tries again 2000 ms later, without limit.
 import { drawNodes } from './actions.ts';
+import { createReconnectingSocket } from '../../shell/reconnecting-socket.ts';
 
 export const RECONNECT_MS = 2000;
-let socket: WebSocket | null = null;
 
 function setStatus(text: string): void {
   const el = document.getElementById('clusterStatusText');
@@ -28,45 +28,22 @@ export function handleClusterMessage(text: unknown): void {
   }
 }
 
-let stopped = false;
-let retry: ReturnType<typeof setTimeout> | null = null;
+const channel = createReconnectingSocket({
+  url: () => clusterSocketUrl(),
+  reconnectMs: RECONNECT_MS,
+  onOpen: () => setStatus('CLUSTER ONLINE'),
+  onMessage: (data) => handleClusterMessage(data),
+  onDown: () => setStatus('CONNECTING...'),
+});
 
-function reconnectLater(): void {
-  if (stopped) return;
-  retry = setTimeout(initWebSocket, RECONNECT_MS);
-}
+let refused = false;
 
 /** Closes the socket for good (the master refused this visitor). */
 export function stopWebSocket(): void {
-  stopped = true;
-  if (retry !== null) clearTimeout(retry);
-  retry = null;
-  const ws = socket;
-  socket = null;
-  try {
-    ws?.close();
-  } catch {
-    /* already closed */
-  }
+  refused = true;
+  channel.stop();
 }
 
 export function initWebSocket(): void {
-  if (stopped) return;
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(clusterSocketUrl());
-  } catch {
-    setStatus('CONNECTING...');
-    reconnectLater();
-    return;
-  }
-  socket = ws;
-  ws.onopen = () => setStatus('CLUSTER ONLINE');
-  ws.onmessage = (e: MessageEvent) => handleClusterMessage(e.data);
-  ws.onclose = () => {
-    if (socket !== ws) return;
-    socket = null;
-    setStatus('CONNECTING...');
-    reconnectLater();
-  };
+  if (!refused) channel.connect();
 }

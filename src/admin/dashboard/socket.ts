@@ -1,24 +1,19 @@
 // The dashboard's own socket on the push relay, registered as "admin_dashboard".
 // One socket at a time; 3000 ms after a close (or a failed creation) a new one.
 import { isRecord } from '../../shell/http.ts';
+import { createReconnectingSocket } from '../../shell/reconnecting-socket.ts';
 import { addLogLine } from './relay-log.ts';
 import { fetchAdminUsers } from './users.ts';
 import { toast } from '../../shell/toast.ts';
 
 export const RECONNECT_MS = 3000;
 export const ADMIN_CLIENT = 'admin_dashboard';
-const WS_CONNECTING = 0;
-const WS_OPEN = 1;
 
 type SocketFactory = (url: string) => WebSocket;
 let makeSocket: SocketFactory = (url) => new WebSocket(url);
 export function setAdminSocketFactory(fn: SocketFactory): void {
   makeSocket = fn;
 }
-
-export let adminWs: WebSocket | null = null;
-let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-let stopped = false;
 
 export function adminSocketUrl(loc: { protocol: string; host: string } = location): string {
   return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/ws/signals?userId=${ADMIN_CLIENT}`;
@@ -55,27 +50,11 @@ export function handleAdminMessage(raw: unknown): void {
   }
 }
 
-function scheduleReconnect(): void {
-  if (stopped || reconnectTimer !== null) return;
-  reconnectTimer = setTimeout(() => {
-    reconnectTimer = null;
-    connectAdminWs();
-  }, RECONNECT_MS);
-}
-
-export function connectAdminWs(): void {
-  stopped = false;
-  if (adminWs && (adminWs.readyState === WS_OPEN || adminWs.readyState === WS_CONNECTING)) return;
-  let ws: WebSocket;
-  try {
-    ws = makeSocket(adminSocketUrl());
-  } catch {
-    adminWs = null;
-    scheduleReconnect();
-    return;
-  }
-  adminWs = ws;
-  ws.addEventListener('open', () => {
+const channel = createReconnectingSocket({
+  url: () => adminSocketUrl(),
+  reconnectMs: RECONNECT_MS,
+  create: (url) => makeSocket(url),
+  onOpen(ws) {
     ws.send(
       JSON.stringify({
         type: 'REGISTER',
@@ -85,37 +64,23 @@ export function connectAdminWs(): void {
       }),
     );
     addLogLine('Live WebSocket connection established with server.', 'success');
-  });
-  ws.addEventListener('message', (e) => {
-    try {
-      handleAdminMessage((e as MessageEvent).data);
-    } catch {
-      /* a frame whose handling fails is dropped */
-    }
-  });
-  ws.addEventListener('close', () => {
-    if (adminWs === ws) adminWs = null;
-    scheduleReconnect();
-  });
+  },
+  onMessage: (data) => handleAdminMessage(data),
+});
+
+export function connectAdminWs(): void {
+  channel.connect();
 }
 
 /** Closes the socket and stops reconnecting (after the backend refused the signed-in user). */
 export function stopAdminWs(): void {
-  stopped = true;
-  if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-  reconnectTimer = null;
-  const ws = adminWs;
-  adminWs = null;
-  try {
-    ws?.close();
-  } catch {
-    /* already closed */
-  }
+  channel.stop();
 }
 
 export function sendPingPulse(): void {
-  if (adminWs && adminWs.readyState === WS_OPEN) {
-    adminWs.send(JSON.stringify({ type: 'PING', clientType: ADMIN_CLIENT, timestamp: Date.now() }));
+  const ws = channel.current();
+  if (ws && channel.isOpen()) {
+    ws.send(JSON.stringify({ type: 'PING', clientType: ADMIN_CLIENT, timestamp: Date.now() }));
     toast('⚡ Ping Pulse broadcast to all connected devices!');
     addLogLine('⚡ Broadcast PING pulse to WebSocket relay', 'highlight');
   } else {
