@@ -11,7 +11,10 @@ import { getCurrentUserId } from '../src/shell/identity.ts';
 import type { Position } from '../src/shell/types.ts';
 import '../src/trading/portfolios/index.ts';
 import '../src/trading/positions/index.ts';
-import { onBookLoaded, resetPositionStoreMemory } from '../src/trading/positions/store.ts';
+import { onBookLoaded, resetDeviceBook } from '../src/trading/positions/device-book.ts';
+import { resetBookRevisions } from '../src/trading/positions/book-revision.ts';
+import { resetOrderMarks } from '../src/trading/positions/order-marks.ts';
+import { resetBackendBook } from '../src/trading/positions/backend-book.ts';
 import { renderPositions } from '../src/trading/positions/screen.ts';
 import { checkClientPositionRisk } from '../src/trading/risk/engine.ts';
 
@@ -43,7 +46,10 @@ const prices = new Map<string, number>();
 function setup(n: number, distinct: number, withScreen: boolean): { listed: number } {
   localStorage.clear();
   mountScreen(withScreen);
-  resetPositionStoreMemory();
+  resetBookRevisions();
+  resetOrderMarks();
+  resetDeviceBook();
+  resetBackendBook();
   symbols = Array.from({ length: distinct }, (_, i) => `RSK${i}`);
   state.sections = [{ id: 'sec_bench', title: 'BENCH', symbols: symbols.map((id) => ({ id, name: id, exchange: 'NSE', tvSymbol: `NSE:${id}` })) }];
   state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];

@@ -1,8 +1,9 @@
 // Owner of `state.positions` as a list: replacing the book or editing its
 // records in place goes through here and is announced once, so the alias index,
 // the relay subscription, the portfolio pills and the Positions screen follow.
-// Saving and uploading are the position store's (src/trading/positions/store.ts),
-// which wraps these.
+// Saving and uploading are the position book's (src/trading/positions/: the
+// device save in device-book.ts, the upload in backend-book.ts, both ended by
+// the edits of store.ts), which wrap these.
 import { createSignal } from './signal.ts';
 import { state } from './state.ts';
 import type { Position } from './types.ts';

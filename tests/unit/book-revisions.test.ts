@@ -6,16 +6,12 @@ import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
-import {
-  applyPushedPositions,
-  fetchBackendPositions,
-  noteOrderAccepted,
-  onBookLoaded,
-  positionsKey,
-  resetPositionStoreMemory,
-  syncPositionsWithBackend,
-  takeInOtherTabWrite,
-} from '../../src/trading/positions/store.ts';
+import { applyPushedPositions, fetchBackendPositions, syncPositionsWithBackend } from '../../src/trading/positions/backend-book.ts';
+import { noteOrderAccepted } from '../../src/trading/positions/order-marks.ts';
+import { onBookLoaded } from '../../src/trading/positions/device-book.ts';
+import { positionsKey } from '../../src/shell/stored-positions.ts';
+import { resetPositionStoreMemory } from './position-store-reset.ts';
+import { takeInOtherTabWrite } from '../../src/trading/positions/other-tabs.ts';
 import { mergeOnConflict, protectOwnRecords } from '../../src/trading/positions/merge.ts';
 import { bookRevKey, closedKey, rememberedCloses } from '../../src/trading/positions/remembered.ts';
 import { markClosedHere, resetClosureMemory, wasClosedHere } from '../../src/trading/risk/closures.ts';

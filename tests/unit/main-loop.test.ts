@@ -14,7 +14,7 @@ const recordAsync =
   (name: string) =>
   async (..._args: unknown[]): Promise<void> =>
     void calls.push(name);
-vi.mock('../../src/trading/positions/store.ts', async (original) => ({
+vi.mock('../../src/trading/positions/backend-book.ts', async (original) => ({
   ...(await original<object>()),
   fetchBackendPositions: recordAsync('positions'),
 }));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import { getCurrentUserId } from '../../src/shell/identity.ts';
-import { applyPushedPositions, SYNC_ORDER_WAIT_MS, syncPositionsWithBackend } from '../../src/trading/positions/store.ts';
+import { applyPushedPositions, SYNC_ORDER_WAIT_MS, syncPositionsWithBackend } from '../../src/trading/positions/backend-book.ts';
 import { CARD_CAPTURE_TIMEOUT_MS, executeOrderSubmission } from '../../src/trading/orders/placement.ts';
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, settle, stubFetch, type, type FetchStub } from './order-fixture.ts';

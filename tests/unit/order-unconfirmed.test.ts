@@ -9,7 +9,8 @@ import {
   resetOrderMarksMemory,
   retryOrder,
 } from '../../src/trading/orders/unconfirmed.ts';
-import { applyPushedPositions, fetchBackendPositions, isOrderAwaitingAnswer } from '../../src/trading/positions/store.ts';
+import { applyPushedPositions, fetchBackendPositions } from '../../src/trading/positions/backend-book.ts';
+import { isOrderAwaitingAnswer } from '../../src/trading/positions/order-marks.ts';
 import { setUpTicket, settle, stubFetch, type FetchStub } from './order-fixture.ts';
 
 let spies: ReturnType<typeof setUpTicket>;

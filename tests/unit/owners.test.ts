@@ -14,7 +14,7 @@ import '../../src/market/watchlist/screen.ts';
 import { renderPositions } from '../../src/trading/positions/screen.ts';
 import '../../src/trading/positions/ticks.ts';
 import * as valuation from '../../src/trading/positions/valuation.ts';
-import { resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { resetQuoteState } from './quote-cards.ts';
 
 function screens(): string {

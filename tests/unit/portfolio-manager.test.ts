@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import * as positionStore from '../../src/trading/positions/store.ts';
+import * as backendBook from '../../src/trading/positions/backend-book.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
 import { portfoliosChanged, resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
@@ -66,7 +67,7 @@ beforeEach(() => {
     calls.push('savePositions');
     commitBook(list);
   });
-  vi.spyOn(positionStore, 'syncPositionsWithBackend').mockImplementation(async () => void calls.push('sync'));
+  vi.spyOn(backendBook, 'syncPositionsWithBackend').mockImplementation(async () => void calls.push('sync'));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 

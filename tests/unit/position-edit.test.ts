@@ -7,7 +7,7 @@ import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
 import type { SuggestionConfig } from '../../src/trading/orders/checks.ts';
 import type { Position } from '../../src/shell/types.ts';
-import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/store.ts';
+import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/order-marks.ts';
 import { bindModifyDialog, openModifyModal, renderModifyModalPortfolios, saveModifiedTargets } from '../../src/trading/position-edit/modify.ts';
 import {
   cancelPendingOrder,

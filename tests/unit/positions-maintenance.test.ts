@@ -11,7 +11,10 @@ import {
   resetCurrentPersonaPositions,
   toggleStarPosition,
 } from '../../src/trading/positions/maintenance.ts';
-import { fetchBackendPositions, onBookLoaded, positionsKey, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { fetchBackendPositions } from '../../src/trading/positions/backend-book.ts';
+import { onBookLoaded } from '../../src/trading/positions/device-book.ts';
+import { positionsKey } from '../../src/shell/stored-positions.ts';
+import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { ALPHA, BETA, DEVICE, GAMMA, installBackend, requestsTo, settle } from './positions-fixture.ts';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Position } from '../../src/shell/types.ts';
 import { mergeServerPositions, toPositionList } from '../../src/trading/positions/merge.ts';
 import { getStatusGroup, matchesStatusFilters } from '../../src/trading/positions/status.ts';
-import { nextFilterSelection } from '../../src/trading/positions/store.ts';
+import { nextFilterSelection } from '../../src/trading/positions/filters.ts';
 
 const rec = (id: string, extra: Partial<Position> = {}): Position => ({ id, symbolId: 'X', status: 'OPEN', ...extra });
 const ids = (list: Position[] | null) => list && list.map((p) => p.id);

@@ -7,7 +7,8 @@ import { hooks, registerHooks, type Hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio } from '../../src/shell/types.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
-import { onBookLoaded, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { onBookLoaded } from '../../src/trading/positions/device-book.ts';
+import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { ALPHA, DEVICE } from './positions-fixture.ts';
 
 /** The page's `screenPositions` section. */

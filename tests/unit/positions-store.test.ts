@@ -6,22 +6,16 @@ import type { Position } from '../../src/shell/types.ts';
 import {
   applyPushedPositions,
   fetchBackendPositions,
-  filterPositions,
-  loadUserPositions,
-  markOrderAnswered,
-  markOrderPending,
   markResetMade,
-  onBookLoaded,
-  positionsKey,
-  readStoredFilters,
-  resetPositionStoreMemory,
-  savePositions,
   syncPositionsWithBackend,
-  positionFiltersChanged,
-  commitPositions,
-  SAVE_SOON_MS,
   SYNC_SOON_MS,
-} from '../../src/trading/positions/store.ts';
+} from '../../src/trading/positions/backend-book.ts';
+import { filterPositions, readStoredFilters, positionFiltersChanged } from '../../src/trading/positions/filters.ts';
+import { loadUserPositions, commitPositions } from '../../src/trading/positions/store.ts';
+import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/order-marks.ts';
+import { onBookLoaded, savePositions, SAVE_SOON_MS } from '../../src/trading/positions/device-book.ts';
+import { positionsKey } from '../../src/shell/stored-positions.ts';
+import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { positionsChanged, replacePositions } from '../../src/shell/book.ts';
 import { ALPHA, BETA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';

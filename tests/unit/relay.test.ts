@@ -5,7 +5,7 @@ import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
 import { onQuoteApplied } from '../../src/market/quotes/apply.ts';
 import * as collapse from '../../src/market/watchlist/collapse.ts';
 import * as portfolioModel from '../../src/trading/portfolios/model.ts';
-import * as positionStore from '../../src/trading/positions/store.ts';
+import * as backendBook from '../../src/trading/positions/backend-book.ts';
 import { handleIncomingSignal } from '../../src/trading/positions/relay-handlers.ts';
 import type { Position, WatchlistSection } from '../../src/shell/types.ts';
 import { resetConnectionMemory } from '../../src/market/connection.ts';
@@ -425,7 +425,7 @@ describe('relay position lists, snapshots, signals', () => {
     const calls: string[] = [];
     undo.push(registerRelayHandler('SIGNAL_ORDER', handleIncomingSignal));
     vi.spyOn(portfolioModel, 'ensurePortfolioExists').mockImplementation((id) => void calls.push(`ensure ${String(id)}`));
-    vi.spyOn(positionStore, 'fetchBackendPositions').mockImplementation(async () => void calls.push('fetch'));
+    vi.spyOn(backendBook, 'fetchBackendPositions').mockImplementation(async () => void calls.push('fetch'));
     deliver(last(), { type: 'SIGNAL_ORDER' });
     expect(calls).toEqual([]);
     deliver(last(), { type: 'SIGNAL_ORDER', data: { symbol: 'NIFTY', side: 'SELL', quantity: 50, portfolio: 'port_swing' } });

@@ -100,9 +100,11 @@ describe('whole-book uploads coalesce', () => {
 describe('the book store uploads through the coalescing', () => {
   it('thirty stop moves while one upload is under way post the book twice, the second time as it ends', async () => {
     const { state } = await import('../../src/shell/state.ts');
-    const store = await import('../../src/trading/positions/store.ts');
-    store.resetPositionStoreMemory();
-    store.onBookLoaded(getCurrentUserId());
+    const store = await import('../../src/trading/positions/backend-book.ts');
+    const { resetPositionStoreMemory } = await import('./position-store-reset.ts');
+    const { onBookLoaded } = await import('../../src/trading/positions/device-book.ts');
+    resetPositionStoreMemory();
+    onBookLoaded(getCurrentUserId());
     state.positions = [{ id: 'pos_1_A', symbolId: 'SBIN', status: 'OPEN', stopLoss: 1 }];
     const bodies: Array<{ positions: Array<{ stopLoss: number }> }> = [];
     const held: Array<() => void> = [];

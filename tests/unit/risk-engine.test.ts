@@ -6,13 +6,17 @@ import { decoratePositionCard, isCloseUnconfirmed, UNCONFIRMED_NOTICE, wasClosed
 import { positionDirection, priceDecimals, readLevel, roundPrice } from '../../src/trading/risk/levels.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { getStatusGroup, type StatusGroup } from '../../src/trading/positions/status.ts';
-import { markOrderAnswered, markOrderPending, resetPositionStoreMemory } from '../../src/trading/positions/store.ts';
+import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/order-marks.ts';
+import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { countCommit, countUpload, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
   commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),
+}));
+vi.mock('../../src/trading/positions/backend-book.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/positions/backend-book.ts')>()),
   syncPositionsWithBackend: async () => countUpload(),
 }));
 

@@ -33,9 +33,12 @@ vi.mock('../../src/market/watchlist/store.ts', async (original) => {
     },
   };
 });
-vi.mock('../../src/trading/positions/store.ts', async (original) => ({
+vi.mock('../../src/trading/positions/device-book.ts', async (original) => ({
   ...(await original<object>()),
   onBookLoaded: rec((id: string) => `onBookLoaded:${id}`),
+}));
+vi.mock('../../src/trading/positions/backend-book.ts', async (original) => ({
+  ...(await original<object>()),
   fetchBackendPositions: recAsync('fetchBackendPositions'),
 }));
 vi.mock('../../src/market/watchlist/screen.ts', async (original) => ({ ...(await original<object>()), renderWatchlist: rec('renderWatchlist') }));

@@ -16,7 +16,7 @@ const OWNERS = {
   portfolios: 'src/trading/portfolios/model.ts',
   activePortfolioIds: 'src/trading/portfolios/model.ts',
   activePortfolioId: 'src/trading/portfolios/model.ts',
-  activePositionFilters: 'src/trading/positions/store.ts',
+  activePositionFilters: 'src/trading/positions/filters.ts',
   pushWs: 'src/market/relay.ts',
 };
 const MUTATORS = '/^(push|splice|pop|shift|unshift|sort|reverse|fill|copyWithin)$/';

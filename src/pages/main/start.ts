@@ -21,7 +21,9 @@ import { loadSections } from '../../market/watchlist/store.ts';
 import { renderWatchlist } from '../../market/watchlist/screen.ts';
 import { loadPortfolios } from '../../trading/portfolios/model.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from '../../trading/portfolios/switcher.ts';
-import { fetchBackendPositions, loadUserPositions, onBookLoaded } from '../../trading/positions/store.ts';
+import { fetchBackendPositions } from '../../trading/positions/backend-book.ts';
+import { onBookLoaded } from '../../trading/positions/device-book.ts';
+import { loadUserPositions } from '../../trading/positions/store.ts';
 import { renderPositions } from '../../trading/positions/screen.ts';
 
 export const REST_FALLBACK_POLL_MS = 3000;

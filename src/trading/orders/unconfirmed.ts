@@ -9,14 +9,9 @@ import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readJson, writeJson } from '../../shell/storage.ts';
 import type { Position } from '../../shell/types.ts';
-import {
-  commitBook,
-  markOrderAnswered,
-  markOrderPending,
-  serverBookSeen,
-  setUnconfirmedOrdersSource,
-  wasUploadedUnanswered,
-} from '../positions/store.ts';
+import { commitBook } from '../positions/store.ts';
+import { markOrderAnswered, markOrderPending, setUnconfirmedOrdersSource, wasUploadedUnanswered } from '../positions/order-marks.ts';
+import { serverBookSeen } from '../positions/backend-book.ts';
 import { toast } from '../../shell/toast.ts';
 
 export const NOT_CONFIRMED_NOTICE = 'Not confirmed by the server';

@@ -3,7 +3,8 @@
 // defaults. Each goes through the list's owner (commitPortfolios), which
 // announces it, and saves it; the views follow the signal.
 import { state } from '../../shell/state.ts';
-import { commitBook, syncPositionsWithBackend } from '../positions/store.ts';
+import { commitBook } from '../positions/store.ts';
+import { syncPositionsWithBackend } from '../positions/backend-book.ts';
 import type { Portfolio, Position } from '../../shell/types.ts';
 import {
   DEFAULT_PORTFOLIOS,

@@ -4,7 +4,7 @@
 // 404 and the next fetch would undo the edit. A refusal is warned like a failure.
 import { state } from '../../shell/state.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
-import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/store.ts';
+import { isOrderAwaitingAnswer, whenOrderAnswered } from '../positions/order-marks.ts';
 import { PLACEMENT_WAIT_MS } from '../risk/engine.ts';
 
 export function findPosition(posId: unknown) {

@@ -5,7 +5,8 @@ import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
-import { filterPositions, loadUserPositions } from './store.ts';
+import { filterPositions } from './filters.ts';
+import { loadUserPositions } from './store.ts';
 import { buildCardsOnFirstVisit } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
 import {
@@ -16,7 +17,7 @@ import {
   resetCurrentPersonaPositions,
 } from './maintenance.ts';
 
-export { markOrderAnswered, markOrderPending } from './store.ts';
+export { markOrderAnswered, markOrderPending } from './order-marks.ts';
 
 registerHooks({ loadUserPositions, createPositionCardElement });
 

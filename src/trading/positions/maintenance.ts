@@ -18,7 +18,9 @@ import { parsePositionList, positionsKey } from '../../shell/stored-positions.ts
 import type { Position } from '../../shell/types.ts';
 import { defaultPortfolioId, describePortfolioSelection, isPositionInPortfolio } from '../portfolios/model.ts';
 import { matchesStatusFilters } from './status.ts';
-import { commitBook, commitPositions, isBookLoadedFor, markResetMade, syncPositionsWithBackend } from './store.ts';
+import { commitBook, commitPositions } from './store.ts';
+import { isBookLoadedFor } from './device-book.ts';
+import { markResetMade, syncPositionsWithBackend } from './backend-book.ts';
 import { toast } from '../../shell/toast.ts';
 
 export const RESET_MODAL_ID = 'resetPositionsModal';

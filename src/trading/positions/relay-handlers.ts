@@ -2,7 +2,7 @@
 // position. The relay checks the messages' shapes; these decide what the book does.
 import { pushedPositionsOf, registerRelayHandler, signalOrderOf } from '../../market/relay.ts';
 import { ensurePortfolioExists } from '../portfolios/model.ts';
-import { applyPushedPositions, fetchBackendPositions } from './store.ts';
+import { applyPushedPositions, fetchBackendPositions } from './backend-book.ts';
 import { revOf } from './remembered.ts';
 import { toast } from '../../shell/toast.ts';
 

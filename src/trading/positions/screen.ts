@@ -14,7 +14,7 @@ import { indexPriceElements } from '../../market/price-targets.ts';
 import { quotesFetched } from '../../market/http-quotes.ts';
 import { positionsChanged } from '../../shell/book.ts';
 import { defaultPortfolioId, isPositionInPortfolio, portfoliosChanged } from '../portfolios/model.ts';
-import { positionFiltersChanged } from './store.ts';
+import { positionFiltersChanged } from './filters.ts';
 import { closeMarksChanged } from '../risk/closures.ts';
 import { orderMarksChanged } from '../orders/unconfirmed.ts';
 import { matchesStatusFilters, positionGroup } from './status.ts';
