@@ -9,6 +9,7 @@ export type OrderSide = 'BUY' | 'SELL';
 export interface SuggestionDetail {
   label: string;
   value: string;
+  /** a check colour (`CHECK_COLOR`) or a hex colour; the dialog paints nothing else */
   color: string;
 }
 

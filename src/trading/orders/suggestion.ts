@@ -15,13 +15,13 @@ import { isOrderTypeName, selectOrderModalType, showTicketMessage } from './tick
 import { executeOrderSubmission } from './placement.ts';
 
 const SIX_DIGIT_HEX = /^#[0-9a-f]{6}$/i;
+const MODAL_ID = 'smartSuggestionModal';
 
 /** A colour a style may take: a check colour or a hex colour from another caller; else nothing. */
 function paint(color: unknown): string | undefined {
   if (isCheckColor(color)) return color;
   return isHexColor(color) ? color.trim() : undefined;
 }
-const MODAL_ID = 'smartSuggestionModal';
 
 /** The actions of the current showing; every showing replaces them. */
 let current: SuggestionConfig | null = null;

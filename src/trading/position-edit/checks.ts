@@ -1,5 +1,6 @@
 // The modify dialog's rules as pure functions of what was typed: the ten checks
-// before a save, the warning of a pending order, and the levels a save applies.
+// before a save and the warning of a pending order (tables, long and short side
+// by side), and the levels a save applies.
 import { formatNumber } from '../../shell/format.ts';
 import type { SuggestionConfig, SuggestionDetail } from '../orders/checks.ts';
 import { CHECK_COLOR, type CheckHue } from '../orders/check-palette.ts';
