@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
+          // a style sheet imported as text (`?raw`) is read as it stands
+          css: { include: [/\.css\?raw$/] },
           // The page's style sheets are not needed by logic tests: their loads
           // are skipped quietly instead of failing one by one on stderr.
           environmentOptions: {

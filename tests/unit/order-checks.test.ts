@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import './check-colors.ts';
 import {
   findOrderCheck,
   formatTypedNumber,

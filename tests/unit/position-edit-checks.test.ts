@@ -1,6 +1,7 @@
 // The modify dialog's rules as tables: the ten checks before a save (texts and
 // colours to the letter), the levels a save applies, and a pending order's warning.
 import { describe, expect, it } from 'vitest';
+import './check-colors.ts';
 import {
   checkModifiedTargets,
   levelsToApply,

@@ -8,6 +8,7 @@ import { isHexColor } from '../../shell/format.ts';
 import { byId, text } from '../../shell/dom.ts';
 import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
 import type { SuggestionAction, SuggestionConfig } from './checks.ts';
+import { checkTint, isCheckColor } from './check-palette.ts';
 import { getTicketLtp } from './ltp.ts';
 import { state } from '../../shell/state.ts';
 import { isOrderTypeName, selectOrderModalType, showTicketMessage } from './ticket.ts';
@@ -15,6 +16,12 @@ import { executeOrderSubmission } from './placement.ts';
 
 const SIX_DIGIT_HEX = /^#[0-9a-f]{6}$/i;
 const MODAL_ID = 'smartSuggestionModal';
+
+/** A colour a style may take: a check colour or a hex colour from another caller; else nothing. */
+function paint(color: unknown): string | undefined {
+  if (isCheckColor(color)) return color;
+  return isHexColor(color) ? color.trim() : undefined;
+}
 
 /** The actions of the current showing; every showing replaces them. */
 let current: SuggestionConfig | null = null;
@@ -28,7 +35,7 @@ function fillAction(btn: HTMLElement | null, action: SuggestionAction | undefine
   }
   btn.hidden = false;
   btn.textContent = text(action.label);
-  btn.style.background = isHexColor(action.color) ? action.color.trim() : '';
+  btn.style.background = paint(action.color) ?? '';
 }
 
 export function showSmartSuggestion(config: SuggestionConfig): void {
@@ -40,10 +47,12 @@ export function showSmartSuggestion(config: SuggestionConfig): void {
   const badge = byId('suggestionBadge');
   if (badge) {
     badge.textContent = text(config.badgeText);
-    const ok = typeof config.badgeColor === 'string' && SIX_DIGIT_HEX.test(config.badgeColor);
-    badge.style.color = ok ? config.badgeColor : '';
-    badge.style.borderColor = ok ? config.badgeColor : '';
-    badge.style.background = ok ? `${config.badgeColor}22` : '';
+    const hex = typeof config.badgeColor === 'string' && SIX_DIGIT_HEX.test(config.badgeColor);
+    const tint = checkTint(config.badgeColor) ?? (hex ? `${config.badgeColor}22` : null);
+    const color = tint === null ? '' : config.badgeColor;
+    badge.style.color = color;
+    badge.style.borderColor = color;
+    badge.style.background = tint ?? '';
   }
   const details = byId('suggestionDetailsContainer');
   if (details) {
@@ -54,7 +63,7 @@ export function showSmartSuggestion(config: SuggestionConfig): void {
         (_d, i) => i,
         (d) => html`<div class="suggestion-row">
           <span class="suggestion-label">${text(d.label)}:</span>
-          <span class="suggestion-value" style=${styleMap({ color: isHexColor(d.color) ? d.color.trim() : undefined })}>${text(d.value)}</span>
+          <span class="suggestion-value" style=${styleMap({ color: paint(d.color) })}>${text(d.value)}</span>
         </div>`,
       ),
       details,

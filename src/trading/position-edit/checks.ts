@@ -1,7 +1,10 @@
 // The modify dialog's rules as pure functions of what was typed: the ten checks
-// before a save, the warning of a pending order, and the levels a save applies.
+// before a save and the warning of a pending order (tables, long and short side
+// by side), and the levels a save applies.
 import { formatNumber } from '../../shell/format.ts';
-import type { SuggestionConfig } from '../orders/checks.ts';
+import type { SuggestionConfig, SuggestionDetail } from '../orders/checks.ts';
+import { CHECK_COLOR, type CheckHue } from '../orders/check-palette.ts';
+import { LEVEL_RULE, breaks, sided, type LevelRule, type Sided } from '../orders/check-sides.ts';
 import { formatTypedNumber } from '../orders/checks.ts';
 
 export type LevelField = 'sl' | 'pt' | 'tsl';
@@ -55,154 +58,172 @@ export interface TargetSuggestion {
 
 export type TargetCheckResult = TargetRefusal | TargetSuggestion | null;
 
-const C = {
-  red: '#f23645',
-  amber: '#F59E0B',
-  blue: '#2962FF',
-  green: '#089981',
-  ltp: '#e0e3eb',
+const editSl = { label: '✏️ Edit Stop Loss', hue: 'blue' } as const;
+const editPt = { label: '✏️ Edit Target (PT)', hue: 'green' } as const;
+const fixTargets = { label: '✏️ Fix Targets', hue: 'blue' } as const;
+
+/** The three level fields in the order they are read, each refused when it is not above 0. */
+const LEVEL_FIELDS: readonly { field: LevelField; check: TargetRefusal['check']; refusal: string }[] = [
+  { field: 'sl', check: 1, refusal: 'Stop Loss must be greater than 0' },
+  { field: 'pt', check: 2, refusal: 'Take Profit (PT) must be greater than 0' },
+  { field: 'tsl', check: 3, refusal: 'Trailing Stop (TSL) must be greater than 0 points' },
+];
+
+/** What a row reads: the typed levels (undefined when empty), the price (0 when unknown) and their texts. */
+interface Seen {
+  S: number | undefined;
+  T: number | undefined;
+  D: number | undefined;
+  L: number;
+  long: boolean;
+  s: string;
+  t: string;
+  d: string;
+  Ltext: string;
+  Etext: string;
+  sym: string;
+}
+
+type Row = 'sl' | 'pt' | 'ltp' | 'entry' | 'tsl';
+
+const ROW: Record<Row, (v: Seen) => SuggestionDetail> = {
+  sl: (v) => ({ label: 'Stop Loss', value: v.s, color: CHECK_COLOR.red }),
+  pt: (v) => ({ label: 'Target (PT)', value: v.t, color: CHECK_COLOR.green }),
+  ltp: (v) => ({ label: 'Current LTP', value: v.Ltext, color: CHECK_COLOR.ltp }),
+  entry: (v) => ({ label: 'Entry Price', value: v.Etext, color: CHECK_COLOR.blue }),
+  tsl: (v) => ({ label: 'TSL Points', value: v.d, color: CHECK_COLOR.amber }),
 };
 
-function suggestion(
-  check: TargetSuggestion['check'],
-  field: LevelField,
-  title: string,
-  badgeText: string,
-  badgeColor: string,
-  details: SuggestionConfig['details'],
-  reason: string,
-  action: { label: string; color: string },
-): TargetSuggestion {
+interface TargetRule {
+  check: Sided<TargetSuggestion['check']>;
+  /** the field the primary action puts the focus in */
+  field: LevelField;
+  title: string;
+  badge: Sided<string>;
+  badgeColor: CheckHue;
+  rows: readonly Row[];
+  action: { label: string; hue: CheckHue };
+  fires: (v: Seen) => boolean;
+  reason: Sided<(v: Seen) => string>;
+}
+
+const both = <T>(x: T): Sided<T> => ({ long: x, short: x });
+
+/** The suggestions in the order they are asked, after the refusals; the first that fires is shown. */
+export const TARGET_RULES: readonly TargetRule[] = [
+  {
+    check: { long: 4, short: 7 },
+    field: 'sl',
+    title: 'Invalid Stop Loss Level',
+    badge: { long: 'SL ≥ LTP (INSTANT LOSS)', short: 'SL ≤ LTP (INSTANT LOSS)' },
+    badgeColor: 'red',
+    rows: ['sl', 'ltp', 'entry'],
+    action: editSl,
+    fires: ({ S, L, long }) => S !== undefined && L > 0 && breaks(LEVEL_RULE.stopLoss, long, S, L),
+    reason: {
+      long: ({ sym, s, Ltext }) =>
+        `For a LONG position in ${sym}, Stop Loss (${s}) must be below current market LTP (${Ltext}). Placing SL at or above LTP will trigger an immediate liquidation at a loss.`,
+      short: ({ sym, s, Ltext }) =>
+        `For a SHORT position in ${sym}, Stop Loss (${s}) must be above current market LTP (${Ltext}). Placing SL at or below LTP will trigger an immediate liquidation at a loss.`,
+    },
+  },
+  {
+    check: { long: 5, short: 8 },
+    field: 'pt',
+    title: 'Invalid Profit Target (PT)',
+    badge: { long: 'PT ≤ LTP (NOT PROFITABLE)', short: 'PT ≥ LTP (NOT PROFITABLE)' },
+    badgeColor: 'amber',
+    rows: ['pt', 'ltp', 'entry'],
+    action: editPt,
+    fires: ({ T, L, long }) => T !== undefined && L > 0 && breaks(LEVEL_RULE.target, long, T, L),
+    reason: {
+      long: ({ sym, t, Ltext }) =>
+        `For a LONG position in ${sym}, Target Profit (${t}) must be higher than current market LTP (${Ltext}). Placing PT below LTP would exit the position at or below current market price instead of booking profit.`,
+      short: ({ sym, t, Ltext }) =>
+        `For a SHORT position in ${sym}, Target Profit (${t}) must be lower than current market LTP (${Ltext}). Placing PT above LTP would exit the short trade at a higher price (a loss instead of profit).`,
+    },
+  },
+  {
+    check: { long: 6, short: 9 },
+    field: 'sl',
+    title: 'Illogical SL & PT Configuration',
+    badge: { long: 'SL ≥ PT (INVALID)', short: 'SL ≤ PT (INVALID)' },
+    badgeColor: 'red',
+    rows: ['sl', 'pt', 'ltp'],
+    action: fixTargets,
+    // the target is the price the stop must stay on the safe side of
+    fires: ({ S, T, long }) => S !== undefined && T !== undefined && breaks(LEVEL_RULE.stopLoss, long, S, T),
+    reason: {
+      long: ({ sym, s, t }) =>
+        `For a LONG position in ${sym}, Stop Loss (${s}) cannot be higher than or equal to Profit Target (${t}). SL must be set lower than PT.`,
+      short: ({ sym, s, t }) =>
+        `For a SHORT position in ${sym}, Stop Loss (${s}) cannot be lower than or equal to Profit Target (${t}). For short positions, SL must be above market and PT below market (SL > PT).`,
+    },
+  },
+  {
+    check: both(10),
+    field: 'tsl',
+    title: 'Illogical Trailing Stop (TSL)',
+    badge: both('TSL ≥ LTP'),
+    badgeColor: 'amber',
+    rows: ['tsl', 'ltp'],
+    action: { label: '✏️ Edit TSL Points', hue: 'blue' },
+    fires: ({ D, L, long }) => D !== undefined && L > 0 && breaks(LEVEL_RULE.trailingStep, long, D, L),
+    reason: both(
+      ({ sym, d, Ltext }) =>
+        `Trailing Stop of ${d} points is larger than or equal to the entire market price (${Ltext}) for ${sym}. A trailing step this wide will practically never adjust the stop loss.`,
+    ),
+  },
+];
+
+function suggest(rule: TargetRule, v: Seen): TargetSuggestion {
   return {
     kind: 'suggestion',
-    check,
-    field,
+    check: sided(rule.check, v.long),
+    field: rule.field,
     config: {
       icon: '⚠️',
-      title,
-      badgeText,
-      badgeColor,
-      details,
-      reason,
-      primaryAction: { label: action.label, color: action.color },
+      title: rule.title,
+      badgeText: sided(rule.badge, v.long),
+      badgeColor: CHECK_COLOR[rule.badgeColor],
+      details: rule.rows.map((r) => ROW[r](v)),
+      reason: sided(rule.reason, v.long)(v),
+      primaryAction: { label: rule.action.label, color: CHECK_COLOR[rule.action.hue] },
       continueLabel: 'Override & Save Targets',
     },
   };
 }
 
+const typed = (n: number | undefined) => (n === undefined ? '' : formatTypedNumber(n));
+
 /** The first check that fails, in the dialog's order; null when the save may go ahead. */
 export function checkModifiedTargets(input: TargetCheckInput): TargetCheckResult {
-  const S = readLevelText(input.sl);
-  const T = readLevelText(input.pt);
-  const D = readLevelText(input.tsl);
-  if (S !== undefined && !isPositiveFinite(S)) return { kind: 'refusal', check: 1, field: 'sl', text: 'Stop Loss must be greater than 0' };
-  if (T !== undefined && !isPositiveFinite(T)) return { kind: 'refusal', check: 2, field: 'pt', text: 'Take Profit (PT) must be greater than 0' };
-  if (D !== undefined && !isPositiveFinite(D)) {
-    return { kind: 'refusal', check: 3, field: 'tsl', text: 'Trailing Stop (TSL) must be greater than 0 points' };
+  const typedLevels: Record<LevelField, number | undefined> = {
+    sl: readLevelText(input.sl),
+    pt: readLevelText(input.pt),
+    tsl: readLevelText(input.tsl),
+  };
+  for (const { field, check, refusal } of LEVEL_FIELDS) {
+    const n = typedLevels[field];
+    if (n !== undefined && !isPositiveFinite(n)) return { kind: 'refusal', check, field, text: refusal };
   }
+  const { sl: S, pt: T, tsl: D } = typedLevels;
   const L = input.ltp > 0 && Number.isFinite(input.ltp) ? input.ltp : 0;
-  const Ltext = formatNumber(L);
-  const Etext = formatNumber(input.entry);
-  const sym = input.symbolName;
-  const s = S === undefined ? '' : formatTypedNumber(S);
-  const t = T === undefined ? '' : formatTypedNumber(T);
-  const d = D === undefined ? '' : formatTypedNumber(D);
-  const slRow = { label: 'Stop Loss', value: s, color: C.red };
-  const ptRow = { label: 'Target (PT)', value: t, color: C.green };
-  const ltpRow = { label: 'Current LTP', value: Ltext, color: C.ltp };
-  const entryRow = { label: 'Entry Price', value: Etext, color: C.blue };
-  const editSl = { label: '✏️ Edit Stop Loss', color: C.blue };
-  const editPt = { label: '✏️ Edit Target (PT)', color: C.green };
-  const fix = { label: '✏️ Fix Targets', color: C.blue };
-
-  if (input.long) {
-    if (S !== undefined && L > 0 && S >= L) {
-      return suggestion(
-        4,
-        'sl',
-        'Invalid Stop Loss Level',
-        'SL ≥ LTP (INSTANT LOSS)',
-        C.red,
-        [slRow, ltpRow, entryRow],
-        `For a LONG position in ${sym}, Stop Loss (${s}) must be below current market LTP (${Ltext}). Placing SL at or above LTP will trigger an immediate liquidation at a loss.`,
-        editSl,
-      );
-    }
-    if (T !== undefined && L > 0 && T <= L) {
-      return suggestion(
-        5,
-        'pt',
-        'Invalid Profit Target (PT)',
-        'PT ≤ LTP (NOT PROFITABLE)',
-        C.amber,
-        [ptRow, ltpRow, entryRow],
-        `For a LONG position in ${sym}, Target Profit (${t}) must be higher than current market LTP (${Ltext}). Placing PT below LTP would exit the position at or below current market price instead of booking profit.`,
-        editPt,
-      );
-    }
-    if (S !== undefined && T !== undefined && S >= T) {
-      return suggestion(
-        6,
-        'sl',
-        'Illogical SL & PT Configuration',
-        'SL ≥ PT (INVALID)',
-        C.red,
-        [slRow, ptRow, ltpRow],
-        `For a LONG position in ${sym}, Stop Loss (${s}) cannot be higher than or equal to Profit Target (${t}). SL must be set lower than PT.`,
-        fix,
-      );
-    }
-  } else {
-    if (S !== undefined && L > 0 && S <= L) {
-      return suggestion(
-        7,
-        'sl',
-        'Invalid Stop Loss Level',
-        'SL ≤ LTP (INSTANT LOSS)',
-        C.red,
-        [slRow, ltpRow, entryRow],
-        `For a SHORT position in ${sym}, Stop Loss (${s}) must be above current market LTP (${Ltext}). Placing SL at or below LTP will trigger an immediate liquidation at a loss.`,
-        editSl,
-      );
-    }
-    if (T !== undefined && L > 0 && T >= L) {
-      return suggestion(
-        8,
-        'pt',
-        'Invalid Profit Target (PT)',
-        'PT ≥ LTP (NOT PROFITABLE)',
-        C.amber,
-        [ptRow, ltpRow, entryRow],
-        `For a SHORT position in ${sym}, Target Profit (${t}) must be lower than current market LTP (${Ltext}). Placing PT above LTP would exit the short trade at a higher price (a loss instead of profit).`,
-        editPt,
-      );
-    }
-    if (S !== undefined && T !== undefined && S <= T) {
-      return suggestion(
-        9,
-        'sl',
-        'Illogical SL & PT Configuration',
-        'SL ≤ PT (INVALID)',
-        C.red,
-        [slRow, ptRow, ltpRow],
-        `For a SHORT position in ${sym}, Stop Loss (${s}) cannot be lower than or equal to Profit Target (${t}). For short positions, SL must be above market and PT below market (SL > PT).`,
-        fix,
-      );
-    }
-  }
-  if (D !== undefined && L > 0 && D >= L) {
-    return suggestion(
-      10,
-      'tsl',
-      'Illogical Trailing Stop (TSL)',
-      'TSL ≥ LTP',
-      C.amber,
-      [{ label: 'TSL Points', value: d, color: C.amber }, ltpRow],
-      `Trailing Stop of ${d} points is larger than or equal to the entire market price (${Ltext}) for ${sym}. A trailing step this wide will practically never adjust the stop loss.`,
-      { label: '✏️ Edit TSL Points', color: C.blue },
-    );
-  }
-  return null;
+  const v: Seen = {
+    S,
+    T,
+    D,
+    L,
+    long: Boolean(input.long),
+    s: typed(S),
+    t: typed(T),
+    d: typed(D),
+    Ltext: formatNumber(L),
+    Etext: formatNumber(input.entry),
+    sym: input.symbolName,
+  };
+  const rule = TARGET_RULES.find((r) => r.fires(v));
+  return rule ? suggest(rule, v) : null;
 }
 
 export interface LevelValues {
@@ -231,38 +252,45 @@ export interface PendingWarning {
   text: string;
 }
 
+interface PendingRule {
+  rule: LevelRule;
+  title: string;
+  badge: Sided<string>;
+  text: Sided<(p: string, l: string) => string>;
+}
+
+/** A pending order's type and the side of the market its price must keep. */
+const PENDING_RULES: Readonly<Record<'LIMIT' | 'STOP', PendingRule>> = {
+  LIMIT: {
+    rule: LEVEL_RULE.limitEntry,
+    title: '⚡ Suggest STOP Order',
+    badge: { long: 'BUY ABOVE LTP', short: 'SELL BELOW LTP' },
+    text: {
+      long: (p, l) =>
+        `You're modifying a LIMIT BUY to ${p}, which is above current market LTP (${l}). A LIMIT BUY above market executes immediately at current price (slippage risk). To buy on an upward breakout, consider using a STOP trigger order.`,
+      short: (p, l) =>
+        `You're modifying a LIMIT SELL to ${p}, which is below current market LTP (${l}). A LIMIT SELL below market executes immediately. To sell on a downward breakdown, consider using a STOP trigger order.`,
+    },
+  },
+  STOP: {
+    rule: LEVEL_RULE.stopEntry,
+    title: '💡 Suggest LIMIT Order',
+    badge: { long: 'BUY BELOW LTP', short: 'SELL ABOVE LTP' },
+    text: {
+      long: (p, l) =>
+        `You're modifying a STOP BUY to ${p}, which is below current market LTP (${l}). A STOP BUY triggers on an upward breakout above this price. To buy at a discount below market, consider using a LIMIT order.`,
+      short: (p, l) =>
+        `You're modifying a STOP SELL to ${p}, which is above current market LTP (${l}). A STOP SELL triggers on a downward breakdown below this price. To sell on a bounce above market, consider using a LIMIT order.`,
+    },
+  },
+};
+
 /** Advice while a pending order's price is typed; null when its type fits the side of the market. */
 export function pendingOrderWarning(orderType: string, long: boolean, P: number, L: number): PendingWarning | null {
   if (!isPositiveFinite(P) || !isPositiveFinite(L)) return null;
-  const p = formatNumber(P);
-  const l = formatNumber(L);
-  if (orderType === 'LIMIT' && long && P > L) {
-    return {
-      title: '⚡ Suggest STOP Order',
-      badge: 'BUY ABOVE LTP',
-      text: `You're modifying a LIMIT BUY to ${p}, which is above current market LTP (${l}). A LIMIT BUY above market executes immediately at current price (slippage risk). To buy on an upward breakout, consider using a STOP trigger order.`,
-    };
-  }
-  if (orderType === 'LIMIT' && !long && P < L) {
-    return {
-      title: '⚡ Suggest STOP Order',
-      badge: 'SELL BELOW LTP',
-      text: `You're modifying a LIMIT SELL to ${p}, which is below current market LTP (${l}). A LIMIT SELL below market executes immediately. To sell on a downward breakdown, consider using a STOP trigger order.`,
-    };
-  }
-  if (orderType === 'STOP' && long && P < L) {
-    return {
-      title: '💡 Suggest LIMIT Order',
-      badge: 'BUY BELOW LTP',
-      text: `You're modifying a STOP BUY to ${p}, which is below current market LTP (${l}). A STOP BUY triggers on an upward breakout above this price. To buy at a discount below market, consider using a LIMIT order.`,
-    };
-  }
-  if (orderType === 'STOP' && !long && P > L) {
-    return {
-      title: '💡 Suggest LIMIT Order',
-      badge: 'SELL ABOVE LTP',
-      text: `You're modifying a STOP SELL to ${p}, which is above current market LTP (${l}). A STOP SELL triggers on a downward breakdown below this price. To sell on a bounce above market, consider using a LIMIT order.`,
-    };
-  }
-  return null;
+  if (orderType !== 'LIMIT' && orderType !== 'STOP') return null;
+  const pending = PENDING_RULES[orderType];
+  const isLong = Boolean(long);
+  if (!breaks(pending.rule, isLong, P, L)) return null;
+  return { title: pending.title, badge: sided(pending.badge, isLong), text: sided(pending.text, isLong)(formatNumber(P), formatNumber(L)) };
 }
