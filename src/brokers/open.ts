@@ -1,8 +1,9 @@
-// Preparing the Broker screen: local state first, then the backend's document.
+// Preparing the Broker screen: local state first, then the backend's document
+// (shell/broker-config.ts: an opening reads it again unless start-up just did).
 // Each opening keeps its UserId and a number; an answer for another UserId or
 // an older opening is dropped.
 import { getCurrentUserId } from '../shell/identity.ts';
-import { isRecord, requestJson } from '../shell/http.ts';
+import { brokerConfigForScreen } from '../shell/broker-config.ts';
 import { loadViewState, renderBrokerModalState, view } from './screen.ts';
 import {
   applyServerBrokerConfig,
@@ -41,17 +42,14 @@ export async function openBrokerModal(): Promise<void> {
   restoreBrokerInputsLocal();
   renderBrokerModalState();
 
-  const reply = await requestJson<unknown>('/api/brokers/config');
+  const read = await brokerConfigForScreen(uid);
   if (!isCurrentOpening(seq, uid)) return;
-  if (reply.ok && reply.data !== null) {
-    const data = reply.data;
-    applyServerBrokerConfig(isRecord(data) && isRecord(data.config) ? data.config : {});
+  if (read.kind === 'config') {
+    applyServerBrokerConfig(read.config);
     // Edits the backend has not confirmed go out now rather than with the next keystroke.
     if (unsavedFieldIds().length) autoSaveBrokerConfig();
     return;
   }
-  if (reply.error !== undefined || (reply.ok && reply.data === null)) {
-    console.warn('Could not load broker configs from server:', reply.error ?? 'the reply is not JSON');
-  }
+  if (read.kind === 'failed') console.warn('Could not load broker configs from server:', read.error);
   renderBrokerModalState();
 }

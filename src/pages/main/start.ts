@@ -18,7 +18,10 @@ import { fetchInitialQuotes } from '../../market/http-quotes.ts';
 import { connectPushWebSocket, subscribeAllActiveSymbols } from '../../market/relay.ts';
 import { loadSections } from '../../market/watchlist/store.ts';
 import { renderWatchlist } from '../../market/watchlist/screen.ts';
-import { loadPortfolios } from '../../trading/portfolios/model.ts';
+import { installPortfolioConfigFollower, loadPortfolios } from '../../trading/portfolios/model.ts';
+import { installServerClientIdFollower } from '../../shell/signin/server-client-id.ts';
+import { installSearchDefaultsFollower } from '../../market/watchlist/search-defaults-follower.ts';
+import { installTelegramConfigFollower } from '../../trading/telegram/config-follower.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from '../../trading/portfolios/switcher.ts';
 import { fetchBackendPositions, onBookLoaded } from '../../trading/positions/store.ts';
 import { renderPositions } from '../../trading/positions/screen.ts';
@@ -124,6 +127,12 @@ function startupHandler(): void {
 /** The page-wide timers and listeners, and the start-up at window load; the page entry calls it last. */
 export function installMainPage(): void {
   suppressInstallPrompt();
+
+  // The broker configuration is read once per UserId; these follow it, in this order.
+  installTelegramConfigFollower();
+  installPortfolioConfigFollower();
+  installServerClientIdFollower();
+  installSearchDefaultsFollower();
 
   const portraitLock = () => void lockPortraitOrientation();
   onWindowReady(portraitLock);

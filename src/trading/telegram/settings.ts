@@ -4,7 +4,7 @@
 import { isRecord } from '../../shell/http.ts';
 import { readKey, writeKey } from '../../shell/storage.ts';
 import { loadCredential, readCredential, writeCredential } from '../../shell/credentials.ts';
-import { getCurrentBrokerConfig } from '../portfolios/model.ts';
+import { getCurrentBrokerConfig } from '../../shell/broker-config.ts';
 
 export const TG_BOT_TOKEN_KEY = 'tg_bot_token';
 export const TG_CHAT_ID_KEY = 'tg_chat_id';
