@@ -8,11 +8,9 @@ import '../brokers/index.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { registerServiceWorkerWithUpdateCheck } from '../shell/updates.ts';
 import { startBrokerPage } from '../brokers/page.ts';
-import { installPortfolioConfigFollower } from '../trading/portfolios/model.ts';
 import { installTelegramConfigFollower } from '../trading/telegram/config-follower.ts';
 
 // the broker configuration's followers on this page
 installTelegramConfigFollower();
-installPortfolioConfigFollower();
 registerServiceWorkerWithUpdateCheck();
 onDocumentReady(() => void startBrokerPage());

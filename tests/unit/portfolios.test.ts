@@ -16,7 +16,6 @@ import {
   savePortfolios,
   selectPortfolio,
   keptPortfoliosKey,
-  installPortfolioConfigFollower,
   portfoliosChanged,
   toPortfolioList,
 } from '../../src/trading/portfolios/model.ts';
@@ -39,7 +38,6 @@ let fetches: number;
 
 beforeAll(() => {
   installTelegramConfigFollower();
-  installPortfolioConfigFollower();
 });
 let stopCounting: () => void = () => {};
 

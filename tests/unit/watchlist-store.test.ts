@@ -292,7 +292,7 @@ describe('loadSections', () => {
     });
     const stop = [installServerClientIdFollower(), installSearchDefaultsFollower()];
     await loadSections();
-    await readBrokerConfig();
+    await readBrokerConfig(getCurrentUserId());
     await settle();
     stop.forEach((s) => s());
     expect(state.serverGoogleClientId).toBe('from-auth');

@@ -5,9 +5,8 @@ import { setSearchDefaultSymbols } from './search-defaults.ts';
 
 /** The page entry calls it once. */
 export function installSearchDefaultsFollower(): () => void {
-  return brokerConfigLoaded.on(({ config }) => {
-    if (Array.isArray(config.searchSymbols) && config.searchSymbols.length > 0) {
-      setSearchDefaultSymbols(config.searchSymbols.filter(isRecord));
-    }
+  return brokerConfigLoaded.on((config) => {
+    // An empty catalogue leaves the one in use.
+    if (Array.isArray(config.searchSymbols)) setSearchDefaultSymbols(config.searchSymbols.filter(isRecord));
   });
 }

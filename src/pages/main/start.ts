@@ -18,7 +18,7 @@ import { fetchInitialQuotes } from '../../market/http-quotes.ts';
 import { connectPushWebSocket, subscribeAllActiveSymbols } from '../../market/relay.ts';
 import { loadSections } from '../../market/watchlist/store.ts';
 import { renderWatchlist } from '../../market/watchlist/screen.ts';
-import { installPortfolioConfigFollower, loadPortfolios } from '../../trading/portfolios/model.ts';
+import { loadPortfolios } from '../../trading/portfolios/model.ts';
 import { installServerClientIdFollower } from '../../shell/signin/server-client-id.ts';
 import { installSearchDefaultsFollower } from '../../market/watchlist/search-defaults-follower.ts';
 import { installTelegramConfigFollower } from '../../trading/telegram/config-follower.ts';
@@ -130,7 +130,6 @@ export function installMainPage(): void {
 
   // The broker configuration is read once per UserId; these follow it, in this order.
   installTelegramConfigFollower();
-  installPortfolioConfigFollower();
   installServerClientIdFollower();
   installSearchDefaultsFollower();
 

@@ -3,7 +3,7 @@
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
 import { hooks } from '../../shell/hooks.ts';
-import { brokerConfigLoaded, readBrokerConfig, type BrokerConfigLoaded } from '../../shell/broker-config.ts';
+import { readBrokerConfig } from '../../shell/broker-config.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId, signedOut } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
@@ -219,11 +219,11 @@ export async function loadPortfolios(): Promise<void> {
   state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
   renderPortfolioViews();
 
-  received = false;
-  awaitingFor = userId;
+  let received = false;
   try {
-    const read = await readBrokerConfig(userId);
-    if (read.kind === 'failed') throw new Error(read.error);
+    const { config, error } = await readBrokerConfig(userId);
+    if (error) throw new Error(error);
+    received = applyConfigPortfolios(userId, config ?? {});
   } catch (err) {
     console.warn('loadPortfolios API fetch warning:', err);
   } finally {
@@ -248,22 +248,13 @@ export async function loadPortfolios(): Promise<void> {
       }
     }
     keptPending = null;
-    if (awaitingFor === userId) awaitingFor = null;
   }
 }
 
-/** The UserId whose load waits for the broker configuration; only that load takes its list. */
-let awaitingFor: string | null = null;
-/** That load's answer brought a list. */
-let received = false;
-
-function applyConfigPortfolios({ userId, config }: BrokerConfigLoaded): void {
-  // A document read while no load waits (the broker screen's next opening) leaves
-  // the list alone: edits made since the load would be merged on the wrong base.
-  if (awaitingFor !== userId) return;
+/** The list and selection a load takes from the broker configuration; false when it lists none. */
+function applyConfigPortfolios(userId: string, config: Record<string, unknown>): boolean {
   const list = toPortfolioList(config.portfolios);
-  if (list.length === 0) return;
-  received = true;
+  if (list.length === 0) return false;
   const kept = readKeptPortfolios(userId);
   notePortfoliosShared(userId, list);
   // A list change the backend never acknowledged wins where it changed something.
@@ -280,11 +271,7 @@ function applyConfigPortfolios({ userId, config }: BrokerConfigLoaded): void {
   state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
   writeDeviceCopy(userId);
   renderPortfolioViews();
-}
-
-/** The list and selection follow the broker configuration their load reads; the page entry calls it once. */
-export function installPortfolioConfigFollower(): () => void {
-  return brokerConfigLoaded.on(applyConfigPortfolios);
+  return true;
 }
 
 function portfoliosBody(): Record<string, unknown> {
@@ -466,6 +453,4 @@ export function resetPortfolioMemory(): void {
   deferredPostFor = null;
   sharedPortfolios = null;
   keptPending = null;
-  awaitingFor = null;
-  received = false;
 }
