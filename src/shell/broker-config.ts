@@ -1,6 +1,7 @@
 // The user's broker configuration document (GET /api/brokers/config): read here
 // alone, once per UserId, kept, and announced. The sign-in client id, the search
-// catalogue, the portfolios and the Telegram settings follow `brokerConfigLoaded`.
+// catalogue and the Telegram settings follow `brokerConfigLoaded`; the portfolio
+// load and the broker screen take the read they asked for.
 import { getCurrentUserId, signedOut } from './identity.ts';
 import { isRecord, requestJson } from './http.ts';
 import { createSignal } from './signal.ts';
