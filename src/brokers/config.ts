@@ -7,7 +7,7 @@
 // - One POST at a time; a save asked for meanwhile sends the latest document when it ends.
 // - Everything here belongs to the UserId the screen was opened for: a save whose
 //   UserId is no longer current is dropped, never posted under another id.
-import { setCurrentBrokerConfig } from '../trading/portfolios/model.ts';
+import { setCurrentBrokerConfig } from '../shell/broker-config.ts';
 import { setIcon } from '../shell/icons.ts';
 import { state } from '../shell/state.ts';
 import { hooks } from '../shell/hooks.ts';

@@ -1,8 +1,9 @@
-// Preparing the Broker screen: local state first, then the backend's document.
+// Preparing the Broker screen: local state first, then the backend's document
+// (shell/broker-config.ts: each opening reads it, sharing a start-up read still out).
 // Each opening keeps its UserId and a number; an answer for another UserId or
 // an older opening is dropped.
 import { getCurrentUserId } from '../shell/identity.ts';
-import { isRecord, requestJson } from '../shell/http.ts';
+import { readBrokerConfig } from '../shell/broker-config.ts';
 import { loadViewState, renderBrokerModalState, view } from './screen.ts';
 import {
   applyServerBrokerConfig,
@@ -28,6 +29,8 @@ export async function openBrokerModal(): Promise<void> {
   brokerPage.updateBrokerUserCard?.();
   const uid = getCurrentUserId();
   const seq = ++openingSeq;
+  // Asked for at once, so that a read the identity switch has just started is shared.
+  const answer = readBrokerConfig(uid, true);
   if (view.screenUserId !== uid) {
     // Another UserId takes over: nothing of the last one may be shown, kept or saved for this one.
     resetFormsForUser();
@@ -41,17 +44,14 @@ export async function openBrokerModal(): Promise<void> {
   restoreBrokerInputsLocal();
   renderBrokerModalState();
 
-  const reply = await requestJson<unknown>('/api/brokers/config');
+  const read = await answer;
   if (!isCurrentOpening(seq, uid)) return;
-  if (reply.ok && reply.data !== null) {
-    const data = reply.data;
-    applyServerBrokerConfig(isRecord(data) && isRecord(data.config) ? data.config : {});
+  if (read.config) {
+    applyServerBrokerConfig(read.config);
     // Edits the backend has not confirmed go out now rather than with the next keystroke.
     if (unsavedFieldIds().length) autoSaveBrokerConfig();
     return;
   }
-  if (reply.error !== undefined || (reply.ok && reply.data === null)) {
-    console.warn('Could not load broker configs from server:', reply.error ?? 'the reply is not JSON');
-  }
+  if (read.error !== undefined) console.warn('Could not load broker configs from server:', read.error);
   renderBrokerModalState();
 }

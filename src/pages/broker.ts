@@ -10,7 +10,10 @@ import { registerServiceWorkerWithUpdateCheck } from '../shell/updates.ts';
 import { loadPortfolios } from '../trading/portfolios/model.ts';
 import { openBrokerModal } from '../brokers/open.ts';
 import { startBrokerPage } from '../brokers/page.ts';
+import { installTelegramConfigFollower } from '../trading/telegram/config-follower.ts';
 
+// the broker configuration's followers on this page
+installTelegramConfigFollower();
 registerServiceWorkerWithUpdateCheck();
 // a new user reads their portfolios; the broker form drops what was typed for the old one
 userChanged.on(({ newUser }) => {

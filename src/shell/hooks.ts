@@ -50,8 +50,6 @@ export interface TradingHooks {
   downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
   /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
-  /** Keeps the Telegram entry of a loaded broker configuration (the token is a credential: stored protected). */
-  storeTelegramSettings(settings: { botToken?: string; chatId?: string }): void;
   // position card actions; a card shows the button only where the action is registered
   openModifyModal(posId: string): void;
   squareOffPosition(posId: string): Promise<void>;

@@ -125,3 +125,30 @@ test('notification elements stay hidden on the main page', async ({ page }) => {
   });
   expect(shown).toEqual(['#toast', '#adminToast', '.toast', '.toast-notification', '.pwa-toast'].map((s) => `${s}: none`));
 });
+
+test('the broker configuration is read once at start-up and once per persona switch; each broker screen opening reads it', async ({
+  page,
+  context,
+  request,
+}) => {
+  const api = standin(request);
+  const { device, userId } = await openAsGuest(page);
+  const beta = `${device}:usr_trader_beta`;
+  const configReads = async (uid: string) => (await api.requests(uid, '/api/brokers/config')).filter((r) => r.method === 'GET').length;
+  await page.goto('/watchlist');
+  await expect.poll(async () => (await api.requests(userId, '/api/positions')).length).toBeGreaterThan(0);
+  await pageTimePasses(page, 1000);
+  expect(await configReads(userId)).toBe(1);
+
+  await page.locator('#tabBrokerBtn').click();
+  await expect.poll(() => configReads(userId)).toBe(2);
+
+  // another tab switches the persona: portfolios, watchlist and the open broker screen reload from one read
+  const other = await context.newPage();
+  await other.goto('/manifest.json');
+  await other.evaluate(() => localStorage.setItem('@quorvex_active_persona', 'usr_trader_beta'));
+  await expect.poll(async () => (await api.requests(beta, '/api/watchlist')).length).toBeGreaterThan(0);
+  await pageTimePasses(page, 1000);
+  expect(await configReads(beta)).toBe(1);
+  expect(await configReads(userId)).toBe(2);
+});

@@ -2,7 +2,7 @@
 // the saved document, the sealed backup, the auto-save, daily login, funds and
 // the Telegram test, with the mends (stale answers, unsaved edits, one POST at a
 // time, honest save labels, persona switches).
-import { setCurrentBrokerConfig } from '../../src/trading/portfolios/model.ts';
+import { setCurrentBrokerConfig } from '../../src/shell/broker-config.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MARKUP from '../../partials/broker-screen.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';

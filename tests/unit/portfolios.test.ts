@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
@@ -15,13 +15,14 @@ import {
   resetPortfolioMemory,
   savePortfolios,
   selectPortfolio,
-  getCurrentBrokerConfig,
   keptPortfoliosKey,
-  setCurrentBrokerConfig,
   portfoliosChanged,
   toPortfolioList,
 } from '../../src/trading/portfolios/model.ts';
 import { resetUnsavedDocuments, unsavedDocuments } from '../../src/shell/unsaved.ts';
+import { getCurrentBrokerConfig, setCurrentBrokerConfig } from '../../src/shell/broker-config.ts';
+import { installTelegramConfigFollower } from '../../src/trading/telegram/config-follower.ts';
+import * as telegramSettings from '../../src/trading/telegram/settings.ts';
 import { ALPHA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
 
 const P = (id: string, name: string, color = '#2962FF'): Portfolio => ({ id, name, color });
@@ -34,6 +35,10 @@ const FOUR = [
 const configAnswer = (config: unknown) => () => ({ status: 200, body: { config } });
 
 let fetches: number;
+
+beforeAll(() => {
+  installTelegramConfigFollower();
+});
 let stopCounting: () => void = () => {};
 
 beforeEach(() => {
@@ -164,7 +169,7 @@ describe('loadPortfolios', () => {
     expect(localStorage.getItem('tg_channel_id')).toBe('-100');
     expect(localStorage.getItem('tg_bot_token')).toBeNull();
     const kept: unknown[] = [];
-    registerHooks({ storeTelegramSettings: (s) => void kept.push(s) });
+    vi.spyOn(telegramSettings, 'storeTelegramSettings').mockImplementation((s) => void kept.push(s));
     await loadPortfolios();
     expect(kept).toEqual([{ botToken: 'SECRET', chatId: '-100' }]);
   });

@@ -17,7 +17,7 @@ import {
 } from '../../src/trading/telegram/share.ts';
 import { openScreenshotPreviewModal } from '../../src/trading/snapshots/preview.ts';
 import { pos, settle } from './risk-fixture.ts';
-import { setCurrentBrokerConfig } from '../../src/trading/portfolios/model.ts';
+import { setCurrentBrokerConfig } from '../../src/shell/broker-config.ts';
 
 const TOKEN = '123456789:AAH-secret_Part';
 const CHAT = '-1001234567890';

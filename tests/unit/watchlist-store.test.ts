@@ -7,6 +7,9 @@ import * as searchDefaults from '../../src/market/watchlist/search-defaults.ts';
 import * as googleSignIn from '../../src/shell/signin/google.ts';
 import * as clientIdUi from '../../src/shell/signin/client-id.ts';
 import * as httpQuotes from '../../src/market/http-quotes.ts';
+import { readBrokerConfig } from '../../src/shell/broker-config.ts';
+import { installServerClientIdFollower } from '../../src/shell/signin/server-client-id.ts';
+import { installSearchDefaultsFollower } from '../../src/market/watchlist/search-defaults-follower.ts';
 import { getCurrentUserId, resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
 import {
@@ -287,8 +290,11 @@ describe('loadSections', () => {
         body: { config: { auth: { googleClientId: 'from-auth' }, googleClientId: 'top', searchSymbols: [{ symbol: 'TCS' }, 'junk'] } },
       }),
     });
+    const stop = [installServerClientIdFollower(), installSearchDefaultsFollower()];
     await loadSections();
+    await readBrokerConfig(getCurrentUserId());
     await settle();
+    stop.forEach((s) => s());
     expect(state.serverGoogleClientId).toBe('from-auth');
     expect(gis).toHaveBeenCalled();
     expect(setSearch).toHaveBeenCalledWith([{ symbol: 'TCS' }]);

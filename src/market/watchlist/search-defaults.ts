@@ -1,6 +1,6 @@
 // The search catalogue of the user's broker configuration: kept apart from the
-// search dialog, which loads on first use, because the watchlist's load sets it
-// and a broker-configuration save sends it back before the dialog ever opens.
+// search dialog, which loads on first use, because the configuration's read sets
+// it and a broker-configuration save sends it back before the dialog ever opens.
 import { isRecord } from '../../shell/http.ts';
 import type { SearchSymbol } from './search-rank.ts';
 

@@ -5,9 +5,6 @@
 // map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
 import { registerHooks } from '../../shell/hooks.ts';
-import { updateGoogleClientIdUI } from '../../shell/signin/client-id.ts';
-import { initGoogleIdentityServices } from '../../shell/signin/google.ts';
-import { setSearchDefaultSymbols } from './search-defaults.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
@@ -130,30 +127,6 @@ export function parseWatchlist(raw: unknown): WatchlistSection[] | null {
 
 // ---- Load ---------------------------------------------------------------------
 
-function applyServerConfig(data: unknown): void {
-  const config = isRecord(data) && isRecord(data.config) ? data.config : {};
-  const auth = isRecord(config.auth) ? config.auth : {};
-  const fromAuth = typeof auth.googleClientId === 'string' ? auth.googleClientId.trim() : '';
-  const fromTop = typeof config.googleClientId === 'string' ? config.googleClientId.trim() : '';
-  if (fromAuth) state.serverGoogleClientId = fromAuth;
-  else if (fromTop) state.serverGoogleClientId = fromTop;
-  updateGoogleClientIdUI();
-  initGoogleIdentityServices();
-  if (Array.isArray(config.searchSymbols) && config.searchSymbols.length > 0) {
-    setSearchDefaultSymbols(config.searchSymbols.filter(isRecord));
-  }
-}
-
-function loadBrokerConfigInBackground(): void {
-  void requestJson('/api/brokers/config')
-    .then((reply) => {
-      if (reply.data !== null) applyServerConfig(reply.data);
-    })
-    .catch(() => {
-      /* the client id and search catalogue stay as they were */
-    });
-}
-
 export async function loadSections(): Promise<void> {
   await load();
 }
@@ -216,7 +189,6 @@ function applyLoad(userId: string, reply: JsonReply): void {
     }
   }
 
-  loadBrokerConfigInBackground();
   loadCollapseStateFromLocalStorage();
   syncWatchlistWithServer();
   subscribeAllActiveSymbols();

@@ -20,6 +20,9 @@ import { connectPushWebSocket, subscribeAllActiveSymbols } from '../../market/re
 import { loadSections } from '../../market/watchlist/store.ts';
 import { renderWatchlist } from '../../market/watchlist/screen.ts';
 import { loadPortfolios } from '../../trading/portfolios/model.ts';
+import { installServerClientIdFollower } from '../../shell/signin/server-client-id.ts';
+import { installSearchDefaultsFollower } from '../../market/watchlist/search-defaults-follower.ts';
+import { installTelegramConfigFollower } from '../../trading/telegram/config-follower.ts';
 import { populateOrderModalPortfolios, renderPortfolioSwitcher } from '../../trading/portfolios/switcher.ts';
 import { fetchBackendPositions } from '../../trading/positions/backend-book.ts';
 import { onBookLoaded } from '../../trading/positions/device-book.ts';
@@ -141,6 +144,11 @@ function startupHandler(): void {
 /** The page-wide timers and listeners, and the start-up at window load; the page entry calls it last. */
 export function installMainPage(): void {
   suppressInstallPrompt();
+
+  // The broker configuration is read once per UserId; these follow it, in this order.
+  installTelegramConfigFollower();
+  installServerClientIdFollower();
+  installSearchDefaultsFollower();
 
   const portraitLock = () => void lockPortraitOrientation();
   onWindowReady(portraitLock);

@@ -2,7 +2,8 @@
 // the single active portfolio, their device and backend copies, membership of a
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook } from '../../shell/hooks.ts';
+import { hooks } from '../../shell/hooks.ts';
+import { readBrokerConfig } from '../../shell/broker-config.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId, signedOut } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
@@ -176,45 +177,14 @@ let configLoadedFor: string | null = null;
 /** A save made before that answer, whose post waits for it. */
 let deferredPostFor: string | null = null;
 
-/** The last broker configuration a load received; the broker screen and the Telegram sharing read it. */
-let currentBrokerConfig: Record<string, unknown> | undefined;
-
-export function getCurrentBrokerConfig(): Record<string, unknown> | undefined {
-  return currentBrokerConfig;
-}
-
-/** The broker screen's own load or save of the configuration replaces it here. */
-export function setCurrentBrokerConfig(config: Record<string, unknown> | undefined): void {
-  currentBrokerConfig = config;
-}
-
-// The old user's list, selection and broker document (credentials included)
-// leave memory; the guest's own load follows at once.
+// The old user's list and selection leave memory; the guest's own load follows at once.
 signedOut.on(() => {
   configLoadedFor = null;
   deferredPostFor = null;
-  currentBrokerConfig = undefined;
   state.portfolios = DEFAULT_PORTFOLIOS.map((p) => ({ ...p }));
   setSelection(['ALL']);
   renderPortfolioViews();
 });
-
-function copyTelegramSettings(config: Record<string, unknown>): void {
-  const brokers = config.brokers;
-  if (!isRecord(brokers) || !isRecord(brokers.TELEGRAM)) return;
-  const tg = brokers.TELEGRAM;
-  const botToken = typeof tg.botToken === 'string' && tg.botToken !== '' ? tg.botToken : undefined;
-  const chatId = typeof tg.chatId === 'string' && tg.chatId !== '' ? tg.chatId : typeof tg.chatId === 'number' ? String(tg.chatId) : undefined;
-  if (!botToken && !chatId) return;
-  const store = providedHook('storeTelegramSettings');
-  if (store) {
-    store({ botToken, chatId });
-    return;
-  }
-  // The bot token is a credential: it is kept only by the module that stores
-  // credentials protected; without it, only the chat ids are copied.
-  if (chatId) writeKey(chatId, 'tg_chat_id', 'tg_channel_id');
-}
 
 function writeDeviceCopy(userId: string): void {
   writeJson(state.portfolios, portfoliosKey(userId));
@@ -251,37 +221,9 @@ export async function loadPortfolios(): Promise<void> {
 
   let received = false;
   try {
-    const reply = await requestJson<unknown>('/api/brokers/config');
-    if (reply.error) throw new Error(reply.error);
-    // An answer for a UserId that is no longer current belongs to someone else.
-    if (getCurrentUserId() !== userId) return;
-    if (!reply.ok) return;
-    const data = reply.data;
-    // A garbled answer is no configuration: it must not replace the one the broker screen holds.
-    if (data === null) throw new Error('the answer is not JSON');
-    const config = isRecord(data) && isRecord(data.config) ? data.config : {};
-    currentBrokerConfig = config;
-    copyTelegramSettings(config);
-
-    const list = toPortfolioList(config.portfolios);
-    if (list.length === 0) return;
-    received = true;
-    const kept = readKeptPortfolios(userId);
-    notePortfoliosShared(userId, list);
-    // A list change the backend never acknowledged wins where it changed something.
-    state.portfolios = migratePortfolioColors(kept ? mergeById(kept.base, kept.portfolios, list, { idOf: (p) => p.id }) : list);
-    if (kept) keptPending = userId;
-    const sel = readStoredSelection(userId);
-    if (sel.kind === 'list') state.activePortfolioIds = sel.value;
-    else if (sel.kind === 'unchanged') state.activePortfolioIds = dropUnlisted(state.activePortfolioIds);
-    else {
-      const single = readKey(activePortfolioKey(userId));
-      const fromServer = config.activePortfolioId;
-      state.activePortfolioIds = isListed(single) ? [single] : isListed(fromServer) ? [fromServer] : ['ALL'];
-    }
-    state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
-    writeDeviceCopy(userId);
-    renderPortfolioViews();
+    const { config, error } = await readBrokerConfig(userId);
+    if (error) throw new Error(error);
+    received = applyConfigPortfolios(userId, config ?? {});
   } catch (err) {
     console.warn('loadPortfolios API fetch warning:', err);
   } finally {
@@ -307,6 +249,29 @@ export async function loadPortfolios(): Promise<void> {
     }
     keptPending = null;
   }
+}
+
+/** The list and selection a load takes from the broker configuration; false when it lists none. */
+function applyConfigPortfolios(userId: string, config: Record<string, unknown>): boolean {
+  const list = toPortfolioList(config.portfolios);
+  if (list.length === 0) return false;
+  const kept = readKeptPortfolios(userId);
+  notePortfoliosShared(userId, list);
+  // A list change the backend never acknowledged wins where it changed something.
+  state.portfolios = migratePortfolioColors(kept ? mergeById(kept.base, kept.portfolios, list, { idOf: (p) => p.id }) : list);
+  if (kept) keptPending = userId;
+  const sel = readStoredSelection(userId);
+  if (sel.kind === 'list') state.activePortfolioIds = sel.value;
+  else if (sel.kind === 'unchanged') state.activePortfolioIds = dropUnlisted(state.activePortfolioIds);
+  else {
+    const single = readKey(activePortfolioKey(userId));
+    const fromServer = config.activePortfolioId;
+    state.activePortfolioIds = isListed(single) ? [single] : isListed(fromServer) ? [fromServer] : ['ALL'];
+  }
+  state.activePortfolioId = deriveActivePortfolioId(state.activePortfolioIds);
+  writeDeviceCopy(userId);
+  renderPortfolioViews();
+  return true;
 }
 
 function portfoliosBody(): Record<string, unknown> {

@@ -4,7 +4,7 @@
 import { isRecord } from '../../shell/http.ts';
 import { readKey, writeKey } from '../../shell/storage.ts';
 import { loadCredential, readCredential, writeCredential } from '../../shell/credentials.ts';
-import { getCurrentBrokerConfig } from '../portfolios/model.ts';
+import { getCurrentBrokerConfig } from '../../shell/broker-config.ts';
 
 export const TG_BOT_TOKEN_KEY = 'tg_bot_token';
 export const TG_CHAT_ID_KEY = 'tg_chat_id';
@@ -21,14 +21,14 @@ function inputValue(id: string): string {
   return el instanceof HTMLInputElement ? el.value.trim() : '';
 }
 
-function telegramEntry(): Record<string, unknown> | null {
-  const config = getCurrentBrokerConfig();
+/** The Telegram entry of a broker configuration, the held one unless another is given. */
+export function telegramEntry(config = getCurrentBrokerConfig()): Record<string, unknown> | null {
   if (!isRecord(config) || !isRecord(config.brokers)) return null;
   const tg = config.brokers.TELEGRAM;
   return isRecord(tg) ? tg : null;
 }
 
-const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function getTelegramConfig(): TelegramSettings {
   const entry = telegramEntry();
