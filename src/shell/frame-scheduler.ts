@@ -1,12 +1,24 @@
 // Per quote only data, per frame the view: whatever a price changes on screen is
 // marked dirty under a key, and each key's latest patch runs once on the next
 // animation frame. A thousand prices for one symbol in a frame cost one write.
+//
+// A patch marked with a `shown` test that says its elements are off screen does
+// not hold up the frame: it waits for an idle slice, or for `patchesMayHaveShown`
+// (its elements came near the screen), whichever is first. A 2,000-card batch
+// then costs a frame only its dozen cards on screen.
 
 type Patch = () => void;
+type Shown = () => boolean;
 
 const dirty = new Map<string, Patch>();
+/** the `shown` test of keys marked with one, while they wait (in `dirty` or `offScreen`) */
+const shownOf = new Map<string, Shown>();
+/** off-screen patches, in the order they were put off */
+const offScreen = new Map<string, Patch>();
 let handle: number | ReturnType<typeof setTimeout> | null = null;
 let byFrame = false;
+let idleHandle: number | ReturnType<typeof setTimeout> | null = null;
+let byIdle = false;
 
 function schedule(): void {
   if (handle !== null) return;
@@ -21,48 +33,113 @@ function schedule(): void {
  */
 export const FRAME_PATCH_MS = 6;
 
+/** An idle slice of off-screen patches stops after about this long when the browser gives no deadline. */
+export const IDLE_PATCH_MS = 4;
+/** Off-screen patches wait at most this long for idle time. */
+export const IDLE_TIMEOUT_MS = 250;
+
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-function runPatches(budgetMs: number): void {
+function runOne(key: string, patch: Patch): void {
+  shownOf.delete(key);
+  try {
+    patch();
+  } catch (err) {
+    console.warn('[frame] a patch failed:', err);
+  }
+}
+
+function runPatches(budgetMs: number, all: boolean): void {
   const start = now();
   // keys a patch marks wait for the next frame
   const keys = [...dirty.keys()];
+  let ran = 0;
   for (let i = 0; i < keys.length; i++) {
-    const patch = dirty.get(keys[i])!;
-    dirty.delete(keys[i]);
-    try {
-      patch();
-    } catch (err) {
-      console.warn('[frame] a patch failed:', err);
+    const key = keys[i];
+    const patch = dirty.get(key)!;
+    dirty.delete(key);
+    const shown = all ? undefined : shownOf.get(key);
+    if (shown && !shown()) {
+      offScreen.set(key, patch);
+      continue;
     }
-    if (i % 32 === 31 && now() - start >= budgetMs) break;
+    runOne(key, patch);
+    if (++ran % 32 === 0 && now() - start >= budgetMs) break;
   }
+  if (offScreen.size > 0 && !all) scheduleIdle();
 }
 
 function runFrame(): void {
   handle = null;
   if (dirty.size === 0) return;
-  runPatches(FRAME_PATCH_MS);
+  runPatches(FRAME_PATCH_MS, false);
   if (dirty.size > 0) schedule();
 }
 
-/** Marks `key` dirty: `patch` replaces any patch still waiting under that key and runs on the next frame. */
-export function markDirty(key: string, patch: Patch): void {
+function scheduleIdle(): void {
+  if (idleHandle !== null) return;
+  byIdle = typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function';
+  idleHandle = byIdle ? requestIdleCallback(runIdle, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(() => runIdle(), 50);
+}
+
+function runIdle(deadline?: IdleDeadline): void {
+  idleHandle = null;
+  const start = now();
+  const left = () => (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 1 : now() - start < IDLE_PATCH_MS);
+  for (const [key, patch] of offScreen) {
+    offScreen.delete(key);
+    runOne(key, patch);
+    if (!left()) break;
+  }
+  if (offScreen.size > 0) scheduleIdle();
+}
+
+/**
+ * Marks `key` dirty: `patch` replaces any patch still waiting under that key and
+ * runs on the next frame; with `shown`, only while `shown()` says its elements
+ * are on screen, else in idle time.
+ */
+export function markDirty(key: string, patch: Patch, shown?: Shown): void {
+  if (offScreen.size > 0) offScreen.delete(key);
   dirty.set(key, patch);
+  if (shown) shownOf.set(key, shown);
+  else if (shownOf.size > 0) shownOf.delete(key);
   schedule();
 }
 
-/** Runs the waiting patches now (tests, and callers that read the screen at once). */
+/** Elements came near the screen: the put-off patches whose `shown` now holds run on the next frame. */
+export function patchesMayHaveShown(): void {
+  let moved = false;
+  for (const [key, patch] of offScreen) {
+    const shown = shownOf.get(key);
+    if (shown && !shown()) continue;
+    offScreen.delete(key);
+    dirty.set(key, patch);
+    moved = true;
+  }
+  if (moved) schedule();
+}
+
+/** Runs the waiting patches now, off-screen ones too (tests, and callers that read the screen at once). */
 export function flushFrame(): void {
   if (handle !== null) {
     if (byFrame) cancelAnimationFrame(handle as number);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
     handle = null;
   }
-  runPatches(Infinity);
+  if (idleHandle !== null) {
+    if (byIdle) cancelIdleCallback(idleHandle as number);
+    else clearTimeout(idleHandle as ReturnType<typeof setTimeout>);
+    idleHandle = null;
+  }
+  runPatches(Infinity, true);
+  for (const [key, patch] of offScreen) {
+    offScreen.delete(key);
+    runOne(key, patch);
+  }
 }
 
-/** How many keys wait for the next frame. */
+/** How many keys wait for a frame or an idle slice. */
 export function pendingPatches(): number {
-  return dirty.size;
+  return dirty.size + offScreen.size;
 }

@@ -31,6 +31,8 @@ export interface QuotePlan {
   viewKeys: readonly string[];
   /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
   riskPositions: readonly Position[];
+  /** per match, whether its view is on screen now; made on the plan's first price */
+  shown?: ReadonlyArray<() => boolean>;
 }
 
 /** Where the patches go and how a position is found by id; differs between the live and the reference path. */
@@ -39,6 +41,8 @@ export interface QuoteTargets {
   forEachPrice(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void;
   forEachArrow(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void;
   forEachBadge(symId: string, visit: (el: HTMLElement) => void): void;
+  /** whether a patch of these keys would show now; without it every patch runs on the next frame */
+  isShown?(symId: string, bare: string, feedName: string): boolean;
 }
 
 /** One price applied: what the book's listeners need to follow it. */
@@ -125,20 +129,29 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   const { quotes, prevQuotes, quoteSources, tickDirections, symbolPriceScales } = state;
 
   const feed: FeedCode = getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?';
+  // each match's feed code before this price (a match's id may be one of the names written next)
+  const single = matches.length === 1;
+  const feedOnly = single ? quoteSources.get(matches[0].id) : undefined;
+  const feedsBefore = single ? null : matches.map((m) => quoteSources.get(m.id));
   quoteSources.set(n, feed);
   if (bare) quoteSources.set(bare, feed);
   if (cleaned) quoteSources.set(cleaned, feed);
 
   const now = Date.now();
+  const isShown = targets.isShown;
+  const shown = isShown ? (plan.shown ??= matches.map((m) => () => isShown(m.id, bare, n))) : undefined;
 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
     const id = m.id;
     const name = m.name;
+    const feedBefore = single ? feedOnly : feedsBefore![i];
     quoteSources.set(id, feed);
     if (name) quoteSources.set(name, feed);
 
     const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
+    // the same price, feed and scale as the last one leave the view as drawn
+    const same = old === price && feedBefore === feed && (scale === undefined || scale === symbolPriceScales.get(id));
     let tick: TickDirection | undefined;
     if (typeof old === 'number' && old > 0 && old !== price) {
       tick = price > old ? { dir: '▲', dirClass: 'up', timestamp: now } : { dir: '▼', dirClass: 'down', timestamp: now };
@@ -156,8 +169,9 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
 
     // The view follows once per frame, with the last price of the frame.
+    if (same) continue;
     const decimals = scale ?? symbolPriceScales.get(id);
-    markDirty(viewKeys[i], () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick));
+    markDirty(viewKeys[i], () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick), shown?.[i]);
   }
 
   quotes.set(n, price);
