@@ -40,6 +40,13 @@ const boxOf = new WeakMap<Element, Element>();
 const awayBoxes = new WeakSet<Element>();
 let observer: IntersectionObserver | null | undefined;
 const trackedBoxes = new Map<string, string>();
+/** moves on whenever what `isPriceShown` answers may have changed (a report, an indexing) */
+let epoch = 0;
+
+/** A count that changes whenever `isPriceShown` may answer differently; callers cache against it. */
+export function priceVisibilityEpoch(): number {
+  return epoch;
+}
 
 function boxObserver(): IntersectionObserver | null {
   if (observer === undefined) {
@@ -47,6 +54,7 @@ function boxObserver(): IntersectionObserver | null {
       typeof IntersectionObserver === 'function'
         ? new IntersectionObserver(
             (entries) => {
+              epoch++;
               let came = false;
               for (const e of entries) {
                 if (e.isIntersecting) {
@@ -107,17 +115,33 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
   };
   if (root) indexUnder(index, root);
   scopes.set(scope, index);
+  drawnAnew();
+}
+
+// Elements drawn anew may show prices whose patches were put off: looked at
+// once the task's drawing is done (a list indexes part by part).
+let recheckQueued = false;
+function drawnAnew(): void {
+  epoch++;
+  if (recheckQueued) return;
+  recheckQueued = true;
+  queueMicrotask(() => {
+    recheckQueued = false;
+    patchesMayHaveShown();
+  });
 }
 
 /** Adds what a part drawn since the scope's last indexing holds (`root` held nothing indexed before). */
 export function indexMorePriceElements(scope: string, root: ParentNode): void {
   const index = scopes.get(scope);
-  if (index) indexUnder(index, root);
-  else indexPriceElements(scope, root);
+  if (!index) return indexPriceElements(scope, root);
+  indexUnder(index, root);
+  drawnAnew();
 }
 
 export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
+  epoch++;
 }
 
 type Lists = Map<string, HTMLElement[]>;

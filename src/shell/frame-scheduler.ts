@@ -3,9 +3,10 @@
 // animation frame. A thousand prices for one symbol in a frame cost one write.
 //
 // A patch marked with a `shown` test that says its elements are off screen does
-// not hold up the frame: it waits for an idle slice, or for `patchesMayHaveShown`
-// (its elements came near the screen), whichever is first. A 2,000-card batch
-// then costs a frame only its dozen cards on screen.
+// not run: it waits, replaced by any newer one, until `patchesMayHaveShown`
+// (its elements came near the screen, or were drawn anew) finds it shown. A
+// 2,000-card batch then costs a frame only its dozen cards on screen, and costs
+// nothing more for the cards nobody sees.
 
 type Patch = () => void;
 type Shown = () => boolean;
@@ -17,8 +18,6 @@ const shownOf = new Map<string, Shown>();
 const offScreen = new Map<string, Patch>();
 let handle: number | ReturnType<typeof setTimeout> | null = null;
 let byFrame = false;
-let idleHandle: number | ReturnType<typeof setTimeout> | null = null;
-let byIdle = false;
 
 function schedule(): void {
   if (handle !== null) return;
@@ -32,11 +31,6 @@ function schedule(): void {
  * draws over a few short frames instead of one long one.
  */
 export const FRAME_PATCH_MS = 6;
-
-/** An idle slice of off-screen patches stops after about this long when the browser gives no deadline. */
-export const IDLE_PATCH_MS = 4;
-/** Off-screen patches wait at most this long for idle time. */
-export const IDLE_TIMEOUT_MS = 250;
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -66,7 +60,6 @@ function runPatches(budgetMs: number, all: boolean): void {
     runOne(key, patch);
     if (++ran % 32 === 0 && now() - start >= budgetMs) break;
   }
-  if (offScreen.size > 0 && !all) scheduleIdle();
 }
 
 function runFrame(): void {
@@ -76,28 +69,10 @@ function runFrame(): void {
   if (dirty.size > 0) schedule();
 }
 
-function scheduleIdle(): void {
-  if (idleHandle !== null) return;
-  byIdle = typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function';
-  idleHandle = byIdle ? requestIdleCallback(runIdle, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(() => runIdle(), 50);
-}
-
-function runIdle(deadline?: IdleDeadline): void {
-  idleHandle = null;
-  const start = now();
-  const left = () => (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 1 : now() - start < IDLE_PATCH_MS);
-  for (const [key, patch] of offScreen) {
-    offScreen.delete(key);
-    runOne(key, patch);
-    if (!left()) break;
-  }
-  if (offScreen.size > 0) scheduleIdle();
-}
-
 /**
  * Marks `key` dirty: `patch` replaces any patch still waiting under that key and
- * runs on the next frame; with `shown`, only while `shown()` says its elements
- * are on screen, else in idle time.
+ * runs on the next frame; with `shown`, only once `shown()` says its elements
+ * are on screen.
  */
 export function markDirty(key: string, patch: Patch, shown?: Shown): void {
   if (offScreen.size > 0) offScreen.delete(key);
@@ -107,7 +82,7 @@ export function markDirty(key: string, patch: Patch, shown?: Shown): void {
   schedule();
 }
 
-/** Elements came near the screen: the put-off patches whose `shown` now holds run on the next frame. */
+/** Elements came near the screen or were drawn anew: the put-off patches whose `shown` now holds run on the next frame. */
 export function patchesMayHaveShown(): void {
   let moved = false;
   for (const [key, patch] of offScreen) {
@@ -127,11 +102,6 @@ export function flushFrame(): void {
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
     handle = null;
   }
-  if (idleHandle !== null) {
-    if (byIdle) cancelIdleCallback(idleHandle as number);
-    else clearTimeout(idleHandle as ReturnType<typeof setTimeout>);
-    idleHandle = null;
-  }
   runPatches(Infinity, true);
   for (const [key, patch] of offScreen) {
     offScreen.delete(key);
@@ -139,7 +109,7 @@ export function flushFrame(): void {
   }
 }
 
-/** How many keys wait for a frame or an idle slice. */
+/** How many keys wait for a frame or for their elements to show. */
 export function pendingPatches(): number {
   return dirty.size + offScreen.size;
 }

@@ -70,12 +70,9 @@ describe('frame scheduler', () => {
     }
   });
 
-  it('an off-screen patch leaves the frame to those on screen and runs in idle time, or on the frame after it comes into view', () => {
+  it('an off-screen patch leaves the frame to those on screen and waits, replaced by newer ones, until it comes into view', () => {
     const frames: FrameRequestCallback[] = [];
-    const idle: IdleRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
-    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
-    vi.stubGlobal('cancelIdleCallback', () => {});
     try {
       const runs: string[] = [];
       const onScreen = new Set(['near']);
@@ -96,19 +93,17 @@ describe('frame scheduler', () => {
       mark('far2', 'far2b');
       frames.shift()!(0);
       expect(runs).toEqual(['near', 'plain']);
-      // far1 scrolls into view: the next frame draws it
+      expect(frames).toHaveLength(0);
+      // far1 scrolls into view: the next frame draws it; far2 keeps waiting
       onScreen.add('far1');
       patchesMayHaveShown();
       frames.shift()!(0);
       expect(runs).toEqual(['near', 'plain', 'far1']);
-      // the rest goes in idle time, in the order put off
-      while (idle.length) idle.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+      expect(pendingPatches()).toBe(1);
+      // flushFrame runs everything, off screen or not
+      flushFrame();
       expect(runs).toEqual(['near', 'plain', 'far1', 'far2b']);
       expect(pendingPatches()).toBe(0);
-      // flushFrame runs everything, off screen or not
-      mark('far3', 'far3');
-      flushFrame();
-      expect(runs.at(-1)).toBe('far3');
     } finally {
       vi.unstubAllGlobals();
     }

@@ -14,7 +14,7 @@ afterEach(() => {
   indexPriceElements('vis', null);
 });
 
-it("draws a frame's prices on screen only; an away box gets its latest price when it comes into view; a dialog's copy is always shown", () => {
+it("draws a frame's prices on screen only; an away box gets its latest price when it comes into view or is drawn anew; a dialog's copy is always shown", async () => {
   let report: IntersectionObserverCallback = () => {};
   const observed = new Set<Element>();
   vi.stubGlobal(
@@ -33,8 +33,6 @@ it("draws a frame's prices on screen only; an away box gets its latest price whe
   );
   const frames: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
-  vi.stubGlobal('requestIdleCallback', () => 1);
-  vi.stubGlobal('cancelIdleCallback', () => {});
   resetQuoteState();
   setSections([
     { id: 's1', title: 'One', symbols: [{ id: 'AAA', name: 'AAA', exchange: 'NSE' }] },
@@ -92,5 +90,17 @@ it("draws a frame's prices on screen only; an away box gets its latest price whe
   expect(frames).toHaveLength(1);
   frames.shift()!(0);
   expect(text('BBB')).toBe('203.00');
+
+  // away again, then the list is drawn anew (a new box nobody reported yet): the waiting price follows
+  report([{ target: boxes[1], isIntersecting: false } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+  handleTradingViewQuoteUpdate('NSE:BBB', { lp: 204 });
+  while (frames.length) frames.shift()!(0);
+  expect(text('BBB')).toBe('203.00');
+  const fresh = boxes[1].cloneNode(true) as HTMLElement;
+  boxes[1].replaceWith(fresh);
+  indexPriceElements('vis', root);
+  await Promise.resolve();
+  while (frames.length) frames.shift()!(0);
+  expect(fresh.querySelector('[data-sym="BBB"]')!.textContent).toBe('204.00');
   flushFrame();
 });

@@ -43,6 +43,8 @@ export interface QuoteTargets {
   forEachBadge(symId: string, visit: (el: HTMLElement) => void): void;
   /** whether a patch of these keys would show now; without it every patch runs on the next frame */
   isShown?(symId: string, bare: string, feedName: string): boolean;
+  /** changes whenever `isShown` may answer differently */
+  shownEpoch?(): number;
 }
 
 /** One price applied: what the book's listeners need to follow it. */
@@ -138,8 +140,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   if (cleaned) quoteSources.set(cleaned, feed);
 
   const now = Date.now();
-  const isShown = targets.isShown;
-  const shown = isShown ? (plan.shown ??= matches.map((m) => () => isShown(m.id, bare, n))) : undefined;
+  const shown = targets.isShown ? (plan.shown ??= shownTests(plan, targets)) : undefined;
 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
@@ -189,6 +190,26 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   if (listeners.length === 0) return;
   const applied: AppliedQuote = { plan, price, scale, live: plan.riskPositions.some(isLive), positionById: targets.positionById };
   for (const listener of listeners) listener(applied);
+}
+
+/** Per match, whether its view shows now: asked again only when the answer may have changed. */
+function shownTests(plan: QuotePlan, targets: QuoteTargets): Array<() => boolean> {
+  const isShown = targets.isShown!;
+  const epochOf = targets.shownEpoch;
+  const { bare, feedName } = plan;
+  return plan.matches.map((m) => {
+    if (!epochOf) return () => isShown(m.id, bare, feedName);
+    let at = NaN;
+    let answer = true;
+    return () => {
+      const e = epochOf();
+      if (e !== at) {
+        answer = isShown(m.id, bare, feedName);
+        at = e;
+      }
+      return answer;
+    };
+  });
 }
 
 /** Builds the plan's derived sets and risk list from its matches; shared by both matchers. */
