@@ -66,14 +66,12 @@ function run(e: Entry): void {
 
 function drainSlice(budgetMs: number): boolean {
   const start = now();
-  let ran = 0;
   while (head < queue.length) {
     const e = queue[head];
     queue[head] = undefined as unknown as Entry;
     head++;
     run(e);
-    // the clock every few prices: a price is a few microseconds, a clock read a good part of one
-    if (++ran % 4 === 0 && now() - start >= budgetMs) break;
+    if (now() - start >= budgetMs) break;
   }
   if (head >= queue.length) {
     queue.length = 0;
