@@ -8,7 +8,7 @@ import { setText } from '../../shell/dom.ts';
 import { markDirty } from '../../shell/frame-scheduler.ts';
 import { state } from '../../shell/state.ts';
 import { formatNumber } from '../../shell/format.ts';
-import { applyFeedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
+import { applyFeedBadge, feedCodeOfSource, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { Position, QuoteUpdate, TickDirection } from '../../shell/types.ts';
 
 export interface QuoteMatch {
@@ -93,6 +93,19 @@ export function pickPrice(update: QuoteUpdate): number | null {
   return Number.isFinite(p) && p > 0 ? p : null;
 }
 
+// A feed names its source in a handful of spellings: each is read once, not per price.
+const sourceCodes = new Map<string, FeedCode | null>();
+function codeOfSource(source: unknown): FeedCode | null {
+  if (typeof source !== 'string') return null;
+  let code = sourceCodes.get(source);
+  if (code === undefined) {
+    if (sourceCodes.size >= 256) sourceCodes.clear();
+    code = feedCodeOfSource(source);
+    sourceCodes.set(source, code);
+  }
+  return code;
+}
+
 function isLive(p: Position): boolean {
   return p.status === 'OPEN' || p.status === 'PENDING';
 }
@@ -130,7 +143,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
   const { quotes, prevQuotes, quoteSources, tickDirections, symbolPriceScales } = state;
 
-  const feed: FeedCode = getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?';
+  const feed: FeedCode = codeOfSource(u.source) ?? (getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?');
   // each match's feed code before this price (a match's id may be one of the names written next)
   const single = matches.length === 1;
   const feedOnly = single ? quoteSources.get(matches[0].id) : undefined;
