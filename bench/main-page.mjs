@@ -350,6 +350,11 @@ async function streamCase(browser, dev, w, p, rate, shape, kind = 'app') {
     trace('listening');
     // the page's subscription reaches the relay, then everything settles
     await page.waitForTimeout(1500);
+    // the page's own task time with no prices coming, taken off the stream's below
+    const idleFrom = await taskTime(cdp);
+    const idleT0 = Date.now();
+    await page.waitForTimeout(1000);
+    const idlePerMs = ((await taskTime(cdp)) - idleFrom) / (Date.now() - idleT0);
     let sent = 0;
     let actualRate = rate;
     const t0 = Date.now();
@@ -447,7 +452,7 @@ async function streamCase(browser, dev, w, p, rate, shape, kind = 'app') {
       every50: pct(every.latencies, 0.5),
       every99: pct(every.latencies, 0.99),
       // the page's task time per quote sent (parse, apply, patch, frames, GC)
-      usPerQuote: quotes ? (spent * 1e6) / quotes : NaN,
+      usPerQuote: quotes ? (Math.max(0, spent - idlePerMs * (Date.now() - t0)) * 1e6) / quotes : NaN,
       wire50: pct(wire, 0.5),
       wire99: pct(wire, 0.99),
       page50: pct(inPage, 0.5),
@@ -612,7 +617,9 @@ export async function runMainPageBench(browser) {
     4,
   );
   console.log("send→text: each message's send to the first frame showing its price or a later one (every message counted);");
-  console.log("drawn only: the messages whose own price a frame drew; µs/quote: the page's task time over the stream per quote sent");
+  console.log(
+    "drawn only: the messages whose own price a frame drew; µs/quote: the page's task time over the stream, less its task time with no prices coming, per quote sent",
+  );
   const cases = compareToControl(rows);
   console.log('');
   console.log("app against the control page (same devserver, interleaved; median of the runs' pairs [range])");
