@@ -3,10 +3,12 @@
 // animation frame. A thousand prices for one symbol in a frame cost one write.
 //
 // A patch marked with a `shown` test that says its elements are off screen does
-// not run: it waits, replaced by any newer one, until `patchesMayHaveShown`
-// (its elements came near the screen, or were drawn anew) finds it shown. A
-// 2,000-card batch then costs a frame only its dozen cards on screen, and costs
-// nothing more for the cards nobody sees.
+// not hold up the frame: it waits, replaced by any newer one, until
+// `patchesMayHaveShown` (its elements came near the screen, or were drawn anew)
+// finds it shown, or for a sweep in idle time about a second later. A 2,000-card
+// batch then costs a frame only its dozen cards on screen, and the cards nobody
+// sees are written once a second at most, never left behind (a screen reader
+// or a search of the page still reads the latest price).
 
 type Patch = () => void;
 type Shown = () => boolean;
@@ -18,6 +20,9 @@ const shownOf = new Map<string, Shown>();
 const offScreen = new Map<string, Patch>();
 let handle: number | ReturnType<typeof setTimeout> | null = null;
 let byFrame = false;
+/** the pending sweep of off-screen patches: its timer, then its idle callback */
+let sweepTimer: ReturnType<typeof setTimeout> | null = null;
+let sweepIdle: number | null = null;
 
 function schedule(): void {
   if (handle !== null) return;
@@ -31,6 +36,11 @@ function schedule(): void {
  * draws over a few short frames instead of one long one.
  */
 export const FRAME_PATCH_MS = 6;
+
+/** Off-screen patches are written at most this long after they were put off. */
+export const OFF_SCREEN_SWEEP_MS = 1000;
+/** An idle slice of the sweep stops after about this long when the browser gives no deadline. */
+const SWEEP_SLICE_MS = 4;
 
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -55,6 +65,7 @@ function runPatches(budgetMs: number, all: boolean): void {
     const shown = all ? undefined : shownOf.get(key);
     if (shown && !shown()) {
       offScreen.set(key, patch);
+      scheduleSweep();
       continue;
     }
     runOne(key, patch);
@@ -69,10 +80,50 @@ function runFrame(): void {
   if (dirty.size > 0) schedule();
 }
 
+/** the keys the running sweep writes: those put off before it began */
+let sweepKeys: string[] = [];
+let sweepAt = 0;
+
+function scheduleSweep(): void {
+  if (sweepTimer !== null || sweepIdle !== null) return;
+  sweepTimer = setTimeout(() => {
+    sweepTimer = null;
+    sweepKeys = [...offScreen.keys()];
+    sweepAt = 0;
+    idleSweep();
+  }, OFF_SCREEN_SWEEP_MS);
+}
+
+function idleSweep(): void {
+  if (typeof requestIdleCallback === 'function' && typeof cancelIdleCallback === 'function') {
+    sweepIdle = requestIdleCallback(sweep, { timeout: OFF_SCREEN_SWEEP_MS });
+  } else {
+    sweep();
+  }
+}
+
+function sweep(deadline?: IdleDeadline): void {
+  sweepIdle = null;
+  const start = now();
+  const left = () => (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 1 : now() - start < SWEEP_SLICE_MS);
+  while (sweepAt < sweepKeys.length) {
+    const key = sweepKeys[sweepAt++];
+    const patch = offScreen.get(key);
+    if (!patch) continue; // drawn meanwhile, or waiting for a frame again
+    offScreen.delete(key);
+    runOne(key, patch);
+    if (!left()) break;
+  }
+  if (sweepAt < sweepKeys.length) return idleSweep();
+  sweepKeys = [];
+  // patches put off since the sweep began wait for the next one
+  if (offScreen.size > 0) scheduleSweep();
+}
+
 /**
  * Marks `key` dirty: `patch` replaces any patch still waiting under that key and
  * runs on the next frame; with `shown`, only once `shown()` says its elements
- * are on screen.
+ * are on screen, else in the sweep.
  */
 export function markDirty(key: string, patch: Patch, shown?: Shown): void {
   if (offScreen.size > 0) offScreen.delete(key);
@@ -102,6 +153,10 @@ export function flushFrame(): void {
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
     handle = null;
   }
+  if (sweepTimer !== null) clearTimeout(sweepTimer);
+  if (sweepIdle !== null) cancelIdleCallback(sweepIdle);
+  sweepTimer = sweepIdle = null;
+  sweepKeys = [];
   runPatches(Infinity, true);
   for (const [key, patch] of offScreen) {
     offScreen.delete(key);
@@ -109,7 +164,7 @@ export function flushFrame(): void {
   }
 }
 
-/** How many keys wait for a frame or for their elements to show. */
+/** How many keys wait for a frame, for their elements to show or for the sweep. */
 export function pendingPatches(): number {
   return dirty.size + offScreen.size;
 }
