@@ -106,6 +106,13 @@ export async function runPositionsBench({
           `positions scroll at 1x: ${one.over16} missed frames of ${one.frames} (aim: 60 frames a second, none missed): ${ok ? 'PASS' : 'FAIL'}`,
         );
       }
+      const four = scrolls.find((s) => s.rate === 4);
+      if (four) {
+        const fps = four.frames / four.seconds;
+        console.log(
+          `positions scroll at 4x: ${fps.toFixed(1)} frames a second, ${four.over16} missed of ${four.frames} (aim: at least 58): ${fps >= 58 ? 'PASS' : 'FAIL'}`,
+        );
+      }
     }
     return { listed, full, patch, scrolls };
   } finally {

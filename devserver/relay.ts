@@ -18,7 +18,8 @@ import { checkBaseAccess, MAX_USER_ID, sessionFromRequest, type SessionInfo } fr
 
 export const RELAY_PATH = '/ws/signals';
 export const MAX_FRAME = 256 * 1024;
-const MAX_SYMBOLS = 5000;
+/** A subscription's names past this many are dropped; the socket is told how many (an ERROR). */
+export const MAX_SYMBOLS = 5000;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const ADMIN_ID = 'admin_dashboard';
 /** Send buffer above which quotes and ERROR answers are skipped. */
@@ -170,7 +171,7 @@ export class Relay implements RelayApi {
    * Sends unless the socket has stopped reading: a `droppable` message (quotes,
    * ERROR) is then skipped; anything else closes the socket.
    */
-  private send(peer: Peer, message: Record<string, unknown>, droppable = false): boolean {
+  private send(peer: Peer, message: Record<string, unknown> | string, droppable = false): boolean {
     if (peer.ws.readyState !== WebSocket.OPEN) return false;
     const buffered = peer.ws.bufferedAmount;
     if (droppable && buffered > SKIP_ABOVE_BYTES) return false;
@@ -179,7 +180,7 @@ export class Relay implements RelayApi {
       this.peers.delete(peer);
       return false;
     }
-    peer.ws.send(JSON.stringify(message));
+    peer.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
     return true;
   }
 
@@ -196,10 +197,18 @@ export class Relay implements RelayApi {
     setTimeout(() => peer.ws.terminate(), 1000).unref();
   }
 
-  private names(v: unknown, where: string): string[] | string {
+  /** The distinct names of a subscription, at most MAX_SYMBOLS; a longer list is cut and the socket told so. */
+  private names(peer: Peer, v: unknown, where: string): string[] | string {
     if (v === undefined) return [];
     if (!Array.isArray(v)) return `${where}: symbols: not a list`;
     const out = [...new Set(v.filter((s): s is string => typeof s === 'string' && s !== ''))];
+    if (out.length <= MAX_SYMBOLS) return out;
+    const dropped = out.length - MAX_SYMBOLS;
+    this.send(
+      peer,
+      { type: 'ERROR', error: `${where}: symbols: more than ${MAX_SYMBOLS} names; the last ${dropped} get no prices`, cap: MAX_SYMBOLS, dropped },
+      true,
+    );
     return out.slice(0, MAX_SYMBOLS);
   }
 
@@ -219,7 +228,7 @@ export class Relay implements RelayApi {
     if (type === 'REGISTER') {
       if (typeof msg.userId !== 'string' || msg.userId === '') return this.error(peer, `${at}: userId: not a text`);
       const clientType = typeof msg.clientType === 'string' ? msg.clientType : '';
-      const names = this.names(msg.symbols, at);
+      const names = this.names(peer, msg.symbols, at);
       if (typeof names === 'string') return this.error(peer, names);
       let key: string;
       try {
@@ -242,7 +251,7 @@ export class Relay implements RelayApi {
       return;
     }
     if (type === 'WATCHLIST_UPDATE') {
-      const names = this.names(msg.symbols, at);
+      const names = this.names(peer, msg.symbols, at);
       if (typeof names === 'string') return this.error(peer, names);
       if (msg.symbols === undefined) return this.error(peer, `${at}: symbols: missing`);
       peer.subscription = names;
@@ -291,23 +300,37 @@ export class Relay implements RelayApi {
     this.startFeed();
   }
 
+  /**
+   * One tick: each distinct subscription's batch (and its single quote) is
+   * built and serialized once and the same text goes to every socket sharing
+   * it, so a socket's latency does not grow with the sockets served before it.
+   */
   private onTick(): void {
     const { feed } = this.ctx();
     feed.step();
     this.tick++;
     const now = Date.now();
+    const phase = this.tick % 5;
+    const built = new Map<string, { batch: string; single: string | null }>();
     for (const peer of this.peers) {
       if (!peer.registered || peer.ws.readyState !== WebSocket.OPEN) continue;
       if (peer.ws.bufferedAmount > SKIP_ABOVE_BYTES) continue; // a slow reader skips a batch
       const names = this.effective(peer);
       if (names.length === 0) continue;
-      this.send(peer, { type: 'QUOTES_BATCH', quotes: feed.quotes(names), timestamp: now }, true);
-      const phase = this.tick % 5;
-      if (phase === 0 || phase === 3) {
-        const name = names[Math.floor(this.tick / 5) % names.length];
-        const q = feed.quote(name);
-        if (q) this.send(peer, { type: phase === 0 ? 'QUOTE_UPDATE' : 'TICK', symbol: name, ...q, timestamp: now }, true);
+      const key = JSON.stringify(names);
+      let texts = built.get(key);
+      if (!texts) {
+        let single: string | null = null;
+        if (phase === 0 || phase === 3) {
+          const name = names[Math.floor(this.tick / 5) % names.length];
+          const q = feed.quote(name);
+          if (q) single = JSON.stringify({ type: phase === 0 ? 'QUOTE_UPDATE' : 'TICK', symbol: name, ...q, timestamp: now });
+        }
+        texts = { batch: JSON.stringify({ type: 'QUOTES_BATCH', quotes: feed.quotes(names), timestamp: now }), single };
+        built.set(key, texts);
       }
+      this.send(peer, texts.batch, true);
+      if (texts.single) this.send(peer, texts.single, true);
     }
   }
 

@@ -8,7 +8,11 @@
 // `data-sym` and `data-tv`, and every element whose id starts "feed_badge_" under
 // the rest of its id. Re-indexing a scope replaces what it held before.
 
+import { patchesMayHaveShown } from '../shell/frame-scheduler.ts';
+
 interface ScopeIndex {
+  /** the selector of the box whose place on screen stands for its price elements', when the scope is tracked */
+  box?: string;
   priceBySym: Map<string, HTMLElement[]>;
   priceByTv: Map<string, HTMLElement[]>;
   arrowBySym: Map<string, HTMLElement[]>;
@@ -27,11 +31,70 @@ function add(map: Map<string, HTMLElement[]>, key: string | undefined, el: HTMLE
 
 const BADGE_PREFIX = 'feed_badge_';
 
+// Where a tracked scope's prices stand: each price element's box (a watchlist
+// section, say: a few dozen targets, not thousands) is observed, and a box the
+// observer last saw away from the screen and its margin is "off screen". A box
+// not yet reported counts as on screen.
+const SCREEN_MARGIN = '50% 0px';
+const boxOf = new WeakMap<Element, Element>();
+const awayBoxes = new WeakSet<Element>();
+let observer: IntersectionObserver | null | undefined;
+const trackedBoxes = new Map<string, string>();
+/** moves on whenever what `isPriceShown` answers may have changed (a report, an indexing) */
+let epoch = 0;
+
+/** A count that changes whenever `isPriceShown` may answer differently; callers cache against it. */
+export function priceVisibilityEpoch(): number {
+  return epoch;
+}
+
+function boxObserver(): IntersectionObserver | null {
+  if (observer === undefined) {
+    observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (entries) => {
+              epoch++;
+              let came = false;
+              for (const e of entries) {
+                if (e.isIntersecting) {
+                  if (awayBoxes.delete(e.target)) came = true;
+                } else if (e.target.isConnected) {
+                  awayBoxes.add(e.target);
+                } else {
+                  awayBoxes.delete(e.target);
+                  observer?.unobserve(e.target);
+                }
+              }
+              if (came) patchesMayHaveShown();
+            },
+            { rootMargin: SCREEN_MARGIN },
+          )
+        : null;
+  }
+  return observer;
+}
+
+/**
+ * Tracks where `scope`'s price elements stand, through the closest ancestor
+ * matching `box`, so that patches of those off screen can wait
+ * (`isPriceShown`). From the scope's next indexing on.
+ */
+export function trackPriceVisibility(scope: string, box: string): void {
+  trackedBoxes.set(scope, box);
+}
+
 function indexUnder(index: ScopeIndex, root: ParentNode): void {
+  const io = index.box ? boxObserver() : null;
   for (const el of root.querySelectorAll<HTMLElement>('.symbol-price, .live-price, .tick-arrow, [id^="feed_badge_"]')) {
     if (el.classList.contains('symbol-price') || el.classList.contains('live-price')) {
       add(index.priceBySym, el.dataset.sym, el);
       add(index.priceByTv, el.dataset.tv, el);
+      const box = io ? el.closest(index.box!) : null;
+      if (box && boxOf.get(el) !== box) {
+        boxOf.set(el, box);
+        io!.observe(box);
+      }
     }
     if (el.classList.contains('tick-arrow')) {
       add(index.arrowBySym, el.dataset.sym, el);
@@ -43,6 +106,7 @@ function indexUnder(index: ScopeIndex, root: ParentNode): void {
 
 export function indexPriceElements(scope: string, root: ParentNode | null): void {
   const index: ScopeIndex = {
+    box: trackedBoxes.get(scope),
     priceBySym: new Map(),
     priceByTv: new Map(),
     arrowBySym: new Map(),
@@ -51,17 +115,33 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
   };
   if (root) indexUnder(index, root);
   scopes.set(scope, index);
+  drawnAnew();
+}
+
+// Elements drawn anew may show prices whose patches were put off: looked at
+// once the task's drawing is done (a list indexes part by part).
+let recheckQueued = false;
+function drawnAnew(): void {
+  epoch++;
+  if (recheckQueued) return;
+  recheckQueued = true;
+  queueMicrotask(() => {
+    recheckQueued = false;
+    patchesMayHaveShown();
+  });
 }
 
 /** Adds what a part drawn since the scope's last indexing holds (`root` held nothing indexed before). */
 export function indexMorePriceElements(scope: string, root: ParentNode): void {
   const index = scopes.get(scope);
-  if (index) indexUnder(index, root);
-  else indexPriceElements(scope, root);
+  if (!index) return indexPriceElements(scope, root);
+  indexUnder(index, root);
+  drawnAnew();
 }
 
 export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
+  epoch++;
 }
 
 type Lists = Map<string, HTMLElement[]>;
@@ -94,4 +174,30 @@ export function forEachArrowElement(symId: string, bare: string, feedName: strin
 /** Every element whose id is "feed_badge_" followed by `symId`, in any view. */
 export function forEachBadgeElement(symId: string, visit: (el: HTMLElement) => void): void {
   for (const s of scopes.values()) visitLists(listOf(s.badgeBySym, symId), undefined, undefined, visit);
+}
+
+function anyShown(list: HTMLElement[] | undefined): boolean {
+  if (list) for (const el of list) if (el.isConnected && !awayBoxes.has(boxOf.get(el) ?? el)) return true;
+  return false;
+}
+
+/**
+ * Whether a patch of these keys may show on screen now: an untracked scope
+ * holds one of its elements (a dialog, the positions list), or a tracked one
+ * holds a price element whose box is not known to be off screen. Keys with no
+ * element anywhere are not shown.
+ */
+export function isPriceShown(symId: string, bare: string, feedName: string): boolean {
+  for (const s of scopes.values()) {
+    const a = listOf(s.priceBySym, symId);
+    const b = listOf(s.priceBySym, bare);
+    const c = listOf(s.priceByTv, feedName);
+    if (!s.box) {
+      if (a || b || c || listOf(s.arrowBySym, symId) || listOf(s.arrowBySym, bare) || listOf(s.arrowByTv, feedName) || listOf(s.badgeBySym, symId))
+        return true;
+      continue;
+    }
+    if (anyShown(a) || anyShown(b) || anyShown(c)) return true;
+  }
+  return false;
 }

@@ -44,6 +44,7 @@ let reloadScheduled = false;
 let lastAnnounced: string | null = null;
 let subscriptionCheckPending = false;
 let warnedOverride = false;
+let warnedCap = false;
 
 export function getClientType(): 'mobile' | 'laptop' {
   return isMobileDevice() ? 'mobile' : 'laptop';
@@ -437,6 +438,18 @@ function handleSingleQuote(message: Record<string, unknown>): void {
   if (update) enqueueQuotes([[symbol, update]], queuedQuoteApplier(quoteTimeOf(message.timestamp)));
 }
 
+/**
+ * The relay cut our subscription: the names past its cap get no live price.
+ * Every REGISTER and WATCHLIST_UPDATE draws the answer again, so it is logged
+ * once a page; other ERROR answers stay ignored.
+ */
+function handleRelayError(message: Record<string, unknown>): void {
+  const { cap, dropped } = message;
+  if (warnedCap || typeof cap !== 'number' || typeof dropped !== 'number') return;
+  warnedCap = true;
+  console.warn(`[PushWS] the relay serves at most ${cap} symbols; ${dropped} of ours get no live prices`);
+}
+
 registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);
 registerRelayHandler('QUOTES_SNAPSHOT', handleQuoteBatch);
 registerRelayHandler('QUOTE_UPDATE', handleSingleQuote);
@@ -444,6 +457,7 @@ registerRelayHandler('TICK', handleSingleQuote);
 registerRelayHandler('WATCHLIST_SNAPSHOT', handleWatchlistSnapshot);
 registerRelayHandler('PWA_RELOAD', handleReloadRequest);
 registerRelayHandler('HOT_RELOAD', handleReloadRequest);
+registerRelayHandler('ERROR', handleRelayError);
 registerRelayHandler('PONG', () => {
   answersPing = true;
 });

@@ -79,6 +79,55 @@ async function muteFeed(page: Page): Promise<string[]> {
   return fromClient;
 }
 
+test('a section far down the list shows the latest price once scrolled to, and one scrolled away does too when it comes back', async ({
+  page,
+  request,
+}) => {
+  const api = standin(request);
+  const userId = await asGuest(page);
+  const sections = Array.from({ length: 5 }, (_, s) => ({
+    id: `sec_far${s}`,
+    title: `FAR ${s}`,
+    isCollapsed: false,
+    symbols: Array.from({ length: 30 }, (_, i) => ({ id: `FAR${s}X${i}`, name: `FAR${s}X${i}`, exchange: 'NSE', tvSymbol: `NSE:FAR${s}X${i}` })),
+  }));
+  await api.seed({ userId, watchlist: sections });
+  await muteFeed(page);
+  await page.route('**/api/quotes', (route) => route.fulfill({ json: { quotes: {} } }));
+  await page.goto('/watchlist');
+  await expect.poll(async () => (await api.sockets()).some((s) => s.userId === userId)).toBe(true);
+  const card = (id: string) => page.locator(`.symbol-price[data-sym="${id}"]`);
+  const batch = (base: number) =>
+    api.push(
+      {
+        type: 'QUOTES_BATCH',
+        fromTest: true,
+        quotes: Object.fromEntries(
+          sections.flatMap((sec) => sec.symbols.map((sym, i) => [sym.tvSymbol, { price: base + i, source: 'TradingView' }])),
+        ),
+      },
+      userId,
+    );
+  await batch(100);
+  await expect(card('FAR0X0')).toHaveText('100.00');
+  await batch(200);
+  await expect(card('FAR0X0')).toHaveText('200.00');
+  // sections drawn as they near the screen change the list's height: scroll until it stays in view
+  const scrollTo = (id: string) =>
+    expect(async () => {
+      await card(id).scrollIntoViewIfNeeded();
+      await expect(card(id)).toBeInViewport({ timeout: 500 });
+    }).toPass();
+  await scrollTo('FAR4X29');
+  await expect(card('FAR4X29')).toHaveText('229.00');
+  // the first section is off screen now; its newest price shows when it comes back
+  await batch(300);
+  await expect(card('FAR4X29')).toHaveText('329.00');
+  await scrollTo('FAR0X1');
+  await expect(card('FAR0X1')).toHaveText('301.00');
+  await page.screenshot({ path: '.test-output/far-sections.png' });
+});
+
 test('a price under another spelling reaches its card', async ({ page, request }) => {
   const api = standin(request);
   const userId = await asGuest(page);

@@ -1,7 +1,9 @@
 // The push relay /ws/signals: registration, the feed, addressing, bad frames, Origin.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { GUEST, GUEST_DEVICE, OTHER_DEVICE, SocketClient, TestServer, section } from './helpers.ts';
+import { MAX_SYMBOLS, Relay } from '../../devserver/relay.ts';
+import type { Ctx } from '../../devserver/context.ts';
 
 let t: TestServer;
 const open: SocketClient[] = [];
@@ -72,6 +74,47 @@ describe('registration and the feed', () => {
     register(c, GUEST, GUEST_DEVICE, ['SBIN']);
     expect((await c.next((m) => m.type === 'QUOTES_SNAPSHOT')).quotes.SBIN.price).toBe(777.25);
     expect((await c.next((m) => m.type === 'QUOTES_BATCH')).quotes.SBIN.price).toBe(777.25);
+  });
+});
+
+describe('subscription cap and shared batches', () => {
+  it('cuts a subscription at MAX_SYMBOLS, tells the socket how many names were dropped, and serves the rest', async () => {
+    const c = await socket();
+    const names = Array.from({ length: MAX_SYMBOLS + 3 }, (_, i) => `NSE:CAP${i}`);
+    register(c, GUEST, GUEST_DEVICE, names);
+    const err = await c.next((m) => m.type === 'ERROR', 5000);
+    expect(err).toMatchObject({ cap: MAX_SYMBOLS, dropped: 3 });
+    expect(err.error).toContain(String(MAX_SYMBOLS));
+    const snap = await c.next((m) => m.type === 'QUOTES_SNAPSHOT', 5000);
+    expect(Object.keys(snap.quotes)).toHaveLength(MAX_SYMBOLS);
+    expect(snap.quotes[`NSE:CAP${MAX_SYMBOLS}`]).toBeUndefined();
+    // a list within the cap draws no ERROR
+    const from = c.messages.length;
+    c.send({ type: 'WATCHLIST_UPDATE', userId: GUEST, symbols: names.slice(0, 10), timestamp: Date.now() });
+    const batch = await c.next((m) => m.type === 'QUOTES_BATCH' && Object.keys(m.quotes).length === 10, 5000, from);
+    expect(batch.quotes['NSE:CAP0']).toBeDefined();
+    expect(c.messages.slice(from).some((m) => m.type === 'ERROR')).toBe(false);
+  });
+
+  it('builds each distinct subscription\'s batch once per tick and sends the same text to every socket sharing it', () => {
+    const quotes = vi.fn((names: string[]) => Object.fromEntries(names.map((n) => [n, { price: 1, source: 'TradingView' }])));
+    const ctx = { feed: { step() {}, quotes, quote: () => null }, store: { syncSymbols: () => [] } } as unknown as Ctx;
+    const relay = new Relay(() => ctx);
+    const peerOf = (subscription: string[]) => {
+      const sent: string[] = [];
+      const ws = { readyState: 1, bufferedAmount: 0, send: (text: string) => sent.push(text) };
+      return { peer: { ws, registered: true, key: '', subscription }, sent };
+    };
+    const shared = [peerOf(['NSE:A', 'NSE:B']), peerOf(['NSE:A', 'NSE:B']), peerOf(['NSE:A', 'NSE:B'])];
+    const own = peerOf(['NSE:B', 'NSE:A']);
+    const peers = (relay as unknown as { peers: Set<unknown> }).peers;
+    for (const p of [...shared, own]) peers.add(p.peer);
+    (relay as unknown as { onTick(): void }).onTick();
+    expect(quotes).toHaveBeenCalledTimes(2);
+    const [first] = shared[0].sent;
+    expect(JSON.parse(first)).toMatchObject({ type: 'QUOTES_BATCH', quotes: { 'NSE:A': { price: 1 } } });
+    for (const p of shared) expect(p.sent).toEqual([first]);
+    expect(Object.keys(JSON.parse(own.sent[0]).quotes)).toEqual(['NSE:B', 'NSE:A']);
   });
 });
 

@@ -1,7 +1,7 @@
 // The main-page bench's latency matching: each change of the probe's text is
 // matched to the send it shows, also when the feed sends the same price again.
 import { describe, expect, it } from 'vitest';
-import { HEARD_LATE_MS, matchLatencies } from '../../bench/latency.mjs';
+import { HEARD_LATE_MS, everyMessageLatencies, matchLatencies } from '../../bench/latency.mjs';
 
 describe('bench latency matching', () => {
   it.each<[string, Array<[string, number]>, Array<[string, number]>, number[]]>([
@@ -82,5 +82,50 @@ describe('bench latency matching', () => {
 
   it('a send heard too long after the change is not the one it shows', () => {
     expect(matchLatencies([['a', 100 + HEARD_LATE_MS + 1]], [['a', 100]])).toEqual([]);
+  });
+
+  it.each<[string, Array<[string, number]>, Array<[string, number]>, number[], number]>([
+    // counting drawn texts only, the skipped 1.01 (sent at 0, shown by 1.02 at 10) was left out
+    [
+      'a skipped send counts until the frame that drew a later price',
+      [
+        ['1.01', 0],
+        ['1.02', 2],
+        ['1.03', 4],
+      ],
+      [
+        ['1.02', 10],
+        ['1.03', 20],
+      ],
+      [10, 8, 16],
+      0,
+    ],
+    [
+      'sends after the last change are reported as unshown',
+      [
+        ['a', 0],
+        ['b', 5],
+        ['c', 9],
+      ],
+      [['a', 4]],
+      [4],
+      2,
+    ],
+    [
+      'a price sent twice in a row is one send',
+      [
+        ['a', 0],
+        ['a', 7],
+        ['b', 20],
+      ],
+      [
+        ['a', 3],
+        ['b', 30],
+      ],
+      [3, 10],
+      0,
+    ],
+  ])('every message: %s', (_label, heard, changes, want, unshown) => {
+    expect(everyMessageLatencies(heard, changes)).toEqual({ latencies: want, unshown });
   });
 });

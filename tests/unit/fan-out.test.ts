@@ -8,7 +8,7 @@ import { patchPositionDialogs } from '../../src/trading/positions/live-dialogs.t
 import type { Position, WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts';
 import { cardOf, renderCards, resetQuoteState } from './quote-cards.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
-import { flushFrame } from '../../src/shell/frame-scheduler.ts';
+import { flushFrame, pendingPatches } from '../../src/shell/frame-scheduler.ts';
 import { findPositionById, getAliasIndexBuildCount, getPositionsForSymbolKey, getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 
 function sym(id: string, extra: Partial<WatchlistSymbol> = {}): WatchlistSymbol {
@@ -151,6 +151,23 @@ describe('quote fan-out: ticks and feed codes', () => {
     expect(cardOf(root, 's', 'SBIN')).toMatchObject({ badge: 'AB', badgeClass: 'symbol-feed-badge feed-ab' });
     handleTradingViewQuoteUpdate('NSE:SBIN', { lp: 802, source: 'TradingView' });
     expect(cardOf(root, 's', 'SBIN').badge).toBe('TV');
+  });
+});
+
+describe('quote fan-out: an unchanged price', () => {
+  it('marks no patch for the same price, feed and scale, but redraws when the feed or the scale changed, and the engine hears each one', () => {
+    setSections([section('s', [sym('SBIN', { exchange: 'NSE' })])]);
+    replacePositions([position('p1', 'SBIN')]);
+    const root = renderCards();
+    handleTradingViewQuoteUpdate('NSE:SBIN', { lp: 800.5, source: 'TradingView' });
+    expect(cardOf(root, 's', 'SBIN')).toMatchObject({ price: '800.50', badge: 'TV' });
+    handleTradingViewQuoteUpdate('NSE:SBIN', { lp: 800.5, source: 'TradingView' });
+    expect(pendingPatches()).toBe(0);
+    handleTradingViewQuoteUpdate('NSE:SBIN', { lp: 800.5, source: 'AliceBlue' });
+    expect(cardOf(root, 's', 'SBIN')).toMatchObject({ price: '800.50', badge: 'AB' });
+    handleTradingViewQuoteUpdate('NSE:SBIN', { lp: 800.5, source: 'AliceBlue', pricescale: 1000 });
+    expect(cardOf(root, 's', 'SBIN').price).toBe('800.500');
+    expect(riskCalls).toEqual(Array(4).fill(['SBIN', 800.5]));
   });
 });
 

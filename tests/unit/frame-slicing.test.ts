@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSections } from '../../src/shell/sections.ts';
 import { replacePositions } from '../../src/shell/book.ts';
-import { FRAME_PATCH_MS, flushFrame, markDirty, pendingPatches } from '../../src/shell/frame-scheduler.ts';
+import { FRAME_PATCH_MS, OFF_SCREEN_SWEEP_MS, flushFrame, markDirty, patchesMayHaveShown, pendingPatches } from '../../src/shell/frame-scheduler.ts';
 import { applyQuote, onQuoteApplied, type QuoteTargets } from '../../src/market/quotes/apply.ts';
 import { getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
@@ -66,6 +66,58 @@ describe('frame scheduler', () => {
       expect(runs).toEqual([...keys.slice(0, first), 'newer', ...keys.slice(first + 1), 'late']);
       expect(pendingPatches()).toBe(0);
     } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('an off-screen patch leaves the frame to those on screen and waits, replaced by newer ones, until it comes into view or the sweep', () => {
+    const frames: FrameRequestCallback[] = [];
+    const idle: IdleRequestCallback[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('requestIdleCallback', (cb: IdleRequestCallback) => idle.push(cb));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const runs: string[] = [];
+      const onScreen = new Set(['near']);
+      const mark = (k: string, v: string) =>
+        markDirty(
+          k,
+          () => runs.push(v),
+          () => onScreen.has(k),
+        );
+      mark('far1', 'far1');
+      mark('near', 'near');
+      mark('far2', 'far2');
+      markDirty('plain', () => runs.push('plain'));
+      frames.shift()!(0);
+      expect(runs).toEqual(['near', 'plain']);
+      expect(pendingPatches()).toBe(2);
+      // a newer price of a waiting key replaces it, and is still put off
+      mark('far2', 'far2b');
+      frames.shift()!(0);
+      expect(runs).toEqual(['near', 'plain']);
+      expect(frames).toHaveLength(0);
+      // far1 scrolls into view: the next frame draws it; far2 keeps waiting
+      onScreen.add('far1');
+      patchesMayHaveShown();
+      frames.shift()!(0);
+      expect(runs).toEqual(['near', 'plain', 'far1']);
+      // the sweep writes it in idle time, a second after it was put off
+      vi.advanceTimersByTime(OFF_SCREEN_SWEEP_MS - 1);
+      expect(idle).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      idle.shift()!({ didTimeout: false, timeRemaining: () => 10 });
+      expect(runs).toEqual(['near', 'plain', 'far1', 'far2b']);
+      expect(pendingPatches()).toBe(0);
+      // flushFrame runs everything, off screen or not
+      mark('far3', 'far3');
+      frames.shift()!(0);
+      flushFrame();
+      expect(runs.at(-1)).toBe('far3');
+      expect(pendingPatches()).toBe(0);
+    } finally {
+      vi.useRealTimers();
       vi.unstubAllGlobals();
     }
   });

@@ -345,6 +345,26 @@ describe('relay quotes', () => {
   });
 });
 
+describe('relay ERROR answers', () => {
+  it('logs the subscription cap once a page, and ignores every other ERROR', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    connectPushWebSocket();
+    open(last());
+    deliver(last(), { type: 'ERROR', error: 'WS /ws/signals: type: unknown message type' });
+    expect(warn).not.toHaveBeenCalled();
+    const cut = { type: 'ERROR', error: 'WS /ws/signals REGISTER: symbols: more than 5000 names', cap: 5000, dropped: 12 };
+    deliver(last(), cut);
+    deliver(last(), cut);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/5000 symbols; 12 /);
+    // a new socket after a reconnect is told again: still one line
+    connectPushWebSocket(true);
+    open(last());
+    deliver(last(), { ...cut, dropped: 13 });
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('relay addressing', () => {
   it.each([
     ['', true],

@@ -8,7 +8,7 @@ import { setText } from '../../shell/dom.ts';
 import { markDirty } from '../../shell/frame-scheduler.ts';
 import { state } from '../../shell/state.ts';
 import { formatNumber } from '../../shell/format.ts';
-import { applyFeedBadge, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
+import { applyFeedBadge, feedCodeOfSource, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { Position, QuoteUpdate, TickDirection } from '../../shell/types.ts';
 
 export interface QuoteMatch {
@@ -31,6 +31,8 @@ export interface QuotePlan {
   viewKeys: readonly string[];
   /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
   riskPositions: readonly Position[];
+  /** per match, whether its view is on screen now; made on the plan's first price */
+  shown?: ReadonlyArray<() => boolean>;
 }
 
 /** Where the patches go and how a position is found by id; differs between the live and the reference path. */
@@ -39,6 +41,10 @@ export interface QuoteTargets {
   forEachPrice(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void;
   forEachArrow(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void;
   forEachBadge(symId: string, visit: (el: HTMLElement) => void): void;
+  /** whether a patch of these keys would show now; without it every patch runs on the next frame */
+  isShown?(symId: string, bare: string, feedName: string): boolean;
+  /** changes whenever `isShown` may answer differently */
+  shownEpoch?(): number;
 }
 
 /** One price applied: what the book's listeners need to follow it. */
@@ -87,6 +93,19 @@ export function pickPrice(update: QuoteUpdate): number | null {
   return Number.isFinite(p) && p > 0 ? p : null;
 }
 
+// A feed names its source in a handful of spellings: each is read once, not per price.
+const sourceCodes = new Map<string, FeedCode | null>();
+function codeOfSource(source: unknown): FeedCode | null {
+  if (typeof source !== 'string') return null;
+  let code = sourceCodes.get(source);
+  if (code === undefined) {
+    if (sourceCodes.size >= 256) sourceCodes.clear();
+    code = feedCodeOfSource(source);
+    sourceCodes.set(source, code);
+  }
+  return code;
+}
+
 function isLive(p: Position): boolean {
   return p.status === 'OPEN' || p.status === 'PENDING';
 }
@@ -124,21 +143,29 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
   const { quotes, prevQuotes, quoteSources, tickDirections, symbolPriceScales } = state;
 
-  const feed: FeedCode = getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?';
+  const feed: FeedCode = codeOfSource(u.source) ?? (getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?');
+  // each match's feed code before this price (a match's id may be one of the names written next)
+  const single = matches.length === 1;
+  const feedOnly = single ? quoteSources.get(matches[0].id) : undefined;
+  const feedsBefore = single ? null : matches.map((m) => quoteSources.get(m.id));
   quoteSources.set(n, feed);
   if (bare) quoteSources.set(bare, feed);
   if (cleaned) quoteSources.set(cleaned, feed);
 
   const now = Date.now();
+  const shown = targets.isShown ? (plan.shown ??= shownTests(plan, targets)) : undefined;
 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
     const id = m.id;
     const name = m.name;
+    const feedBefore = single ? feedOnly : feedsBefore![i];
     quoteSources.set(id, feed);
     if (name) quoteSources.set(name, feed);
 
     const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
+    // the same price, feed and scale as the last one leave the view as drawn
+    const same = old === price && feedBefore === feed && (scale === undefined || scale === symbolPriceScales.get(id));
     let tick: TickDirection | undefined;
     if (typeof old === 'number' && old > 0 && old !== price) {
       tick = price > old ? { dir: '▲', dirClass: 'up', timestamp: now } : { dir: '▼', dirClass: 'down', timestamp: now };
@@ -156,8 +183,9 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (pointValue !== undefined) state.symbolPointValues.set(id, pointValue);
 
     // The view follows once per frame, with the last price of the frame.
+    if (same) continue;
     const decimals = scale ?? symbolPriceScales.get(id);
-    markDirty(viewKeys[i], () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick));
+    markDirty(viewKeys[i], () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick), shown?.[i]);
   }
 
   quotes.set(n, price);
@@ -175,6 +203,26 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   if (listeners.length === 0) return;
   const applied: AppliedQuote = { plan, price, scale, live: plan.riskPositions.some(isLive), positionById: targets.positionById };
   for (const listener of listeners) listener(applied);
+}
+
+/** Per match, whether its view shows now: asked again only when the answer may have changed. */
+function shownTests(plan: QuotePlan, targets: QuoteTargets): Array<() => boolean> {
+  const isShown = targets.isShown!;
+  const epochOf = targets.shownEpoch;
+  const { bare, feedName } = plan;
+  return plan.matches.map((m) => {
+    if (!epochOf) return () => isShown(m.id, bare, feedName);
+    let at = NaN;
+    let answer = true;
+    return () => {
+      const e = epochOf();
+      if (e !== at) {
+        answer = isShown(m.id, bare, feedName);
+        at = e;
+      }
+      return answer;
+    };
+  });
 }
 
 /** Builds the plan's derived sets and risk list from its matches; shared by both matchers. */

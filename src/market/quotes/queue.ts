@@ -6,7 +6,11 @@
 // Every queued price is applied (the risk engine sees each one, in order); the
 // view already draws only a frame's last price per symbol.
 
-export const SLICE_MS = 4;
+/**
+ * A frame that falls due during a slice waits for its end. Now that a frame
+ * draws only the cards on screen it is short, so slices are short too.
+ */
+export const SLICE_MS = 2;
 
 /**
  * The slice inside the message's own task is shorter: that task has already

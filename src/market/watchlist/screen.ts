@@ -10,7 +10,7 @@ import { editSections, sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getWatchlistScrollTop, readSavedScrollOffset } from '../../shell/scroll.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
-import { indexMorePriceElements, indexPriceElements } from '../price-targets.ts';
+import { indexMorePriceElements, indexPriceElements, trackPriceVisibility } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
 import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSectionsInBackground } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
@@ -52,6 +52,9 @@ export { chartSymbolFor, chartUrlFor, openTradingViewChart } from './chart.ts';
 const bodyTokens = new Map<string, object>();
 const shownExpanded = new Set<string>();
 let renderedInto: HTMLElement | null = null;
+
+// A batch's patches of cards in sections away from the screen wait for idle time.
+trackPriceVisibility('watchlist', '.section-body-wrap');
 
 // A big list opens in parts: its first render builds the cards around the offset
 // the screen opens at, and the other cards follow in short tasks, each waiting
