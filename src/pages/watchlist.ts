@@ -51,7 +51,7 @@ followUserChanges(brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
 registerLazyHooks(['toggleBrokerHelp'], setupGuides);
-registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/hub.ts'));
+registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/hub/dialog.ts'));
 registerLazyHooks(['openSearchModalForSection'], () => import('../market/watchlist/search.ts'));
 registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
 registerLazyHooks(

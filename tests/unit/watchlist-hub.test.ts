@@ -14,19 +14,12 @@ import {
 } from '../../src/market/watchlist/import-syntax.ts';
 import { loadSections, resetWatchlistStoreMemory } from '../../src/market/watchlist/store.ts';
 import { resetUnsavedDocuments } from '../../src/shell/unsaved.ts';
-import {
-  fetchAndImportGoogleSheet,
-  getLastImportedFileName,
-  handleWatchlistFileSelect,
-  importSymbolsIntoSection,
-  installWatchlistPreset,
-  lastImportSave,
-  loadWatchlistPresets,
-  openWatchlistHubModal,
-  populateHubTargetSections,
-  resetHubMemory,
-  submitFileTextImport,
-} from '../../src/market/watchlist/hub.ts';
+import { openWatchlistHubModal, resetHubMemory } from '../../src/market/watchlist/hub/dialog.ts';
+import { populateHubTargetSections } from '../../src/market/watchlist/hub/target.ts';
+import { getLastImportedFileName, importSymbolsIntoSection, lastImportSave } from '../../src/market/watchlist/hub/import.ts';
+import { handleWatchlistFileSelect, submitFileTextImport } from '../../src/market/watchlist/hub/file.ts';
+import { fetchAndImportGoogleSheet } from '../../src/market/watchlist/hub/sheets.ts';
+import { installWatchlistPreset, loadWatchlistPresets } from '../../src/market/watchlist/hub/presets.ts';
 import { buildWatchlistCsv, buildWatchlistText, csvCell, exportWatchlistAsText } from '../../src/market/watchlist/export.ts';
 
 // the hub fetches its presets as soon as the module loads
