@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRenderRequest } from '../../src/shell/render-request.ts';
 import { createSignal } from '../../src/shell/signal.ts';
+import { flushFrame, markDirty } from '../../src/shell/frame-scheduler.ts';
 
 function setHidden(hidden: boolean): void {
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
@@ -64,6 +65,27 @@ describe('render request', () => {
     request();
     request.flush();
     expect(calls).toBe(2);
+  });
+});
+
+describe('frame scheduler on a visible or hidden page', () => {
+  // a hidden page gets no frames: its patches run on a timer, which a flush cancels with the timer API
+  it.each([
+    ['a visible page (frame)', false],
+    ['a hidden page (timer)', true],
+  ])('on %s a flush runs the patch once and cancels only its own handle', (_label, hidden) => {
+    setHidden(hidden);
+    const cancelFrame = vi.spyOn(globalThis, 'cancelAnimationFrame');
+    const clear = vi.spyOn(globalThis, 'clearTimeout');
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockReturnValue(9);
+    vi.spyOn(globalThis, 'setTimeout').mockReturnValue(9 as unknown as ReturnType<typeof setTimeout>);
+    let runs = 0;
+    markDirty('probe', () => runs++);
+    flushFrame();
+    flushFrame();
+    expect(runs).toBe(1);
+    expect(cancelFrame.mock.calls.filter((c) => c[0] === 9)).toEqual(hidden ? [] : [[9]]);
+    expect(clear.mock.calls.filter((c) => c[0] === 9)).toEqual(hidden ? [[9]] : []);
   });
 });
 
