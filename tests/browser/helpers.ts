@@ -1,6 +1,6 @@
 // Shared steps of the browser journeys: open the main page as a fresh guest (or a
 // signed-in demo account) and talk to the devserver's test control API.
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import type { RecordedRequest } from '../../devserver/logs.ts';
 
 export type { RecordedRequest };
@@ -84,4 +84,29 @@ export function standin(request: APIRequestContext) {
 export async function pageTimePasses(page: Page, ms: number): Promise<void> {
   await page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
   await page.evaluate(() => fetch('/__standin/sockets', { cache: 'no-store' }).then((r) => r.text()));
+}
+
+/** Opens the order ticket from a watchlist card's L button, fills the fields (by id), places it and waits for it to close. */
+export async function placeFromTicket(page: Page, card: ReturnType<Page['locator']>, fields: Record<string, string>, type?: string): Promise<void> {
+  await card.locator('.btn-ls', { hasText: /^L$/ }).click();
+  await expect(page.locator('#orderModal')).toBeVisible();
+  if (type) await page.locator(`#orderTab${type}`).click();
+  for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
+  await page.locator('#orderConfirmEnterBtn').click();
+  await expect(page.locator('#orderModal')).toBeHidden();
+}
+
+/** An open MARKET BUY record of the scalping portfolio, the n-th opened a second before the (n-1)-th; `extra` names its symbol and levels. */
+export function openRecord(tag: string, n: number, opened: number, extra: Record<string, unknown>): Record<string, unknown> {
+  const tradeId = `${tag}${String(n).padStart(3, '0')}`;
+  return {
+    id: `pos_${opened - n * 1000}_${tradeId}`,
+    tradeId,
+    portfolioId: 'port_scalping',
+    side: 'BUY',
+    orderType: 'MARKET',
+    status: 'OPEN',
+    openedAt: opened - n * 1000,
+    ...extra,
+  };
 }

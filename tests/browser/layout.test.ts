@@ -5,7 +5,7 @@
 // `npx playwright test tests/browser/layout.test.ts --update-snapshots` and
 // look at the new pictures before committing them.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, openRecord, seedStorage, standin } from './helpers.ts';
 
 // Tickers of this file only: the frozen prices are global on the devserver.
 const QUOTES = { 'NSE:LAYOUTSTK': 1234.5, 'NSE:LAYOUTIDX': 22150.75, 'BINANCE:LAYOUTUSDT': 3.2125 };
@@ -32,20 +32,7 @@ const WATCHLIST = [
   { id: 'sec_layout_b', title: 'SECOND', isCollapsed: true, symbols: [] },
 ];
 
-function position(n: number, extra: Record<string, unknown>) {
-  const tradeId = `LAY${String(n).padStart(3, '0')}`;
-  return {
-    id: `pos_${OPENED - n * 1000}_${tradeId}`,
-    tradeId,
-    portfolioId: 'port_scalping',
-    side: 'BUY',
-    orderType: 'MARKET',
-    quantity: 10,
-    status: 'OPEN',
-    openedAt: OPENED - n * 1000,
-    ...extra,
-  };
-}
+const position = (n: number, extra: Record<string, unknown>) => openRecord('LAY', n, OPENED, { quantity: 10, ...extra });
 
 const POSITIONS = [
   position(1, { symbolId: 'LAYOUTSTK', symbolName: 'LAYOUTSTK', tvSymbol: 'NSE:LAYOUTSTK', entryPrice: 1200, stopLoss: 1180, takeProfit: 1300 }),

@@ -3,7 +3,7 @@
 // tick closes nothing, and an order whose answer is slow is neither lost nor
 // shown twice.
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, seedStorage, standin, placeFromTicket, type RecordedRequest } from './helpers.ts';
 
 // Tickers of one test only: frozen prices are global on the devserver.
 const pairOf = () => `PRT${Math.floor(Math.random() * 900000) + 100000}USDT`;
@@ -59,15 +59,6 @@ async function postsTo(api: Api, userId: string, path: string): Promise<Recorded
 const cardOf = (page: Page, id: string) => page.locator(`[id="pos_card_${id}"]`);
 const serverRecord = async (api: Api, userId: string, id: string) =>
   ((await api.state(userId)).positions as Array<Record<string, unknown>>).find((p) => p.id === id);
-
-async function placeFromTicket(page: Page, card: ReturnType<Page['locator']>, fields: Record<string, string>, type?: string) {
-  await card.locator('.btn-ls', { hasText: /^L$/ }).click();
-  await expect(page.locator('#orderModal')).toBeVisible();
-  if (type) await page.locator(`#orderTab${type}`).click();
-  for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
-  await page.locator('#orderConfirmEnterBtn').click();
-  await expect(page.locator('#orderModal')).toBeHidden();
-}
 
 test('a backend record with status ACTIVE is shown open and is protected: its target closes it', async ({ page, request }) => {
   const id = `pos_${Date.now()}_ACTIVE`;

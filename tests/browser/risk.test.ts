@@ -3,7 +3,7 @@
 // when the price crosses it, and a refused square-off stays closed on the device
 // with a notice on its card.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, pageTimePasses, seedStorage, standin, type RecordedRequest } from './helpers.ts';
+import { freshDeviceId, pageTimePasses, seedStorage, standin, placeFromTicket, type RecordedRequest } from './helpers.ts';
 
 // Tickers of one test only: frozen prices are global on the devserver.
 const pairOf = () => `RSK${Math.floor(Math.random() * 900000) + 100000}USDT`;
@@ -31,15 +31,6 @@ async function postsTo(api: ReturnType<typeof standin>, userId: string, path: st
 }
 
 const firstCard = (page: Page) => page.locator('#positionsListContainer .position-item-card').first();
-
-async function placeFromTicket(page: Page, card: ReturnType<Page['locator']>, fields: Record<string, string>, type?: string) {
-  await card.locator('.btn-ls', { hasText: /^L$/ }).click();
-  await expect(page.locator('#orderModal')).toBeVisible();
-  if (type) await page.locator(`#orderTab${type}`).click();
-  for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
-  await page.locator('#orderConfirmEnterBtn').click();
-  await expect(page.locator('#orderModal')).toBeHidden();
-}
 
 test('an order with a target just above the price closes by itself when the feed reaches it', async ({ page, request }) => {
   const { api, userId, pair, feedName, card } = await openPage(page, request, 100);

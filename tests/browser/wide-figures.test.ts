@@ -5,7 +5,7 @@
 // are frozen on the devserver and the page clock is fixed. After an intended change
 // of look: `npx playwright test tests/browser/wide-figures.test.ts --update-snapshots`.
 import { expect, test, type Page } from '@playwright/test';
-import { freshDeviceId, seedStorage, standin } from './helpers.ts';
+import { freshDeviceId, openRecord, seedStorage, standin } from './helpers.ts';
 
 // Tickers of this file only: the frozen prices are global on the devserver.
 const OPTION = 'NIFTY260924C24000';
@@ -27,20 +27,7 @@ const WATCHLIST = [
   },
 ];
 
-function position(n: number, extra: Record<string, unknown>) {
-  const tradeId = `WID${String(n).padStart(3, '0')}`;
-  return {
-    id: `pos_${OPENED - n * 1000}_${tradeId}`,
-    tradeId,
-    portfolioId: 'port_scalping',
-    side: 'BUY',
-    orderType: 'MARKET',
-    quantity: 100,
-    status: 'OPEN',
-    openedAt: OPENED - n * 1000,
-    ...extra,
-  };
-}
+const position = (n: number, extra: Record<string, unknown>) => openRecord('WID', n, OPENED, { quantity: 100, ...extra });
 
 // +2,390,000.00 open, -1,234,567.89 realized: the summary's widest figures
 const POSITIONS = [
