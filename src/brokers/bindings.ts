@@ -1,5 +1,5 @@
 // The screen's controls, bound once per page by delegation (no handlers in the markup).
-import { hooks } from '../shell/hooks.ts';
+import { lazyModule } from '../shell/lazy-module.ts';
 import {
   filterBrokers,
   handleBrokerCardClick,
@@ -14,6 +14,9 @@ import { doDailyBrokerAuth } from './daily-auth.ts';
 import { fetchBrokerFunds } from './funds.ts';
 import { testTelegramAlert } from './telegram-test.ts';
 
+// The setup guides load at the first "?" (the broker page loads them with the screen).
+const setupGuides = lazyModule(() => import('./docs/dialog.ts'));
+
 let bound = false;
 
 function onClick(event: Event): void {
@@ -27,7 +30,8 @@ function onClick(event: Event): void {
   if ((hit = el('[data-secret-toggle]'))) return toggleSecretVisibility(hit.dataset.secretToggle ?? '', hit, event);
   if ((hit = el('[data-broker-help]'))) {
     event.stopPropagation();
-    return hooks.toggleBrokerHelp?.(hit.dataset.brokerHelp ?? '');
+    const key = hit.dataset.brokerHelp ?? '';
+    return void setupGuides().then((m) => m.toggleBrokerHelp(key));
   }
   if (el('[data-broker-select]')) return toggleBrokerSelect(key, event);
   if ((hit = el('[data-broker-move]'))) return hit.dataset.brokerMove === 'up' ? moveBrokerUp(key, event) : moveBrokerDown(key, event);

@@ -1,6 +1,6 @@
 // The Broker screen's module: loaded by the main page and the broker page.
 import { onDocumentReady } from '../shell/ready.ts';
-import { openBrokerModal } from './open.ts';
+import { openBrokerModal as openScreen } from './open.ts';
 import { bindBrokerScreen } from './bindings.ts';
 import * as screen from './screen.ts';
 import * as config from './config.ts';
@@ -10,10 +10,8 @@ import { fetchBrokerFunds } from './funds.ts';
 import { testTelegramAlert } from './telegram-test.ts';
 import { ALL_BROKER_INPUT_IDS } from './forms.ts';
 
-export { openBrokerModal };
-
 const pageGlobals = {
-  openBrokerModal,
+  openBrokerModal: openScreen,
   renderBrokerModalState: screen.renderBrokerModalState,
   applyBrokerFilters: screen.applyBrokerFilters,
   filterBrokers: screen.filterBrokers,
@@ -42,7 +40,18 @@ declare global {
   }
 }
 
-if (typeof window !== 'undefined') {
+let installed = false;
+
+/** The screen's controls and page globals: the broker page's entry calls it, the main page's first opening does. A second call does nothing. */
+export function installBrokerScreen(): void {
+  if (installed) return;
+  installed = true;
   window.quorvexBrokerScreen = pageGlobals;
   onDocumentReady(() => bindBrokerScreen());
+}
+
+/** Opens the Broker screen, binding its controls at the first opening. */
+export function openBrokerModal(): Promise<void> {
+  installBrokerScreen();
+  return openScreen();
 }

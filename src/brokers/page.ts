@@ -19,7 +19,10 @@ export function updateBrokerUserCard(): void {
   if (!document.getElementById('brokerUserCard')) return;
 }
 
-brokerPage.updateBrokerUserCard = updateBrokerUserCard;
+/** The broker page's entry calls it once: the screen's openings repaint the page's account card. */
+export function installBrokerPage(): void {
+  brokerPage.updateBrokerUserCard = updateBrokerUserCard;
+}
 
 /** Start-up after the sign-in module has restored the session and applied the gate. */
 export async function startBrokerPage(): Promise<void> {

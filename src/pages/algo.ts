@@ -1,5 +1,7 @@
 // The stand-alone algo page: its own header controls and toast, then the algo module.
-import { installAlgoPageServices } from '../scanner/algos/page.ts';
-import '../scanner/algos/index.ts';
+import { installAlgoPageHeader, installAlgoPageServices } from '../scanner/algos/page.ts';
+import { startAlgosModule } from '../scanner/algos/index.ts';
 
 installAlgoPageServices();
+installAlgoPageHeader();
+startAlgosModule();

@@ -1,17 +1,26 @@
 // The broker page: shared state, sign-in, portfolios, setup guides, the Broker screen, then its start-up.
-import '../shell/page-setup.ts';
-import '../shell/auth.ts';
 import '../trading/portfolios/index.ts';
-import '../brokers/docs/dialog.ts';
-import '../brokers/index.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { userChanged } from '../shell/identity.ts';
+import { installPageSetup } from '../shell/page-setup.ts';
+import { installSignIn } from '../shell/auth.ts';
+import { installUnsavedRetry } from '../shell/unsaved.ts';
+import { installBrokerConfig } from '../shell/broker-config.ts';
 import { registerServiceWorkerWithUpdateCheck } from '../shell/updates.ts';
 import { loadPortfolios } from '../trading/portfolios/model.ts';
-import { openBrokerModal } from '../brokers/open.ts';
-import { startBrokerPage } from '../brokers/page.ts';
+import { installSetupGuideGlobals } from '../brokers/docs/dialog.ts';
+import { installBrokerScreen, openBrokerModal } from '../brokers/index.ts';
+import { installBrokerPage, startBrokerPage } from '../brokers/page.ts';
 import { installTelegramConfigFollower } from '../trading/telegram/config-follower.ts';
 
+// the page's installs, in order
+installPageSetup();
+installSignIn();
+installUnsavedRetry();
+installBrokerConfig();
+installSetupGuideGlobals();
+installBrokerScreen();
+installBrokerPage();
 // the broker configuration's followers on this page
 installTelegramConfigFollower();
 registerServiceWorkerWithUpdateCheck();

@@ -1,12 +1,13 @@
-// The sign-in page: the shared state, the sign-in module and its card.
-import '../shell/page-setup.ts';
-import '../shell/auth.ts';
+// The sign-in page: the shared page set-up, the sign-in module and its card.
 import { onDocumentReady } from '../shell/ready.ts';
-import { initAuth } from '../shell/identity.ts';
+import { installPageSetup } from '../shell/page-setup.ts';
+import { installSignIn, restoreSession } from '../shell/auth.ts';
 import { installLoginCard, updateLoginPageUI } from '../shell/signin/login-card.ts';
 
+installPageSetup();
+installSignIn();
 installLoginCard({ fallbackName: 'Account User' });
 onDocumentReady(() => {
-  initAuth();
+  restoreSession();
   updateLoginPageUI();
 });

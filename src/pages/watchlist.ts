@@ -1,8 +1,6 @@
 // The main trading page: modules in the order the page loads them. Screens and
 // dialogs the first screen does not show load on first use, through stand-ins
 // registered at the end (src/shell/lazy-hooks.ts).
-import '../shell/page-setup.ts';
-import '../shell/auth.ts';
 // portfolios
 import '../trading/portfolios/index.ts';
 // quotes and the push relay client
@@ -18,21 +16,36 @@ import '../market/watchlist/search-defaults.ts';
 import '../trading/positions/index.ts';
 import '../trading/risk/index.ts';
 import '../trading/telegram/index.ts';
-// shell: notifications, scroll offsets, tabs
+// shell: notifications, tabs
 import '../shell/toast.ts';
-import '../shell/scroll.ts';
+import { installPageSetup } from '../shell/page-setup.ts';
+import { googleSignIn, installSignIn } from '../shell/auth.ts';
+import { installPersonaScroll } from '../shell/scroll.ts';
+import { installUnsavedRetry } from '../shell/unsaved.ts';
+import { installBrokerConfig } from '../shell/broker-config.ts';
+import { loadUserPositions } from '../trading/positions/store.ts';
 import { registerLazyHooks } from '../shell/lazy-hooks.ts';
 import { lazyModule } from '../shell/lazy-module.ts';
 import { onDocumentReady } from '../shell/ready.ts';
-import { bindTabBar, installTabs } from '../shell/tabs.ts';
+import { bindTabBar, installTabs, switchTab } from '../shell/tabs.ts';
 import { renderPositions } from '../trading/positions/screen.ts';
 import { mainRoutes } from './main/routes.ts';
 import { followUserChanges, installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
 
+// The shell first: page set-up, then sign-in (its dialog's buttons switch tabs here), the scroll
+// offsets across persona switches, unsaved-document retries, the broker configuration's sign-out.
+installPageSetup();
+installSignIn({ switchTab, reloadPositions: loadUserPositions });
+installPersonaScroll();
+installUnsavedRetry();
+installBrokerConfig();
+
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
 const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
+// The Google sign-in the same way: ready before a sign-in button is pressed.
+window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void googleSignIn().catch(() => undefined)), { once: true });
 // screens a tab switch opens, loaded on the first visit
 const brokerScreen = lazyModule(() => import('../brokers/index.ts'));
 const algosScreen = lazyModule(() => import('../scanner/algos/screen.ts'));
@@ -50,7 +63,6 @@ onDocumentReady(bindTabBar);
 followUserChanges(brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
-registerLazyHooks(['toggleBrokerHelp'], setupGuides);
 registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/hub/dialog.ts'));
 registerLazyHooks(['openSearchModalForSection'], () => import('../market/watchlist/search.ts'));
 registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
@@ -63,7 +75,7 @@ registerLazyHooks(
   () => import('../trading/snapshots/index.ts'),
 );
 
-// The setup guides' page globals answer before their module loads, which then puts its own in place.
+// The setup guides' page globals, which load their module at the first call.
 if (typeof window !== 'undefined') {
   window.toggleBrokerHelp ??= (key) => void setupGuides().then((m) => m.toggleBrokerHelp(key));
   window.openDocModal ??= async (name, title) => (await setupGuides()).openDocModal(name, title);

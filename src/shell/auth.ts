@@ -1,30 +1,70 @@
-// Load-time work of the sign-in module: its operations are registered, its
-// controls bound, and the session restored at document ready.
+// The sign-in module of a page: its controls, the session restored at document
+// ready, and the Google client, which loads on first use (a sign-in button, a
+// client-id change, its library arriving) so the first screen does not wait for it.
 import { onDocumentReady } from './ready.ts';
-import { registerHooks } from './hooks.ts';
+import { state } from './state.ts';
 import { hardRefreshApp } from './hard-refresh.ts';
-import { handleSignOut, initAuth, switchTradingPersona, watchPersonaChangesFromOtherTabs } from './identity.ts';
-import { checkOAuthRedirectHash, initGoogleIdentityServices, initGoogleWhenLoaded, triggerGoogleSignIn } from './signin/google.ts';
+import { lazyModule } from './lazy-module.ts';
+import { handleSignOut, initAuth, sessionRestored, switchTradingPersona, watchPersonaChangesFromOtherTabs } from './identity.ts';
 import {
   closeAuthModal,
-  enforceGoogleAuthGate,
+  installAccountUI,
   navigateToAlgos,
   navigateToBroker,
   navigateToPositions,
   navigateToWatchlist,
   openAuthModal,
-  updateAuthUI,
+  type AccountNavigation,
 } from './signin/account-ui.ts';
-import { renderXrayBannerIfActive } from './signin/xray-banner.ts';
+import { googleClientIdChanged } from './signin/client-id.ts';
+import { hasGoogleLibrary, takeSignInAnswer } from './signin/redirect-answer.ts';
 
-registerHooks({
-  checkOAuthRedirectHash,
-  initGoogleIdentityServices,
-  updateAuthUI,
-  enforceGoogleAuthGate,
-  renderXrayBannerIfActive,
-  openAuthModal,
-});
+/** The Google and e-mail sign-in; a page may warm it up once its first screen is shown. */
+export const googleSignIn = lazyModule(() => import('./signin/google.ts'));
+
+function withGoogle(label: string, fn: (m: typeof import('./signin/google.ts')) => void): void {
+  void googleSignIn().then(fn, (err: unknown) => console.warn(`[Google Auth] ${label}: the sign-in module could not be loaded.`, err));
+}
+
+// Only an administrator's X-ray view shows the banner.
+const xrayBanner = lazyModule(() => import('./signin/xray-banner.ts'));
+
+function showXrayBanner(): void {
+  if (!state.currentUser?.isXray) return;
+  xrayBanner().then(
+    (m) => m.renderXrayBannerIfActive(),
+    (err: unknown) => console.warn('[Auth] the X-ray banner could not be loaded:', err),
+  );
+}
+
+/** (Re)initialises Google's library with the active client id, where the library has arrived. */
+function initGoogleClient(): void {
+  if (hasGoogleLibrary()) withGoogle('initialise', (m) => m.initGoogleIdentityServices());
+}
+
+/** The library loads asynchronously: initialise it once its script has arrived. */
+function initGoogleWhenLoaded(): void {
+  if (hasGoogleLibrary()) return;
+  const script = document.querySelector<HTMLScriptElement>('script[data-gsi-client]');
+  script?.addEventListener('load', () => initGoogleClient(), { once: true });
+}
+
+/** Completes a sign-in whose answer came back in the address; the page's start-up calls it before `initAuth`. */
+export function checkSignInAnswer(): void {
+  let answer: string | null = null;
+  try {
+    answer = takeSignInAnswer();
+  } catch (err) {
+    console.warn('[OAuth] Hash check error:', err);
+  }
+  if (answer) withGoogle('address answer', (m) => m.checkOAuthRedirectHash(answer));
+}
+
+/** A page's sign-in start-up: the answer in the address first, then the stored session. */
+export function restoreSession(): void {
+  checkSignInAnswer();
+  initAuth();
+}
 
 const NAVIGATION: Record<string, () => void> = {
   watchlist: navigateToWatchlist,
@@ -41,7 +81,7 @@ function on(id: string, fn: (el: HTMLElement) => void): void {
 /** Binds the account controls the page has: gate, header button, dialog, refresh buttons. */
 export function bindAccountControls(root: ParentNode = document): void {
   for (const btn of root.querySelectorAll<HTMLElement>('[data-google-signin]')) {
-    btn.addEventListener('click', () => triggerGoogleSignIn(btn));
+    btn.addEventListener('click', () => withGoogle('sign-in', (m) => m.triggerGoogleSignIn(btn)));
   }
   for (const btn of root.querySelectorAll<HTMLElement>('[data-hard-refresh]')) {
     btn.addEventListener('click', () => void hardRefreshApp());
@@ -58,9 +98,25 @@ export function bindAccountControls(root: ParentNode = document): void {
   on('authSignOutBtn', () => void handleSignOut());
 }
 
-onDocumentReady(() => {
-  bindAccountControls();
-  initAuth();
-});
-initGoogleWhenLoaded();
-watchPersonaChangesFromOtherTabs();
+let installed = false;
+
+/**
+ * The page entry calls it once, first among its installs: the account display
+ * and then the Google client and the X-ray banner follow the session; at
+ * document ready the controls are bound and the session restored. A second
+ * call does nothing.
+ */
+export function installSignIn(nav: AccountNavigation = {}): void {
+  if (installed) return;
+  installed = true;
+  installAccountUI(nav);
+  sessionRestored.on(initGoogleClient);
+  sessionRestored.on(showXrayBanner);
+  googleClientIdChanged.on(initGoogleClient);
+  onDocumentReady(() => {
+    bindAccountControls();
+    restoreSession();
+  });
+  initGoogleWhenLoaded();
+  watchPersonaChangesFromOtherTabs();
+}

@@ -37,7 +37,14 @@ export function setCurrentBrokerConfig(config?: Record<string, unknown>): void {
   if (!config) reading = null;
 }
 
-signedOut.on(() => setCurrentBrokerConfig());
+let following = false;
+
+/** A sign-out forgets the held document. The page entry calls it once; a second call does nothing. */
+export function installBrokerConfig(): void {
+  if (following) return;
+  following = true;
+  signedOut.on(() => setCurrentBrokerConfig());
+}
 
 /**
  * Reads the document of `userId`, sharing a read of it already out. An opening

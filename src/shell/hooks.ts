@@ -9,20 +9,6 @@
 // one warning per name, instead of doing nothing without a word.
 import type { Position, WatchlistSymbol } from './types.ts';
 
-/** Shell entry points: sign-in, device and update modules are per page. */
-export interface ShellHooks {
-  switchTab(tab: string, isInitial?: boolean): void;
-  saveScreenScrollPosition(tabName?: string, forcedY?: number): void;
-  restoreScreenScrollPosition(tabName?: string): void;
-  // sign-in
-  checkOAuthRedirectHash(): void;
-  initGoogleIdentityServices(): void;
-  updateAuthUI(): void;
-  enforceGoogleAuthGate(): void;
-  renderXrayBannerIfActive(): void;
-  openAuthModal(): void;
-}
-
 /** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
 export interface MarketHooks {
   /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
@@ -35,7 +21,6 @@ export interface MarketHooks {
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {
   openPortfolioManagerModal(): void;
-  loadUserPositions(): void;
   /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
   openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void;
   // snapshots
@@ -59,13 +44,7 @@ export interface TradingHooks {
   openJournalModal(posId: string): void;
 }
 
-/** Brokers, scanner and algos: screens a tab switch opens. */
-export interface ScreenHooks {
-  /** The broker cards' help button "?": opens that broker's setup guide. */
-  toggleBrokerHelp(brokerKey: string): void;
-}
-
-export interface Hooks extends ShellHooks, MarketHooks, TradingHooks, ScreenHooks {}
+export interface Hooks extends MarketHooks, TradingHooks {}
 
 const provided: Partial<Hooks> = {};
 const warned = new Set<string>();

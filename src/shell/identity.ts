@@ -1,7 +1,6 @@
 // Who is signed in, which persona is active, which install this is, and from
 // these the UserId under which everything is stored and requested.
 import { state } from './state.ts';
-import { hooks } from './hooks.ts';
 import { readKey, removeKey, writeKey } from './storage.ts';
 import { PSEUDO_EMAIL_DOMAIN } from './settings.ts';
 import { getTabId } from './tab-id.ts';
@@ -166,6 +165,15 @@ export interface UserChange {
 /** The signed-in user or the persona changed; each page entry wires what it reads afresh. */
 export const userChanged = createSignal<UserChange>('user');
 
+/** The session or the persona changed: the account display (the sign-in face) repaints; it runs before `userChanged`. */
+export const accountChanged = createSignal<void>('account');
+
+/** `initAuth` restored the session: the sign-in face, the Google client and the X-ray banner follow, in that order. */
+export const sessionRestored = createSignal<void>('sessionRestored');
+
+/** A persona switch: `leaving` under the old UserId, `entered` after the page read the new one (scroll offsets follow). */
+export const personaSwitch = createSignal<'leaving' | 'entered'>('personaSwitch');
+
 let lastUserId: string | null = null;
 
 /** Announces a session change, telling whether the UserId moved with it. */
@@ -191,8 +199,8 @@ export function isXrayAllowed(params: URLSearchParams, stored: UserSession | nul
   return params.get('xray') === '1' && stored?.isAdmin === true && !stored.isXray;
 }
 
+/** Restores the stored session (or an allowed X-ray view); a sign-in answer in the address is the page entry's step before it. */
 export function initAuth(): void {
-  hooks.checkOAuthRedirectHash?.();
   try {
     const raw = readKey(USER_KEYS[0]) ?? readKey(USER_KEYS[1]);
     const parsed: unknown = raw ? JSON.parse(raw) : undefined;
@@ -210,17 +218,14 @@ export function initAuth(): void {
     state.currentUser = null;
   }
   lastUserId = getCurrentUserId();
-  hooks.updateAuthUI?.();
-  hooks.enforceGoogleAuthGate?.();
-  hooks.initGoogleIdentityServices?.();
-  hooks.renderXrayBannerIfActive?.();
+  sessionRestored.emit();
 }
 
 export function setUserSession(user: UserSession): void {
   state.currentUser = user;
   const { isXray: _drop, ...stored } = user;
   writeKey(JSON.stringify(stored), ...USER_KEYS);
-  hooks.updateAuthUI?.();
+  accountChanged.emit();
   announceSessionChange();
 }
 
@@ -259,7 +264,7 @@ export function handleSignOut(): Promise<boolean> {
   setSections([]);
   signedOut.emit();
   toast('Signed out of account 🚪');
-  hooks.updateAuthUI?.();
+  accountChanged.emit();
   // The page reads the guest's data, and the broker form drops what was typed for the old user.
   announceSessionChange();
   return revokeServerSession().then((ok) => {
@@ -272,12 +277,12 @@ export function handleSignOut(): Promise<boolean> {
 }
 
 export function switchTradingPersona(personaKey: string, personaName?: string): void {
-  hooks.saveScreenScrollPosition?.();
+  personaSwitch.emit('leaving');
   setActivePersona(personaKey);
   toast(`Switched to ${personaName || getPersonaDisplayName(personaKey)} (${getPersonaGreekSymbol(personaKey)})`);
-  hooks.updateAuthUI?.();
+  accountChanged.emit();
   announceNewUser();
-  hooks.restoreScreenScrollPosition?.();
+  personaSwitch.emit('entered');
 }
 
 /**
@@ -289,7 +294,7 @@ export function watchPersonaChangesFromOtherTabs(): void {
     if (event.key !== PERSONA_KEY && event.key !== null) return;
     const now = getCurrentUserId();
     if (now === lastUserId) return;
-    hooks.updateAuthUI?.();
+    accountChanged.emit();
     announceNewUser();
   });
 }

@@ -1,4 +1,5 @@
-// Load-time work of the shared-state module on every page that loads it.
+// What every page with the shared header sets up first: the install offer, scroll
+// restoration, the fullscreen watch, the theme and the header buttons.
 import { onDocumentReady } from './ready.ts';
 import { initTheme } from './theme.ts';
 import { device, toggleFullscreen } from './device.ts';
@@ -34,8 +35,15 @@ export function setManualScrollRestoration(): void {
   }
 }
 
-suppressInstallPrompt();
-setManualScrollRestoration();
-device().watchFullscreenChanges();
-onDocumentReady(initTheme);
-onDocumentReady(bindHeaderButtons);
+let installed = false;
+
+/** The page entry calls it once, before its other installs; a second call does nothing. */
+export function installPageSetup(): void {
+  if (installed) return;
+  installed = true;
+  suppressInstallPrompt();
+  setManualScrollRestoration();
+  device().watchFullscreenChanges();
+  onDocumentReady(initTheme);
+  onDocumentReady(bindHeaderButtons);
+}

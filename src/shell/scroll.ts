@@ -1,8 +1,7 @@
 // Scroll offsets per tab and per UserId. The window is the one scroller of all
 // four screens, so a tab's offset is the window's offset while it is shown.
 import { state } from './state.ts';
-import { registerHooks } from './hooks.ts';
-import { getCurrentUserId } from './identity.ts';
+import { getCurrentUserId, personaSwitch } from './identity.ts';
 import { readKey, writeKey } from './storage.ts';
 
 /** Re-applications after the first frame: late renders (cards, images) can grow the page. */
@@ -128,4 +127,7 @@ export function restoreScreenScrollPosition(tabName?: string): void {
   }
 }
 
-registerHooks({ saveScreenScrollPosition, restoreScreenScrollPosition });
+/** Each UserId keeps its offset across a persona switch: saved before it, restored after. The main page calls it once. */
+export function installPersonaScroll(): () => void {
+  return personaSwitch.on((phase) => (phase === 'leaving' ? saveScreenScrollPosition() : restoreScreenScrollPosition()));
+}

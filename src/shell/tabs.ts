@@ -2,7 +2,6 @@
 // page installs. The chosen tab is kept per user, device-wide and in the URL,
 // so a reload comes back to it.
 import { state } from './state.ts';
-import { registerHooks } from './hooks.ts';
 import { getCurrentUserId } from './identity.ts';
 import { writeKey } from './storage.ts';
 import { toggleTheme } from './theme.ts';
@@ -80,5 +79,3 @@ export function bindTabBar(): void {
   }
   document.getElementById('themeToggleBtn')?.addEventListener('click', () => toggleTheme());
 }
-
-registerHooks({ switchTab });

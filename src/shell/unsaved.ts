@@ -167,11 +167,19 @@ function showNotice(): void {
   el.hidden = false;
 }
 
-// A request that got an answer, or the browser coming back online, is the moment to try again.
-backendAnswered.on(() => {
-  if (unsavedDocuments().length > 0) void retryUnsavedDocuments();
-});
-if (typeof window !== 'undefined') {
+let retrying = false;
+
+/**
+ * A request that got an answer, or the browser coming back online, is the
+ * moment to try again. Every page entry that saves documents calls it once; a
+ * second call does nothing.
+ */
+export function installUnsavedRetry(): void {
+  if (retrying) return;
+  retrying = true;
+  backendAnswered.on(() => {
+    if (unsavedDocuments().length > 0) void retryUnsavedDocuments();
+  });
   window.addEventListener('online', () => void retryUnsavedDocuments());
 }
 

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
+import * as signInAnswer from '../../src/shell/signin/redirect-answer.ts';
+import { restoreSession } from '../../src/shell/auth.ts';
 import { installPageServices } from '../../src/shell/page-services.ts';
 import { lazyModule } from '../../src/shell/lazy-module.ts';
 import {
@@ -13,6 +15,8 @@ import {
   getUserDisplayName,
   handleSignOut,
   initAuth,
+  personaSwitch,
+  sessionRestored,
   SIGN_OUT_PATH,
   SIGN_OUT_UNREACHABLE,
   signedOut,
@@ -157,14 +161,19 @@ describe('initAuth', () => {
 
   it('runs the sign-in UI steps in order', () => {
     const calls: string[] = [];
-    registerHooks({
-      checkOAuthRedirectHash: () => calls.push('hash'),
-      updateAuthUI: () => calls.push('ui'),
-      enforceGoogleAuthGate: () => calls.push('gate'),
-      initGoogleIdentityServices: () => calls.push('gis'),
-      renderXrayBannerIfActive: () => calls.push('xray'),
+    // the address's answer is the start-up's step before the restore; the sign-in face, Google and the banner follow it
+    vi.spyOn(signInAnswer, 'takeSignInAnswer').mockImplementation(() => {
+      calls.push('hash');
+      return null;
     });
-    initAuth();
+    const off = [
+      sessionRestored.on(() => void calls.push('ui', 'gate')),
+      sessionRestored.on(() => void calls.push('gis')),
+      sessionRestored.on(() => void calls.push('xray')),
+    ];
+    restoreSession();
+    off.forEach((stop) => stop());
+    vi.restoreAllMocks();
     expect(calls).toEqual(['hash', 'ui', 'gate', 'gis', 'xray']);
   });
 
@@ -269,12 +278,10 @@ describe('session changes', () => {
   it('a persona switch saves scroll first, reloads, then restores scroll', () => {
     initAuth();
     const calls = loaders();
-    registerHooks({
-      saveScreenScrollPosition: () => calls.push(`save:${getActivePersona()}`),
-      restoreScreenScrollPosition: () => calls.push(`restore:${getActivePersona()}`),
-    });
+    const stopScroll = personaSwitch.on((phase) => void calls.push(`${phase === 'leaving' ? 'save' : 'restore'}:${getActivePersona()}`));
     installPageServices({ toast: (m) => void calls.push(m) });
     switchTradingPersona('usr_trader_beta');
+    stopScroll();
     expect(calls).toEqual([
       'save:usr_trader_alpha',
       'Switched to Trader Beta (β)',

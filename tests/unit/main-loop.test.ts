@@ -42,6 +42,8 @@ beforeAll(async () => {
   const { installMainPage } = await import('../../src/pages/main/start.ts');
   installMainPage();
   await vi.advanceTimersByTimeAsync(0);
+  // the update checks' module loads at start-up; its first check says it is in
+  await vi.waitFor(() => expect(calls).toContain('version'));
 });
 
 beforeEach(() => {

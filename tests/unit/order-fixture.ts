@@ -12,6 +12,7 @@ import * as positionsScreen from '../../src/trading/positions/screen.ts';
 import * as portfolioModel from '../../src/trading/portfolios/model.ts';
 import * as tabs from '../../src/shell/tabs.ts';
 import * as scroll from '../../src/shell/scroll.ts';
+import * as accountUi from '../../src/shell/signin/account-ui.ts';
 import { bindOrderTicket } from '../../src/trading/orders/index.ts';
 import { resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
 import type { Portfolio, WatchlistSection } from '../../src/shell/types.ts';
@@ -106,7 +107,14 @@ const HOOK_NAMES = [
   'openScreenshotPreviewModal',
 ] as const;
 /** Reached by plain imports or by a signal rather than through the hooks face. */
-const IMPORTED = new Set<string>(['switchTab', 'saveWatchlistScrollPosition', 'renderPositions', 'renderPortfolioSwitcher', 'savePortfolios']);
+const IMPORTED = new Set<string>([
+  'switchTab',
+  'saveWatchlistScrollPosition',
+  'renderPositions',
+  'renderPortfolioSwitcher',
+  'savePortfolios',
+  'openAuthModal',
+]);
 type Spy = (...args: unknown[]) => unknown;
 let spiesNow: Record<string, Spy> = {};
 // the portfolio pills follow the book's signal
@@ -141,6 +149,7 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   vi.spyOn(positionsScreen, 'renderPositions').mockImplementation((force?: boolean) => void spiesNow.renderPositions(force));
   vi.spyOn(tabs, 'switchTab').mockImplementation((tab: string) => void spiesNow.switchTab(tab));
   vi.spyOn(scroll, 'saveWatchlistScrollPosition').mockImplementation(() => void spiesNow.saveWatchlistScrollPosition());
+  vi.spyOn(accountUi, 'openAuthModal').mockImplementation(() => void spiesNow.openAuthModal());
   vi.spyOn(portfolioModel, 'savePortfolios').mockImplementation(() => spiesNow.savePortfolios() as Promise<void>);
   delete (hooks as Record<string, unknown>).renderNodeToPng;
   delete (hooks as Record<string, unknown>).capturePositionCardBase64;

@@ -4,8 +4,8 @@ import GATE from '../../partials/auth-gate.html?raw';
 import BUTTON from '../../partials/account-button.html?raw';
 import DIALOG from '../../partials/account-dialog.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { makeXraySession, resetIdentityMemory } from '../../src/shell/identity.ts';
+import { hooks } from '../../src/shell/hooks.ts';
+import { accountChanged, makeXraySession, resetIdentityMemory } from '../../src/shell/identity.ts';
 import {
   addAuthRepaint as addRepaint,
   closeAuthModal,
@@ -13,6 +13,7 @@ import {
   navigateToBroker,
   navigateToPositions,
   openAuthModal,
+  setAccountNavigation,
   updateAuthUI,
 } from '../../src/shell/signin/account-ui.ts';
 import { renderXrayBannerIfActive } from '../../src/shell/signin/xray-banner.ts';
@@ -239,7 +240,7 @@ describe('the account dialog', () => {
 
   it('a persona button switches the persona and repaints at once', () => {
     bindAccountControls();
-    registerHooks({ updateAuthUI });
+    removals.push(accountChanged.on(updateAuthUI));
     $('btnPersonaGamma').click();
     expect(localStorage.getItem('@quorvex_active_persona')).toBe('usr_trader_gamma');
     expect($('btnPersonaGamma').classList.contains('active')).toBe(true);
@@ -249,7 +250,8 @@ describe('the account dialog', () => {
 
   it('navigation on the main page loads positions first, then switches the tab', () => {
     const calls: string[] = [];
-    registerHooks({ loadUserPositions: () => calls.push('load'), switchTab: (tab: string) => calls.push(`tab:${tab}`) });
+    setAccountNavigation({ reloadPositions: () => calls.push('load'), switchTab: (tab: string) => calls.push(`tab:${tab}`) });
+    removals.push(() => setAccountNavigation({}));
     openAuthModal();
     navigateToPositions();
     expect(calls).toEqual(['load', 'tab:positions']);
@@ -280,7 +282,7 @@ describe('the X-ray banner', () => {
   });
 
   it('highlights the active sub-account, switches it, and closes with ✕', () => {
-    registerHooks({ updateAuthUI });
+    removals.push(accountChanged.on(updateAuthUI));
     localStorage.setItem('@quorvex_active_persona', 'usr_trader_beta');
     state.currentUser = makeXraySession('desk@firm.in');
     renderXrayBannerIfActive();

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { state, DEFAULT_GOOGLE_CLIENT_ID } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import {
   getActiveGoogleClientId,
+  googleClientIdChanged,
   resetGoogleClientIdToDefault,
   saveGoogleClientIdFromSettings,
   updateGoogleClientIdUI,
@@ -106,7 +107,8 @@ describe('the client id', () => {
     const badge = document.getElementById('googleClientIdStatusBadge')!;
     const initialize = vi.fn();
     setGoogle({ accounts: { id: { initialize, prompt: vi.fn() } } });
-    registerHooks({ initGoogleIdentityServices });
+    const stopFollowing = googleClientIdChanged.on(initGoogleIdentityServices);
+    onTestFinished(stopFollowing);
     state.serverGoogleClientId = 'server-id';
     updateGoogleClientIdUI();
     expect(input.placeholder).toBe('Default: server-id');

@@ -3,6 +3,7 @@ import type { JsonReply } from '../../src/shell/http.ts';
 import { requestJson } from '../../src/shell/http.ts';
 import {
   dropKeptCopy,
+  installUnsavedRetry,
   keepOnDevice,
   readKeptCopy,
   resetUnsavedDocuments,
@@ -16,7 +17,10 @@ const ok: JsonReply = { ok: true, status: 200, data: null };
 const none: JsonReply = { ok: false, status: 0, data: null, error: 'Failed to fetch' };
 const notice = () => document.getElementById('unsavedNotice');
 
-beforeEach(() => resetUnsavedDocuments());
+beforeEach(() => {
+  installUnsavedRetry();
+  resetUnsavedDocuments();
+});
 afterEach(() => vi.unstubAllGlobals());
 
 describe('whole-document saves', () => {

@@ -23,7 +23,7 @@ import {
   resetWatchlistStoreMemory,
   saveSections,
 } from '../../src/market/watchlist/store.ts';
-import { resetUnsavedDocuments, retryUnsavedDocuments, unsavedDocuments } from '../../src/shell/unsaved.ts';
+import { installUnsavedRetry, resetUnsavedDocuments, retryUnsavedDocuments, unsavedDocuments } from '../../src/shell/unsaved.ts';
 import {
   WATCHLIST_COLLAPSE_STORAGE_KEY,
   collapseStateKeyFor,
@@ -87,6 +87,7 @@ function fakeRelay(open = true) {
 }
 
 beforeEach(() => {
+  installUnsavedRetry();
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', 'dev_wl_1');
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
@@ -290,7 +291,11 @@ describe('loadSections', () => {
         body: { config: { auth: { googleClientId: 'from-auth' }, googleClientId: 'top', searchSymbols: [{ symbol: 'TCS' }, 'junk'] } },
       }),
     });
-    const stop = [installServerClientIdFollower(), installSearchDefaultsFollower()];
+    const stop = [
+      installServerClientIdFollower(),
+      installSearchDefaultsFollower(),
+      clientIdUi.googleClientIdChanged.on(() => googleSignIn.initGoogleIdentityServices()),
+    ];
     await loadSections();
     await readBrokerConfig(getCurrentUserId());
     await settle();

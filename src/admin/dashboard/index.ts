@@ -1,12 +1,11 @@
 // The admin dashboard page: its own toast and confirm dialog markup, its
 // controls, and its start-up at document ready.
-import { hooks } from '../../shell/hooks.ts';
 import { installPageServices } from '../../shell/page-services.ts';
 import { createToaster } from '../../shell/toaster.ts';
 import { state } from '../../shell/state.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { getActivePersona, getCurrentBaseIdentity, getPersonaGreekSymbol, isGoogleAuthenticated } from '../../shell/identity.ts';
-import { addAuthRepaint } from '../../shell/signin/account-ui.ts';
+import { addAuthRepaint, openAuthModal } from '../../shell/signin/account-ui.ts';
 import { toggleTheme } from '../../shell/theme.ts';
 import { clearLogs } from './relay-log.ts';
 import { connectAdminWs, stopAdminWs } from './socket.ts';
@@ -127,7 +126,7 @@ export function startDashboardPage(): void {
     bindXrayDialog();
     document.getElementById('clearLogsBtn')?.addEventListener('click', () => clearLogs());
     document.getElementById('themeToggleBtn')?.addEventListener('click', () => toggleTheme());
-    document.getElementById('adminRefusedAccountBtn')?.addEventListener('click', () => hooks.openAuthModal?.());
+    document.getElementById('adminRefusedAccountBtn')?.addEventListener('click', () => openAuthModal());
     updateAdminGateUI();
     renderUsersTable();
     addAuthRepaint(applyAdminAccess);

@@ -1,7 +1,6 @@
 // The setup-guide dialog: built-in guides open at once from memory; any other
 // name is fetched from the backend. Made on first use and kept, hidden, after.
 import { closeDialog, isDialogOpen, openDialog } from '../../shell/dialog.ts';
-import { registerHooks } from '../../shell/hooks.ts';
 import { GUIDE_TITLES, inlineDocFor } from './guides.ts';
 import { buildMarkdownNodes, renderMarkdownToHtml, renderMarkdownToTree } from './markdown.ts';
 
@@ -177,11 +176,10 @@ declare global {
   }
 }
 
-if (typeof window !== 'undefined') {
+/** The guides' page globals, for a page that loads them with its first screen (the broker page's entry calls it). */
+export function installSetupGuideGlobals(): void {
   window.renderMarkdownToHtml = renderMarkdownToHtml;
   window.openDocModal = openDocModal;
   window.closeDocModal = closeDocModal;
   window.toggleBrokerHelp = toggleBrokerHelp;
 }
-
-registerHooks({ toggleBrokerHelp });

@@ -3,8 +3,9 @@
 // fixes when it is called and what is awaited.
 import { APP_VERSION, BUILD_NUMBER, state } from '../../shell/state.ts';
 import { onWindowReady } from '../../shell/ready.ts';
-import { getCurrentUserId, initAuth, userChanged } from '../../shell/identity.ts';
-import type { LazyModule } from '../../shell/lazy-module.ts';
+import { getCurrentUserId, userChanged } from '../../shell/identity.ts';
+import { restoreSession } from '../../shell/auth.ts';
+import { lazyModule, type LazyModule } from '../../shell/lazy-module.ts';
 import { TAB_NAMES, chooseTab } from '../../shell/initial-tab.ts';
 import { readStoredPositions } from '../../shell/stored-positions.ts';
 import { replacePositions } from '../../shell/book.ts';
@@ -14,7 +15,6 @@ import { restoreScreenScrollPosition, saveScreenScrollPosition } from '../../she
 import { suppressInstallPrompt } from '../../shell/page-setup.ts';
 import { isPushRelayOpen } from '../../shell/relay-socket.ts';
 import { initMobileKeyboardAdapter, initPersistentStorage, lockPortraitOrientation, requestWakeLock } from '../../shell/device.ts';
-import { checkBackendVersionHotReload, initServiceWorkerHotReload } from '../../shell/updates.ts';
 import { fetchInitialQuotes } from '../../market/http-quotes.ts';
 import { connectPushWebSocket, subscribeAllActiveSymbols } from '../../market/relay.ts';
 import { loadSections } from '../../market/watchlist/store.ts';
@@ -28,6 +28,21 @@ import { fetchBackendPositions } from '../../trading/positions/backend-book.ts';
 import { onBookLoaded } from '../../trading/positions/device-book.ts';
 import { loadUserPositions } from '../../trading/positions/store.ts';
 import { renderPositions } from '../../trading/positions/screen.ts';
+
+// The update checks start at window load, so their module loads after the first screen's script;
+// once it is in, a check runs at once, as before.
+type Updates = typeof import('../../shell/updates.ts');
+let updatesIn: Updates | null = null;
+const updates = lazyModule(() => import('../../shell/updates.ts').then((m) => (updatesIn = m)));
+function withUpdates(fn: (m: Updates) => unknown): Promise<void> {
+  if (updatesIn) return Promise.resolve(fn(updatesIn)).then(() => undefined);
+  return updates().then(
+    (m) => void fn(m),
+    (err: unknown) => console.warn('[Updates] the update check could not be loaded:', err),
+  );
+}
+const checkBackendVersionHotReload = () => withUpdates((m) => m.checkBackendVersionHotReload());
+const initServiceWorkerHotReload = () => void withUpdates((m) => m.initServiceWorkerHotReload());
 
 export const REST_FALLBACK_POLL_MS = 3000;
 export const BUILD_POLL_MS = 30000;
@@ -59,7 +74,7 @@ export function seedQuotesFromBasePrices(): void {
 export async function initApp(): Promise<void> {
   state.isAppFullyInitialized = false;
   applyAppVersion();
-  initAuth();
+  restoreSession();
   const userId = getCurrentUserId();
 
   let tab = 'watchlist';

@@ -5,4 +5,7 @@ import { initAlgosPage } from './screen.ts';
 
 export { initAlgosPage };
 
-onDocumentReady(initAlgosPage);
+/** The stand-alone algo page shows the screen at document ready; its entry calls it once. */
+export function startAlgosModule(): void {
+  onDocumentReady(initAlgosPage);
+}

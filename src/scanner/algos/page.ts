@@ -25,7 +25,10 @@ export function bindAlgoPageHeader(): void {
   document.getElementById('themeToggleBtn')?.addEventListener('click', () => toggleTheme());
 }
 
-onDocumentReady(() => {
-  initTheme();
-  bindAlgoPageHeader();
-});
+/** The page's theme and header buttons at document ready; the entry calls it once. */
+export function installAlgoPageHeader(): void {
+  onDocumentReady(() => {
+    initTheme();
+    bindAlgoPageHeader();
+  });
+}

@@ -224,7 +224,7 @@ const requestAlgosRender = createRenderRequest(() => {
   redraw();
   restoreAlgosScroll();
 }, 'Algos');
-algosReplaced.on(() => requestAlgosRender());
+let followingStore = false;
 
 export function flushAlgosRender(): void {
   requestAlgosRender.flush();
@@ -361,6 +361,11 @@ function bindListeners(): void {
 }
 
 export function initAlgosPage(): void {
+  // The screen follows the store from its first showing (no page imports this module at start-up).
+  if (!followingStore) {
+    followingStore = true;
+    algosReplaced.on(() => requestAlgosRender());
+  }
   loadAlgosState();
   redraw();
   restoreAlgosScroll();

@@ -1,9 +1,9 @@
 // The scanner module: binds whatever controls the page carries (the main page
-// has only the three dialogs, the scanner page everything) and registers the
+// has only the three dialogs, the scanner page everything) and exports the
 // entry points the tab switch calls.
 import { onDocumentReady } from '../../shell/ready.ts';
 import { byId } from './state.ts';
-import { initScanner, openStrategyPickerModal, closeStrategyPickerModal, saveScannerAlertConfig } from './config.ts';
+import { initScanner as startScanner, openStrategyPickerModal, closeStrategyPickerModal, saveScannerAlertConfig } from './config.ts';
 import {
   closeConditionModal,
   closePayloadFieldModal,
@@ -16,7 +16,7 @@ import {
 import { addCustomSymbol, importFromWatchlist } from './basket.ts';
 import { selectFrequency, setAfterTrigger, setDuplicates, stepMatches, updateDeliveryCount } from './alerts.ts';
 import { copyJsonPayload, formatJsonPayload, testWebhookSignal, toggleJsonView } from './webhook.ts';
-import { runLiveScanNow, toggleAutoScan } from './scan.ts';
+import { runLiveScanNow as scanNow, toggleAutoScan } from './scan.ts';
 import { clearTriggerLogs, renderTriggerLogs } from './trigger-log.ts';
 
 function on(id: string, fn: (e: Event) => unknown, type = 'click'): void {
@@ -29,7 +29,7 @@ export function bindScannerControls(): void {
   on('strategySelectorBtn', () => openStrategyPickerModal());
   on('strategyPickerCloseX', () => closeStrategyPickerModal());
   on('strategyPickerCloseBtn', () => closeStrategyPickerModal());
-  on('runScanBtn', () => runLiveScanNow());
+  on('runScanBtn', () => scanNow());
   on('autoScanToggleBtn', () => toggleAutoScan());
 
   on('addConditionBtn', () => openAddConditionModal());
@@ -85,7 +85,22 @@ export function bindScannerControls(): void {
   renderTriggerLogs();
 }
 
-onDocumentReady(bindScannerControls);
+let installed = false;
+
+/** Binds the page's scanner controls at document ready: the scanner page's entry calls it, the main page's first Algos visit does. A second call does nothing. */
+export function installScannerControls(): void {
+  if (installed) return;
+  installed = true;
+  onDocumentReady(bindScannerControls);
+}
 
 // the main page's Algos tab starts the scanner on its first visit and scans again on later ones
-export { initScanner, runLiveScanNow };
+export function initScanner(): Promise<void> {
+  installScannerControls();
+  return startScanner();
+}
+
+export function runLiveScanNow(): Promise<void> {
+  installScannerControls();
+  return scanNow();
+}

@@ -44,4 +44,7 @@ export function installScannerPageServices(): void {
   });
 }
 
-onDocumentReady(startScannerPage);
+/** The page's start-up at document ready; the entry calls it once, after its installs. */
+export function installScannerPageStart(): void {
+  onDocumentReady(startScannerPage);
+}

@@ -3,7 +3,6 @@
 // persona buttons. Every element is looked up by id and skipped where the page
 // lacks it, so one set of operations serves every page.
 import { state } from '../state.ts';
-import { hasHook, hooks } from '../hooks.ts';
 import { closeDialog, openDialog } from '../dialog.ts';
 import {
   PERSONAS,
@@ -13,8 +12,9 @@ import {
   getPersonaGreekSymbol,
   isGoogleAuthenticated,
   isPersonaKey,
+  accountChanged,
+  sessionRestored,
 } from '../identity.ts';
-import { renderGoogleButton } from './google.ts';
 import { byId, stringField } from '../dom.ts';
 
 export const COLOR_SIGNED_IN = '#089981';
@@ -210,6 +210,14 @@ export function updateAuthUI(): void {
 
 // ---- The account dialog ---------------------------------------------------------------
 
+/** The page's own sign-in button shows, the library's box stays hidden. */
+export function renderGoogleButton(): void {
+  const own = document.getElementById('customGoogleSignInBtn');
+  if (own) own.style.display = 'flex';
+  const box = document.getElementById('googleSignInBtnBox');
+  if (box) box.style.display = 'none';
+}
+
 export function openAuthModal(): void {
   try {
     updateAuthUI();
@@ -232,10 +240,40 @@ export function isMainPage(path: string = location.pathname): boolean {
   return path.includes('watchlist') || path === '/' || path === '';
 }
 
+/** What the dialog's navigation buttons can do on this page; the main page passes its tab switch. */
+export interface AccountNavigation {
+  switchTab?(tab: string): void;
+  /** Reads the current user's book afresh before the Positions screen shows. */
+  reloadPositions?(): void;
+}
+
+let navigation: AccountNavigation = {};
+let following = false;
+
+/** What the navigation buttons do on this page (the account display's install passes it on). */
+export function setAccountNavigation(nav: AccountNavigation): void {
+  navigation = nav;
+}
+
+/**
+ * The account display follows the session: a restore or a change repaints it.
+ * The page entry calls it once; a second call only replaces the navigation.
+ */
+export function installAccountUI(nav: AccountNavigation = {}): void {
+  setAccountNavigation(nav);
+  if (following) return;
+  following = true;
+  accountChanged.on(() => updateAuthUI());
+  sessionRestored.on(() => {
+    updateAuthUI();
+    enforceGoogleAuthGate();
+  });
+}
+
 function goToTab(tab: string): void {
   closeAuthModal();
-  // hasHook, not the entry itself: in development a missing entry reads as a warning stand-in.
-  if (isMainPage() && hasHook('switchTab')) hooks.switchTab?.(tab);
+  const { switchTab } = navigation;
+  if (isMainPage() && switchTab) switchTab(tab);
   else location.assign(`/watchlist?tab=${tab}`);
 }
 
@@ -245,7 +283,7 @@ export function navigateToWatchlist(): void {
 
 export function navigateToPositions(): void {
   try {
-    hooks.loadUserPositions?.();
+    navigation.reloadPositions?.();
   } catch {
     /* the screen shows what it has */
   }

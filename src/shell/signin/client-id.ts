@@ -1,11 +1,14 @@
 // Which Google client id this browser signs in with, and the operations of a
 // client-id override panel (they act wherever the panel's elements exist).
 import { DEFAULT_GOOGLE_CLIENT_ID, state } from '../state.ts';
-import { hooks } from '../hooks.ts';
+import { createSignal } from '../signal.ts';
 import { readKey, removeKey, writeKey } from '../storage.ts';
 import { toast } from '../toast.ts';
 
 export const GOOGLE_CLIENT_ID_KEY = 'quorvex_google_client_id';
+
+/** The client id in use may have changed (an override saved or reset, the server's default arrived): the Google client initialises again. */
+export const googleClientIdChanged = createSignal<void>('googleClientId');
 
 function storedOverride(): string {
   return (readKey(GOOGLE_CLIENT_ID_KEY) ?? '').trim();
@@ -47,7 +50,7 @@ export function saveGoogleClientIdFromSettings(): void {
     removeKey(GOOGLE_CLIENT_ID_KEY);
     toast('Google Client ID cleared (using default)');
   }
-  hooks.initGoogleIdentityServices?.();
+  googleClientIdChanged.emit();
   updateGoogleClientIdUI();
 }
 
@@ -58,6 +61,6 @@ export function resetGoogleClientIdToDefault(): void {
   const input = panelInput();
   if (input) input.value = '';
   updateGoogleClientIdUI();
-  hooks.initGoogleIdentityServices?.();
+  googleClientIdChanged.emit();
   toast('Reset to Server Default Google Client ID ↺');
 }

@@ -8,6 +8,8 @@ import { GOOGLE_AUTH_ENDPOINT, OAUTH_FALLBACK_REDIRECT_ORIGIN } from '../setting
 import type { UserSession } from '../types.ts';
 import { getActiveGoogleClientId } from './client-id.ts';
 import { getNativeShell } from './native-shell.ts';
+import { renderGoogleButton } from './account-ui.ts';
+import { resetSignInAnswerMemory, takeSignInAnswer } from './redirect-answer.ts';
 import { clearSignInMessages, showSignInMessage } from './message.ts';
 import { toast } from '../toast.ts';
 
@@ -111,13 +113,6 @@ export async function handleGoogleCredentialResponse(response: { credential?: un
 
 let initializedWith: string | null = null;
 
-export function renderGoogleButton(): void {
-  const own = document.getElementById('customGoogleSignInBtn');
-  if (own) own.style.display = 'flex';
-  const box = document.getElementById('googleSignInBtnBox');
-  if (box) box.style.display = 'none';
-}
-
 export function initGoogleIdentityServices(): void {
   const { id } = googleLib();
   if (!id) return;
@@ -129,13 +124,6 @@ export function initGoogleIdentityServices(): void {
   } catch (err) {
     console.warn('[Google Auth] GIS initialize error with client ID:', clientId, err);
   }
-}
-
-/** The library loads asynchronously: initialise it once its script has arrived. */
-export function initGoogleWhenLoaded(): void {
-  if (googleLib().id) return;
-  const script = document.querySelector<HTMLScriptElement>('script[data-gsi-client]');
-  script?.addEventListener('load', () => initGoogleIdentityServices(), { once: true });
 }
 
 // ---- The native shell's authorisation request --------------------------------------
@@ -178,8 +166,6 @@ function closeInAppBrowser(): void {
 
 // ---- The answer in the address ------------------------------------------------------
 
-let fragmentRead = false;
-
 function takeExpectedState(given: string | null): boolean {
   let expected: string | null;
   try {
@@ -201,13 +187,11 @@ function takeExpectedState(given: string | null): boolean {
  * the address as soon as they are read, and are taken only when the answer
  * carries the state this tab sent.
  */
-export function checkOAuthRedirectHash(): void {
-  if (fragmentRead) return;
+export function checkOAuthRedirectHash(answer?: string | null): void {
   try {
-    const fragment = location.hash.replace(/^#/, '');
-    if (!fragment.includes('access_token=') && !fragment.includes('id_token=')) return;
-    fragmentRead = true;
-    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    // The page's start-up may have taken the answer already, before this module loaded.
+    const fragment = answer === undefined ? takeSignInAnswer() : answer;
+    if (!fragment) return;
     const params = new URLSearchParams(fragment);
     if (!takeExpectedState(params.get('state'))) {
       console.warn('[OAuth] A sign-in answer in the address was ignored: it does not answer a request of this browser.');
@@ -320,7 +304,7 @@ export function triggerGoogleSignIn(origin: Element | null = null): void {
 
 /** For tests: forget that the address was read and what was initialised. */
 export function resetSignInMemory(): void {
-  fragmentRead = false;
+  resetSignInAnswerMemory();
   initializedWith = null;
   pendingOrigin = null;
 }

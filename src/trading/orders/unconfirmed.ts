@@ -3,9 +3,9 @@
 // that posts the same record again; the server takes a second POST of an id it
 // holds as the same order, so a retry never books twice.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
+import { openAuthModal } from '../../shell/signin/account-ui.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
 import { readJson, writeJson } from '../../shell/storage.ts';
 import type { Position } from '../../shell/types.ts';
@@ -75,7 +75,7 @@ export function refuseOrder(id: string, body: unknown): void {
   );
   if (isRecord(body) && body.requireGoogleAuth === true) {
     toast('Sign in with Google to place orders.');
-    hooks.openAuthModal?.();
+    openAuthModal();
   }
 }
 

@@ -6,7 +6,6 @@ import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
 import { filterPositions } from './filters.ts';
-import { loadUserPositions } from './store.ts';
 import { buildCardsOnFirstVisit } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
 import {
@@ -19,7 +18,7 @@ import {
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
 
-registerHooks({ loadUserPositions, createPositionCardElement });
+registerHooks({ createPositionCardElement });
 
 registerBookRelayHandlers();
 
