@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { state, DEFAULT_GOOGLE_CLIENT_ID } from '../../src/shell/state.ts';
 import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
+import { checkSignInAnswer, googleSignIn } from '../../src/shell/auth.ts';
 import {
   getActiveGoogleClientId,
   googleClientIdChanged,
@@ -178,6 +179,17 @@ describe('the answer in the address', () => {
     expect(otherRequests).toEqual([]); // no userinfo request: the backend's answer is the session
     if ('accessToken' in (expectedPost ?? {})) expect(close).toHaveBeenCalledTimes(1);
     if (signedIn) expect(sessionStorage.getItem(OAUTH_STATE_KEY)).toBeNull();
+  });
+
+  it("the page's start-up takes the answer out of the address before the sign-in module loads, which then completes it once", async () => {
+    sessionStorage.setItem(OAUTH_STATE_KEY, GOOD);
+    history.replaceState(null, '', `/watchlist?tab=positions#access_token=at-9&state=${GOOD}`);
+    checkSignInAnswer();
+    expect(location.hash).toBe('');
+    checkSignInAnswer();
+    await googleSignIn();
+    await vi.waitFor(() => expect(state.currentUser?.email).toBe(USER.email));
+    expect(posts).toEqual([{ accessToken: 'at-9' }]);
   });
 
   it('a fragment without tokens is left alone', async () => {
