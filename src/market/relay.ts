@@ -4,8 +4,9 @@
 // every message sent on it (REGISTER, WATCHLIST_UPDATE ...: nobody else writes to
 // the socket). Incoming messages are dispatched by type through a table that
 // modules register into (`registerRelayHandler`; its own by `installRelay`); a
-// type may have several handlers, run in registration order. Everything that arrives is outside input:
-// each message is shape-checked and a bad one changes nothing.
+// type may have several handlers, run in registration order. Everything that
+// arrives is outside input: each message is shape-checked and a bad one changes
+// nothing.
 import { state } from '../shell/state.ts';
 import { hasUnsavedDocument, retryUnsavedDocuments } from '../shell/unsaved.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
