@@ -10,7 +10,7 @@
 import { setCurrentBrokerConfig } from '../shell/broker-config.ts';
 import { setIcon } from '../shell/icons.ts';
 import { state } from '../shell/state.ts';
-import { hooks } from '../shell/hooks.ts';
+import { isWatchlistLoadedForCurrentUser } from '../market/watchlist/loaded.ts';
 import { getSearchDefaultSymbols } from '../market/watchlist/search-defaults.ts';
 import { cleanBrokerKeys } from '../shell/broker-catalogue.ts';
 import { getCurrentUserId } from '../shell/identity.ts';
@@ -245,7 +245,7 @@ export function buildBrokerConfigDocument(): Record<string, unknown> {
   };
   // Lists this page does not hold for this user are left out, so a save never empties them.
   if (state.portfolios.length > 0) doc.portfolios = state.portfolios;
-  if (hooks.isWatchlistLoadedForCurrentUser?.()) {
+  if (isWatchlistLoadedForCurrentUser()) {
     doc.watchlist = state.sections;
     doc.sections = state.sections;
     doc.searchSymbols = getSearchDefaultSymbols();

@@ -100,9 +100,14 @@ export function resetConnectionMemory(): void {
   document.getElementById(BANNER_ID)?.remove();
 }
 
-if (typeof window !== 'undefined') {
+let installed = false;
+
+/** Follows the browser's offline and online events; the page entry calls it once, a second call does nothing. */
+export function installConnectionWatch(): void {
+  if (installed) return;
+  installed = true;
   window.addEventListener('offline', () => noteBrowserOffline(true));
   window.addEventListener('online', () => noteBrowserOffline(false));
+  // A page opened from the cache while offline says so from the start.
+  if (navigator.onLine === false) noteBrowserOffline(true);
 }
-// A page opened from the cache while offline says so from the start.
-if (typeof navigator !== 'undefined' && navigator.onLine === false) noteBrowserOffline(true);

@@ -1,17 +1,19 @@
-// The push relay client: one socket to the backend's relay, registered under the
-// current UserId, re-opened 5000 ms after every close. It owns `state.pushWs` and
+// The push relay client: one socket to the backend's relay (a reconnecting
+// socket, src/shell/reconnecting-socket.ts), registered under the current
+// UserId, re-opened 5000 ms after every close. It owns `state.pushWs` and
 // every message sent on it (REGISTER, WATCHLIST_UPDATE ...: nobody else writes to
 // the socket). Incoming messages are dispatched by type through a table that
-// modules register into (`registerRelayHandler`); a type may have several
-// handlers, run in registration order. Everything that arrives is outside input:
-// each message is shape-checked and a bad one changes nothing.
+// modules register into (`registerRelayHandler`; its own by `installRelay`); a
+// type may have several handlers, run in registration order. Everything that
+// arrives is outside input: each message is shape-checked and a bad one changes
+// nothing.
 import { state } from '../shell/state.ts';
 import { hasUnsavedDocument, retryUnsavedDocuments } from '../shell/unsaved.ts';
-import { hooks } from '../shell/hooks.ts';
 import { getCurrentUserId, getOrCreateDeviceId, isMobileDevice } from '../shell/identity.ts';
 import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
+import { createReconnectingSocket } from '../shell/reconnecting-socket.ts';
 import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
 import type { Position, WatchlistSection } from '../shell/types.ts';
@@ -24,6 +26,7 @@ import { isStaleWatchlist, mergeWatchlists, noteWatchlistShared, watchlistRevOf 
 import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
+import { isWatchlistLoadedForCurrentUser } from './watchlist/loaded.ts';
 import { noteRelayAlive, noteRelayHeartbeatMissed } from './connection.ts';
 import { toast } from '../shell/toast.ts';
 
@@ -38,7 +41,6 @@ export const HEARTBEAT_MISSED_MS = 6000;
 
 const WS_CONNECTING = 0;
 
-let pushWsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let reloadScheduled = false;
 /** The names of the last WATCHLIST_UPDATE this module sent on the current socket. */
 let lastAnnounced: string | null = null;
@@ -133,14 +135,6 @@ function scheduleSubscriptionCheck(): void {
   });
 }
 
-// Sections or positions changed shape: the subscription follows.
-sectionsChanged.on((c) => {
-  if (c.symbols) scheduleSubscriptionCheck();
-});
-positionsChanged.on((c) => {
-  if (c.symbols) scheduleSubscriptionCheck();
-});
-
 // ---- heartbeat --------------------------------------------------------------
 //
 // A network that dies under an open socket closes nothing for a long while. The
@@ -188,28 +182,41 @@ function heard(): void {
   noteRelayAlive();
 }
 
-function cancelReconnect(): void {
-  if (pushWsReconnectTimer !== null) {
-    clearTimeout(pushWsReconnectTimer);
-    pushWsReconnectTimer = null;
-  }
-}
+// A closed socket stays in `state.pushWs` until the next one replaces it; one
+// that cannot be made (a bad override) leaves it empty and is not tried again
+// until the next connect. The `on…` handlers of a replaced socket are cleared.
+const channel = createReconnectingSocket({
+  url: () => getPushRelayUrl(getCurrentUserId()),
+  reconnectMs: RECONNECT_DELAY_MS,
+  handlerProperties: true,
+  retryFailedCreate: false,
+  onCreate(ws) {
+    state.pushWs = ws;
+  },
+  onCreateFailed(err) {
+    console.warn('[PushWS] could not open the relay socket:', err);
+    state.pushWs = null;
+  },
+  onOpen(ws) {
+    startHeartbeat(ws);
+    noteRelayAlive();
+    sendRegister(ws);
+    // REGISTER carries the watchlist only; positions off the watchlist need their names too.
+    subscribeAllActiveSymbols();
+    void retryUnsavedDocuments();
+  },
+  onMessage(data, ws) {
+    if (state.pushWs !== ws) return;
+    heard();
+    if (typeof data === 'string') handlePushMessageText(data);
+  },
+  onDown(ws) {
+    if (ws && state.pushWs === ws) stopHeartbeat();
+  },
+});
 
-function detach(ws: WebSocket): void {
-  ws.onopen = null;
-  ws.onmessage = null;
-  ws.onclose = null;
-  ws.onerror = null;
-  try {
-    ws.close();
-  } catch {
-    /* already gone */
-  }
-}
-
+/** Opens the relay socket, or registers again on the one open; `forceReconnect` replaces it whatever its state. */
 export function connectPushWebSocket(forceReconnect = false): void {
-  cancelReconnect();
-  const userId = getCurrentUserId();
   const existing = state.pushWs;
   if (existing && !forceReconnect) {
     if (existing.readyState === WS_CONNECTING) return;
@@ -219,45 +226,7 @@ export function connectPushWebSocket(forceReconnect = false): void {
       return;
     }
   }
-  if (existing) {
-    detach(existing);
-    state.pushWs = null;
-  }
-
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(getPushRelayUrl(userId));
-  } catch (err) {
-    console.warn('[PushWS] could not open the relay socket:', err);
-    state.pushWs = null;
-    return;
-  }
-  state.pushWs = ws;
-  ws.onopen = () => {
-    cancelReconnect();
-    startHeartbeat(ws);
-    noteRelayAlive();
-    sendRegister(ws);
-    // REGISTER carries the watchlist only; positions off the watchlist need their names too.
-    subscribeAllActiveSymbols();
-    void retryUnsavedDocuments();
-  };
-  ws.onmessage = (event: MessageEvent) => {
-    if (state.pushWs !== ws) return;
-    heard();
-    if (typeof event.data === 'string') handlePushMessageText(event.data);
-  };
-  ws.onclose = () => {
-    if (state.pushWs === ws) stopHeartbeat();
-    cancelReconnect();
-    pushWsReconnectTimer = setTimeout(() => {
-      pushWsReconnectTimer = null;
-      connectPushWebSocket(true);
-    }, RECONNECT_DELAY_MS);
-  };
-  ws.onerror = () => {
-    /* the close that follows schedules the reconnection */
-  };
+  channel.reconnect();
 }
 
 /** Parses and handles one relay text; never throws. */
@@ -346,7 +315,7 @@ function handleWatchlistSnapshot(msg: Record<string, unknown>): void {
   // An edit the backend has not acknowledged yet is merged in, not thrown away,
   // and the merged list goes up with the next pass.
   const unsaved = hasUnsavedDocument('watchlist');
-  if (unsaved && hooks.isWatchlistLoadedForCurrentUser?.() === false) {
+  if (unsaved && !isWatchlistLoadedForCurrentUser()) {
     // Edits of the defaults shown after a failed load: the retry fetches the list and adds them to it.
     void retryUnsavedDocuments();
     return;
@@ -450,22 +419,39 @@ function handleRelayError(message: Record<string, unknown>): void {
   console.warn(`[PushWS] the relay serves at most ${cap} symbols; ${dropped} of ours get no live prices`);
 }
 
-registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);
-registerRelayHandler('QUOTES_SNAPSHOT', handleQuoteBatch);
-registerRelayHandler('QUOTE_UPDATE', handleSingleQuote);
-registerRelayHandler('TICK', handleSingleQuote);
-registerRelayHandler('WATCHLIST_SNAPSHOT', handleWatchlistSnapshot);
-registerRelayHandler('PWA_RELOAD', handleReloadRequest);
-registerRelayHandler('HOT_RELOAD', handleReloadRequest);
-registerRelayHandler('ERROR', handleRelayError);
-registerRelayHandler('PONG', () => {
-  answersPing = true;
-});
+let installed = false;
 
-// Back online: the relay is opened again at once rather than on its next timer.
-if (typeof window !== 'undefined') {
+/**
+ * The relay client's own wiring: its message handlers (prices, the watchlist
+ * snapshot, reload broadcasts, errors, PONG), the subscription following the
+ * sections and the book, and the reconnection when the browser is back online.
+ * The page entry calls it once, before the handlers of other modules; a second
+ * call does nothing.
+ */
+export function installRelay(): void {
+  if (installed) return;
+  installed = true;
+  registerRelayHandler('QUOTES_BATCH', handleQuoteBatch);
+  registerRelayHandler('QUOTES_SNAPSHOT', handleQuoteBatch);
+  registerRelayHandler('QUOTE_UPDATE', handleSingleQuote);
+  registerRelayHandler('TICK', handleSingleQuote);
+  registerRelayHandler('WATCHLIST_SNAPSHOT', handleWatchlistSnapshot);
+  registerRelayHandler('PWA_RELOAD', handleReloadRequest);
+  registerRelayHandler('HOT_RELOAD', handleReloadRequest);
+  registerRelayHandler('ERROR', handleRelayError);
+  registerRelayHandler('PONG', () => {
+    answersPing = true;
+  });
+  // Sections or positions changed shape: the subscription follows.
+  sectionsChanged.on((c) => {
+    if (c.symbols) scheduleSubscriptionCheck();
+  });
+  positionsChanged.on((c) => {
+    if (c.symbols) scheduleSubscriptionCheck();
+  });
+  // Back online: the relay is opened again at once rather than on its next timer.
   window.addEventListener('online', () => {
-    if (state.pushWs !== null || pushWsReconnectTimer !== null) connectPushWebSocket();
+    if (state.pushWs !== null || channel.retrying()) connectPushWebSocket();
   });
 }
 

@@ -10,7 +10,6 @@ import '../market/http-quotes.ts';
 // watchlist
 import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';
-import '../market/watchlist/dialogs.ts';
 import '../market/watchlist/search-defaults.ts';
 // positions
 import '../trading/positions/index.ts';
@@ -32,6 +31,9 @@ import { renderPositions } from '../trading/positions/screen.ts';
 import { mainRoutes } from './main/routes.ts';
 import { followUserChanges, installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
+import { installConnectionWatch } from '../market/connection.ts';
+import { installRelay } from '../market/relay.ts';
+import { installWatchlistScreen } from '../market/watchlist/screen.ts';
 
 // The shell first: page set-up, then sign-in (its dialog's buttons switch tabs here), the scroll
 // offsets across persona switches, unsaved-document retries, the broker configuration's sign-out.
@@ -40,6 +42,12 @@ installSignIn({ switchTab, reloadPositions: loadUserPositions });
 installPersonaScroll();
 installUnsavedRetry();
 installBrokerConfig();
+
+// The market floor: the connection banner's browser events, the relay client's handlers and
+// follows (before any other module's handlers), then the watchlist screen.
+installConnectionWatch();
+installRelay();
+installWatchlistScreen();
 
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
 const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
@@ -63,8 +71,6 @@ onDocumentReady(bindTabBar);
 followUserChanges(brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
-registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/hub/dialog.ts'));
-registerLazyHooks(['openSearchModalForSection'], () => import('../market/watchlist/search.ts'));
 registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
 registerLazyHooks(
   ['openModifyModal', 'openMovePortfolioModal', 'cancelPendingOrder', 'deletePosition', 'openJournalModal'],

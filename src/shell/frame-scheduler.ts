@@ -10,6 +10,8 @@
 // sees are written once a second at most, never left behind (a screen reader
 // or a search of the page still reads the latest price).
 
+import { nextFrame } from './render-request.ts';
+
 type Patch = () => void;
 type Shown = () => boolean;
 
@@ -18,16 +20,14 @@ const dirty = new Map<string, Patch>();
 const shownOf = new Map<string, Shown>();
 /** off-screen patches, in the order they were put off */
 const offScreen = new Map<string, Patch>();
-let handle: number | ReturnType<typeof setTimeout> | null = null;
-let byFrame = false;
+/** cancels the pending frame of the patches */
+let cancelPending: (() => void) | null = null;
 /** the pending sweep of off-screen patches: its timer, then its idle callback */
 let sweepTimer: ReturnType<typeof setTimeout> | null = null;
 let sweepIdle: number | null = null;
 
 function schedule(): void {
-  if (handle !== null) return;
-  byFrame = typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden;
-  handle = byFrame ? requestAnimationFrame(runFrame) : setTimeout(runFrame, 16);
+  if (cancelPending === null) cancelPending = nextFrame(runFrame);
 }
 
 /**
@@ -74,7 +74,7 @@ function runPatches(budgetMs: number, all: boolean): void {
 }
 
 function runFrame(): void {
-  handle = null;
+  cancelPending = null;
   if (dirty.size === 0) return;
   runPatches(FRAME_PATCH_MS, false);
   if (dirty.size > 0) schedule();
@@ -148,11 +148,8 @@ export function patchesMayHaveShown(): void {
 
 /** Runs the waiting patches now, off-screen ones too (tests, and callers that read the screen at once). */
 export function flushFrame(): void {
-  if (handle !== null) {
-    if (byFrame) cancelAnimationFrame(handle as number);
-    else clearTimeout(handle as ReturnType<typeof setTimeout>);
-    handle = null;
-  }
+  cancelPending?.();
+  cancelPending = null;
   if (sweepTimer !== null) clearTimeout(sweepTimer);
   if (sweepIdle !== null) cancelIdleCallback(sweepIdle);
   sweepTimer = sweepIdle = null;

@@ -10,13 +10,7 @@
 import type { Position, WatchlistSymbol } from './types.ts';
 
 /** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
-export interface MarketHooks {
-  /** Whether the backend's watchlist of the current UserId is in memory; until then nothing may post the watchlist. */
-  isWatchlistLoadedForCurrentUser(): boolean;
-  // watchlist hub and search
-  openWatchlistHubModal(initialTab?: string): Promise<void>;
-  openSearchModalForSection(secId: string): void;
-}
+export type MarketHooks = Record<never, never>;
 
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {

@@ -18,11 +18,8 @@ export function setSections(list: WatchlistSection[]): void {
   sectionsChanged.emit({ symbols: true });
 }
 
-/**
- * Runs an in-place edit of the list, its sections or their symbols, then
- * announces it. Without `edit`, announces an edit already made.
- */
-export function editSections(edit?: (sections: WatchlistSection[]) => void, change: SectionsChange = { symbols: true }): void {
-  edit?.(state.sections);
+/** Runs an in-place edit of the list, its sections or their symbols, then announces it. */
+export function editSections(edit: (sections: WatchlistSection[]) => void, change: SectionsChange = { symbols: true }): void {
+  edit(state.sections);
   sectionsChanged.emit(change);
 }

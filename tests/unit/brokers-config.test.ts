@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MARKUP from '../../partials/broker-screen.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
+import { noteWatchlistLoadedFor } from '../../src/market/watchlist/loaded.ts';
+import { getCurrentUserId } from '../../src/shell/identity.ts';
 import { resetSearchDefaultSymbols, setSearchDefaultSymbols } from '../../src/market/watchlist/search-defaults.ts';
 import { credentialWritesSettled, isSealedValue, setCredentialKeyStore } from '../../src/shell/credentials.ts';
 import { ALL_BROKER_INPUT_IDS, BROKER_ENTRY_ORDER } from '../../src/brokers/forms.ts';
@@ -71,7 +72,7 @@ beforeEach(() => {
   state.portfolios = [{ id: 'port_scalping', name: 'Scalping', color: '#2962FF' }];
   state.activePortfolioId = 'port_scalping';
   setCurrentBrokerConfig(undefined);
-  registerHooks({ isWatchlistLoadedForCurrentUser: () => false });
+  noteWatchlistLoadedFor(null);
   answer = () => ({ body: { ok: true, config: {} } });
   installFetch();
   initBrokerInputLiveListeners();
@@ -114,7 +115,7 @@ describe('the forms and the document', () => {
   });
 
   it("leaves the watchlist and search symbols out until this user's watchlist is in memory", () => {
-    registerHooks({ isWatchlistLoadedForCurrentUser: () => true });
+    noteWatchlistLoadedFor(getCurrentUserId());
     setSearchDefaultSymbols([{ id: 'X' }]);
     state.sections = [];
     try {

@@ -355,7 +355,7 @@ describe('alias index', () => {
     const builds = getAliasIndexBuildCount();
     for (let i = 0; i < 200; i++) handleTradingViewQuoteUpdate(`NSE:S${i % 50}`, { lp: 10 + i });
     expect(getAliasIndexBuildCount()).toBe(builds);
-    editSections();
+    editSections(() => {});
     handleTradingViewQuoteUpdate('NSE:S1', { lp: 2 });
     expect(getAliasIndexBuildCount()).toBe(builds + 1);
   });

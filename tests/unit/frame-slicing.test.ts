@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSections } from '../../src/shell/sections.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { FRAME_PATCH_MS, OFF_SCREEN_SWEEP_MS, flushFrame, markDirty, patchesMayHaveShown, pendingPatches } from '../../src/shell/frame-scheduler.ts';
@@ -8,6 +8,12 @@ import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts
 import { drainQuotesNow, enqueueQuotes, queuedQuotes, SLICE_MS, yieldToBrowser } from '../../src/market/quotes/queue.ts';
 import { handlePushMessage } from '../../src/market/relay.ts';
 import { renderCards, cardOf, resetQuoteState } from './quote-cards.ts';
+import { installRelay } from '../../src/market/relay.ts';
+
+// the page entry wires these modules; here the tests do
+beforeAll(() => {
+  installRelay();
+});
 
 function busy(ms: number): void {
   const end = performance.now() + ms;

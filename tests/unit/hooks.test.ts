@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hasHook, hooks, providedHook, registerHooks, resetHookWarnings } from '../../src/shell/hooks.ts';
+import * as face from '../../src/shell/hooks.ts';
+import { resetHookWarnings, type Hooks } from '../../src/shell/hooks.ts';
+
+// The face is tried with an entry point of its own, so these tests do not follow the app's names.
+type TestHooks = Hooks & { openWatchlistHubModal(initialTab?: string): Promise<void> };
+const hooks = face.hooks as Partial<TestHooks>;
+const hasHook = face.hasHook as (name: keyof TestHooks) => boolean;
+const providedHook = face.providedHook as <K extends keyof TestHooks>(name: K) => TestHooks[K] | undefined;
+const registerHooks = face.registerHooks as (fns: Partial<TestHooks>) => void;
 
 afterEach(() => {
   vi.unstubAllEnvs();

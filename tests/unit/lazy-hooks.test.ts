@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hasHook, hooks, providedHook, registerHooks } from '../../src/shell/hooks.ts';
-import { isHookLoaded, registerLazyHooks } from '../../src/shell/lazy-hooks.ts';
+import * as face from '../../src/shell/hooks.ts';
+import type { Hooks } from '../../src/shell/hooks.ts';
+import * as lazy from '../../src/shell/lazy-hooks.ts';
+
+// The stand-ins are tried with an entry point of their own too, so these tests do not follow the app's names.
+type TestHooks = Hooks & { openWatchlistHubModal(initialTab?: string): Promise<unknown> };
+const hooks = face.hooks as Partial<TestHooks>;
+const hasHook = face.hasHook as (name: keyof TestHooks) => boolean;
+const providedHook = face.providedHook as <K extends keyof TestHooks>(name: K) => TestHooks[K] | undefined;
+const registerHooks = face.registerHooks as (fns: Partial<TestHooks>) => void;
+const isHookLoaded = lazy.isHookLoaded as (name: keyof TestHooks) => boolean;
+const registerLazyHooks = lazy.registerLazyHooks as (names: readonly (keyof TestHooks)[], load: () => Promise<unknown>) => () => Promise<unknown>;
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,7 +1,7 @@
 // The seams between owners, the alias index and the screens: a change made
 // through an owner reaches the index and each screen's render once per frame,
 // and a price patches only the cards of the records it names.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
 import { editSections, setSections } from '../../src/shell/sections.ts';
@@ -16,6 +16,12 @@ import '../../src/trading/positions/ticks.ts';
 import * as valuation from '../../src/trading/positions/valuation.ts';
 import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { resetQuoteState } from './quote-cards.ts';
+import { installWatchlistScreen } from '../../src/market/watchlist/screen.ts';
+
+// the page entry wires these modules; here the tests do
+beforeAll(() => {
+  installWatchlistScreen();
+});
 
 function screens(): string {
   const part = (id: string) => {

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
-import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
+import { hooks } from '../../src/shell/hooks.ts';
+import { getCurrentUserId, resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
+import { noteWatchlistLoadedFor } from '../../src/market/watchlist/loaded.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
 import {
   activePortfolioKey,
@@ -180,10 +181,9 @@ describe('savePortfolios', () => {
     installBackend({ 'GET /api/brokers/config': configAnswer({}) });
     await loadPortfolios();
     state.portfolios = [...FOUR];
-    let loaded = false;
-    registerHooks({ isWatchlistLoadedForCurrentUser: () => loaded });
+    noteWatchlistLoadedFor(null);
     await savePortfolios();
-    loaded = true;
+    noteWatchlistLoadedFor(getCurrentUserId());
     await savePortfolios();
     const [before, after] = requestsTo('POST', '/api/brokers/config');
     expect(Object.keys(before.body)).toEqual(['activePortfolioId', 'portfolios']);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import { setSections, sectionsChanged } from '../../src/shell/sections.ts';
 import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
@@ -36,6 +36,14 @@ function recordPushedBooks(applied: Position[][]): void {
 }
 import { resetQuoteState } from './quote-cards.ts';
 import hostile from '../fixtures/hostile-text.json';
+import { installConnectionWatch } from '../../src/market/connection.ts';
+import { installRelay } from '../../src/market/relay.ts';
+
+// the page entry wires these modules; here the tests do
+beforeAll(() => {
+  installConnectionWatch();
+  installRelay();
+});
 
 // ---- a socket double: records what is sent, lets the test fire its events -----
 

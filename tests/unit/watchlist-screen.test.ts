@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import { registerHooks } from '../../src/shell/hooks.ts';
@@ -31,6 +31,16 @@ import {
   submitAddSection,
   submitRenameSection,
 } from '../../src/market/watchlist/dialogs.ts';
+import { installWatchlistScreen } from '../../src/market/watchlist/screen.ts';
+
+// the page entry wires these modules; here the tests do
+beforeAll(() => {
+  installWatchlistScreen();
+});
+
+// The search dialog the screen loads on first use, standing in for the module.
+const searchOpenings = vi.hoisted((): string[] => []);
+vi.mock('../../src/market/watchlist/search.ts', () => ({ openSearchModalForSection: (id: string) => void searchOpenings.push(id) }));
 
 const PAGE = `
   <button id="btnToggleCollapseAll"><span id="collapseAllArrow">v</span></button>
@@ -445,8 +455,7 @@ describe('loading and empty states', () => {
         ? new Promise<Response>((go) => (answer = go))
         : Promise.resolve(new Response('{}', { status: 200 })),
     );
-    const opened: string[] = [];
-    registerHooks({ openSearchModalForSection: (id: string) => void opened.push(id) });
+    const opened = searchOpenings;
     const loading = loadSections();
     renderWatchlist();
     expect($('watchlistLoading')!.hidden).toBe(false);
@@ -457,7 +466,7 @@ describe('loading and empty states', () => {
     const empty = $('secWrap_a')!.querySelector('.section-empty')!;
     expect(empty.textContent).toContain('No symbols in this section yet.');
     empty.querySelector('button')!.click();
-    expect(opened).toEqual(['a']);
+    await vi.waitFor(() => expect(opened).toEqual(['a']));
   });
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
+import { hooks } from '../../src/shell/hooks.ts';
 import { sectionsChanged, setSections } from '../../src/shell/sections.ts';
 import * as relay from '../../src/market/relay.ts';
 import * as searchDefaults from '../../src/market/watchlist/search-defaults.ts';
@@ -30,6 +30,12 @@ import {
   loadCollapseStateFromLocalStorage,
   saveCollapseStateToLocalStorage,
 } from '../../src/market/watchlist/collapse.ts';
+import { installRelay } from '../../src/market/relay.ts';
+
+// the page entry wires these modules; here the tests do
+beforeAll(() => {
+  installRelay();
+});
 
 // ---- A fake backend behind fetch ----------------------------------------------
 
@@ -574,7 +580,6 @@ describe('edits of the defaults shown after a failed load', () => {
     expect(posted('/api/watchlist')).toHaveLength(0);
 
     // a pushed snapshot does not replace the edits: the retry fetches the list to add them to
-    registerHooks({ isWatchlistLoadedForCurrentUser });
     relay.handlePushMessage({ type: 'WATCHLIST_SNAPSHOT', userId: getCurrentUserId(), watchlist: theirs, rev: 4 });
     expect(state.sections.map((s) => s.id)).toContain('sec_new');
     expect(state.sections.map((s) => s.id)).not.toContain('sec_mine_there');

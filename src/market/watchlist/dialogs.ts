@@ -2,7 +2,6 @@
 // Their inputs stand in no form: only the buttons act.
 import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId } from '../../shell/dom.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
@@ -36,6 +35,7 @@ function setAddSectionMessage(text: string): void {
 }
 
 export function openAddSectionModal(): void {
+  bindOnce();
   const field = input('newSectionTitleInput');
   if (field) field.value = '';
   setAddSectionMessage('');
@@ -64,6 +64,7 @@ export function submitAddSection(): void {
 // ---- Rename ---------------------------------------------------------------------
 
 export function openRenameSectionModal(secId: string, currentTitle: string): void {
+  bindOnce();
   state.activeRenamingSectionId = secId;
   const field = input('renameSectionTitleInput');
   if (field) field.value = currentTitle;
@@ -89,6 +90,7 @@ export function submitRenameSection(): void {
 // ---- Move -----------------------------------------------------------------------
 
 export function openMoveSymbolModal(fromSecId: string, symIndexOrId: number | string): void {
+  bindOnce();
   state.targetSymbolForMove = { fromSecId, symIndexOrId };
   const list = byId('moveSectionList');
   if (list) {
@@ -122,11 +124,13 @@ export function executeMoveSymbol(toSecId: string): void {
         : -1
       : from.symbols.findIndex((s) => s?.id === ref);
   if (i < 0) return;
-  const [sym] = from.symbols.splice(i, 1);
-  if (!Array.isArray(to.symbols)) to.symbols = [];
-  to.symbols.push(sym);
-  to.isCollapsed = false;
-  editSections();
+  const [sym] = from.symbols.slice(i, i + 1);
+  editSections(() => {
+    from.symbols.splice(i, 1);
+    if (!Array.isArray(to.symbols)) to.symbols = [];
+    to.symbols.push(sym);
+    to.isCollapsed = false;
+  });
   saveCollapseStateToLocalStorage();
   saveSectionsInBackground();
   closeMoveSymbolModal();
@@ -139,7 +143,11 @@ function bind(id: string, fn: () => void): void {
   byId(id)?.addEventListener('click', fn);
 }
 
+/** The page whose dialogs are bound: one drawn anew needs binding again. */
+let boundTo: HTMLElement | null | undefined;
+
 export function bindWatchlistDialogs(): void {
+  boundTo = byId('addSectionModal');
   bind('btnCloseAddSection', closeAddSectionModal);
   bind('btnSubmitAddSection', submitAddSection);
   bind('btnCloseRenameSection', closeRenameSectionModal);
@@ -147,4 +155,7 @@ export function bindWatchlistDialogs(): void {
   bind('btnCloseMoveSymbol', closeMoveSymbolModal);
 }
 
-onDocumentReady(bindWatchlistDialogs);
+/** The buttons are bound at the first opening: the screen loads this module on first use. */
+function bindOnce(): void {
+  if (boundTo === undefined || boundTo !== byId('addSectionModal')) bindWatchlistDialogs();
+}

@@ -33,10 +33,9 @@ export function moveSection(secId: string, direction: 'up' | 'down' | string): v
   if (i < 0) return;
   const j = direction === 'up' ? i - 1 : i + 1;
   if (j < 0 || j >= list.length) return;
-  [list[i], list[j]] = [list[j], list[i]];
+  editSections(() => ([list[i], list[j]] = [list[j], list[i]]));
   saveCollapseStateToLocalStorage();
   saveSectionsInBackground();
-  editSections();
   toast('Section moved');
 }
 
@@ -94,9 +93,8 @@ export function clearSymbolsFromSection(secId: string): void {
       const current = findSection(secId);
       if (!current) return;
       // Starred symbols as they stand now: one starred while the dialog was open is kept too.
-      current.symbols = (symbolsOf(current) ?? []).filter((s) => s?.isStarred === true);
+      editSections(() => (current.symbols = (symbolsOf(current) ?? []).filter((s) => s?.isStarred === true)));
       await saveSections().catch(() => undefined);
-      editSections();
       toast('Section cleared');
     },
     '🧹',
@@ -124,13 +122,14 @@ export function confirmClearWatchlist(): void {
     'Clear Watchlist',
     confirmClearWatchlistMessage(),
     async () => {
-      for (const s of state.sections) {
-        if (!s) continue;
-        s.symbols = (symbolsOf(s) ?? []).filter((sym) => sym?.isStarred === true);
-      }
+      editSections((sections) => {
+        for (const s of sections) {
+          if (!s) continue;
+          s.symbols = (symbolsOf(s) ?? []).filter((sym) => sym?.isStarred === true);
+        }
+      });
       state.quotes.clear();
       await saveSections().catch(() => undefined);
-      editSections();
       toast('Watchlist cleared');
     },
     '🗑️',
@@ -147,9 +146,8 @@ export function toggleStarSymbol(secId: string, symIndexOrId: number | string): 
   const i = resolveIndex(list, symIndexOrId);
   if (i < 0) return;
   const sym = list[i];
-  sym.isStarred = !(sym.isStarred === true);
+  editSections(() => (sym.isStarred = !(sym.isStarred === true)), { symbols: false });
   saveSectionsInBackground();
-  editSections(undefined, { symbols: false });
   toast(sym.isStarred ? `${sym.id} starred` : `${sym.id} unstarred`);
 }
 
@@ -160,9 +158,8 @@ export function moveSymbolWithinSection(secId: string, index: number, direction:
   if (i < 0) return;
   const j = direction === 'up' ? i - 1 : i + 1;
   if (j < 0 || j >= list.length) return;
-  [list[i], list[j]] = [list[j], list[i]];
+  editSections(() => ([list[i], list[j]] = [list[j], list[i]]));
   saveSectionsInBackground();
-  editSections();
 }
 
 export function removeSymbolFromSection(secId: string, symIndexOrId: number | string): void {
@@ -175,8 +172,7 @@ export function removeSymbolFromSection(secId: string, symIndexOrId: number | st
     toast(`${sym.id} is starred & protected`);
     return;
   }
-  list.splice(i, 1);
+  editSections(() => list.splice(i, 1));
   saveSectionsInBackground();
-  editSections();
   toast(`${sym.id} removed`);
 }

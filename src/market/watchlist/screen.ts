@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
 import { createRenderRequest, type RenderRequest } from '../../shell/render-request.ts';
 import { editSections, sectionsChanged } from '../../shell/sections.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
@@ -14,7 +14,6 @@ import { indexMorePriceElements, indexPriceElements, trackPriceVisibility } from
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
 import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSectionsInBackground } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
-import { openAddSectionModal, openMoveSymbolModal, openRenameSectionModal } from './dialogs.ts';
 import {
   clearSymbolsFromSection,
   confirmClearWatchlist,
@@ -52,9 +51,6 @@ export { chartSymbolFor, chartUrlFor, openTradingViewChart } from './chart.ts';
 const bodyTokens = new Map<string, object>();
 const shownExpanded = new Set<string>();
 let renderedInto: HTMLElement | null = null;
-
-// A batch's patches of cards in sections away from the screen wait for idle time.
-trackPriceVisibility('watchlist', '.section-body-wrap');
 
 // A big list opens in parts: its first render builds the cards around the offset
 // the screen opens at, and the other cards follow in short tasks, each waiting
@@ -127,7 +123,7 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>, limit?:
         type="button"
         class="section-empty-add"
         aria-label=${`Add symbols to ${title}`}
-        @click=${() => hooks.openSearchModalForSection?.(secId)}
+        @click=${() => openSearch(secId)}
       >
         🔍 Add symbols
       </button>
@@ -142,7 +138,7 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>, limit?:
         moveUp: () => moveSymbolWithinSection(secId, c.index, 'up'),
         moveDown: () => moveSymbolWithinSection(secId, c.index, 'down'),
         chart: () => openTradingViewChart(chartTargetOf(c.sym)),
-        moveToSection: () => openMoveSymbolModal(secId, c.index),
+        moveToSection: () => withDialogs((m) => m.openMoveSymbolModal(secId, c.index)),
         toggleStar: () => toggleStarSymbol(secId, c.index),
         remove: () => removeSymbolFromSection(secId, c.index),
       }),
@@ -176,8 +172,8 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
         <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => clearSymbolsFromSection(secId)}>${icon('sweep')}</button>
         <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Up" @click=${() => moveSection(secId, 'up')}>▲</button>
         <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Down" @click=${() => moveSection(secId, 'down')}>▼</button>
-        <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => hooks.openSearchModalForSection?.(secId)}>${icon('search')}</button>
-        <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => openRenameSectionModal(secId, title)}>${icon('pencil')}</button>
+        <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => openSearch(secId)}>${icon('search')}</button>
+        <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => withDialogs((m) => m.openRenameSectionModal(secId, title))}>${icon('pencil')}</button>
         <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
       </div>
     </div>
@@ -341,13 +337,17 @@ export function renderWatchlist(): void {
 
 // ---- Collapse -----------------------------------------------------------------
 
-/** A section that just received symbols (search, import): opened, saved and drawn at once. */
-/** Opens the section just edited and saves the list (unless the caller saves it and waits for the answer). */
-export function openEditedSection(section: WatchlistSection, save = true): void {
-  section.isCollapsed = false;
+/**
+ * A section receiving symbols (search, import): `edit` changes it, then it is
+ * opened, saved (unless the caller saves it and waits for the answer) and drawn at once.
+ */
+export function openEditedSection(section: WatchlistSection, edit: () => void, save = true): void {
+  editSections(() => {
+    edit();
+    section.isCollapsed = false;
+  });
   saveCollapseStateToLocalStorage();
   if (save) saveSectionsInBackground();
-  editSections();
   renderWatchlist();
 }
 
@@ -393,20 +393,49 @@ function bind(id: string, fn: () => unknown): void {
   document.getElementById(id)?.addEventListener('click', () => void fn());
 }
 
+// The dialogs load on their first opening; a failed load does nothing and is tried again next time.
+const hub = lazyModule(() => import('./hub/dialog.ts'));
+const search = lazyModule(() => import('./search.ts'));
+const dialogs = lazyModule(() => import('./dialogs.ts'));
+const notLoaded = (what: string) => (err: unknown) => console.warn(`[watchlist] the ${what} could not be loaded; nothing was done.`, err);
+
+function withDialogs(open: (m: Awaited<ReturnType<typeof dialogs>>) => void): void {
+  dialogs().then(open, notLoaded('section dialogs'));
+}
+
+function openSearch(secId: string): void {
+  search().then((m) => m.openSearchModalForSection(secId), notLoaded('symbol search'));
+}
+
+function openHub(): Promise<void> {
+  return hub().then((m) => m.openWatchlistHubModal(), notLoaded('watchlist hub'));
+}
+
 export function bindWatchlistScreen(): void {
   bind('btnToggleCollapseAll', toggleAllSectionsCollapse);
-  bind('btnWatchlistHubHeader', () => hooks.openWatchlistHubModal?.());
+  bind('btnWatchlistHubHeader', openHub);
   bind('btnRefreshQuotes', refreshQuotes);
-  bind('btnAddSection', openAddSectionModal);
-  bind('btnWatchlistImport', () => hooks.openWatchlistHubModal?.());
+  bind('btnAddSection', () => withDialogs((m) => m.openAddSectionModal()));
+  bind('btnWatchlistImport', openHub);
   bind('btnRestoreDefaults', restoreDefaultWatchlist);
   bind('btnClearWatchlist', confirmClearWatchlist);
 }
 
-// The sections' owner and the quote fetches reach the screen here, one render per frame.
-sectionsChanged.on(() => requestRender());
-quotesFetched.on((c) => {
-  if (c.refresh) requestRender();
-});
+let installed = false;
 
-onDocumentReady(bindWatchlistScreen);
+/**
+ * Wires the screen: the sections' owner and the quote fetches reach it, one
+ * render per frame, and its fixed controls are bound once the document is
+ * ready. The page entry calls it once; a second call does nothing.
+ */
+export function installWatchlistScreen(): void {
+  if (installed) return;
+  installed = true;
+  // A batch's patches of cards in sections away from the screen wait for idle time.
+  trackPriceVisibility('watchlist', '.section-body-wrap');
+  sectionsChanged.on(() => requestRender());
+  quotesFetched.on((c) => {
+    if (c.refresh) requestRender();
+  });
+  onDocumentReady(bindWatchlistScreen);
+}

@@ -6,9 +6,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
 import { editSections } from '../../shell/sections.ts';
-import { registerHooks } from '../../shell/hooks.ts';
 import { isRecord } from '../../shell/http.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { feedBadge, getSymbolFeedSource } from '../../shell/feed.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
@@ -67,6 +65,7 @@ function findSection(secId: string | null): WatchlistSection | undefined {
 }
 
 export function openSearchModalForSection(secId: string): void {
+  bindOnce();
   state.targetSectionForSearch = secId;
   const section = findSection(secId);
   const tab = section ? matchSearchTabForSection(section.title) : 'Options';
@@ -303,20 +302,20 @@ export function toggleAddSymbolFromSearch(index: number): void {
   if (isSymbolInCurrentSection(ticker, exchange, feedName)) {
     const F = feedName.toUpperCase();
     const T = ticker.toUpperCase();
-    section.symbols = section.symbols.filter((sym) => {
-      if (!sym || typeof sym !== 'object') return true;
-      const e = entryForms(sym);
-      return !(e.feed === F || (e.exchange === exchange && e.ticker === T));
+    editSections(() => {
+      section.symbols = section.symbols.filter((sym) => {
+        if (!sym || typeof sym !== 'object') return true;
+        const e = entryForms(sym);
+        return !(e.feed === F || (e.exchange === exchange && e.ticker === T));
+      });
     });
     saveSectionsInBackground();
-    editSections();
     renderWatchlist();
     toast(`${ticker} removed`);
   } else {
     const description = stripMarks(item.description).trim() || ticker;
     const sym: WatchlistSymbol = { id: ticker, name: ticker, exchange, tvSymbol: feedName, description };
-    section.symbols.unshift(sym);
-    openEditedSection(section);
+    openEditedSection(section, () => section.symbols.unshift(sym));
     toast(`${ticker} added`);
   }
   renderSearchResultsList(currentRenderedSearchSymbols, field()?.value ?? '');
@@ -324,7 +323,11 @@ export function toggleAddSymbolFromSearch(index: number): void {
 
 // ---- markup ------------------------------------------------------------------------
 
+/** The dialog whose controls are bound: a page that draws it anew needs binding again. */
+let boundTo: HTMLElement | null | undefined;
+
 export function bindSearchModal(): void {
+  boundTo = byId('searchModal');
   byId('btnCloseSearchModal')?.addEventListener('click', closeSearchModal);
   byId('searchInput')?.addEventListener('input', handleSearchInputChange);
   byId('searchClearBtn')?.addEventListener('click', clearSearchInput);
@@ -344,5 +347,7 @@ export function resetSearchMemory(): void {
   currentRenderedSearchSymbols = [];
 }
 
-registerHooks({ openSearchModalForSection });
-onDocumentReady(bindSearchModal);
+/** The dialog's controls are bound at its first opening: no page imports this module before. */
+function bindOnce(): void {
+  if (boundTo === undefined || boundTo !== byId('searchModal')) bindSearchModal();
+}

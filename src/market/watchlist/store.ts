@@ -4,7 +4,6 @@
 // a reload and is merged into a newer backend list by section id. The collapse
 // map is kept on the device (collapse.ts).
 import { state } from '../../shell/state.ts';
-import { registerHooks } from '../../shell/hooks.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
@@ -14,6 +13,7 @@ import { baseCopyOf, mergeById } from '../../shell/merge-by-id.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { getActiveWatchlistSymbols } from '../feed-names.ts';
 import { loadCollapseStateFromLocalStorage } from './collapse.ts';
+import { isWatchlistLoadedForCurrentUser, noteWatchlistLoadedFor } from './loaded.ts';
 import { announceWatchlist, subscribeAllActiveSymbols } from '../relay.ts';
 import { fetchInitialQuotes } from '../http-quotes.ts';
 import {
@@ -27,7 +27,7 @@ import {
 } from './revision.ts';
 import { toast } from '../../shell/toast.ts';
 
-export { getActiveWatchlistSymbols };
+export { getActiveWatchlistSymbols, isWatchlistLoadedForCurrentUser };
 
 const DEFAULT_TITLES = ['OPTIONS', 'INDICES', 'STOCKS', 'FUTURES', 'CRYPTO', 'FOREX', 'COMMODITIES', 'FUNDS', 'BONDS', 'ECONOMY'] as const;
 
@@ -44,10 +44,9 @@ export function generateDefaultSections(): WatchlistSection[] {
 //
 // A save posts the whole list, so a list that was never loaded for the current
 // UserId (a failed load, or a load answered after a persona switch) must not
-// reach the backend: it would replace that user's real list. `loadedForUserId`
-// is the UserId whose list the backend has handed us; `listOwner` the UserId
+// reach the backend: it would replace that user's real list. `loaded.ts` keeps
+// the UserId whose list the backend has handed us; `listOwner` is the UserId
 // whose list `state.sections` holds.
-let loadedForUserId: string | null = null;
 let listOwner: string | null = null;
 
 let loadAnswered = false;
@@ -59,14 +58,9 @@ export function hasWatchlistLoadAnswered(): boolean {
   return loadAnswered;
 }
 
-/** True once the backend's list of the current UserId is in memory; saves wait for it. */
-export function isWatchlistLoadedForCurrentUser(): boolean {
-  return loadedForUserId !== null && loadedForUserId === getCurrentUserId();
-}
-
 function adoptBackendList(userId: string, list: WatchlistSection[]): void {
   editedBeforeLoad = null;
-  loadedForUserId = userId;
+  noteWatchlistLoadedFor(userId);
   listOwner = userId;
   setSections(list);
 }
@@ -75,7 +69,7 @@ function adoptBackendList(userId: string, list: WatchlistSection[]): void {
 export function resetWatchlistStoreMemory(): void {
   loadAnswered = false;
   editedBeforeLoad = null;
-  loadedForUserId = null;
+  noteWatchlistLoadedFor(null);
   listOwner = null;
   resetWatchlistRevision();
 }
@@ -393,5 +387,3 @@ export async function performRestore(): Promise<void> {
   }
   toast('Default sections restored ↺');
 }
-
-registerHooks({ isWatchlistLoadedForCurrentUser });

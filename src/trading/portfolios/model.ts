@@ -2,7 +2,7 @@
 // the single active portfolio, their device and backend copies, membership of a
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
+import { isWatchlistLoadedForCurrentUser } from '../../market/watchlist/loaded.ts';
 import { readBrokerConfig } from '../../shell/broker-config.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId, signedOut } from '../../shell/identity.ts';
@@ -281,7 +281,7 @@ function portfoliosBody(): Record<string, unknown> {
   };
   // The watchlist travels only once this user's sections are in memory; before
   // that it would replace the backend's watchlist with another user's or none.
-  if (hooks.isWatchlistLoadedForCurrentUser?.()) {
+  if (isWatchlistLoadedForCurrentUser()) {
     body.watchlist = state.sections;
     body.sections = state.sections;
   }

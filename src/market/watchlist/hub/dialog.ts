@@ -2,8 +2,6 @@
 // the backend's presets, into one target section (appended or replacing), and
 // the export tab. This module opens it, switches its tabs and binds its
 // controls; each source lives in its own module beside it.
-import { registerHooks } from '../../../shell/hooks.ts';
-import { onDocumentReady } from '../../../shell/ready.ts';
 import { openDialog } from '../../../shell/dialog.ts';
 import { byId } from '../../../shell/dom.ts';
 import { closeWatchlistHubModal, showHubMessage } from './view.ts';
@@ -23,6 +21,7 @@ const TAB_IDS: Record<string, [string, string]> = {
 };
 
 export async function openWatchlistHubModal(initialTab: string = 'file'): Promise<void> {
+  bindOnce();
   populateHubTargetSections();
   if (presetsEmpty()) await loadWatchlistPresets();
   renderWatchlistPresetsList();
@@ -73,5 +72,11 @@ export function resetHubMemory(): void {
   resetSheetFetch();
 }
 
-registerHooks({ openWatchlistHubModal });
-onDocumentReady(bindWatchlistHub);
+let bound = false;
+
+/** The hub's controls are bound at its first opening: no page imports this module before. */
+function bindOnce(): void {
+  if (bound) return;
+  bound = true;
+  bindWatchlistHub();
+}

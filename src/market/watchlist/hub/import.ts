@@ -95,8 +95,9 @@ function serverError(reply: JsonReply): string {
 }
 
 /** Opens the section, saves the list and says so once the server has answered. */
-function finishImport(section: WatchlistSection, message: string): Promise<void> {
-  openEditedSection(section, false);
+function finishImport(section: WatchlistSection, edit: () => string): Promise<void> {
+  let message = '';
+  openEditedSection(section, () => (message = edit()), false);
   showHubMessage('Saving…', 'ok');
   return saveSections().then(
     (reply) => reportSave(reply, message),
@@ -134,9 +135,12 @@ function importTargetOf(targetSecId: string, customTitle?: string | null): Impor
 
 let lastSave: Promise<void> = Promise.resolve();
 
-/** Opens the section and saves the edit; the save is the one lastImportSave() waits for. */
-export function saveImport(section: WatchlistSection, message: string): void {
-  lastSave = finishImport(section, message);
+/**
+ * Makes the edit (which answers the message to show once saved), opens the
+ * section and saves it; the save is the one lastImportSave() waits for.
+ */
+export function saveImport(section: WatchlistSection, edit: () => string): void {
+  lastSave = finishImport(section, edit);
 }
 
 /** The save of the last import, with its message shown (for tests and callers that wait). */
@@ -157,8 +161,7 @@ export function importSymbolsIntoSection(parsedSymbols: WatchlistSymbol[], targe
     return false;
   }
   const section = 'section' in target ? target.section : newSection(target.title);
-  const n = putInto(section, parsedSymbols);
-  saveImport(section, `${n} symbols imported into ${section.title}`);
+  saveImport(section, () => `${putInto(section, parsedSymbols)} symbols imported into ${section.title}`);
   return true;
 }
 

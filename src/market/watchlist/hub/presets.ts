@@ -83,8 +83,8 @@ export function installWatchlistPreset(presetKey: string): void {
     return;
   }
   section ??= newSection(createTitle ?? name);
-  const n = putInto(section, entries);
-  saveImport(section, `${n} symbols installed into ${section.title}`);
+  const into = section;
+  saveImport(into, () => `${putInto(into, entries)} symbols installed into ${into.title}`);
 }
 
 /** For tests: none fetched yet. */
