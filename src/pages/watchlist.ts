@@ -3,8 +3,6 @@
 // registered at the end (src/shell/lazy-hooks.ts).
 import '../shell/page-setup.ts';
 import '../shell/auth.ts';
-// portfolios
-import '../trading/portfolios/index.ts';
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';
@@ -16,8 +14,6 @@ import '../market/watchlist/dialogs.ts';
 import '../market/watchlist/search-defaults.ts';
 // positions
 import '../trading/positions/index.ts';
-import '../trading/risk/index.ts';
-import '../trading/telegram/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
 import '../shell/scroll.ts';
@@ -29,10 +25,26 @@ import { renderPositions } from '../trading/positions/screen.ts';
 import { mainRoutes } from './main/routes.ts';
 import { followUserChanges, installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
+import { installWatchlistCards } from '../market/watchlist/cards.ts';
+import { installPortfolios } from '../trading/portfolios/index.ts';
+import { installUnconfirmedOrders } from '../trading/orders/unconfirmed.ts';
+import { installRiskEngine } from '../trading/risk/index.ts';
+import { installTelegramSharing } from '../trading/telegram/index.ts';
+import { installScreenshotPreview } from '../trading/snapshots/preview-options.ts';
 
-// The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
-const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
-window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
+// Trading: the ticket, the portfolio manager and the Telegram share load on first use; the cards,
+// the switcher and the screenshot preview get them passed in. The ticket is the trader's first
+// action: it loads once the first screen is up, or at the first tap.
+const ticket = lazyModule(() => import('../trading/orders/index.ts'));
+const portfolioManager = lazyModule(() => import('../trading/portfolios/manager.ts'));
+const telegramShare = lazyModule(() => import('../trading/telegram/share.ts'));
+installPortfolios({ openManager: () => void portfolioManager().then((m) => m.openPortfolioManagerModal()) });
+installWatchlistCards({ openOrder: (sym, side) => void ticket().then((m) => m.openOrderModal(sym, side)) });
+installUnconfirmedOrders();
+installRiskEngine();
+installTelegramSharing();
+installScreenshotPreview({ onTelegram: async (btn) => (await telegramShare()).sendScreenshotToTelegram(btn) });
+window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void ticket().catch(() => undefined)), { once: true });
 // screens a tab switch opens, loaded on the first visit
 const brokerScreen = lazyModule(() => import('../brokers/index.ts'));
 const algosScreen = lazyModule(() => import('../scanner/algos/screen.ts'));
@@ -53,15 +65,11 @@ const setupGuides = () => import('../brokers/docs/dialog.ts');
 registerLazyHooks(['toggleBrokerHelp'], setupGuides);
 registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/hub/dialog.ts'));
 registerLazyHooks(['openSearchModalForSection'], () => import('../market/watchlist/search.ts'));
-registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
 registerLazyHooks(
   ['openModifyModal', 'openMovePortfolioModal', 'cancelPendingOrder', 'deletePosition', 'openJournalModal'],
   () => import('../trading/position-edit/index.ts'),
 );
-registerLazyHooks(
-  ['capturePositionCardBase64', 'capturePositionCardBlob', 'downloadPositionScreenshot', 'renderNodeToPng', 'openScreenshotPreviewModal'],
-  () => import('../trading/snapshots/index.ts'),
-);
+registerLazyHooks(['downloadPositionScreenshot'], () => import('../trading/snapshots/index.ts'));
 
 // The setup guides' page globals answer before their module loads, which then puts its own in place.
 if (typeof window !== 'undefined') {

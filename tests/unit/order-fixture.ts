@@ -13,8 +13,9 @@ import * as portfolioModel from '../../src/trading/portfolios/model.ts';
 import * as tabs from '../../src/shell/tabs.ts';
 import * as scroll from '../../src/shell/scroll.ts';
 import { bindOrderTicket } from '../../src/trading/orders/index.ts';
-import { resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
+import { installUnconfirmedOrders, resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
 import type { Portfolio, WatchlistSection } from '../../src/shell/types.ts';
+import { resetSnapshotsStandIn, snapshotsModule } from './snapshots-stand-in.ts';
 
 const DIALOGS = PAGE.slice(PAGE.indexOf('<div id="orderModal"'), PAGE.indexOf('<div id="confirmActionModal"'));
 
@@ -107,6 +108,8 @@ const HOOK_NAMES = [
 ] as const;
 /** Reached by plain imports or by a signal rather than through the hooks face. */
 const IMPORTED = new Set<string>(['switchTab', 'saveWatchlistScrollPosition', 'renderPositions', 'renderPortfolioSwitcher', 'savePortfolios']);
+/** The card pictures module, loaded where it is called: its stand-in (tests/unit/snapshots-stand-in.ts) records them. */
+const PICTURES = snapshotsModule as unknown as Record<string, ReturnType<typeof vi.fn>>;
 type Spy = (...args: unknown[]) => unknown;
 let spiesNow: Record<string, Spy> = {};
 // the portfolio pills follow the book's signal
@@ -115,6 +118,7 @@ positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
 /** Fresh page, state and book for each test; the neighbouring modules' hooks are spies. */
 export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>> {
   localStorage.clear();
+  installUnconfirmedOrders();
   resetOrderMarksMemory();
   document.body.innerHTML = DIALOGS;
   bindOrderTicket();
@@ -133,7 +137,12 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   resetPositionStoreMemory();
   onBookLoaded(getCurrentUserId());
   const spies = {} as Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>>;
+  resetSnapshotsStandIn();
   for (const name of HOOK_NAMES) {
+    if (name in PICTURES) {
+      spies[name] = PICTURES[name];
+      continue;
+    }
     spies[name] = vi.fn(name === 'savePortfolios' ? async () => {} : () => undefined);
     if (!IMPORTED.has(name)) (hooks as Record<string, unknown>)[name] = spies[name];
   }
@@ -142,8 +151,6 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   vi.spyOn(tabs, 'switchTab').mockImplementation((tab: string) => void spiesNow.switchTab(tab));
   vi.spyOn(scroll, 'saveWatchlistScrollPosition').mockImplementation(() => void spiesNow.saveWatchlistScrollPosition());
   vi.spyOn(portfolioModel, 'savePortfolios').mockImplementation(() => spiesNow.savePortfolios() as Promise<void>);
-  delete (hooks as Record<string, unknown>).renderNodeToPng;
-  delete (hooks as Record<string, unknown>).capturePositionCardBase64;
   return spies;
 }
 

@@ -31,6 +31,7 @@ import {
   submitAddSection,
   submitRenameSection,
 } from '../../src/market/watchlist/dialogs.ts';
+import { installWatchlistCards } from '../../src/market/watchlist/cards.ts';
 
 const PAGE = `
   <button id="btnToggleCollapseAll"><span id="collapseAllArrow">v</span></button>
@@ -208,7 +209,7 @@ describe('render', () => {
   it('shows hostile titles, ids and names as the same text, runs none of them and acts on the right symbol', async () => {
     const texts = [...hostile.markup, ...hostile.selectors_and_ids, ...hostile.unicode];
     const openOrder = vi.fn();
-    registerHooks({ openOrderModal: openOrder });
+    installWatchlistCards({ openOrder });
     await startWith([
       ...hostile.markup.map((t, i) => ({ id: t, title: t, symbols: [] as WatchlistSymbol[], n: i })),
       { id: 'sec_h', title: 'H', symbols: texts.map((t) => ({ id: t, name: t, exchange: t })) },

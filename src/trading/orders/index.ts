@@ -1,7 +1,6 @@
-// The order ticket's module on the main page: binds the ticket's and the
-// suggestion's controls and publishes what other modules call.
-import { registerHooks } from '../../shell/hooks.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
+// The order ticket's module on the main page, loaded on first use: its opener
+// binds the ticket's and the suggestion's controls at the first opening.
+import type { WatchlistSymbol } from '../../shell/types.ts';
 import { executeOrderSubmission } from './placement.ts';
 import { confirmOrderSubmission } from './submit.ts';
 import { bindSuggestionDialog } from './suggestion.ts';
@@ -10,16 +9,20 @@ import {
   downloadOrderModalScreenshot,
   handleOrderLotsInput,
   handleOrderQuantityInput,
-  openOrderModal,
+  openOrderModal as openTicket,
   refreshTicketFields,
   selectOrderModalType,
 } from './ticket.ts';
 
 export { confirmOrderSubmission, executeOrderSubmission };
 
+const boundDialogs = new WeakSet<HTMLElement>();
+
+/** Binds the ticket's controls; once per dialog element, so a second call does nothing. */
 export function bindOrderTicket(): void {
   const modal = document.getElementById('orderModal');
-  if (!modal) return;
+  if (!modal || boundDialogs.has(modal)) return;
+  boundDialogs.add(modal);
   for (const el of modal.querySelectorAll('[data-order-close]')) el.addEventListener('click', closeOrderModal);
   for (const tab of modal.querySelectorAll<HTMLElement>('[data-order-type]')) {
     tab.addEventListener('click', () => selectOrderModalType(tab.dataset.orderType ?? ''));
@@ -45,6 +48,8 @@ export function bindOrderTicket(): void {
   bindSuggestionDialog();
 }
 
-registerHooks({ openOrderModal });
-
-onDocumentReady(bindOrderTicket);
+/** Opens the ticket for a card's symbol (or its id) and side, binding its controls first. */
+export function openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void {
+  bindOrderTicket();
+  openTicket(symbol, side, symExchange, secId);
+}

@@ -116,8 +116,18 @@ function confirmHeld(list: readonly Position[]): void {
   if (changed) store(set);
 }
 
-serverBookSeen.on(confirmHeld);
-setUnconfirmedOrdersSource(marks);
+let installed = false;
+
+/**
+ * Lets merges keep the unconfirmed orders and clears a mark once the server's list holds
+ * its order. The page entry calls it; a second call does nothing.
+ */
+export function installUnconfirmedOrders(): void {
+  if (installed) return;
+  installed = true;
+  serverBookSeen.on(confirmHeld);
+  setUnconfirmedOrdersSource(marks);
+}
 
 /** Called by the card builder for every card it makes: adds the mark and its Retry button. */
 export function decorateUnconfirmedOrder(card: HTMLElement, pos: Position): void {

@@ -177,14 +177,20 @@ let configLoadedFor: string | null = null;
 /** A save made before that answer, whose post waits for it. */
 let deferredPostFor: string | null = null;
 
-// The old user's list and selection leave memory; the guest's own load follows at once.
-signedOut.on(() => {
-  configLoadedFor = null;
-  deferredPostFor = null;
-  state.portfolios = DEFAULT_PORTFOLIOS.map((p) => ({ ...p }));
-  setSelection(['ALL']);
-  renderPortfolioViews();
-});
+let followsSignOut = false;
+
+/** The old user's list and selection leave memory at a sign-out; the guest's own load follows at once. A second call does nothing. */
+export function installPortfolioModel(): void {
+  if (followsSignOut) return;
+  followsSignOut = true;
+  signedOut.on(() => {
+    configLoadedFor = null;
+    deferredPostFor = null;
+    state.portfolios = DEFAULT_PORTFOLIOS.map((p) => ({ ...p }));
+    setSelection(['ALL']);
+    renderPortfolioViews();
+  });
+}
 
 function writeDeviceCopy(userId: string): void {
   writeJson(state.portfolios, portfoliosKey(userId));

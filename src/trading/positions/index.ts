@@ -8,7 +8,6 @@ import './ticks.ts';
 import { filterPositions } from './filters.ts';
 import { loadUserPositions } from './store.ts';
 import { buildCardsOnFirstVisit } from './screen.ts';
-import { createPositionCardElement } from './card.ts';
 import {
   clearActiveFilterSectionOnly,
   closeResetPositionsModal,
@@ -19,7 +18,7 @@ import {
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
 
-registerHooks({ loadUserPositions, createPositionCardElement });
+registerHooks({ loadUserPositions });
 
 registerBookRelayHandlers();
 
