@@ -43,7 +43,7 @@ installWatchlistCards({ openOrder: (sym, side) => void ticket().then((m) => m.op
 installUnconfirmedOrders();
 installRiskEngine();
 installTelegramSharing();
-installScreenshotPreview({ onTelegram: async (btn) => (await telegramShare()).sendScreenshotToTelegram(btn) });
+installScreenshotPreview({ onTelegram: (btn) => telegramShare().then((m) => m.sendScreenshotToTelegram(btn)) });
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void ticket().catch(() => undefined)), { once: true });
 // screens a tab switch opens, loaded on the first visit
 const brokerScreen = lazyModule(() => import('../brokers/index.ts'));

@@ -111,6 +111,8 @@ const IMPORTED = new Set<string>(['switchTab', 'saveWatchlistScrollPosition', 'r
 /** The card pictures module, loaded where it is called: its stand-in (tests/unit/snapshots-stand-in.ts) records them. */
 const PICTURES = snapshotsModule as unknown as Record<string, ReturnType<typeof vi.fn>>;
 type Spy = (...args: unknown[]) => unknown;
+// as the page entry does
+installUnconfirmedOrders();
 let spiesNow: Record<string, Spy> = {};
 // the portfolio pills follow the book's signal
 positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
@@ -118,7 +120,6 @@ positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
 /** Fresh page, state and book for each test; the neighbouring modules' hooks are spies. */
 export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>> {
   localStorage.clear();
-  installUnconfirmedOrders();
   resetOrderMarksMemory();
   document.body.innerHTML = DIALOGS;
   bindOrderTicket();

@@ -22,8 +22,10 @@ const renameDialog = () => {
 };
 const textOf = (selector: string) => document.querySelector(selector)?.textContent ?? '';
 
+// as the page entry does
+installPortfolioPills();
+
 beforeEach(() => {
-  installPortfolioPills();
   document.body.innerHTML =
     positionsScreenMarkup().replace('class="screen"', 'class="screen active"') +
     cut('orderPortfolioPillsContainer') +

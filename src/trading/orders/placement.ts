@@ -21,7 +21,7 @@ import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
 import { toast } from '../../shell/toast.ts';
 
-const snapshots = lazyModule(() => import('../snapshots/index.ts'));
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
@@ -90,7 +90,7 @@ function widenSelection(record: Position): void {
 
 /** The card image, or null when it cannot be made in time: the order never waits on it. */
 async function captureCard(id: string): Promise<string | null> {
-  return capturePngWithin(async () => (await snapshots()).capturePositionCardBase64(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
+  return capturePngWithin(async () => (await loadSnapshots()).capturePositionCardBase64(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
 }
 
 function orderLabel(record: Position): string {

@@ -21,7 +21,7 @@ import { populateOrderModalPortfolios } from '../portfolios/switcher.ts';
 import { readTicketFields, UNREADABLE, type TicketField, type TicketFieldTexts, type TicketReading } from './ticket-fields.ts';
 import { toast } from '../../shell/toast.ts';
 
-const snapshots = lazyModule(() => import('../snapshots/index.ts'));
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 export const ORDER_TYPES: readonly OrderType[] = ['MARKET', 'LIMIT', 'BRACKET', 'STOP'];
 
@@ -365,7 +365,7 @@ export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Pro
   const fileName = `${name}_${generateTradeId()}_ord.png`;
   setBtnRefreshing(btn, true);
   try {
-    const pictures = await snapshots();
+    const pictures = await loadSnapshots();
     const png = await whileButtonHidden(btn, () => pictures.renderNodeToPng(sheet, { scale: 2.5, backgroundColor: '#131722' }));
     if (!isPngDataUrl(png)) {
       screenshotFailed(btn, 'Could not create the screenshot.');

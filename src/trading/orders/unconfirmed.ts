@@ -116,15 +116,11 @@ function confirmHeld(list: readonly Position[]): void {
   if (changed) store(set);
 }
 
-let installed = false;
-
 /**
  * Lets merges keep the unconfirmed orders and clears a mark once the server's list holds
- * its order. The page entry calls it; a second call does nothing.
+ * its order. The page entry calls it once.
  */
 export function installUnconfirmedOrders(): void {
-  if (installed) return;
-  installed = true;
   serverBookSeen.on(confirmHeld);
   setUnconfirmedOrdersSource(marks);
 }

@@ -11,20 +11,16 @@ export { populateOrderModalPortfolios, renderPortfolioSwitcher } from './switche
 
 export interface PortfolioControls {
   /** Opens the portfolio manager; its button shows only when this is given. */
-  openManager?: () => void;
+  openManager?: () => unknown;
 }
 
-let installed = false;
-
-/** Wires the portfolios on this page; the page entry calls it once (a second call does nothing). */
+/** Wires the portfolios on this page; the page entry calls it once. */
 export function installPortfolios(controls: PortfolioControls = {}): void {
-  if (installed) return;
-  installed = true;
   const { openManager } = controls;
   installPortfolioModel();
   installPortfolioPills({ manager: !!openManager });
   onDocumentReady(() => {
     document.getElementById('pillPortfolioAll')?.addEventListener('click', () => selectPortfolio('ALL'));
-    if (openManager) document.getElementById('btnManagePortfolios')?.addEventListener('click', () => openManager());
+    if (openManager) document.getElementById('btnManagePortfolios')?.addEventListener('click', openManager);
   });
 }

@@ -177,12 +177,8 @@ let configLoadedFor: string | null = null;
 /** A save made before that answer, whose post waits for it. */
 let deferredPostFor: string | null = null;
 
-let followsSignOut = false;
-
-/** The old user's list and selection leave memory at a sign-out; the guest's own load follows at once. A second call does nothing. */
+/** The old user's list and selection leave memory at a sign-out; the guest's own load follows at once. Call it once per page. */
 export function installPortfolioModel(): void {
-  if (followsSignOut) return;
-  followsSignOut = true;
   signedOut.on(() => {
     configLoadedFor = null;
     deferredPostFor = null;

@@ -90,16 +90,12 @@ export interface PortfolioPillsOptions {
   manager?: boolean;
 }
 
-let following = false;
-
 /**
  * The pills follow their owners: the portfolios' (both sets of pills) and the book's (the counts).
- * A second call only updates the options.
+ * Call it once per page.
  */
 export function installPortfolioPills(options: PortfolioPillsOptions = {}): void {
-  managerOffered = options.manager === true;
-  if (following) return;
-  following = true;
+  managerOffered = !!options.manager;
   portfoliosChanged.on(() => {
     requestSwitcherRender();
     requestTicketPillsRender();

@@ -22,7 +22,7 @@ import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wa
 import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 import { toast } from '../../shell/toast.ts';
 
-const snapshots = lazyModule(() => import('../snapshots/index.ts'));
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
@@ -252,7 +252,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 async function snapshotOf(p: Position): Promise<string | null> {
-  return capturePngWithin(async () => (await snapshots()).capturePositionCardBase64(p), SNAPSHOT_WAIT_MS);
+  return capturePngWithin(async () => (await loadSnapshots()).capturePositionCardBase64(p), SNAPSHOT_WAIT_MS);
 }
 
 async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Promise<void> {

@@ -10,7 +10,7 @@ let options: ScreenshotPreviewOptions = {};
 
 /** The page's options for the preview; a later call replaces the earlier ones. */
 export function installScreenshotPreview(given: ScreenshotPreviewOptions): void {
-  options = { ...given };
+  options = given;
 }
 
 export function screenshotPreviewOptions(): Readonly<ScreenshotPreviewOptions> {

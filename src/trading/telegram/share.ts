@@ -16,7 +16,7 @@ import { getTelegramConfig } from './settings.ts';
 import { toast } from '../../shell/toast.ts';
 import { lazyModule } from '../../shell/lazy-module.ts';
 
-const snapshots = lazyModule(() => import('../snapshots/index.ts'));
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 export const RELAY_PATH = '/api/brokers/telegram/send-photo';
 export const SUCCESS_SHOW_MS = 2200;
@@ -224,7 +224,7 @@ export async function autoPublishPositionSnapshotToTelegram(posId: string, event
     const pos = state.positions.find((p) => p.id === posId);
     if (!pos) return false;
     await sleep(AUTO_PUBLISH_LAYOUT_WAIT_MS);
-    const blob = await (await snapshots()).capturePositionCardBlob(pos);
+    const blob = await (await loadSnapshots()).capturePositionCardBlob(pos);
     if (!blob) return false;
     const fileName = safeFileName(`${symbolOf(pos)}_${text(pos.tradeId) || 'pos'}.png`);
     const reply = await sendPhotoDirect(cfg.botToken, cfg.chatId, blob, fileName, autoPublishCaption(pos, event));
