@@ -1,9 +1,9 @@
 // The order ticket's module on the main page, loaded on first use: its opener
-// binds the ticket's and the suggestion's controls at the first opening.
+// binds the ticket's controls at the first opening (the suggestion binds its own
+// at its first showing).
 import type { WatchlistSymbol } from '../../shell/types.ts';
 import { executeOrderSubmission } from './placement.ts';
 import { confirmOrderSubmission } from './submit.ts';
-import { bindSuggestionDialog } from './suggestion.ts';
 import {
   closeOrderModal,
   downloadOrderModalScreenshot,
@@ -45,7 +45,6 @@ export function bindOrderTicket(): void {
   document.getElementById('orderConfirmEnterBtn')?.addEventListener('click', () => void confirmOrderSubmission());
   const snap = document.getElementById('orderSnapshotBtn');
   snap?.addEventListener('click', () => void downloadOrderModalScreenshot(snap));
-  bindSuggestionDialog();
 }
 
 /** Opens the ticket for a card's symbol (or its id) and side, binding its controls first. */
