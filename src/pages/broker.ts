@@ -1,5 +1,4 @@
 // The broker page: shared state, sign-in, portfolios, setup guides, the Broker screen, then its start-up.
-import '../trading/portfolios/index.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { userChanged } from '../shell/identity.ts';
 import { installPageSetup } from '../shell/page-setup.ts';
@@ -12,6 +11,7 @@ import { installSetupGuideGlobals } from '../brokers/docs/dialog.ts';
 import { installBrokerScreen, openBrokerModal } from '../brokers/index.ts';
 import { installBrokerPage, startBrokerPage } from '../brokers/page.ts';
 import { installTelegramConfigFollower } from '../trading/telegram/config-follower.ts';
+import { installPortfolios } from '../trading/portfolios/index.ts';
 
 // the page's installs, in order
 installPageSetup();
@@ -21,7 +21,8 @@ installBrokerConfig();
 installSetupGuideGlobals();
 installBrokerScreen();
 installBrokerPage();
-// the broker configuration's followers on this page
+// portfolios without the manager dialog, and the broker configuration's followers on this page
+installPortfolios();
 installTelegramConfigFollower();
 registerServiceWorkerWithUpdateCheck();
 // a new user reads their portfolios; the broker form drops what was typed for the old one

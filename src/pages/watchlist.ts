@@ -1,8 +1,6 @@
 // The main trading page: modules in the order the page loads them. Screens and
 // dialogs the first screen does not show load on first use, through stand-ins
 // registered at the end (src/shell/lazy-hooks.ts).
-// portfolios
-import '../trading/portfolios/index.ts';
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';
@@ -13,8 +11,6 @@ import '../market/watchlist/screen.ts';
 import '../market/watchlist/search-defaults.ts';
 // positions
 import '../trading/positions/index.ts';
-import '../trading/risk/index.ts';
-import '../trading/telegram/index.ts';
 // shell: notifications, tabs
 import '../shell/toast.ts';
 import { installPageSetup } from '../shell/page-setup.ts';
@@ -34,6 +30,12 @@ import { warmPriceFormat } from '../shell/format.ts';
 import { installConnectionWatch } from '../market/connection.ts';
 import { installRelay } from '../market/relay.ts';
 import { installWatchlistScreen } from '../market/watchlist/screen.ts';
+import { installWatchlistCards } from '../market/watchlist/cards.ts';
+import { installPortfolios } from '../trading/portfolios/index.ts';
+import { installUnconfirmedOrders } from '../trading/orders/unconfirmed.ts';
+import { installRiskEngine } from '../trading/risk/index.ts';
+import { installTelegramSharing } from '../trading/telegram/index.ts';
+import { installScreenshotPreview } from '../trading/snapshots/preview-options.ts';
 
 // The shell first: page set-up, then sign-in (its dialog's buttons switch tabs here), the scroll
 // offsets across persona switches, unsaved-document retries, the broker configuration's sign-out.
@@ -49,9 +51,19 @@ installConnectionWatch();
 installRelay();
 installWatchlistScreen();
 
-// The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
-const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
-window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
+// Trading: the ticket, the portfolio manager and the Telegram share load on first use; the cards,
+// the switcher and the screenshot preview get them passed in. The ticket is the trader's first
+// action: it loads once the first screen is up, or at the first tap.
+const ticket = lazyModule(() => import('../trading/orders/index.ts'));
+const portfolioManager = lazyModule(() => import('../trading/portfolios/manager.ts'));
+const telegramShare = lazyModule(() => import('../trading/telegram/share.ts'));
+installPortfolios({ openManager: () => void portfolioManager().then((m) => m.openPortfolioManagerModal()) });
+installWatchlistCards({ openOrder: (sym, side) => void ticket().then((m) => m.openOrderModal(sym, side)) });
+installUnconfirmedOrders();
+installRiskEngine();
+installTelegramSharing();
+installScreenshotPreview({ onTelegram: (btn) => telegramShare().then((m) => m.sendScreenshotToTelegram(btn)) });
+window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void ticket().catch(() => undefined)), { once: true });
 // The Google sign-in the same way: ready before a sign-in button is pressed.
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void googleSignIn().catch(() => undefined)), { once: true });
 // screens a tab switch opens, loaded on the first visit
@@ -71,15 +83,11 @@ onDocumentReady(bindTabBar);
 followUserChanges(brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
-registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
 registerLazyHooks(
   ['openModifyModal', 'openMovePortfolioModal', 'cancelPendingOrder', 'deletePosition', 'openJournalModal'],
   () => import('../trading/position-edit/index.ts'),
 );
-registerLazyHooks(
-  ['capturePositionCardBase64', 'capturePositionCardBlob', 'downloadPositionScreenshot', 'renderNodeToPng', 'openScreenshotPreviewModal'],
-  () => import('../trading/snapshots/index.ts'),
-);
+registerLazyHooks(['downloadPositionScreenshot'], () => import('../trading/snapshots/index.ts'));
 
 // The setup guides' page globals, which load their module at the first call.
 if (typeof window !== 'undefined') {

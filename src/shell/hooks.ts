@@ -7,28 +7,14 @@
 //
 // In development a call to an entry point that no loaded module provides logs
 // one warning per name, instead of doing nothing without a word.
-import type { Position, WatchlistSymbol } from './types.ts';
 
 /** Market entry points the shell's start-up and identity switch call, and the watchlist's dialogs of other modules. */
 export type MarketHooks = Record<never, never>;
 
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {
-  openPortfolioManagerModal(): void;
-  /** The card's symbol (or its id), the side, and optionally the exchange and the card's section id. */
-  openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void;
   // snapshots
-  /** Draws an element as a PNG data URL (the view-to-image renderer); null when it cannot. */
-  renderNodeToPng(node: HTMLElement, options: { scale: number; backgroundColor: string }): Promise<string | null>;
-  /** The picture as an image or a PNG data URL. */
-  openScreenshotPreviewModal(image: Blob | string | null, fileName?: string, title?: string): void;
-  capturePositionCardBase64(positionOrId: Position | string): Promise<string | null>;
-  /** The card picture as an image, for the Telegram share. */
-  capturePositionCardBlob(positionOrId: Position | string): Promise<Blob | null>;
-  createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;
   downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
-  /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
-  sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
   // position card actions; a card shows the button only where the action is registered
   openModifyModal(posId: string): void;
   squareOffPosition(posId: string): Promise<void>;

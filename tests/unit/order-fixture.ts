@@ -14,8 +14,9 @@ import * as tabs from '../../src/shell/tabs.ts';
 import * as scroll from '../../src/shell/scroll.ts';
 import * as accountUi from '../../src/shell/signin/account-ui.ts';
 import { bindOrderTicket } from '../../src/trading/orders/index.ts';
-import { resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
+import { installUnconfirmedOrders, resetOrderMarksMemory } from '../../src/trading/orders/unconfirmed.ts';
 import type { Portfolio, WatchlistSection } from '../../src/shell/types.ts';
+import { resetSnapshotsStandIn, snapshotsModule } from './snapshots-stand-in.ts';
 
 const DIALOGS = PAGE.slice(PAGE.indexOf('<div id="orderModal"'), PAGE.indexOf('<div id="confirmActionModal"'));
 
@@ -115,7 +116,11 @@ const IMPORTED = new Set<string>([
   'savePortfolios',
   'openAuthModal',
 ]);
+/** The card pictures module, loaded where it is called: its stand-in (tests/unit/snapshots-stand-in.ts) records them. */
+const PICTURES = snapshotsModule as unknown as Record<string, ReturnType<typeof vi.fn>>;
 type Spy = (...args: unknown[]) => unknown;
+// as the page entry does
+installUnconfirmedOrders();
 let spiesNow: Record<string, Spy> = {};
 // the portfolio pills follow the book's signal
 positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
@@ -141,7 +146,12 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   resetPositionStoreMemory();
   onBookLoaded(getCurrentUserId());
   const spies = {} as Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>>;
+  resetSnapshotsStandIn();
   for (const name of HOOK_NAMES) {
+    if (name in PICTURES) {
+      spies[name] = PICTURES[name];
+      continue;
+    }
     spies[name] = vi.fn(name === 'savePortfolios' ? async () => {} : () => undefined);
     if (!IMPORTED.has(name)) (hooks as Record<string, unknown>)[name] = spies[name];
   }
@@ -151,8 +161,6 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
   vi.spyOn(scroll, 'saveWatchlistScrollPosition').mockImplementation(() => void spiesNow.saveWatchlistScrollPosition());
   vi.spyOn(accountUi, 'openAuthModal').mockImplementation(() => void spiesNow.openAuthModal());
   vi.spyOn(portfolioModel, 'savePortfolios').mockImplementation(() => spiesNow.savePortfolios() as Promise<void>);
-  delete (hooks as Record<string, unknown>).renderNodeToPng;
-  delete (hooks as Record<string, unknown>).capturePositionCardBase64;
   return spies;
 }
 

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { getCurrentUserId } from '../../src/shell/identity.ts';
 import { applyPushedPositions, SYNC_ORDER_WAIT_MS, syncPositionsWithBackend } from '../../src/trading/positions/backend-book.ts';
 import { CARD_CAPTURE_TIMEOUT_MS, executeOrderSubmission } from '../../src/trading/orders/placement.ts';
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, settle, stubFetch, type, type FetchStub } from './order-fixture.ts';
+import { snapshotsModule } from './snapshots-stand-in.ts';
+
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
 
 let spies: ReturnType<typeof setUpTicket>;
 let net: FetchStub;
@@ -188,16 +190,16 @@ describe('posting to the backend', () => {
   });
 
   it('attaches the card image, and posts without it when the capture fails, is not a PNG or takes too long', async () => {
-    hooks.capturePositionCardBase64 = vi.fn(async () => 'data:image/png;base64,iVBORw0KGgo=');
+    snapshotsModule.capturePositionCardBase64.mockImplementation(async () => 'data:image/png;base64,iVBORw0KGgo=');
     await place('MARKET');
     expect(orderPosts()[0].body!.photoBase64).toBe('data:image/png;base64,iVBORw0KGgo=');
 
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    hooks.capturePositionCardBase64 = vi.fn(async () => {
+    snapshotsModule.capturePositionCardBase64.mockImplementation(async () => {
       throw new Error('no renderer');
     });
     await place('MARKET');
-    hooks.capturePositionCardBase64 = vi.fn(async () => 'javascript:alert(1)');
+    snapshotsModule.capturePositionCardBase64.mockImplementation(async () => 'javascript:alert(1)');
     await place('MARKET');
     expect(
       orderPosts()
@@ -206,7 +208,7 @@ describe('posting to the backend', () => {
     ).toEqual([null, null]);
 
     vi.useFakeTimers();
-    hooks.capturePositionCardBase64 = vi.fn(() => new Promise<string | null>(() => {}));
+    snapshotsModule.capturePositionCardBase64.mockImplementation(() => new Promise<string | null>(() => {}));
     const done = place('MARKET');
     await vi.advanceTimersByTimeAsync(CARD_CAPTURE_TIMEOUT_MS - 1);
     expect(orderPosts()).toHaveLength(3);

@@ -6,6 +6,8 @@ import { closeSuggestionModal, showSmartSuggestion } from '../../src/trading/ord
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, settle, stubFetch, type, value, type FetchStub } from './order-fixture.ts';
 
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
+
 let net: FetchStub;
 beforeEach(() => {
   setUpTicket();

@@ -12,6 +12,8 @@ import type { OrderType } from '../../src/trading/orders/checks.ts';
 import { openOrderModal, selectOrderModalType } from '../../src/trading/orders/ticket.ts';
 import { $, setUpTicket, stubFetch, type } from './order-fixture.ts';
 
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
+
 const SOUND: TicketFieldTexts = { quantity: '2', lots: '2', price: '', stopLoss: '', target: '', trailing: '' };
 
 function read(type: OrderType, fields: Partial<TicketFieldTexts>, pointValue = 1) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
+import { openOrderModal as openFromCard } from '../../src/trading/orders/index.ts';
+import { snapshotsModule } from './snapshots-stand-in.ts';
 import {
   closeOrderModal,
   downloadOrderModalScreenshot,
@@ -13,6 +14,8 @@ import {
 } from '../../src/trading/orders/ticket.ts';
 import { populateOrderModalPortfolios } from '../../src/trading/portfolios/switcher.ts';
 import { $, setUpTicket, type, value } from './order-fixture.ts';
+
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
 
 let spies: ReturnType<typeof setUpTicket>;
 beforeEach(() => {
@@ -30,7 +33,7 @@ const pills = () => [...document.querySelectorAll<HTMLElement>('#orderPortfolioP
 describe('opening the ticket', () => {
   it('from a card fills every field for a whole-lot option', () => {
     const card = state.sections[0].symbols[0];
-    hooks.openOrderModal!(card, 'BUY');
+    openFromCard(card, 'BUY');
     expect(isOpen()).toBe(true);
     expect(state.currentOrderSymbol).toBe(card);
     expect(state.currentOrderSide).toBe('BUY');
@@ -57,7 +60,7 @@ describe('opening the ticket', () => {
   });
 
   it('for a fractional pair sets the fractional steps and the short side', () => {
-    hooks.openOrderModal!(state.sections[2].symbols[2], 'SELL');
+    openFromCard(state.sections[2].symbols[2], 'SELL');
     expect($('orderQuantityInputLabel').textContent!.trim()).toBe('Quantity:');
     const qty = $<HTMLInputElement>('orderQuantityInput');
     const lots = $<HTMLInputElement>('orderLotsInput');
@@ -231,7 +234,7 @@ describe('ticket screenshot', () => {
 
   it('hides the button while drawing and opens the preview with the file name and title', async () => {
     let hiddenWhileDrawing = '';
-    hooks.renderNodeToPng = vi.fn(async (node: HTMLElement, opts: { scale: number; backgroundColor: string }) => {
+    snapshotsModule.renderNodeToPng.mockImplementation(async (node: HTMLElement, opts?: { scale: number; backgroundColor: string }) => {
       hiddenWhileDrawing = $('orderSnapshotBtn').style.visibility;
       expect(node.id).toBe('orderModalSheet');
       expect(opts).toEqual({ scale: 2.5, backgroundColor: '#131722' });
@@ -251,7 +254,7 @@ describe('ticket screenshot', () => {
   it('marks a failed drawing with ❌ and restores the button 1400 ms later', async () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    hooks.renderNodeToPng = vi.fn(async () => {
+    snapshotsModule.renderNodeToPng.mockImplementation(async () => {
       throw new Error('canvas tainted');
     });
     openOrderModal('SBIN', 'BUY', 'NSE');

@@ -13,6 +13,8 @@ import { applyPushedPositions, fetchBackendPositions } from '../../src/trading/p
 import { isOrderAwaitingAnswer } from '../../src/trading/positions/order-marks.ts';
 import { setUpTicket, settle, stubFetch, type FetchStub } from './order-fixture.ts';
 
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
+
 let spies: ReturnType<typeof setUpTicket>;
 let net: FetchStub;
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { state } from '../../src/shell/state.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { promptRenamePortfolio, submitRenamePortfolio } from '../../src/trading/portfolios/manager.ts';
-import { requestSwitcherRender, requestTicketPillsRender } from '../../src/trading/portfolios/switcher.ts';
+import { installPortfolioPills, requestSwitcherRender, requestTicketPillsRender } from '../../src/trading/portfolios/switcher.ts';
 import { flushPositionsRender } from '../../src/trading/positions/screen.ts';
 import '../../src/trading/position-edit/index.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
@@ -21,6 +21,9 @@ const renameDialog = () => {
   return PAGE.slice(start, PAGE.indexOf('\n  <div id="', start + 10));
 };
 const textOf = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+
+// as the page entry does
+installPortfolioPills();
 
 beforeEach(() => {
   document.body.innerHTML =

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
 import type { SuggestionConfig } from '../../src/trading/orders/checks.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/order-marks.ts';
@@ -20,6 +19,14 @@ import { journalView, openJournalModal, saveJournalNotes, closeJournalModal } fr
 import { admitEnginePrice, resetPriceBands } from '../../src/trading/risk/price-band.ts';
 import { notePollFailed, resetConnectionMemory } from '../../src/market/connection.ts';
 import { countCommit, pos, setUpBook, settle, PNG, type Calls, type Net } from './risk-fixture.ts';
+import { snapshotsModule } from './snapshots-stand-in.ts';
+
+// the card pictures: the engine loads them where it calls them, the modify dialog imports them
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
+vi.mock('../../src/trading/snapshots/capture.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/snapshots/capture.ts')>()),
+  capturePositionCardBase64: async (p: Position) => (await import('./snapshots-stand-in.ts')).snapshotsModule.capturePositionCardBase64(p),
+}));
 
 const DIALOGS = PAGE.slice(PAGE.indexOf('<div id="modifyPositionModal"'), PAGE.indexOf('<div id="confirmActionModal"'));
 const PORTFOLIOS = [
@@ -174,7 +181,7 @@ describe('the modify dialog', () => {
     const p = pos({ stopLoss: 90 });
     book([p]);
     let release!: (v: string) => void;
-    registerHooks({ capturePositionCardBase64: () => new Promise<string>((r) => (release = r)) });
+    snapshotsModule.capturePositionCardBase64.mockImplementation(() => new Promise<string>((r) => (release = r)));
     openModifyModal(p.id);
     type('modPtInput', '130');
     void saveModifiedTargets();

@@ -9,6 +9,8 @@ import { admitEnginePrice, instrumentKind, PRICE_BANDS, resetPriceBands } from '
 import { squareOffPosition } from '../../src/trading/risk/engine.ts';
 import { countCommit, pos, settle, setUpBook } from './risk-fixture.ts';
 
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
+
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
   commitPositions: (opts?: { sync?: boolean }) => countCommit(opts),

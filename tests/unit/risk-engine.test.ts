@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
+import { snapshotsModule } from './snapshots-stand-in.ts';
 import { checkClientPositionRisk, closeAllOpenPositions, squareOffPosition } from '../../src/trading/risk/engine.ts';
 import { decoratePositionCard, isCloseUnconfirmed, UNCONFIRMED_NOTICE, wasClosedHere } from '../../src/trading/risk/closures.ts';
 import { positionDirection, priceDecimals, readLevel, roundPrice } from '../../src/trading/risk/levels.ts';
@@ -10,6 +10,8 @@ import { markOrderAnswered, markOrderPending } from '../../src/trading/positions
 import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { countCommit, countUpload, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
 import { replacePositions } from '../../src/shell/book.ts';
+
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
 
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),
@@ -498,7 +500,7 @@ describe('square-off', () => {
   ])('still reports, without a picture, when the snapshot %s', async (_label, capture) => {
     const p = pos({});
     const { net } = setUpBook([p]);
-    registerHooks({ capturePositionCardBase64: capture });
+    snapshotsModule.capturePositionCardBase64.mockImplementation(capture);
     await squareOffPosition(p.id);
     expect(squareOffs(net)[0].body).toEqual({ id: p.id, exitPrice: 100, photoBase64: null });
   });

@@ -2,7 +2,7 @@
 // counting stand-ins for the store and the screen, and a recording fetch.
 import { vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
+import { snapshotsModule } from './snapshots-stand-in.ts';
 import { installPageServices } from '../../src/shell/page-services.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { closeMarksChanged, resetClosureMemory } from '../../src/trading/risk/closures.ts';
@@ -70,7 +70,7 @@ export function setUpBook(records: Position[]): { calls: Calls; net: Net } {
   current = calls;
   stopMarks();
   stopMarks = closeMarksChanged.on(() => void calls.forcedRender++);
-  registerHooks({ capturePositionCardBase64: async () => PNG });
+  snapshotsModule.capturePositionCardBase64.mockImplementation(async () => PNG);
   installPageServices({ toast: (m: string) => void calls.toasts.push(m) });
   const net: Net = { sent: [], reply: 200 };
   vi.stubGlobal('fetch', async (path: string, init: RequestInit = {}) => {

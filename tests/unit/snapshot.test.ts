@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks } from '../../src/shell/hooks.ts';
 import {
   capturePositionCardBase64,
   capturePositionCardBlob,
@@ -26,6 +25,14 @@ import HOSTILE from '../fixtures/hostile-text.json';
 import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
 import { flushPositionsRender } from '../../src/trading/positions/screen.ts';
 import { positionsScreenMarkup } from './positions-screen-fixture.ts';
+import { createPositionCardElement } from '../../src/trading/positions/card.ts';
+import { installScreenshotPreview } from '../../src/trading/snapshots/preview-options.ts';
+
+// the card builder the detached copy comes from
+vi.mock('../../src/trading/positions/card.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/trading/positions/card.ts')>()),
+  createPositionCardElement: vi.fn(),
+}));
 
 const start = PAGE.indexOf('<div id="screenshotPreviewModal"');
 const DIALOG = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);
@@ -70,13 +77,13 @@ beforeEach(() => {
   document.body.innerHTML = DIALOG;
   state.positions = [{ ...POS }];
   state.portfolios = [];
-  registerHooks({ createPositionCardElement: (p: Position) => card(p, true) });
+  vi.mocked(createPositionCardElement).mockImplementation((p: Position) => card(p, true));
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  delete hooks.sendScreenshotToTelegram;
+  installScreenshotPreview({});
 });
 
 describe('button busy state and feedback', () => {
@@ -362,7 +369,7 @@ describe('preview dialog', () => {
   it('the Telegram button shows only where sending is available', () => {
     openScreenshotPreviewModal(png(1));
     expect($('telegramScreenshotBtn').hidden).toBe(true);
-    registerHooks({ sendScreenshotToTelegram: async () => {} });
+    installScreenshotPreview({ onTelegram: async () => {} });
     openScreenshotPreviewModal(png(1));
     expect($('telegramScreenshotBtn').hidden).toBe(false);
   });

@@ -2,7 +2,6 @@
 // forms it accepts, the preview button's direct call and relay fallback, the
 // automatic publisher's caption and the details block.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerHooks } from '../../src/shell/hooks.ts';
 import { installPageServices } from '../../src/shell/page-services.ts';
 import { state } from '../../src/shell/state.ts';
 import { setCredentialKeyStore, writeCredential } from '../../src/shell/credentials.ts';
@@ -17,7 +16,10 @@ import {
 } from '../../src/trading/telegram/share.ts';
 import { openScreenshotPreviewModal } from '../../src/trading/snapshots/preview.ts';
 import { pos, settle } from './risk-fixture.ts';
+import { snapshotsModule } from './snapshots-stand-in.ts';
 import { setCurrentBrokerConfig } from '../../src/shell/broker-config.ts';
+
+vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
 
 const TOKEN = '123456789:AAH-secret_Part';
 const CHAT = '-1001234567890';
@@ -231,7 +233,7 @@ describe('automatic publishing and the details block', () => {
   it('sends the card directly when enabled, and answers false otherwise without a request', async () => {
     const p = pos({ tradeId: 'AB12CD' });
     state.positions = [p];
-    registerHooks({ capturePositionCardBlob: async () => new Blob([new Uint8Array([1])], { type: 'image/png' }) });
+    snapshotsModule.capturePositionCardBlob.mockImplementation(async () => new Blob([new Uint8Array([1])], { type: 'image/png' }));
     inputs(TOKEN, CHAT);
     installFetch({ direct: { ok: true } });
     expect(await autoPublishPositionSnapshotToTelegram(p.id, 'CLOSE')).toBe(true);

@@ -1,7 +1,6 @@
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import hostile from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
-import { registerHooks } from '../../src/shell/hooks.ts';
 import { setSections } from '../../src/shell/sections.ts';
 import * as httpQuotes from '../../src/market/http-quotes.ts';
 import { getCurrentUserId, resetIdentityMemory } from '../../src/shell/identity.ts';
@@ -31,6 +30,7 @@ import {
   submitAddSection,
   submitRenameSection,
 } from '../../src/market/watchlist/dialogs.ts';
+import { installWatchlistCards } from '../../src/market/watchlist/cards.ts';
 import { installWatchlistScreen } from '../../src/market/watchlist/screen.ts';
 
 // the page entry wires these modules; here the tests do
@@ -218,7 +218,7 @@ describe('render', () => {
   it('shows hostile titles, ids and names as the same text, runs none of them and acts on the right symbol', async () => {
     const texts = [...hostile.markup, ...hostile.selectors_and_ids, ...hostile.unicode];
     const openOrder = vi.fn();
-    registerHooks({ openOrderModal: openOrder });
+    installWatchlistCards({ openOrder });
     await startWith([
       ...hostile.markup.map((t, i) => ({ id: t, title: t, symbols: [] as WatchlistSymbol[], n: i })),
       { id: 'sec_h', title: 'H', symbols: texts.map((t) => ({ id: t, name: t, exchange: t })) },

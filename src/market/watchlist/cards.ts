@@ -8,13 +8,24 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { FEED_BADGE_ID_PREFIX, feedBadgeClass, feedBadgeTitle, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { WatchlistSymbol } from '../../shell/types.ts';
 import { getCardFeedName } from '../feed-names.ts';
 import { stringField } from '../../shell/dom.ts';
 import { icon } from '../../shell/icons.ts';
+
+export interface WatchlistCardDeps {
+  /** The order ticket for a card's symbol and side ('BUY' or 'SELL'); it belongs to a floor above. */
+  openOrder(sym: WatchlistSymbol, side: 'BUY' | 'SELL'): void;
+}
+
+let openOrder: WatchlistCardDeps['openOrder'] | null = null;
+
+/** What the cards' long and short buttons open; the page entry passes it in (a later call replaces it). */
+export function installWatchlistCards(deps: WatchlistCardDeps): void {
+  openOrder = deps.openOrder;
+}
 
 /** The exchange shown on a card; an absent one is NSE. */
 export function cardExchange(sym: WatchlistSymbol): string {
@@ -131,8 +142,8 @@ export function symbolCardTemplate(sym: WatchlistSymbol, domKey: string, index: 
         ></span>
       </div>
       <div class="order-action-btns">
-        <button type="button" class="btn-ls buy" @click=${() => hooks.openOrderModal?.(sym, 'BUY')}>L</button>
-        <button type="button" class="btn-ls sell" @click=${() => hooks.openOrderModal?.(sym, 'SELL')}>S</button>
+        <button type="button" class="btn-ls buy" @click=${() => openOrder?.(sym, 'BUY')}>L</button>
+        <button type="button" class="btn-ls sell" @click=${() => openOrder?.(sym, 'SELL')}>S</button>
       </div>
     </div>
   </div>`;

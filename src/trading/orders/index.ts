@@ -1,25 +1,28 @@
-// The order ticket's module on the main page: binds the ticket's and the
-// suggestion's controls and publishes what other modules call.
-import { registerHooks } from '../../shell/hooks.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
+// The order ticket's module on the main page, loaded on first use: its opener
+// binds the ticket's controls at the first opening (the suggestion binds its own
+// at its first showing).
+import type { WatchlistSymbol } from '../../shell/types.ts';
 import { executeOrderSubmission } from './placement.ts';
 import { confirmOrderSubmission } from './submit.ts';
-import { bindSuggestionDialog } from './suggestion.ts';
 import {
   closeOrderModal,
   downloadOrderModalScreenshot,
   handleOrderLotsInput,
   handleOrderQuantityInput,
-  openOrderModal,
+  openOrderModal as openTicket,
   refreshTicketFields,
   selectOrderModalType,
 } from './ticket.ts';
 
 export { confirmOrderSubmission, executeOrderSubmission };
 
+const boundDialogs = new WeakSet<HTMLElement>();
+
+/** Binds the ticket's controls; once per dialog element, so a second call does nothing. */
 export function bindOrderTicket(): void {
   const modal = document.getElementById('orderModal');
-  if (!modal) return;
+  if (!modal || boundDialogs.has(modal)) return;
+  boundDialogs.add(modal);
   for (const el of modal.querySelectorAll('[data-order-close]')) el.addEventListener('click', closeOrderModal);
   for (const tab of modal.querySelectorAll<HTMLElement>('[data-order-type]')) {
     tab.addEventListener('click', () => selectOrderModalType(tab.dataset.orderType ?? ''));
@@ -42,9 +45,10 @@ export function bindOrderTicket(): void {
   document.getElementById('orderConfirmEnterBtn')?.addEventListener('click', () => void confirmOrderSubmission());
   const snap = document.getElementById('orderSnapshotBtn');
   snap?.addEventListener('click', () => void downloadOrderModalScreenshot(snap));
-  bindSuggestionDialog();
 }
 
-registerHooks({ openOrderModal });
-
-onDocumentReady(bindOrderTicket);
+/** Opens the ticket for a card's symbol (or its id) and side, binding its controls first. */
+export function openOrderModal(symbol: WatchlistSymbol | string, side?: string, symExchange?: string, secId?: string): void {
+  bindOrderTicket();
+  openTicket(symbol, side, symExchange, secId);
+}

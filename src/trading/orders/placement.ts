@@ -1,7 +1,7 @@
 // Booking the ticket's order: on the device first (front of the book, saved,
 // shown on the Positions screen), then on the backend, which may refuse it.
 import { state } from '../../shell/state.ts';
-import { providedHook } from '../../shell/hooks.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import { requestJson } from '../../shell/http.ts';
 import type { Position, WatchlistSymbol } from '../../shell/types.ts';
@@ -20,6 +20,8 @@ import { markOrderUnconfirmed, refuseOrder } from './unconfirmed.ts';
 import { getTicketLtp, placementPrice, placementPriceRefusal } from './ltp.ts';
 import { closeOrderModal, inputValue, isTicketBooked, markTicketBooked, readTicket, showTicketMessage } from './ticket.ts';
 import { toast } from '../../shell/toast.ts';
+
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 /** How long placement waits for the card image before posting without one. */
 export const CARD_CAPTURE_TIMEOUT_MS = 3000;
@@ -88,9 +90,7 @@ function widenSelection(record: Position): void {
 
 /** The card image, or null when it cannot be made in time: the order never waits on it. */
 async function captureCard(id: string): Promise<string | null> {
-  const capture = providedHook('capturePositionCardBase64');
-  if (!capture) return null;
-  return capturePngWithin(() => capture(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
+  return capturePngWithin(async () => (await loadSnapshots()).capturePositionCardBase64(id), CARD_CAPTURE_TIMEOUT_MS, 'Order card capture failed:');
 }
 
 function orderLabel(record: Position): string {

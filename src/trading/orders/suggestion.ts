@@ -39,6 +39,7 @@ function fillAction(btn: HTMLElement | null, action: SuggestionAction | undefine
 }
 
 export function showSmartSuggestion(config: SuggestionConfig): void {
+  bindSuggestionDialog();
   current = config;
   const icon = byId('suggestionIcon');
   if (icon) icon.textContent = text(config.icon);
@@ -128,11 +129,17 @@ function pressContinue(): void {
 }
 
 /** Binds the dialog's buttons once; their actions are looked up at press time. */
+const boundDialogs = new WeakSet<HTMLElement>();
+
+/** Binds the buttons at the first showing (the ticket and the modify dialog both ask); once per dialog element. */
 export function bindSuggestionDialog(): void {
+  const modal = byId(MODAL_ID);
+  if (!modal || boundDialogs.has(modal)) return;
+  boundDialogs.add(modal);
   byId('suggestionPrimaryBtn')?.addEventListener('click', () => pressAction(current?.primaryAction));
   byId('suggestionSecondaryBtn')?.addEventListener('click', () => pressAction(current?.secondaryAction));
   byId('suggestionContinueBtn')?.addEventListener('click', pressContinue);
-  for (const el of document.querySelectorAll('#smartSuggestionModal [data-suggestion-close]')) {
+  for (const el of modal.querySelectorAll('[data-suggestion-close]')) {
     el.addEventListener('click', closeSuggestionModal);
   }
 }

@@ -2,7 +2,7 @@
 // long or short button. The side is fixed per opening; closing resets nothing.
 import { html, render } from 'lit-html';
 import { state } from '../../shell/state.ts';
-import { hooks, providedHook } from '../../shell/hooks.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
 import { saveWatchlistScrollPosition } from '../../shell/scroll.ts';
 import { formatNumber, generateTradeId } from '../../shell/format.ts';
 import { getSymbolPointValue } from '../../shell/lot-sizes.ts';
@@ -20,6 +20,8 @@ import { isIntegerLotSymbol, lotsToQuantity, quantityToLots } from './lots.ts';
 import { populateOrderModalPortfolios } from '../portfolios/switcher.ts';
 import { readTicketFields, UNREADABLE, type TicketField, type TicketFieldTexts, type TicketReading } from './ticket-fields.ts';
 import { toast } from '../../shell/toast.ts';
+
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 export const ORDER_TYPES: readonly OrderType[] = ['MARKET', 'LIMIT', 'BRACKET', 'STOP'];
 
@@ -358,26 +360,19 @@ function screenshotFailed(btn: HTMLElement | null, note: string): void {
 export async function downloadOrderModalScreenshot(btn: HTMLElement | null): Promise<void> {
   const sheet = byId('orderModalSheet');
   if (!sheet) return;
-  const renderer = providedHook('renderNodeToPng');
-  if (!renderer) {
-    console.warn('Order modal snapshot: the image renderer is not available');
-    const note = 'Screenshots are not available on this page.';
-    toast(note);
-    showTicketMessage(note);
-    return;
-  }
   const sym = state.currentOrderSymbol;
   const name = (typeof sym?.name === 'string' && sym.name) || byId('orderModalSymbol')?.textContent || 'ORDER';
   const fileName = `${name}_${generateTradeId()}_ord.png`;
   setBtnRefreshing(btn, true);
   try {
-    const png = await whileButtonHidden(btn, () => renderer(sheet, { scale: 2.5, backgroundColor: '#131722' }));
+    const pictures = await loadSnapshots();
+    const png = await whileButtonHidden(btn, () => pictures.renderNodeToPng(sheet, { scale: 2.5, backgroundColor: '#131722' }));
     if (!isPngDataUrl(png)) {
       screenshotFailed(btn, 'Could not create the screenshot.');
       return;
     }
     triggerBtnFeedback(btn, '📸');
-    hooks.openScreenshotPreviewModal?.(png, fileName, `${name} Order Preview Snapshot`);
+    pictures.openScreenshotPreviewModal(png, fileName, `${name} Order Preview Snapshot`);
   } catch (err) {
     console.warn('Order modal snapshot error:', err);
     screenshotFailed(btn, 'Could not create the screenshot.');

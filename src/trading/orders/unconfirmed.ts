@@ -116,8 +116,14 @@ function confirmHeld(list: readonly Position[]): void {
   if (changed) store(set);
 }
 
-serverBookSeen.on(confirmHeld);
-setUnconfirmedOrdersSource(marks);
+/**
+ * Lets merges keep the unconfirmed orders and clears a mark once the server's list holds
+ * its order. The page entry calls it once.
+ */
+export function installUnconfirmedOrders(): void {
+  serverBookSeen.on(confirmHeld);
+  setUnconfirmedOrdersSource(marks);
+}
 
 /** Called by the card builder for every card it makes: adds the mark and its Retry button. */
 export function decorateUnconfirmedOrder(card: HTMLElement, pos: Position): void {

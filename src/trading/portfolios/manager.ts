@@ -1,12 +1,11 @@
 // The portfolio manager dialog (list with counts, select, reorder, rename,
 // delete, create with a colour, restore the defaults) and the rename dialog
-// stacked above it. On a page without their markup they do nothing.
+// stacked above it, loaded on first use: the opener binds their controls. On a
+// page without their markup they do nothing.
 import { html, nothing, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
-import { registerHooks } from '../../shell/hooks.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
 import { openDialog, closeDialog } from '../../shell/dialog.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import { findPortfolio, portfolioColor, selectPortfolio, toPortfolioList } from './model.ts';
@@ -43,6 +42,7 @@ function inputOf(id: string): HTMLInputElement | null {
 // ---- the manager ------------------------------------------------------------------
 
 export function openPortfolioManagerModal(): void {
+  bindPortfolioManager();
   renderPortfolioManagerList();
   const name = inputOf('newPortfolioNameInput');
   if (name) name.value = '';
@@ -265,7 +265,13 @@ function onEnter(id: string, fn: () => void): void {
   });
 }
 
+const boundDialogs = new WeakSet<HTMLElement>();
+
+/** Binds both dialogs' controls; once per dialog element, so a second call does nothing. */
 export function bindPortfolioManager(): void {
+  const modal = byId('portfolioManagerModal');
+  if (!modal || boundDialogs.has(modal)) return;
+  boundDialogs.add(modal);
   const on = (id: string, fn: () => unknown) => byId(id)?.addEventListener('click', () => void fn());
   on('btnClosePortfolioManager', closePortfolioManagerModal);
   on('btnDonePortfolioManager', closePortfolioManagerModal);
@@ -279,6 +285,3 @@ export function bindPortfolioManager(): void {
   bindSwatches('portfolioSwatchesContainer', selectPortfolioColor);
   bindSwatches('renamePortfolioSwatchesContainer', selectRenamePortfolioColor);
 }
-
-registerHooks({ openPortfolioManagerModal });
-onDocumentReady(bindPortfolioManager);

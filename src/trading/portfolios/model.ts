@@ -177,14 +177,16 @@ let configLoadedFor: string | null = null;
 /** A save made before that answer, whose post waits for it. */
 let deferredPostFor: string | null = null;
 
-// The old user's list and selection leave memory; the guest's own load follows at once.
-signedOut.on(() => {
-  configLoadedFor = null;
-  deferredPostFor = null;
-  state.portfolios = DEFAULT_PORTFOLIOS.map((p) => ({ ...p }));
-  setSelection(['ALL']);
-  renderPortfolioViews();
-});
+/** The old user's list and selection leave memory at a sign-out; the guest's own load follows at once. Call it once per page. */
+export function installPortfolioModel(): void {
+  signedOut.on(() => {
+    configLoadedFor = null;
+    deferredPostFor = null;
+    state.portfolios = DEFAULT_PORTFOLIOS.map((p) => ({ ...p }));
+    setSelection(['ALL']);
+    renderPortfolioViews();
+  });
+}
 
 function writeDeviceCopy(userId: string): void {
   writeJson(state.portfolios, portfoliosKey(userId));

@@ -7,7 +7,6 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { state } from '../../shell/state.ts';
-import { hasHook } from '../../shell/hooks.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
 import { positionsChanged } from '../../shell/book.ts';
 import type { Portfolio } from '../../shell/types.ts';
@@ -36,10 +35,12 @@ export function renderPortfolioSwitcher(): void {
     </button>`;
   };
   render(html`${repeat(state.portfolios, (p) => p.id, pill)}`, grid);
-  // The manager dialog belongs to another module; its button shows only where it is loaded.
+  // The manager dialog is the page's to offer; its button shows only where the page passed it in.
   const manage = document.getElementById('btnManagePortfolios');
-  if (manage) manage.hidden = !hasHook('openPortfolioManagerModal');
+  if (manage) manage.hidden = !managerOffered;
 }
+
+let managerOffered = false;
 
 /** The ticket's choice where the page has no hidden field to carry it. */
 let chosenWithoutField = '';
@@ -81,14 +82,26 @@ export function populateOrderModalPortfolios(): void {
   else chosenWithoutField = selected;
 }
 
-// The pills follow their owners: the portfolios' (both sets of pills) and the book's (the counts).
 export const requestSwitcherRender = createRenderRequest(renderPortfolioSwitcher, 'portfolio switcher');
 export const requestTicketPillsRender = createRenderRequest(populateOrderModalPortfolios, 'ticket portfolios');
-portfoliosChanged.on(() => {
-  requestSwitcherRender();
-  requestTicketPillsRender();
-});
-// A stop that moved changes no count.
-positionsChanged.on((c) => {
-  if (!c.records) requestSwitcherRender();
-});
+
+export interface PortfolioPillsOptions {
+  /** Whether the page offers the manager dialog (its button shows only then). */
+  manager?: boolean;
+}
+
+/**
+ * The pills follow their owners: the portfolios' (both sets of pills) and the book's (the counts).
+ * Call it once per page.
+ */
+export function installPortfolioPills(options: PortfolioPillsOptions = {}): void {
+  managerOffered = !!options.manager;
+  portfoliosChanged.on(() => {
+    requestSwitcherRender();
+    requestTicketPillsRender();
+  });
+  // A stop that moved changes no count.
+  positionsChanged.on((c) => {
+    if (!c.records) requestSwitcherRender();
+  });
+}

@@ -5,7 +5,6 @@
 import { html, render } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { state } from '../../shell/state.ts';
-import { hooks } from '../../shell/hooks.ts';
 import { formatNumber, isHexColor } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
@@ -22,7 +21,7 @@ import { byId } from '../../shell/dom.ts';
 import { findPosition, reportEdit } from './report.ts';
 import { commitPositions } from '../positions/store.ts';
 import { closeSuggestionModal, showSmartSuggestion } from '../orders/suggestion.ts';
-import { downloadModifyModalScreenshot } from '../snapshots/capture.ts';
+import { capturePositionCardBase64, downloadModifyModalScreenshot } from '../snapshots/capture.ts';
 import { toast } from '../../shell/toast.ts';
 
 export const MODIFY_MODAL_ID = 'modifyPositionModal';
@@ -177,12 +176,10 @@ export function closeModifyModal(): void {
 // ---- saving ---------------------------------------------------------------------------
 
 async function snapshotWithin(pos: Position): Promise<string | null> {
-  const capture = hooks.capturePositionCardBase64;
-  if (!capture) return null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SNAPSHOT_WAIT_MS)));
-    const photo = await Promise.race([capture(pos), timeout]);
+    const photo = await Promise.race([capturePositionCardBase64(pos), timeout]);
     return typeof photo === 'string' && photo.startsWith('data:image/png') ? photo : null;
   } catch {
     return null;

@@ -1,13 +1,11 @@
 // The positions module of the main page: registers the book's entry points and
 // relay handlers, the screen and the maintenance operations, and binds the
 // screen's fixed controls.
-import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
 import './ticks.ts';
 import { filterPositions } from './filters.ts';
 import { buildCardsOnFirstVisit } from './screen.ts';
-import { createPositionCardElement } from './card.ts';
 import {
   clearActiveFilterSectionOnly,
   closeResetPositionsModal,
@@ -17,8 +15,6 @@ import {
 } from './maintenance.ts';
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
-
-registerHooks({ createPositionCardElement });
 
 registerBookRelayHandlers();
 

@@ -4,7 +4,7 @@
 // locally first (saved and drawn before anything is awaited) and then reported
 // with a picture of the card, so the book is right even when the report is not.
 import { state } from '../../shell/state.ts';
-import { providedHook } from '../../shell/hooks.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { getAuthHeaders } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
@@ -21,6 +21,8 @@ import { acceptedWhileOutlierHeld } from './price-band.ts';
 import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
 import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 import { toast } from '../../shell/toast.ts';
+
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 /** How long a report waits for its card picture before it goes without one. */
 export const SNAPSHOT_WAIT_MS = 10_000;
@@ -250,9 +252,7 @@ function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
 }
 
 async function snapshotOf(p: Position): Promise<string | null> {
-  const capture = providedHook('capturePositionCardBase64');
-  if (!capture) return null;
-  return capturePngWithin(() => capture(p), SNAPSHOT_WAIT_MS);
+  return capturePngWithin(async () => (await loadSnapshots()).capturePositionCardBase64(p), SNAPSHOT_WAIT_MS);
 }
 
 async function squareOffRecord(p: Position, dir: Direction, exitAt?: number): Promise<void> {

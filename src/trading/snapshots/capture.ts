@@ -2,7 +2,6 @@
 // not shown) drawn as a PNG for the reports to the backend and for the snapshot
 // buttons, and the modify dialog's picture.
 import { state } from '../../shell/state.ts';
-import { providedHook } from '../../shell/hooks.ts';
 import { generateTradeId } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { text } from '../../shell/dom.ts';
@@ -10,7 +9,7 @@ import { setBtnRefreshing, triggerBtnFeedback, whileButtonHidden } from '../../s
 import { loadRenderer, runExclusive, type DrawOptions } from './renderer.ts';
 import { openScreenshotPreviewModal } from './preview.ts';
 import { blobToDataUrl, safeFileName } from './files.ts';
-import { CARD_ID_PREFIX } from '../positions/card.ts';
+import { CARD_ID_PREFIX, createPositionCardElement } from '../positions/card.ts';
 import { flushPositionsRender } from '../positions/screen.ts';
 import { toast } from '../../shell/toast.ts';
 
@@ -62,13 +61,8 @@ function hideWhileDrawing(root: HTMLElement, selectors: readonly string[]): () =
   };
 }
 
-function buildDetachedCard(pos: Position): HTMLElement | null {
-  const build = providedHook('createPositionCardElement');
-  if (!build) {
-    console.warn('Position card snapshot: no card builder on this page');
-    return null;
-  }
-  const card = build(pos, state.portfolios[0]?.id || 'port_scalping');
+function buildDetachedCard(pos: Position): HTMLElement {
+  const card = createPositionCardElement(pos, state.portfolios[0]?.id || 'port_scalping');
   const s = card.style;
   s.position = 'fixed';
   s.left = '0';
@@ -117,7 +111,6 @@ export async function capturePositionCardBlob(positionOrId: Position | string | 
         console.warn('Position card snapshot error:', err);
         return null;
       }
-      if (!detached) return null;
       card = detached;
     }
     const restore = hideWhileDrawing(card, LEFT_OUT);

@@ -1,9 +1,3 @@
-// Card pictures and the screenshot preview of the main page.
-import { registerHooks } from '../../shell/hooks.ts';
-import { capturePositionCardBase64, capturePositionCardBlob, downloadPositionScreenshot, renderNodeToPng } from './capture.ts';
-import { openScreenshotPreviewModal } from './preview.ts';
-
+// Card pictures and the screenshot preview of the main page, loaded on first use.
 export * from './capture.ts';
 export * from './preview.ts';
-
-registerHooks({ capturePositionCardBase64, capturePositionCardBlob, downloadPositionScreenshot, renderNodeToPng, openScreenshotPreviewModal });

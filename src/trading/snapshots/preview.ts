@@ -1,14 +1,13 @@
 // The screenshot preview dialog: one picture at a time, kept in memory, with
 // download, share, copy and full-size view. Nothing is written to disk unless
 // Download is used.
-import { hooks, hasHook } from '../../shell/hooks.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
 import { closeDialog, openDialog } from '../../shell/dialog.ts';
 import { byId } from '../../shell/dom.ts';
 import { triggerBtnFeedback } from '../../shell/button-feedback.ts';
 import { PNG_DATA_URL } from '../../shell/png.ts';
 import { downloadImageBlob } from './files.ts';
 import { toast } from '../../shell/toast.ts';
+import { screenshotPreviewOptions } from './preview-options.ts';
 
 const MODAL_ID = 'screenshotPreviewModal';
 const NEW_TAB_URL_LIFETIME_MS = 60_000;
@@ -62,6 +61,7 @@ function releaseUrl(): void {
 export function openScreenshotPreviewModal(image: Blob | string | null | undefined, fileName?: string, title = 'Position Snapshot'): void {
   const blob = typeof image === 'string' ? pngDataUrlToBlob(image) : image instanceof Blob ? image : null;
   if (!blob) return;
+  bindPreview();
   currentScreenshotBlob = blob;
   currentScreenshotFileName = fileName || 'snapshot.png';
   currentScreenshotTitle = title || 'Position Snapshot';
@@ -71,7 +71,7 @@ export function openScreenshotPreviewModal(image: Blob | string | null | undefin
   if (img) img.src = currentScreenshotBlobUrl;
   hideFileNameLabel();
   const telegram = byId('telegramScreenshotBtn');
-  if (telegram) telegram.hidden = !hasHook('sendScreenshotToTelegram');
+  if (telegram) telegram.hidden = !screenshotPreviewOptions().onTelegram;
   // Opened over the dialog that took the picture; focus goes back there on close.
   openDialog(byId(MODAL_ID), { closeOnBackdrop: false, onClose: clearPreview });
 }
@@ -148,7 +148,13 @@ export async function copyCurrentScreenshotToClipboard(): Promise<void> {
   toast('⚠️ Direct image copy not supported on this browser. Use Share or Download.');
 }
 
+const boundDialogs = new WeakSet<HTMLElement>();
+
+/** Binds the preview's buttons at its first opening (once per dialog element). */
 function bindPreview(): void {
+  const modal = byId(MODAL_ID);
+  if (!modal || boundDialogs.has(modal)) return;
+  boundDialogs.add(modal);
   const on = (id: string, fn: () => unknown) => byId(id)?.addEventListener('click', () => void fn());
   on('btnCloseScreenshotPreview', closeScreenshotPreviewModal);
   on('doneScreenshotBtn', closeScreenshotPreviewModal);
@@ -157,7 +163,5 @@ function bindPreview(): void {
   on('shareScreenshotBtn', shareCurrentScreenshot);
   on('copyScreenshotBtn', copyCurrentScreenshotToClipboard);
   const telegram = byId('telegramScreenshotBtn');
-  telegram?.addEventListener('click', () => void hooks.sendScreenshotToTelegram?.(telegram));
+  telegram?.addEventListener('click', () => void screenshotPreviewOptions().onTelegram?.(telegram));
 }
-
-onDocumentReady(bindPreview);

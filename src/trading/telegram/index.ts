@@ -1,10 +1,10 @@
-// Telegram sharing of the main page: opens the sealed bot token into memory; the preview's button
-// loads the share itself on first use.
-import { registerLazyHooks } from '../../shell/lazy-hooks.ts';
+// Telegram sharing of the main page. The preview's button loads the share
+// itself on first use (the page passes it to the preview).
 import { loadTelegramCredential } from './settings.ts';
 
 export * from './settings.ts';
 
-registerLazyHooks(['sendScreenshotToTelegram'], () => import('./share.ts'));
-
-void loadTelegramCredential();
+/** Opens the sealed bot token into memory; the page entry calls it once. */
+export function installTelegramSharing(): void {
+  void loadTelegramCredential();
+}

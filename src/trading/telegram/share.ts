@@ -2,7 +2,6 @@
 // to the Bot API, falling back to the backend relay), the automatic publisher and
 // the fixed-width details block. Token and chat id are checked for their form
 // before any request, and every text put into a caption is entity-escaped.
-import { hooks } from '../../shell/hooks.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson } from '../../shell/http.ts';
@@ -15,6 +14,9 @@ import { blobToDataUrl, safeFileName } from '../snapshots/files.ts';
 import { isLongSide } from '../positions/status.ts';
 import { getTelegramConfig } from './settings.ts';
 import { toast } from '../../shell/toast.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
+
+const loadSnapshots = lazyModule(() => import('../snapshots/index.ts'));
 
 export const RELAY_PATH = '/api/brokers/telegram/send-photo';
 export const SUCCESS_SHOW_MS = 2200;
@@ -222,7 +224,7 @@ export async function autoPublishPositionSnapshotToTelegram(posId: string, event
     const pos = state.positions.find((p) => p.id === posId);
     if (!pos) return false;
     await sleep(AUTO_PUBLISH_LAYOUT_WAIT_MS);
-    const blob = await hooks.capturePositionCardBlob?.(pos);
+    const blob = await (await loadSnapshots()).capturePositionCardBlob(pos);
     if (!blob) return false;
     const fileName = safeFileName(`${symbolOf(pos)}_${text(pos.tradeId) || 'pos'}.png`);
     const reply = await sendPhotoDirect(cfg.botToken, cfg.chatId, blob, fileName, autoPublishCaption(pos, event));
