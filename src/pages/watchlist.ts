@@ -15,8 +15,8 @@ import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
 import '../market/watchlist/search-defaults.ts';
 // positions
-import '../trading/positions/index.ts';
-import '../trading/risk/index.ts';
+import { installPositions } from '../trading/positions/index.ts';
+import { squareOffPosition } from '../trading/risk/index.ts';
 import '../trading/telegram/index.ts';
 // shell: notifications, scroll offsets, tabs
 import '../shell/toast.ts';
@@ -29,6 +29,25 @@ import { renderPositions } from '../trading/positions/screen.ts';
 import { mainRoutes } from './main/routes.ts';
 import { followUserChanges, installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
+
+// The book and the Positions screen; the cards' editing and snapshot actions load at their first tap.
+const positionEditing = lazyModule(() => import('../trading/position-edit/index.ts'));
+const snapshots = lazyModule(() => import('../trading/snapshots/index.ts'));
+const editAction =
+  (name: 'openModifyModal' | 'openMovePortfolioModal' | 'cancelPendingOrder' | 'deletePosition' | 'openJournalModal') =>
+  (id: string): void =>
+    void positionEditing().then((m) => m.positionEditActions[name](id));
+installPositions({
+  actions: {
+    openModifyModal: editAction('openModifyModal'),
+    openMovePortfolioModal: editAction('openMovePortfolioModal'),
+    cancelPendingOrder: editAction('cancelPendingOrder'),
+    deletePosition: editAction('deletePosition'),
+    openJournalModal: editAction('openJournalModal'),
+    squareOffPosition,
+    downloadPositionScreenshot: async (id, button) => (await snapshots()).downloadPositionScreenshot(id, button),
+  },
+});
 
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
 const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
@@ -55,11 +74,7 @@ registerLazyHooks(['openWatchlistHubModal'], () => import('../market/watchlist/h
 registerLazyHooks(['openSearchModalForSection'], () => import('../market/watchlist/search.ts'));
 registerLazyHooks(['openPortfolioManagerModal'], () => import('../trading/portfolios/manager.ts'));
 registerLazyHooks(
-  ['openModifyModal', 'openMovePortfolioModal', 'cancelPendingOrder', 'deletePosition', 'openJournalModal'],
-  () => import('../trading/position-edit/index.ts'),
-);
-registerLazyHooks(
-  ['capturePositionCardBase64', 'capturePositionCardBlob', 'downloadPositionScreenshot', 'renderNodeToPng', 'openScreenshotPreviewModal'],
+  ['capturePositionCardBase64', 'capturePositionCardBlob', 'renderNodeToPng', 'openScreenshotPreviewModal'],
   () => import('../trading/snapshots/index.ts'),
 );
 

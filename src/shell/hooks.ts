@@ -47,16 +47,8 @@ export interface TradingHooks {
   /** The card picture as an image, for the Telegram share. */
   capturePositionCardBlob(positionOrId: Position | string): Promise<Blob | null>;
   createPositionCardElement(pos: Position, defaultPortId?: string): HTMLElement;
-  downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
   /** The screenshot preview's Telegram button; the preview shows it only when this is registered. */
   sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void>;
-  // position card actions; a card shows the button only where the action is registered
-  openModifyModal(posId: string): void;
-  squareOffPosition(posId: string): Promise<void>;
-  cancelPendingOrder(posId: string): void;
-  deletePosition(posId: string): void;
-  openMovePortfolioModal(posId: string): void;
-  openJournalModal(posId: string): void;
 }
 
 /** Brokers, scanner and algos: screens a tab switch opens. */

@@ -33,7 +33,7 @@ beforeEach(() => {
       { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
     ],
     filters: ['OPEN'],
-    extraHooks: { cancelPendingOrder: () => {} },
+    actions: { cancelPendingOrder: () => {} },
   });
 });
 

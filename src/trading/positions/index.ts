@@ -1,14 +1,17 @@
-// The positions module of the main page: registers the book's entry points and
-// relay handlers, the screen and the maintenance operations, and binds the
-// screen's fixed controls.
+// The positions module of the main page: the book's entry points and relay
+// handlers, the screen and the maintenance operations, and the screen's fixed
+// controls. `installPositions` wires them; the page entry calls it once.
 import { registerHooks } from '../../shell/hooks.ts';
 import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
-import './ticks.ts';
+import { installQuoteToBook } from './ticks.ts';
 import { filterPositions } from './filters.ts';
-import { loadUserPositions } from './store.ts';
-import { buildCardsOnFirstVisit } from './screen.ts';
+import { installBookFlushOnHide, loadUserPositions } from './store.ts';
+import { installOtherTabsFollower } from './other-tabs.ts';
+import { installBackendBookFollowers } from './backend-book.ts';
+import { buildCardsOnFirstVisit, installPositionsScreen } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
+import type { PositionCardActions } from './actions.ts';
 import {
   clearActiveFilterSectionOnly,
   closeResetPositionsModal,
@@ -18,13 +21,7 @@ import {
 } from './maintenance.ts';
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
-
-registerHooks({ loadUserPositions, createPositionCardElement });
-
-registerBookRelayHandlers();
-
-// Positions, when it is not the opening tab, builds its cards on its first visit.
-buildCardsOnFirstVisit();
+export type { PositionCardActions } from './actions.ts';
 
 function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);
@@ -43,4 +40,25 @@ function bindScreen(): void {
   bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
 }
 
-onDocumentReady(bindScreen);
+let installed = false;
+
+/**
+ * Wires the book and the Positions screen into the main page: the price path,
+ * the relay handlers, the saves on hide, the other tabs' writes, the screen and
+ * its controls, with the cards' button actions the page gives. Once per page; a
+ * second call is a no-op.
+ */
+export function installPositions(opts: { actions: PositionCardActions }): void {
+  if (installed) return;
+  installed = true;
+  registerHooks({ loadUserPositions, createPositionCardElement });
+  installQuoteToBook();
+  registerBookRelayHandlers();
+  installBookFlushOnHide();
+  installOtherTabsFollower();
+  installBackendBookFollowers();
+  installPositionsScreen({ actions: opts.actions });
+  // Positions, when it is not the opening tab, builds its cards on its first visit.
+  buildCardsOnFirstVisit();
+  onDocumentReady(bindScreen);
+}

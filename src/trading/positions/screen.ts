@@ -26,6 +26,7 @@ import { CardHeights, computeWindow, placeCards, toLayoutUnit, type ListWindow }
 import { patchCard } from './patch.ts';
 import { bindCardActions } from './card-actions.ts';
 import { renderSummary, type BookTally } from './summary.ts';
+import { setPositionCardActions, type PositionCardActions } from './actions.ts';
 
 export { CARD_ID_PREFIX, LTP_ID_PREFIX, createPositionCardElement } from './card.ts';
 export type { WatchlistLookup } from './badge.ts';
@@ -250,18 +251,6 @@ const windowFrame = createRenderRequest(() => {
   if (c?.isConnected && listed.length > 0 && tally && c.getClientRects().length > 0) placeWindow(c, false, scrolledOnly);
 }, 'positions window');
 
-if (typeof window !== 'undefined') {
-  window.addEventListener('scroll', () => windowFrame(), { passive: true });
-  window.addEventListener(
-    'resize',
-    () => {
-      resized = true;
-      windowFrame();
-    },
-    { passive: true },
-  );
-}
-
 /** Draws the whole screen; without `forceFull` the cards are patched when the list kept its structure. */
 export function renderPositions(forceFull = false): void {
   const container = document.getElementById('positionsListContainer');
@@ -346,11 +335,32 @@ export function renderPositions(forceFull = false): void {
   placeWindow(container, rebuild);
 }
 
-// The owners of what the screen shows reach it here, one render per frame.
-positionsChanged.on((change) => (change.records ? patchPositionCards(change.records) : requestRender()));
-// a renamed or recoloured portfolio is drawn on every card that shows it
-portfoliosChanged.on((c) => requestRender(c.list === true));
-positionFiltersChanged.on(() => requestRender());
-quotesFetched.on(() => requestRender());
-closeMarksChanged.on(() => requestRender(true));
-orderMarksChanged.on(() => requestRender(true));
+let installed = false;
+
+/**
+ * Wires the screen into the page: the owners of what it shows (one render per
+ * frame), the scroll and resize that move its window, and the cards' button
+ * actions the page gives. Safe to call again: a second call only replaces the actions.
+ */
+export function installPositionsScreen(opts: { actions?: PositionCardActions } = {}): void {
+  if (opts.actions) setPositionCardActions(opts.actions);
+  if (installed) return;
+  installed = true;
+  positionsChanged.on((change) => (change.records ? patchPositionCards(change.records) : requestRender()));
+  // a renamed or recoloured portfolio is drawn on every card that shows it
+  portfoliosChanged.on((c) => requestRender(c.list === true));
+  positionFiltersChanged.on(() => requestRender());
+  quotesFetched.on(() => requestRender());
+  closeMarksChanged.on(() => requestRender(true));
+  orderMarksChanged.on(() => requestRender(true));
+  if (typeof window === 'undefined') return;
+  window.addEventListener('scroll', () => windowFrame(), { passive: true });
+  window.addEventListener(
+    'resize',
+    () => {
+      resized = true;
+      windowFrame();
+    },
+    { passive: true },
+  );
+}
