@@ -15,7 +15,7 @@ import '../market/watchlist/screen.ts';
 import '../market/watchlist/dialogs.ts';
 import '../market/watchlist/search-defaults.ts';
 // positions
-import { installPositions } from '../trading/positions/index.ts';
+import { installPositions, loadCardStack } from '../trading/positions/index.ts';
 import { squareOffPosition } from '../trading/risk/index.ts';
 import '../trading/telegram/index.ts';
 // shell: notifications, scroll offsets, tabs
@@ -37,7 +37,9 @@ const editAction =
   (name: 'openModifyModal' | 'openMovePortfolioModal' | 'cancelPendingOrder' | 'deletePosition' | 'openJournalModal') =>
   (id: string): void =>
     void positionEditing().then((m) => m.positionEditActions[name](id));
+const positionCards = lazyModule(() => import('../trading/positions/card-stack.ts'));
 installPositions({
+  cards: positionCards,
   actions: {
     openModifyModal: editAction('openModifyModal'),
     openMovePortfolioModal: editAction('openMovePortfolioModal'),
@@ -52,6 +54,8 @@ installPositions({
 // The ticket is the trader's first action: it loads once the first screen is up, or at the first tap.
 const loadTicket = registerLazyHooks(['openOrderModal'], () => import('../trading/orders/index.ts'));
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadTicket().catch(() => undefined)), { once: true });
+// the cards' module too (Positions draws it on its first visit), so that a card picture never waits for it
+window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void loadCardStack().catch(() => undefined)), { once: true });
 // screens a tab switch opens, loaded on the first visit
 const brokerScreen = lazyModule(() => import('../brokers/index.ts'));
 const algosScreen = lazyModule(() => import('../scanner/algos/screen.ts'));

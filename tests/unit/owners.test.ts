@@ -11,6 +11,7 @@ import * as priceTargets from '../../src/market/price-targets.ts';
 import { getAliasIndexBuildCount, getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import '../../src/market/watchlist/screen.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
 import { installPositionsScreen, renderPositions } from '../../src/trading/positions/screen.ts';
 import { installQuoteToBook } from '../../src/trading/positions/ticks.ts';
 import * as valuation from '../../src/trading/positions/valuation.ts';
@@ -19,7 +20,7 @@ import { resetQuoteState } from './quote-cards.ts';
 
 // the book on the price path and the screen on the owners' signals, as the main page installs them
 installQuoteToBook();
-installPositionsScreen();
+installPositionsScreen({ cards: cardStack });
 
 function screens(): string {
   const part = (id: string) => {

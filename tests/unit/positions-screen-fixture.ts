@@ -11,6 +11,7 @@ import { onBookLoaded } from '../../src/trading/positions/device-book.ts';
 import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { ALPHA, DEVICE } from './positions-fixture.ts';
 import { installPositionsScreen } from '../../src/trading/positions/screen.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
 import { installBackendBookFollowers } from '../../src/trading/positions/backend-book.ts';
 import type { PositionCardActions } from '../../src/trading/positions/actions.ts';
 
@@ -50,7 +51,11 @@ export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [],
   onBookLoaded(ALPHA);
   registerHooks(extraHooks);
   installBackendBookFollowers();
-  installPositionsScreen({ actions: { squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {}, ...actions } });
+  // the cards' module as loaded (the page loads it on the screen's first visit)
+  installPositionsScreen({
+    cards: cardStack,
+    actions: { squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {}, ...actions },
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 }

@@ -24,11 +24,12 @@ import { setRendererForTests, type DrawOptions, type Renderer } from '../../src/
 import type { Position } from '../../src/shell/types.ts';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
 import { flushPositionsRender, installPositionsScreen } from '../../src/trading/positions/screen.ts';
 import { positionsScreenMarkup } from './positions-screen-fixture.ts';
 
 // the screen on the owners' signals, as the main page installs it
-installPositionsScreen();
+installPositionsScreen({ cards: cardStack });
 
 const start = PAGE.indexOf('<div id="screenshotPreviewModal"');
 const DIALOG = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);

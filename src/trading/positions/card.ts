@@ -23,8 +23,9 @@ import { positionCardActions } from './actions.ts';
 
 export { cardRefs, type CardRefs } from './patch.ts';
 
-export const CARD_ID_PREFIX = 'pos_card_';
-export const LTP_ID_PREFIX = 'pos_ltp_';
+import { CARD_ID_PREFIX, LTP_ID_PREFIX } from './card-ids.ts';
+
+export { CARD_ID_PREFIX, LTP_ID_PREFIX } from './card-ids.ts';
 
 const compacted = new WeakMap<TemplateStringsArray, TemplateStringsArray>();
 

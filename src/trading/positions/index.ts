@@ -10,34 +10,43 @@ import { installBookFlushOnHide, loadUserPositions } from './store.ts';
 import { installOtherTabsFollower } from './other-tabs.ts';
 import { installBackendBookFollowers } from './backend-book.ts';
 import { buildCardsOnFirstVisit, installPositionsScreen } from './screen.ts';
-import { createPositionCardElement } from './card.ts';
 import type { PositionCardActions } from './actions.ts';
-import {
-  clearActiveFilterSectionOnly,
-  closeResetPositionsModal,
-  openResetPositionsModal,
-  resetAllSubAccountsPositions,
-  resetCurrentPersonaPositions,
-} from './maintenance.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
 export type { PositionCardActions } from './actions.ts';
+export { loadCardStack } from './screen.ts';
 
 function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);
 }
+
+// the reset dialog and its bulk actions load at the first tap on them
+const maintenance = lazyModule(() => import('./maintenance.ts'));
+type Maintenance = Awaited<ReturnType<typeof maintenance>>;
+const later =
+  (
+    name:
+      | 'openResetPositionsModal'
+      | 'closeResetPositionsModal'
+      | 'resetCurrentPersonaPositions'
+      | 'resetAllSubAccountsPositions'
+      | 'clearActiveFilterSectionOnly',
+  ) =>
+  (): void =>
+    void maintenance().then((m: Maintenance) => m[name]());
 
 function bindScreen(): void {
   bind('pillOrders', () => filterPositions('ORDERS'));
   bind('pillOpen', () => filterPositions('OPEN'));
   bind('pillClosed', () => filterPositions('CLOSED'));
   bind('pillAll', () => filterPositions('ALL'));
-  bind('btnResetPositions', openResetPositionsModal);
-  bind('btnCloseResetPositions', closeResetPositionsModal);
-  bind('btnCancelResetPositions', closeResetPositionsModal);
-  bind('btnResetPersonaPositions', resetCurrentPersonaPositions);
-  bind('btnResetAllSubAccounts', resetAllSubAccountsPositions);
-  bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
+  bind('btnResetPositions', later('openResetPositionsModal'));
+  bind('btnCloseResetPositions', later('closeResetPositionsModal'));
+  bind('btnCancelResetPositions', later('closeResetPositionsModal'));
+  bind('btnResetPersonaPositions', later('resetCurrentPersonaPositions'));
+  bind('btnResetAllSubAccounts', later('resetAllSubAccountsPositions'));
+  bind('btnClearActiveFilter', later('clearActiveFilterSectionOnly'));
 }
 
 let installed = false;
@@ -45,19 +54,27 @@ let installed = false;
 /**
  * Wires the book and the Positions screen into the main page: the price path,
  * the relay handlers, the saves on hide, the other tabs' writes, the screen and
- * its controls, with the cards' button actions the page gives. Once per page; a
- * second call is a no-op.
+ * its controls, with the cards' button actions and the loader of the cards'
+ * module the page gives. Once per page; a second call is a no-op.
  */
-export function installPositions(opts: { actions: PositionCardActions }): void {
+export function installPositions(opts: { actions: PositionCardActions; cards: () => Promise<typeof import('./card-stack.ts')> }): void {
   if (installed) return;
   installed = true;
-  registerHooks({ loadUserPositions, createPositionCardElement });
+  registerHooks({ loadUserPositions });
   installQuoteToBook();
   registerBookRelayHandlers();
   installBookFlushOnHide();
   installOtherTabsFollower();
   installBackendBookFollowers();
-  installPositionsScreen({ actions: opts.actions });
+  installPositionsScreen({
+    actions: opts.actions,
+    // the card builder the card pictures use comes with the cards' module
+    cards: () =>
+      opts.cards().then((m) => {
+        registerHooks({ createPositionCardElement: m.createPositionCardElement });
+        return m;
+      }),
+  });
   // Positions, when it is not the opening tab, builds its cards on its first visit.
   buildCardsOnFirstVisit();
   onDocumentReady(bindScreen);
