@@ -33,10 +33,11 @@ import { warmPriceFormat } from '../shell/format.ts';
 // The book and the Positions screen; the cards' editing and snapshot actions load at their first tap.
 const positionEditing = lazyModule(() => import('../trading/position-edit/index.ts'));
 const snapshots = lazyModule(() => import('../trading/snapshots/index.ts'));
+const notLoaded = (name: string) => (err: unknown) => console.warn(`${name}(): its module could not be loaded; nothing was done.`, err);
 const editAction =
   (name: 'openModifyModal' | 'openMovePortfolioModal' | 'cancelPendingOrder' | 'deletePosition' | 'openJournalModal') =>
   (id: string): void =>
-    void positionEditing().then((m) => m.positionEditActions[name](id));
+    void positionEditing().then((m) => m.positionEditActions[name](id), notLoaded(name));
 const positionCards = lazyModule(() => import('../trading/positions/card-stack.ts'));
 installPositions({
   cards: positionCards,
@@ -47,7 +48,8 @@ installPositions({
     deletePosition: editAction('deletePosition'),
     openJournalModal: editAction('openJournalModal'),
     squareOffPosition,
-    downloadPositionScreenshot: async (id, button) => (await snapshots()).downloadPositionScreenshot(id, button),
+    downloadPositionScreenshot: (id, button) =>
+      snapshots().then((m) => m.downloadPositionScreenshot(id, button), notLoaded('downloadPositionScreenshot')),
   },
 });
 

@@ -34,7 +34,10 @@ const later =
       | 'clearActiveFilterSectionOnly',
   ) =>
   (): void =>
-    void maintenance().then((m: Maintenance) => m[name]());
+    void maintenance().then(
+      (m: Maintenance) => m[name](),
+      (err: unknown) => console.warn(`${name}(): its module could not be loaded; nothing was done.`, err),
+    );
 
 function bindScreen(): void {
   bind('pillOrders', () => filterPositions('ORDERS'));

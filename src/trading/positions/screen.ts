@@ -3,9 +3,9 @@
 // `requestRender()` (the book's, the portfolios' and the filter's owners signal
 // it), coalesced to one render per frame; a price reaches it through
 // `patchPositionCards`, which patches only the built cards of the records it
-// names and the summary figures. Only the records in and near the viewport have
-// a card (the list is windowed); a card whose record kept its layout is patched
-// in place, one whose status, portfolio or journal changed is built anew.
+// names and the summary figures. The cards themselves are card-stack.ts, a
+// module the page loads when they first show: until then the summary and the
+// counts follow the records alone.
 import { html, render, type TemplateResult } from 'lit-html';
 import { state } from '../../shell/state.ts';
 import { createRenderRequest } from '../../shell/render-request.ts';
