@@ -8,7 +8,8 @@ import '../assets/positions.css';
 import { state } from '../src/shell/state.ts';
 import type { Position, WatchlistSection } from '../src/shell/types.ts';
 import '../src/trading/portfolios/index.ts';
-import { flushPositionsRender, patchPositionCards, renderPositions } from '../src/trading/positions/screen.ts';
+import { flushPositionsRender, installPositionsScreen, patchPositionCards, renderPositions } from '../src/trading/positions/screen.ts';
+import * as cardStack from '../src/trading/positions/card-stack.ts';
 import { valueOpenPositions } from '../src/trading/positions/valuation.ts';
 import { onQuoteApplied } from '../src/market/quotes/apply.ts';
 import { setSections } from '../src/shell/sections.ts';
@@ -23,6 +24,9 @@ onQuoteApplied((q) => {
   valueOpenPositions(q.plan.riskPositions);
   patchPositionCards(q.plan.riskPositions);
 });
+
+// the screen on its owners' signals and the scroll, its cards' module at hand
+installPositionsScreen({ cards: cardStack });
 
 function rng(seed: number) {
   let s = seed >>> 0;

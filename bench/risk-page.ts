@@ -10,13 +10,17 @@ import { state } from '../src/shell/state.ts';
 import { getCurrentUserId } from '../src/shell/identity.ts';
 import type { Position } from '../src/shell/types.ts';
 import '../src/trading/portfolios/index.ts';
-import '../src/trading/positions/index.ts';
+import { installPositions } from '../src/trading/positions/index.ts';
 import { onBookLoaded, resetDeviceBook } from '../src/trading/positions/device-book.ts';
 import { resetBookRevisions } from '../src/trading/positions/book-revision.ts';
 import { resetOrderMarks } from '../src/trading/positions/order-marks.ts';
 import { resetBackendBook } from '../src/trading/positions/backend-book.ts';
 import { renderPositions } from '../src/trading/positions/screen.ts';
 import { checkClientPositionRisk } from '../src/trading/risk/engine.ts';
+import * as cardStack from '../src/trading/positions/card-stack.ts';
+
+// the book and its screen as the main page wires them (no card actions: the bench taps none)
+installPositions({ actions: {}, cards: async () => cardStack });
 
 // Uploads answer after a 50 ms round trip; the bench counts them instead of sending them.
 let uploads = 0;

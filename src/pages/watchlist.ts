@@ -10,7 +10,8 @@ import '../market/watchlist/store.ts';
 import '../market/watchlist/screen.ts';
 import '../market/watchlist/search-defaults.ts';
 // positions
-import '../trading/positions/index.ts';
+import { installPositions } from '../trading/positions/index.ts';
+import { squareOffPosition } from '../trading/risk/index.ts';
 // shell: notifications, tabs
 import '../shell/toast.ts';
 import { installPageSetup } from '../shell/page-setup.ts';
@@ -19,7 +20,6 @@ import { installPersonaScroll } from '../shell/scroll.ts';
 import { installUnsavedRetry } from '../shell/unsaved.ts';
 import { installBrokerConfig } from '../shell/broker-config.ts';
 import { loadUserPositions } from '../trading/positions/store.ts';
-import { registerLazyHooks } from '../shell/lazy-hooks.ts';
 import { lazyModule } from '../shell/lazy-module.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { bindTabBar, installTabs, switchTab } from '../shell/tabs.ts';
@@ -33,7 +33,6 @@ import { installWatchlistScreen } from '../market/watchlist/screen.ts';
 import { installWatchlistCards } from '../market/watchlist/cards.ts';
 import { installPortfolios } from '../trading/portfolios/index.ts';
 import { installUnconfirmedOrders } from '../trading/orders/unconfirmed.ts';
-import { installRiskEngine } from '../trading/risk/index.ts';
 import { installTelegramSharing } from '../trading/telegram/index.ts';
 import { installScreenshotPreview } from '../trading/snapshots/preview-options.ts';
 
@@ -51,6 +50,29 @@ installConnectionWatch();
 installRelay();
 installWatchlistScreen();
 
+// The book and the Positions screen; the cards' editing and snapshot actions load at their first tap.
+const positionEditing = lazyModule(() => import('../trading/position-edit/index.ts'));
+const snapshots = lazyModule(() => import('../trading/snapshots/index.ts'));
+const notLoaded = (name: string) => (err: unknown) => console.warn(`${name}(): its module could not be loaded; nothing was done.`, err);
+const editAction =
+  (name: 'openModifyModal' | 'openMovePortfolioModal' | 'cancelPendingOrder' | 'deletePosition' | 'openJournalModal') =>
+  (id: string): void =>
+    void positionEditing().then((m) => m.positionEditActions[name](id), notLoaded(name));
+const positionCards = lazyModule(() => import('../trading/positions/card-stack.ts'));
+installPositions({
+  cards: positionCards,
+  actions: {
+    openModifyModal: editAction('openModifyModal'),
+    openMovePortfolioModal: editAction('openMovePortfolioModal'),
+    cancelPendingOrder: editAction('cancelPendingOrder'),
+    deletePosition: editAction('deletePosition'),
+    openJournalModal: editAction('openJournalModal'),
+    squareOffPosition,
+    downloadPositionScreenshot: (id, button) =>
+      snapshots().then((m) => m.downloadPositionScreenshot(id, button), notLoaded('downloadPositionScreenshot')),
+  },
+});
+
 // Trading: the ticket, the portfolio manager and the Telegram share load on first use; the cards,
 // the switcher and the screenshot preview get them passed in. The ticket is the trader's first
 // action: it loads once the first screen is up, or at the first tap.
@@ -60,7 +82,6 @@ const telegramShare = lazyModule(() => import('../trading/telegram/share.ts'));
 installPortfolios({ openManager: () => void portfolioManager().then((m) => m.openPortfolioManagerModal()) });
 installWatchlistCards({ openOrder: (sym, side) => void ticket().then((m) => m.openOrderModal(sym, side)) });
 installUnconfirmedOrders();
-installRiskEngine();
 installTelegramSharing();
 installScreenshotPreview({ onTelegram: (btn) => telegramShare().then((m) => m.sendScreenshotToTelegram(btn)) });
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void ticket().catch(() => undefined)), { once: true });
@@ -83,11 +104,6 @@ onDocumentReady(bindTabBar);
 followUserChanges(brokerScreen);
 // dialogs a control opens
 const setupGuides = () => import('../brokers/docs/dialog.ts');
-registerLazyHooks(
-  ['openModifyModal', 'openMovePortfolioModal', 'cancelPendingOrder', 'deletePosition', 'openJournalModal'],
-  () => import('../trading/position-edit/index.ts'),
-);
-registerLazyHooks(['downloadPositionScreenshot'], () => import('../trading/snapshots/index.ts'));
 
 // The setup guides' page globals, which load their module at the first call.
 if (typeof window !== 'undefined') {

@@ -14,14 +14,6 @@ export type MarketHooks = Record<never, never>;
 /** Trading entry points: start-up and identity switch, the watchlist card's ticket, and the position dialogs of other modules. */
 export interface TradingHooks {
   // snapshots
-  downloadPositionScreenshot(posId: string, btn: HTMLElement | null): Promise<void>;
-  // position card actions; a card shows the button only where the action is registered
-  openModifyModal(posId: string): void;
-  squareOffPosition(posId: string): Promise<void>;
-  cancelPendingOrder(posId: string): void;
-  deletePosition(posId: string): void;
-  openMovePortfolioModal(posId: string): void;
-  openJournalModal(posId: string): void;
 }
 
 export interface Hooks extends MarketHooks, TradingHooks {}

@@ -26,8 +26,8 @@ describe('the hooks face', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toContain('openWatchlistHubModal');
     // presence is asked without a warning
-    expect(hasHook('openJournalModal')).toBe(false);
-    expect(providedHook('openJournalModal')).toBeUndefined();
+    expect(hasHook('openSearchModalForSection')).toBe(false);
+    expect(providedHook('openSearchModalForSection')).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
   });
 

@@ -14,8 +14,8 @@ const registerLazyHooks = lazy.registerLazyHooks as (names: readonly (keyof Test
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete hooks.openJournalModal;
-  delete hooks.openMovePortfolioModal;
+  delete hooks.openSearchModalForSection;
+  delete hooks.toggleBrokerHelp;
   delete hooks.openWatchlistHubModal;
 });
 
@@ -25,20 +25,20 @@ describe('entry points loaded on first use', () => {
     const move = vi.fn();
     const load = vi.fn(async () => {
       await Promise.resolve();
-      registerHooks({ openJournalModal: journal, openMovePortfolioModal: move });
+      registerHooks({ openSearchModalForSection: journal, toggleBrokerHelp: move });
     });
-    registerLazyHooks(['openJournalModal', 'openMovePortfolioModal'], load);
-    expect([hasHook('openJournalModal'), hasHook('openMovePortfolioModal')]).toEqual([true, true]);
+    registerLazyHooks(['openSearchModalForSection', 'toggleBrokerHelp'], load);
+    expect([hasHook('openSearchModalForSection'), hasHook('toggleBrokerHelp')]).toEqual([true, true]);
     expect(load).not.toHaveBeenCalled();
 
-    const standIn = providedHook('openJournalModal');
+    const standIn = providedHook('openSearchModalForSection');
     // two calls before the module arrives: one load, both calls passed on in order
-    await Promise.all([hooks.openJournalModal?.('pos_1'), hooks.openMovePortfolioModal?.('pos_2')]);
+    await Promise.all([hooks.openSearchModalForSection?.('pos_1'), hooks.toggleBrokerHelp?.('pos_2')]);
     expect(load).toHaveBeenCalledTimes(1);
     expect(journal).toHaveBeenCalledWith('pos_1');
     expect(move).toHaveBeenCalledWith('pos_2');
 
-    expect(providedHook('openJournalModal')).toBe(journal);
+    expect(providedHook('openSearchModalForSection')).toBe(journal);
     await standIn?.('pos_3');
     expect(load).toHaveBeenCalledTimes(1);
     expect(journal).toHaveBeenLastCalledWith('pos_3');
@@ -64,11 +64,11 @@ describe('entry points loaded on first use', () => {
 
   it('can be warmed up before the first call, which then loads nothing more', async () => {
     const journal = vi.fn();
-    const load = vi.fn(async () => registerHooks({ openJournalModal: journal }));
-    const warm = registerLazyHooks(['openJournalModal'], load);
+    const load = vi.fn(async () => registerHooks({ openSearchModalForSection: journal }));
+    const warm = registerLazyHooks(['openSearchModalForSection'], load);
     await Promise.all([warm(), warm()]);
-    expect(providedHook('openJournalModal')).toBe(journal);
-    await hooks.openJournalModal?.('pos_1');
+    expect(providedHook('openSearchModalForSection')).toBe(journal);
+    await hooks.openSearchModalForSection?.('pos_1');
     expect(load).toHaveBeenCalledTimes(1);
     expect(journal).toHaveBeenCalledWith('pos_1');
   });
@@ -79,12 +79,12 @@ describe('entry points loaded on first use', () => {
     const load = vi
       .fn<() => Promise<unknown>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-      .mockImplementationOnce(async () => registerHooks({ openJournalModal: journal }));
-    registerLazyHooks(['openJournalModal'], load);
-    await expect(hooks.openJournalModal?.('pos_1')).resolves.toBeUndefined();
+      .mockImplementationOnce(async () => registerHooks({ openSearchModalForSection: journal }));
+    registerLazyHooks(['openSearchModalForSection'], load);
+    await expect(hooks.openSearchModalForSection?.('pos_1')).resolves.toBeUndefined();
     expect(journal).not.toHaveBeenCalled();
-    expect(String(warn.mock.calls[0][0])).toContain('openJournalModal');
-    await hooks.openJournalModal?.('pos_1');
+    expect(String(warn.mock.calls[0][0])).toContain('openSearchModalForSection');
+    await hooks.openSearchModalForSection?.('pos_1');
     expect(load).toHaveBeenCalledTimes(2);
     expect(journal).toHaveBeenCalledWith('pos_1');
   });
@@ -92,13 +92,13 @@ describe('entry points loaded on first use', () => {
   it('leave an entry point a loaded module already provides, and warn when the module lacks the name', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const own = vi.fn();
-    registerHooks({ openJournalModal: own });
+    registerHooks({ openSearchModalForSection: own });
     const load = vi.fn(async () => ({}));
-    registerLazyHooks(['openJournalModal', 'openMovePortfolioModal'], load);
-    expect(providedHook('openJournalModal')).toBe(own);
-    await hooks.openMovePortfolioModal?.('pos_1');
-    expect(String(warn.mock.calls[0][0])).toContain('openMovePortfolioModal');
+    registerLazyHooks(['openSearchModalForSection', 'toggleBrokerHelp'], load);
+    expect(providedHook('openSearchModalForSection')).toBe(own);
+    await hooks.toggleBrokerHelp?.('pos_1');
+    expect(String(warn.mock.calls[0][0])).toContain('toggleBrokerHelp');
     // the stand-in stays, and does not call itself
-    expect(hasHook('openMovePortfolioModal')).toBe(true);
+    expect(hasHook('toggleBrokerHelp')).toBe(true);
   });
 });

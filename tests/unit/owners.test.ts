@@ -11,8 +11,9 @@ import * as priceTargets from '../../src/market/price-targets.ts';
 import { getAliasIndexBuildCount, getQuotePlan } from '../../src/market/quotes/alias-index.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
 import '../../src/market/watchlist/screen.ts';
-import { renderPositions } from '../../src/trading/positions/screen.ts';
-import '../../src/trading/positions/ticks.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
+import { installPositionsScreen, renderPositions } from '../../src/trading/positions/screen.ts';
+import { installQuoteToBook } from '../../src/trading/positions/ticks.ts';
 import * as valuation from '../../src/trading/positions/valuation.ts';
 import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { resetQuoteState } from './quote-cards.ts';
@@ -22,6 +23,10 @@ import { installWatchlistScreen } from '../../src/market/watchlist/screen.ts';
 beforeAll(() => {
   installWatchlistScreen();
 });
+
+// the book on the price path and the screen on the owners' signals, as the main page installs them
+installQuoteToBook();
+installPositionsScreen({ cards: cardStack });
 
 function screens(): string {
   const part = (id: string) => {

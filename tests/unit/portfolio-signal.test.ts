@@ -9,8 +9,11 @@ import type { Position } from '../../src/shell/types.ts';
 import { promptRenamePortfolio, submitRenamePortfolio } from '../../src/trading/portfolios/manager.ts';
 import { installPortfolioPills, requestSwitcherRender, requestTicketPillsRender } from '../../src/trading/portfolios/switcher.ts';
 import { flushPositionsRender } from '../../src/trading/positions/screen.ts';
-import '../../src/trading/position-edit/index.ts';
+import { installPositionEditing } from '../../src/trading/position-edit/index.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
+
+// the modify dialog's pills follow the list once editing is installed (the page does it at a card's first tap)
+installPositionEditing();
 
 const cut = (id: string) => {
   const start = PAGE.indexOf(`<div id="${id}"`);

@@ -9,7 +9,8 @@ import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 import { drainQuotesNow } from '../../src/market/quotes/queue.ts';
 import { buildCardsOnFirstVisit, flushPositionsRender, renderPositions } from '../../src/trading/positions/screen.ts';
 // the main page's positions module: it defers the cards to the first visit
-import '../../src/trading/positions/index.ts';
+import { installPositions } from '../../src/trading/positions/index.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
 import { installTabs, switchTab } from '../../src/shell/tabs.ts';
 import { mainRoutes } from '../../src/pages/main/routes.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
@@ -43,6 +44,7 @@ function price(sym: string, p: number): void {
   flushPositionsRender();
 }
 
+installPositions({ actions: {}, cards: async () => cardStack });
 const idle = async () => undefined;
 // the main page's tab bar: entering Positions draws it
 installTabs(mainRoutes({ renderPositions: () => renderPositions(), openBroker: idle, showAlgos: idle, startScanner: idle, rescan: idle }));

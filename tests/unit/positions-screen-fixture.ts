@@ -10,6 +10,10 @@ import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { onBookLoaded } from '../../src/trading/positions/device-book.ts';
 import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { ALPHA, DEVICE } from './positions-fixture.ts';
+import { installPositionsScreen } from '../../src/trading/positions/screen.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
+import { installBackendBookFollowers } from '../../src/trading/positions/backend-book.ts';
+import type { PositionCardActions } from '../../src/trading/positions/actions.ts';
 
 /** The page's `screenPositions` section. */
 export function positionsScreenMarkup(): string {
@@ -22,12 +26,14 @@ export interface ScreenReset {
   filters?: string[];
   /** hooks kept from the modules loaded (the others are removed) */
   keep?: readonly string[];
-  /** hooks registered after the reset, beside the card actions every test has */
+  /** hooks registered after the reset */
   extraHooks?: Partial<Hooks>;
+  /** card actions given beside the ones every test has */
+  actions?: PositionCardActions;
 }
 
 /** Resets what the screen reads to an empty book of ALPHA, loaded; quiets console.warn and console.log. */
-export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [], extraHooks = {} }: ScreenReset = {}): void {
+export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [], extraHooks = {}, actions = {} }: ScreenReset = {}): void {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
   for (const k of Object.keys(hooks)) if (!keep.includes(k)) delete (hooks as Record<string, unknown>)[k];
@@ -43,7 +49,13 @@ export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [],
   resetPositionStoreMemory();
   resetPortfolioMemory();
   onBookLoaded(ALPHA);
-  registerHooks({ squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {}, ...extraHooks });
+  registerHooks(extraHooks);
+  installBackendBookFollowers();
+  // the cards' module as loaded (the page loads it on the screen's first visit)
+  installPositionsScreen({
+    cards: cardStack,
+    actions: { squareOffPosition: async () => {}, deletePosition: () => {}, openModifyModal: () => {}, ...actions },
+  });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 }

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { state } from '../../src/shell/state.ts';
 import type { Position } from '../../src/shell/types.ts';
-import { createPositionCardElement, renderPositions } from '../../src/trading/positions/screen.ts';
-import { cardRefs } from '../../src/trading/positions/card.ts';
+import { renderPositions } from '../../src/trading/positions/screen.ts';
+import { cardRefs, createPositionCardElement } from '../../src/trading/positions/card.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { valueOpenPositions } from '../../src/trading/positions/valuation.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
@@ -33,7 +33,7 @@ beforeEach(() => {
       { id: 'port_swing', name: 'Swing', color: '#06B6D4' },
     ],
     filters: ['OPEN'],
-    extraHooks: { cancelPendingOrder: () => {} },
+    actions: { cancelPendingOrder: () => {} },
   });
 });
 

@@ -11,7 +11,8 @@ import {
   SYNC_SOON_MS,
 } from '../../src/trading/positions/backend-book.ts';
 import { filterPositions, readStoredFilters, positionFiltersChanged } from '../../src/trading/positions/filters.ts';
-import { loadUserPositions, commitPositions } from '../../src/trading/positions/store.ts';
+import { installBookFlushOnHide, loadUserPositions, commitPositions } from '../../src/trading/positions/store.ts';
+import { installBackendBookFollowers } from '../../src/trading/positions/backend-book.ts';
 import { markOrderAnswered, markOrderPending } from '../../src/trading/positions/order-marks.ts';
 import { onBookLoaded, savePositions, SAVE_SOON_MS } from '../../src/trading/positions/device-book.ts';
 import { positionsKey } from '../../src/shell/stored-positions.ts';
@@ -19,6 +20,10 @@ import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
 import { positionsChanged, replacePositions } from '../../src/shell/book.ts';
 import { ALPHA, BETA, DEVICE, heldAnswer, installBackend, requestsTo, settle } from './positions-fixture.ts';
+
+// the book's followers and its save on leaving, as the main page installs them
+installBackendBookFollowers();
+installBookFlushOnHide();
 
 const rec = (id: string, extra: Partial<Position> = {}): Position => ({
   id,

@@ -4,9 +4,12 @@ import type { Position } from '../../src/shell/types.ts';
 import { flushPositionsRender, renderPositions } from '../../src/trading/positions/screen.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
-import '../../src/trading/positions/ticks.ts';
+import { installQuoteToBook } from '../../src/trading/positions/ticks.ts';
 import { CardHeights, computeWindow, DEFAULT_CARD_HEIGHT, OVERSCAN } from '../../src/trading/positions/window.ts';
 import { positionsScreenMarkup, resetPositionsScreen } from './positions-screen-fixture.ts';
+
+// the book on the price path, as the main page installs it
+installQuoteToBook();
 
 const VIEW = 800;
 let scrolled = 0;

@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
-import '../../src/trading/positions/ticks.ts';
+import { installQuoteToBook } from '../../src/trading/positions/ticks.ts';
 import { admitEnginePrice, instrumentKind, PRICE_BANDS, resetPriceBands } from '../../src/trading/risk/price-band.ts';
 import { squareOffPosition } from '../../src/trading/risk/engine.ts';
 import { countCommit, pos, settle, setUpBook } from './risk-fixture.ts';
 
 vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
+// the book on the price path, as the main page installs it
+installQuoteToBook();
 
 vi.mock('../../src/trading/positions/store.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/store.ts')>()),

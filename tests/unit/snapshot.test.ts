@@ -23,7 +23,8 @@ import { setRendererForTests, type DrawOptions, type Renderer } from '../../src/
 import type { Position } from '../../src/shell/types.ts';
 import HOSTILE from '../fixtures/hostile-text.json';
 import { positionsEdited, replacePositions } from '../../src/shell/book.ts';
-import { flushPositionsRender } from '../../src/trading/positions/screen.ts';
+import * as cardStack from '../../src/trading/positions/card-stack.ts';
+import { flushPositionsRender, installPositionsScreen } from '../../src/trading/positions/screen.ts';
 import { positionsScreenMarkup } from './positions-screen-fixture.ts';
 import { createPositionCardElement } from '../../src/trading/positions/card.ts';
 import { installScreenshotPreview } from '../../src/trading/snapshots/preview-options.ts';
@@ -33,6 +34,9 @@ vi.mock('../../src/trading/positions/card.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/trading/positions/card.ts')>()),
   createPositionCardElement: vi.fn(),
 }));
+
+// the screen on the owners' signals, as the main page installs it
+installPositionsScreen({ cards: cardStack });
 
 const start = PAGE.indexOf('<div id="screenshotPreviewModal"');
 const DIALOG = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);

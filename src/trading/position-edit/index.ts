@@ -1,25 +1,51 @@
 // Position editing on the main page: the modify dialog, portfolio moves and
-// removal, and the trade journal. Registers the card actions; the modify
+// removal, and the trade journal. The page loads it at a card's first tap; the
+// openers here bind the dialogs on that first use, and from then on the modify
 // dialog's pills follow the portfolio list's changes.
-import { registerHooks } from '../../shell/hooks.ts';
-import { onDocumentReady } from '../../shell/ready.ts';
-import { bindModifyDialog, openModifyModal, renderModifyModalPortfolios } from './modify.ts';
+import { bindModifyDialog, openModifyModal as openModify, renderModifyModalPortfolios } from './modify.ts';
 import { portfoliosChanged } from '../portfolios/model.ts';
-import { bindMoveDialog, cancelPendingOrder, deletePosition, openMovePortfolioModal } from './move.ts';
-import { bindJournalDialog, openJournalModal } from './journal.ts';
+import { bindMoveDialog, cancelPendingOrder as cancelPending, deletePosition as deleteRecord, openMovePortfolioModal as openMove } from './move.ts';
+import { bindJournalDialog, openJournalModal as openJournal } from './journal.ts';
 
 export * from './modify.ts';
 export * from './move.ts';
 export * from './journal.ts';
 
-registerHooks({ openModifyModal, openMovePortfolioModal, cancelPendingOrder, deletePosition, openJournalModal });
-// A changed list redraws the pills with the new names and colours, the first portfolio selected.
-portfoliosChanged.on((c) => {
-  if (c.list) renderModifyModalPortfolios();
-});
+let bound = false;
 
-onDocumentReady(() => {
+/** Binds the three dialogs and the pills' follower. Safe to call again (a no-op). */
+export function installPositionEditing(): void {
+  if (bound) return;
+  bound = true;
+  // A changed list redraws the pills with the new names and colours, the first portfolio selected.
+  portfoliosChanged.on((c) => {
+    if (c.list) renderModifyModalPortfolios();
+  });
   bindModifyDialog();
   bindMoveDialog();
   bindJournalDialog();
-});
+}
+
+/** The card actions, each binding the dialogs on its first use. */
+export const positionEditActions = {
+  openModifyModal(posId: string): void {
+    installPositionEditing();
+    openModify(posId);
+  },
+  openMovePortfolioModal(posId: string): void {
+    installPositionEditing();
+    openMove(posId);
+  },
+  cancelPendingOrder(posId: string): void {
+    installPositionEditing();
+    cancelPending(posId);
+  },
+  deletePosition(posId: string): void {
+    installPositionEditing();
+    deleteRecord(posId);
+  },
+  openJournalModal(posId: string): void {
+    installPositionEditing();
+    openJournal(posId);
+  },
+};

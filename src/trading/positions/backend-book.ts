@@ -226,16 +226,22 @@ export function applyPushedPositions(list: readonly unknown[], rev?: number): vo
   replacePositions(next);
 }
 
-// The book names portfolios the list may lack: whatever replaced or edited the
-// book, they exist before anything draws it.
-positionsChanged.on((c) => {
-  if (!c.records) ensureBookPortfolios();
-});
+let followersInstalled = false;
 
-// A portfolio picked on the switcher: the backend's book may hold records of it this device lacks.
-portfoliosChanged.on((c) => {
-  if (c.picked) void fetchBackendPositions();
-});
+/** The book's followers of its own and the portfolios' changes. Safe to call again (a no-op). */
+export function installBackendBookFollowers(): void {
+  if (followersInstalled) return;
+  followersInstalled = true;
+  // The book names portfolios the list may lack: whatever replaced or edited the
+  // book, they exist before anything draws it.
+  positionsChanged.on((c) => {
+    if (!c.records) ensureBookPortfolios();
+  });
+  // A portfolio picked on the switcher: the backend's book may hold records of it this device lacks.
+  portfoliosChanged.on((c) => {
+    if (c.picked) void fetchBackendPositions();
+  });
+}
 
 /** For tests: no book refilled or reset in this page life. */
 export function resetBackendBook(): void {

@@ -1,13 +1,13 @@
 // The cards' buttons: one listener on the list. A button names its action in
 // `data-action`; the card it sits in gives the record's key (the card keeps no
 // copy of the record), and the action runs for the record of that key.
-import { hooks } from '../../shell/hooks.ts';
 import { state } from '../../shell/state.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 import { retryOrder } from '../orders/unconfirmed.ts';
 import { toggleStarPosition } from './maintenance.ts';
 import { text } from './display.ts';
 import { cardRefs } from './patch.ts';
+import { positionCardActions } from './actions.ts';
 
 type CardAction = (id: string, button: HTMLElement) => void;
 
@@ -18,13 +18,13 @@ const ACTIONS: ReadonlyMap<string, CardAction> = new Map(
       if (pos) openTradingViewChart(text(pos.tvSymbol) || text(pos.symbolName) || text(pos.symbolId));
     },
     star: (id) => toggleStarPosition(id),
-    download: (id, button) => hooks.downloadPositionScreenshot?.(id, button),
-    modify: (id) => hooks.openModifyModal?.(id),
-    close: (id) => void hooks.squareOffPosition?.(id),
-    cancel: (id) => hooks.cancelPendingOrder?.(id),
-    delete: (id) => hooks.deletePosition?.(id),
-    move: (id) => hooks.openMovePortfolioModal?.(id),
-    journal: (id) => hooks.openJournalModal?.(id),
+    download: (id, button) => void positionCardActions().downloadPositionScreenshot?.(id, button),
+    modify: (id) => positionCardActions().openModifyModal?.(id),
+    close: (id) => void positionCardActions().squareOffPosition?.(id),
+    cancel: (id) => positionCardActions().cancelPendingOrder?.(id),
+    delete: (id) => positionCardActions().deletePosition?.(id),
+    move: (id) => positionCardActions().openMovePortfolioModal?.(id),
+    journal: (id) => positionCardActions().openJournalModal?.(id),
     'retry-order': (id) => void retryOrder(id),
   } satisfies Record<string, CardAction>),
 );

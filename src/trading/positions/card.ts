@@ -5,7 +5,6 @@
 // the list runs them for the record of the card's key (card-actions.ts).
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { hasHook } from '../../shell/hooks.ts';
 import { formatDateTime } from '../../shell/format.ts';
 import type { Position } from '../../shell/types.ts';
 import { DEFAULT_PORTFOLIO_ID } from '../portfolios/model.ts';
@@ -20,11 +19,13 @@ import { exchangeOf, shownPortfolio, text, timeValue, tradeIdText, type ShownPor
 import { badgeSource, buildWatchlistLookup, type WatchlistLookup } from './badge.ts';
 import { blankLast, cardRefs, patchCard, type CardRecord } from './patch.ts';
 import { icon } from '../../shell/icons.ts';
+import { positionCardActions } from './actions.ts';
 
 export { cardRefs, type CardRefs } from './patch.ts';
 
-export const CARD_ID_PREFIX = 'pos_card_';
-export const LTP_ID_PREFIX = 'pos_ltp_';
+import { CARD_ID_PREFIX, LTP_ID_PREFIX } from './card-ids.ts';
+
+export { CARD_ID_PREFIX, LTP_ID_PREFIX } from './card-ids.ts';
 
 const compacted = new WeakMap<TemplateStringsArray, TemplateStringsArray>();
 
@@ -60,7 +61,8 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, excha
   const opened = timeValue(pos.openedAt) ?? timeValue(pos.createdAt);
   const closed = timeValue(pos.closedAt);
   const pillStyle = styleMap({ color: port.pillColor, background: port.pillTint, borderColor: port.pillBorder });
-  const modify = !closedCard && hasHook('openModifyModal');
+  const can = positionCardActions();
+  const modify = !closedCard && !!can.openModifyModal;
 
   return compactHtml`
     <div class="pos-top-row">
@@ -88,10 +90,10 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, excha
       </div>
     </div>
     <div class="pos-targets-row">
-      <button type="button" class="pos-portfolio-pill" style=${pillStyle} ?disabled=${!hasHook('openMovePortfolioModal')} data-action="move">
+      <button type="button" class="pos-portfolio-pill" style=${pillStyle} ?disabled=${!can.openMovePortfolioModal} data-action="move">
         <span class="pos-portfolio-name">${port.name}</span><span class="pos-portfolio-caret">▼</span>
       </button>
-      <button type="button" class="pos-journal-btn ${notes ? 'has-notes' : ''}" ?disabled=${!hasHook('openJournalModal')} data-action="journal">
+      <button type="button" class="pos-journal-btn ${notes ? 'has-notes' : ''}" ?disabled=${!can.openJournalModal} data-action="journal">
         📓 Journal${notes ? ' ✓' : ''}
       </button>
       <span class="pos-trade-id">${tradeIdText(pos)}</span>
@@ -109,7 +111,7 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, excha
         <button type="button" class="tool-btn" title="Chart" data-action="chart">${icon('chart')}</button>
         <button type="button" class="tool-btn tool-btn-star" data-action="star">☆</button>
         ${
-          hasHook('downloadPositionScreenshot')
+          can.downloadPositionScreenshot
             ? compactHtml`<button type="button" class="tool-btn pos-download-btn" title="Download PNG Screenshot" data-action="download">${icon('download')}</button>`
             : nothing
         }
@@ -118,14 +120,14 @@ function cardTemplate(pos: Position, f: CardFigures, port: ShownPortfolio, excha
         ${modify ? compactHtml`<button type="button" class=${open ? 'pos-btn-modify pos-colored' : 'pos-btn-modify'} data-action="modify">✏️ Modify</button>` : nothing}
         ${
           open
-            ? hasHook('squareOffPosition')
+            ? can.squareOffPosition
               ? compactHtml`<button type="button" class="pos-btn-close pos-colored" data-action="close">✕ Close</button>`
               : nothing
             : pending
-              ? hasHook('cancelPendingOrder')
+              ? can.cancelPendingOrder
                 ? compactHtml`<button type="button" class="pos-btn-close pos-btn-cancel" data-action="cancel">✕ Cancel</button>`
                 : nothing
-              : hasHook('deletePosition')
+              : can.deletePosition
                 ? compactHtml`<button type="button" class="pos-btn-delete pos-colored" data-action="delete">🗑️ Delete</button>`
                 : nothing
         }

@@ -1,41 +1,76 @@
-// The positions module of the main page: registers the book's entry points and
-// relay handlers, the screen and the maintenance operations, and binds the
-// screen's fixed controls.
+// The positions module of the main page: the book's entry points and relay
+// handlers, the screen and the maintenance operations, and the screen's fixed
+// controls. `installPositions` wires them; the page entry calls it once.
 import { onDocumentReady } from '../../shell/ready.ts';
 import { registerBookRelayHandlers } from './relay-handlers.ts';
-import './ticks.ts';
+import { installQuoteToBook } from './ticks.ts';
 import { filterPositions } from './filters.ts';
-import { buildCardsOnFirstVisit } from './screen.ts';
-import {
-  clearActiveFilterSectionOnly,
-  closeResetPositionsModal,
-  openResetPositionsModal,
-  resetAllSubAccountsPositions,
-  resetCurrentPersonaPositions,
-} from './maintenance.ts';
+import { installBookFlushOnHide } from './store.ts';
+import { installOtherTabsFollower } from './other-tabs.ts';
+import { installBackendBookFollowers } from './backend-book.ts';
+import { buildCardsOnFirstVisit, installPositionsScreen } from './screen.ts';
+import type { PositionCardActions } from './actions.ts';
+import { lazyModule } from '../../shell/lazy-module.ts';
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
-
-registerBookRelayHandlers();
-
-// Positions, when it is not the opening tab, builds its cards on its first visit.
-buildCardsOnFirstVisit();
+export type { PositionCardActions } from './actions.ts';
 
 function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);
 }
+
+// the reset dialog and its bulk actions load at the first tap on them
+const maintenance = lazyModule(() => import('./maintenance.ts'));
+type Maintenance = Awaited<ReturnType<typeof maintenance>>;
+const later =
+  (
+    name:
+      | 'openResetPositionsModal'
+      | 'closeResetPositionsModal'
+      | 'resetCurrentPersonaPositions'
+      | 'resetAllSubAccountsPositions'
+      | 'clearActiveFilterSectionOnly',
+  ) =>
+  (): void =>
+    void maintenance().then(
+      (m: Maintenance) => m[name](),
+      (err: unknown) => console.warn(`${name}(): its module could not be loaded; nothing was done.`, err),
+    );
 
 function bindScreen(): void {
   bind('pillOrders', () => filterPositions('ORDERS'));
   bind('pillOpen', () => filterPositions('OPEN'));
   bind('pillClosed', () => filterPositions('CLOSED'));
   bind('pillAll', () => filterPositions('ALL'));
-  bind('btnResetPositions', openResetPositionsModal);
-  bind('btnCloseResetPositions', closeResetPositionsModal);
-  bind('btnCancelResetPositions', closeResetPositionsModal);
-  bind('btnResetPersonaPositions', resetCurrentPersonaPositions);
-  bind('btnResetAllSubAccounts', resetAllSubAccountsPositions);
-  bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
+  bind('btnResetPositions', later('openResetPositionsModal'));
+  bind('btnCloseResetPositions', later('closeResetPositionsModal'));
+  bind('btnCancelResetPositions', later('closeResetPositionsModal'));
+  bind('btnResetPersonaPositions', later('resetCurrentPersonaPositions'));
+  bind('btnResetAllSubAccounts', later('resetAllSubAccountsPositions'));
+  bind('btnClearActiveFilter', later('clearActiveFilterSectionOnly'));
 }
 
-onDocumentReady(bindScreen);
+let installed = false;
+
+/**
+ * Wires the book and the Positions screen into the main page: the price path,
+ * the relay handlers, the saves on hide, the other tabs' writes, the screen and
+ * its controls, with the cards' button actions and the loader of the cards'
+ * module the page gives. Once per page; a second call is a no-op.
+ */
+export function installPositions(opts: { actions: PositionCardActions; cards: () => Promise<typeof import('./card-stack.ts')> }): void {
+  if (installed) return;
+  installed = true;
+  installQuoteToBook();
+  registerBookRelayHandlers();
+  installBookFlushOnHide();
+  installOtherTabsFollower();
+  installBackendBookFollowers();
+  installPositionsScreen({
+    actions: opts.actions,
+    cards: opts.cards,
+  });
+  // Positions, when it is not the opening tab, builds its cards on its first visit.
+  buildCardsOnFirstVisit();
+  onDocumentReady(bindScreen);
+}

@@ -32,7 +32,12 @@ export function takeInOtherTabWrite(key: string | null, value: string | null): v
   replacePositions(next);
 }
 
-if (typeof window !== 'undefined') {
+let installed = false;
+
+/** Follows the other tabs' writes of this device's store. Safe to call again (a no-op). */
+export function installOtherTabsFollower(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
   window.addEventListener('storage', (e) => {
     if (e.storageArea !== null && e.storageArea !== window.localStorage) return;
     takeInOtherTabWrite(e.key, e.newValue);

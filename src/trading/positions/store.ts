@@ -13,10 +13,13 @@ import { forgetKnownRev } from './book-revision.ts';
 import { readStoredFilters, setPositionFilters } from './filters.ts';
 import { flushPendingSave, markBookLoaded, savePositions, saveSoon } from './device-book.ts';
 import { fetchBackendPositions, pendingSync, syncPositionsWithBackend } from './backend-book.ts';
-import './other-tabs.ts';
 
-if (typeof window !== 'undefined') {
-  // a save and an upload still waiting go out when the page is hidden or left
+let flushInstalled = false;
+
+/** A save and an upload still waiting go out when the page is hidden or left. Safe to call again (a no-op). */
+export function installBookFlushOnHide(): void {
+  if (flushInstalled || typeof window === 'undefined') return;
+  flushInstalled = true;
   const flushBoth = (): void => {
     flushPendingSave();
     pendingSync.flush();

@@ -35,4 +35,11 @@ export function applyQuoteToBook(q: AppliedQuote): void {
   if (hasLiveDialog()) markDirty(`dialogs\u0000${plan.feedName}`, () => patchPositionDialogs(q));
 }
 
-onQuoteApplied(applyQuoteToBook);
+let installed = false;
+
+/** Puts the book on the price path. Safe to call again (a no-op). */
+export function installQuoteToBook(): void {
+  if (installed) return;
+  installed = true;
+  onQuoteApplied(applyQuoteToBook);
+}
