@@ -1,6 +1,7 @@
-// The main trading page: modules in the order the page loads them. Screens and
-// dialogs the first screen does not show load on first use, through stand-ins
-// registered at the end (src/shell/lazy-hooks.ts).
+// The main trading page's entry: it imports its modules, installs them in the
+// order below, and hands the lower floors what they call above themselves (the
+// ticket, the card actions, the portfolio manager). Screens and dialogs the
+// first screen does not show are loaded where they are opened (lazyModule).
 // quotes and the push relay client
 import '../market/quotes/alias-index.ts';
 import '../market/relay.ts';

@@ -3,7 +3,6 @@ import MAIN_PAGE_SOURCE from '../../watchlist.html?raw';
 import ALGO_PAGE_SOURCE from '../../algo.html?raw';
 import SCANNER_PAGE_SOURCE from '../../scanner.html?raw';
 import HOSTILE from '../fixtures/hostile-text.json';
-import { hooks } from '../../src/shell/hooks.ts';
 import { installPageServices } from '../../src/shell/page-services.ts';
 import { DEFAULT_ALGOS } from '../../src/scanner/algos/model.ts';
 import { getAlgosList, getOpenDrawerId, getSelectedAlgoIds, resetAlgoStoreMemory } from '../../src/scanner/algos/store.ts';
@@ -46,7 +45,6 @@ let toasts: string[];
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = screenMarkup(MAIN_PAGE).replace('class="screen"', 'class="screen active"');
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   toasts = [];
   installPageServices({ toast: (m: string) => void toasts.push(m) });
   resetAlgoStoreMemory();

@@ -3,7 +3,6 @@
 // a cleared book, another tab's write, and prices applied in order per symbol.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import { applyPushedPositions, fetchBackendPositions, syncPositionsWithBackend } from '../../src/trading/positions/backend-book.ts';
@@ -35,7 +34,6 @@ const ids = (list: readonly Position[] = state.positions) => list.map((p) => p.i
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.currentUser = null;
   state.cachedDeviceId = null;
   state.positions = [];

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import * as signInAnswer from '../../src/shell/signin/redirect-answer.ts';
 import { restoreSession } from '../../src/shell/auth.ts';
 import { installPageServices } from '../../src/shell/page-services.ts';
@@ -38,7 +37,6 @@ function resetAll() {
   state.cachedDeviceId = null;
   state.portfolios = [];
   state.activePortfolioId = null;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   resetIdentityMemory();
   history.replaceState(null, '', '/watchlist');
 }

@@ -3,7 +3,6 @@
 import { vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { getCurrentUserId } from '../../src/shell/identity.ts';
 import { onBookLoaded } from '../../src/trading/positions/device-book.ts';
 import { resetPositionStoreMemory } from './position-store-reset.ts';
@@ -107,15 +106,6 @@ const HOOK_NAMES = [
   'renderNodeToPng',
   'openScreenshotPreviewModal',
 ] as const;
-/** Reached by plain imports or by a signal rather than through the hooks face. */
-const IMPORTED = new Set<string>([
-  'switchTab',
-  'saveWatchlistScrollPosition',
-  'renderPositions',
-  'renderPortfolioSwitcher',
-  'savePortfolios',
-  'openAuthModal',
-]);
 /** The card pictures module, loaded where it is called: its stand-in (tests/unit/snapshots-stand-in.ts) records them. */
 const PICTURES = snapshotsModule as unknown as Record<string, ReturnType<typeof vi.fn>>;
 type Spy = (...args: unknown[]) => unknown;
@@ -125,7 +115,7 @@ let spiesNow: Record<string, Spy> = {};
 // the portfolio pills follow the book's signal
 positionsChanged.on(() => void spiesNow.renderPortfolioSwitcher?.());
 
-/** Fresh page, state and book for each test; the neighbouring modules' hooks are spies. */
+/** Fresh page, state and book for each test; the neighbouring modules' functions are spies. */
 export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<typeof vi.fn>> {
   localStorage.clear();
   resetOrderMarksMemory();
@@ -153,7 +143,6 @@ export function setUpTicket(): Record<(typeof HOOK_NAMES)[number], ReturnType<ty
       continue;
     }
     spies[name] = vi.fn(name === 'savePortfolios' ? async () => {} : () => undefined);
-    if (!IMPORTED.has(name)) (hooks as Record<string, unknown>)[name] = spies[name];
   }
   spiesNow = spies as unknown as Record<string, Spy>;
   vi.spyOn(positionsScreen, 'renderPositions').mockImplementation((force?: boolean) => void spiesNow.renderPositions(force));

@@ -2,7 +2,6 @@ import hostileText from '../fixtures/hostile-text.json';
 import page from '../../watchlist.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import * as positionStore from '../../src/trading/positions/store.ts';
 import * as backendBook from '../../src/trading/positions/backend-book.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
@@ -49,7 +48,6 @@ beforeEach(() => {
   bindPortfolioManager();
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   resetIdentityMemory();
   resetPortfolioMemory();
   calls = [];

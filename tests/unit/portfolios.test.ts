@@ -1,6 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { getCurrentUserId, resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import { noteWatchlistLoadedFor } from '../../src/market/watchlist/loaded.ts';
 import type { Portfolio, Position } from '../../src/shell/types.ts';
@@ -45,7 +44,6 @@ let stopCounting: () => void = () => {};
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.currentUser = null;
   state.cachedDeviceId = null;
   state.portfolios = [];

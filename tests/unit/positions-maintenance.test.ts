@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import {
@@ -30,7 +29,6 @@ beforeEach(() => {
   document.body.innerHTML = PAGE.slice(start, PAGE.indexOf('\n  </div>\n', start) + 9);
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.cachedDeviceId = null;
   state.currentUser = null;
   state.portfolios = [

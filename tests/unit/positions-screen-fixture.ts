@@ -1,9 +1,8 @@
 // The main page's Positions screen for unit tests: its markup, and the shared
-// state, memories and hooks reset to a loaded, empty book of ALPHA.
+// state and memories reset to a loaded, empty book of ALPHA.
 import { vi } from 'vitest';
 import PAGE from '../../watchlist.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks, registerHooks, type Hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import type { Portfolio } from '../../src/shell/types.ts';
 import { resetPortfolioMemory } from '../../src/trading/portfolios/model.ts';
@@ -24,19 +23,14 @@ export function positionsScreenMarkup(): string {
 export interface ScreenReset {
   portfolios?: Portfolio[];
   filters?: string[];
-  /** hooks kept from the modules loaded (the others are removed) */
-  keep?: readonly string[];
-  /** hooks registered after the reset */
-  extraHooks?: Partial<Hooks>;
   /** card actions given beside the ones every test has */
   actions?: PositionCardActions;
 }
 
 /** Resets what the screen reads to an empty book of ALPHA, loaded; quiets console.warn and console.log. */
-export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [], extraHooks = {}, actions = {} }: ScreenReset = {}): void {
+export function resetPositionsScreen({ portfolios, filters = ['ALL'], actions = {} }: ScreenReset = {}): void {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) if (!keep.includes(k)) delete (hooks as Record<string, unknown>)[k];
   state.cachedDeviceId = null;
   state.currentUser = null;
   state.quotes = new Map();
@@ -49,7 +43,6 @@ export function resetPositionsScreen({ portfolios, filters = ['ALL'], keep = [],
   resetPositionStoreMemory();
   resetPortfolioMemory();
   onBookLoaded(ALPHA);
-  registerHooks(extraHooks);
   installBackendBookFollowers();
   // the cards' module as loaded (the page loads it on the screen's first visit)
   installPositionsScreen({

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory, setActivePersona } from '../../src/shell/identity.ts';
 import type { Position } from '../../src/shell/types.ts';
 import {
@@ -41,7 +40,6 @@ let stopCounting: () => void = () => {};
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', DEVICE);
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.currentUser = null;
   state.cachedDeviceId = null;
   state.positions = [];

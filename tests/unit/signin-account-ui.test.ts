@@ -4,7 +4,6 @@ import GATE from '../../partials/auth-gate.html?raw';
 import BUTTON from '../../partials/account-button.html?raw';
 import DIALOG from '../../partials/account-dialog.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { accountChanged, makeXraySession, resetIdentityMemory } from '../../src/shell/identity.ts';
 import {
   addAuthRepaint as addRepaint,
@@ -41,7 +40,6 @@ beforeEach(() => {
   localStorage.clear();
   state.currentUser = null;
   state.cachedDeviceId = 'dev_abc_123';
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   resetIdentityMemory();
   history.replaceState(null, '', '/watchlist');
   mainPage();

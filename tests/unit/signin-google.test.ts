@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { state, DEFAULT_GOOGLE_CLIENT_ID } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { resetIdentityMemory } from '../../src/shell/identity.ts';
 import { checkSignInAnswer, googleSignIn } from '../../src/shell/auth.ts';
 import {
@@ -75,7 +74,6 @@ beforeEach(() => {
   state.currentUser = null;
   state.cachedDeviceId = null;
   state.serverGoogleClientId = DEFAULT_GOOGLE_CLIENT_ID;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   resetIdentityMemory();
   resetSignInMemory();
   setNativeShell(undefined);

@@ -4,7 +4,6 @@ import CARD_HEAD from '../../partials/login-card-head.html?raw';
 import ACCOUNT from '../../partials/login-account.html?raw';
 import SIGNED_IN from '../../partials/login-signed-in.html?raw';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { handleSignOut, resetIdentityMemory } from '../../src/shell/identity.ts';
 import { installAccountUI, updateAuthUI } from '../../src/shell/signin/account-ui.ts';
 import { installLoginCard } from '../../src/shell/signin/login-card.ts';
@@ -39,7 +38,6 @@ beforeEach(() => {
   localStorage.clear();
   state.currentUser = null;
   state.cachedDeviceId = 'dev_abc_123';
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   installAccountUI();
   resetIdentityMemory();
   posts = [];

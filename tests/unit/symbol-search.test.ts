@@ -2,7 +2,6 @@ import hostileText from '../fixtures/hostile-text.json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import {
   DEFAULT_SEARCH_CATALOGUE,
   descriptionParts,
@@ -231,7 +230,6 @@ describe('highlighting', () => {
 
 describe('membership and the row tap', () => {
   beforeEach(() => {
-    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
     document.body.innerHTML = '<div id="searchResultsList"></div><input id="searchInput">';
     state.sections = [
       {

@@ -1,7 +1,6 @@
 import hostileText from '../fixtures/hostile-text.json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import * as relay from '../../src/market/relay.ts';
 import type { WatchlistSection } from '../../src/shell/types.ts';
 import {
@@ -141,7 +140,6 @@ describe('importing into a section', () => {
   let saves: number;
   beforeEach(() => {
     document.body.innerHTML = HUB;
-    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
     saves = 0;
     vi.spyOn(relay, 'subscribeAllActiveSymbols').mockImplementation(() => void saves++);
     vi.stubGlobal('fetch', async () => new Response('{}'));
@@ -343,7 +341,6 @@ describe('what the backend keeps', () => {
 
   beforeEach(async () => {
     document.body.innerHTML = HUB;
-    for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
     resetHubMemory();
     resetWatchlistStoreMemory();
     posts = [];

@@ -1,6 +1,5 @@
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/shell/state.ts';
-import { hooks } from '../../src/shell/hooks.ts';
 import { sectionsChanged, setSections } from '../../src/shell/sections.ts';
 import * as relay from '../../src/market/relay.ts';
 import * as searchDefaults from '../../src/market/watchlist/search-defaults.ts';
@@ -96,7 +95,6 @@ beforeEach(() => {
   installUnsavedRetry();
   localStorage.clear();
   localStorage.setItem('@quorvex_device_id', 'dev_wl_1');
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   state.currentUser = null;
   state.cachedDeviceId = null;
   setSections([]);
