@@ -32,14 +32,29 @@ function ownedWrites(fields) {
     },
   ]);
 }
+// A module does nothing when it is imported: its listeners, bindings and
+// registrations are made by an exported install…() that a page entry calls, so
+// the entry shows the whole program's wiring in order. Page entries and the
+// service worker are where that wiring runs.
+const ENTRIES = ['src/pages/**', 'src/sw.ts'];
+const WIRING = 'runs when the module is imported: put it in an exported install…() that the page entry calls.';
+const importTimeWiring = [
+  { selector: 'Program > ExpressionStatement', message: `A top-level statement ${WIRING}` },
+  {
+    selector:
+      'Program > :matches(IfStatement, ForStatement, ForOfStatement, ForInStatement, WhileStatement, DoWhileStatement, TryStatement, BlockStatement)',
+    message: `A top-level block ${WIRING}`,
+  },
+];
 const fields = Object.keys(OWNERS);
 const ownerFiles = [...new Set(Object.values(OWNERS))];
 const ownedStateRules = [
-  { basePath, files: ['src/**/*.ts'], rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields)] } },
+  { basePath, files: ['src/**/*.ts'], rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields), ...importTimeWiring] } },
+  { basePath, files: ENTRIES, rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields)] } },
   ...ownerFiles.map((file) => ({
     basePath,
     files: [file],
-    rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields.filter((f) => OWNERS[f] !== file))] },
+    rules: { 'no-restricted-syntax': ['error', ...ownedWrites(fields.filter((f) => OWNERS[f] !== file)), ...importTimeWiring] },
   })),
 ];
 
