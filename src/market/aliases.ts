@@ -28,12 +28,12 @@ function clean(upper: string): string {
 }
 
 /** Each group member followed by its cleaned form, ready to append. */
-const INDEX_SPELLINGS = new Map<string, readonly string[]>();
-for (const group of INDEX_GROUPS) {
-  const spellings: string[] = [];
-  for (const m of group.members) spellings.push(m, clean(m));
-  for (const key of group.keys) INDEX_SPELLINGS.set(key, spellings);
-}
+const INDEX_SPELLINGS: ReadonlyMap<string, readonly string[]> = new Map(
+  INDEX_GROUPS.flatMap((group) => {
+    const spellings = group.members.flatMap((m) => [m, clean(m)]);
+    return group.keys.map((key) => [key, spellings] as const);
+  }),
+);
 
 const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'];
 

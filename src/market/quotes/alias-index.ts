@@ -81,14 +81,22 @@ export function markSymbolsChanged(): void {
 let builtFromSections: unknown = null;
 let builtFromPositions: unknown = null;
 
-sectionsChanged.on((c) => {
-  if (c.symbols || state.sections !== builtFromSections) markSymbolsChanged();
-});
-positionsChanged.on((c) => {
-  if (c.symbols || state.positions !== builtFromPositions) markSymbolsChanged();
-});
+// It follows the owners' signals from its first build on: until then nothing is
+// built that could go stale, so importing the module wires nothing.
+let following = false;
+function followChanges(): void {
+  if (following) return;
+  following = true;
+  sectionsChanged.on((c) => {
+    if (c.symbols || state.sections !== builtFromSections) markSymbolsChanged();
+  });
+  positionsChanged.on((c) => {
+    if (c.symbols || state.positions !== builtFromPositions) markSymbolsChanged();
+  });
+}
 
 function rebuild(): void {
+  followChanges();
   const sections = state.sections;
   const positions = state.positions;
   builtFromSections = sections;
