@@ -1,10 +1,9 @@
-// Telegram sharing of the main page: opens the sealed bot token into memory; the preview's button
-// loads the share itself on first use.
+// Telegram sharing of the main page: the preview's button loads the share on first use, with the
+// sealed bot token opened into memory first (so that `getTelegramConfig` can stay synchronous).
 import { registerLazyHooks } from '../../shell/lazy-hooks.ts';
-import { loadTelegramCredential } from './settings.ts';
 
-export * from './settings.ts';
-
-registerLazyHooks(['sendScreenshotToTelegram'], () => import('./share.ts'));
-
-void loadTelegramCredential();
+registerLazyHooks(['sendScreenshotToTelegram'], async () => {
+  const [share, settings] = await Promise.all([import('./share.ts'), import('./settings.ts')]);
+  await settings.loadTelegramCredential().catch(() => '');
+  return share;
+});
