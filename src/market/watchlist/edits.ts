@@ -1,5 +1,5 @@
 // Section and symbol edits of the Watchlist screen, reached from its section
-// bars and symbol cards.
+// bars and symbol cards; the screen loads them at the first tap.
 import { state } from '../../shell/state.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
@@ -7,14 +7,9 @@ import { saveCollapseStateToLocalStorage } from './collapse.ts';
 import { saveSections, saveSectionsInBackground } from './store.ts';
 import { editSections, setSections } from '../../shell/sections.ts';
 import { toast } from '../../shell/toast.ts';
+import { findSection, symbolsOf } from './find.ts';
 
-export function findSection(secId: string): WatchlistSection | undefined {
-  return state.sections.find((s) => s?.id === secId);
-}
-
-export function symbolsOf(section: WatchlistSection | undefined): WatchlistSymbol[] | null {
-  return section && Array.isArray(section.symbols) ? section.symbols : null;
-}
+export { findSection, symbolsOf };
 
 /** Index of a symbol given by position or by id (the first with that id); -1 when absent. */
 function resolveIndex(list: WatchlistSymbol[], symIndexOrId: number | string): number {
