@@ -4,7 +4,7 @@ import { state } from '../../shell/state.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
-import { saveSections, saveSectionsInBackground } from './store.ts';
+import { performRestore, saveSections, saveSectionsInBackground } from './store.ts';
 import { editSections, setSections } from '../../shell/sections.ts';
 import { toast } from '../../shell/toast.ts';
 import { findSection, symbolsOf } from './find.ts';
@@ -131,6 +131,13 @@ export function confirmClearWatchlist(): void {
     'Clear Watchlist',
     true,
   );
+}
+
+export const RESTORE_MESSAGE =
+  'Are you sure you want to restore the 10 default section headers? (OPTIONS, INDICES, STOCKS, FUTURES, CRYPTO, FOREX, COMMODITIES, FUNDS, BONDS, ECONOMY). Any custom sections will be reset.';
+
+export function restoreDefaultWatchlist(): void {
+  showPwaConfirm('Restore Default Sections', RESTORE_MESSAGE, () => void performRestore(), '↺', 'Restore Defaults', false);
 }
 
 // ---- Symbols ------------------------------------------------------------------

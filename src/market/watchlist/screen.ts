@@ -12,7 +12,7 @@ import { getWatchlistScrollTop, readSavedScrollOffset } from '../../shell/scroll
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { indexMorePriceElements, indexPriceElements, trackPriceVisibility } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
-import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSectionsInBackground } from './store.ts';
+import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, saveSectionsInBackground } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
 import { findSection, symbolsOf } from './find.ts';
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
@@ -416,7 +416,7 @@ export function bindWatchlistScreen(): void {
   bind('btnRefreshQuotes', refreshQuotes);
   bind('btnAddSection', () => withDialogs((m) => m.openAddSectionModal()));
   bind('btnWatchlistImport', openHub);
-  bind('btnRestoreDefaults', restoreDefaultWatchlist);
+  bind('btnRestoreDefaults', () => withEdits((m) => m.restoreDefaultWatchlist()));
   bind('btnClearWatchlist', () => withEdits((m) => m.confirmClearWatchlist()));
 }
 

@@ -8,13 +8,7 @@ import './ticks.ts';
 import { filterPositions } from './filters.ts';
 import { buildCardsOnFirstVisit } from './screen.ts';
 import { createPositionCardElement } from './card.ts';
-import {
-  clearActiveFilterSectionOnly,
-  closeResetPositionsModal,
-  openResetPositionsModal,
-  resetAllSubAccountsPositions,
-  resetCurrentPersonaPositions,
-} from './maintenance.ts';
+import { withMaintenance } from './maintenance-on-demand.ts';
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
 
@@ -34,12 +28,12 @@ function bindScreen(): void {
   bind('pillOpen', () => filterPositions('OPEN'));
   bind('pillClosed', () => filterPositions('CLOSED'));
   bind('pillAll', () => filterPositions('ALL'));
-  bind('btnResetPositions', openResetPositionsModal);
-  bind('btnCloseResetPositions', closeResetPositionsModal);
-  bind('btnCancelResetPositions', closeResetPositionsModal);
-  bind('btnResetPersonaPositions', resetCurrentPersonaPositions);
-  bind('btnResetAllSubAccounts', resetAllSubAccountsPositions);
-  bind('btnClearActiveFilter', clearActiveFilterSectionOnly);
+  bind('btnResetPositions', () => withMaintenance((m) => m.openResetPositionsModal()));
+  bind('btnCloseResetPositions', () => withMaintenance((m) => m.closeResetPositionsModal()));
+  bind('btnCancelResetPositions', () => withMaintenance((m) => m.closeResetPositionsModal()));
+  bind('btnResetPersonaPositions', () => withMaintenance((m) => m.resetCurrentPersonaPositions()));
+  bind('btnResetAllSubAccounts', () => withMaintenance((m) => m.resetAllSubAccountsPositions()));
+  bind('btnClearActiveFilter', () => withMaintenance((m) => m.clearActiveFilterSectionOnly()));
 }
 
 onDocumentReady(bindScreen);
