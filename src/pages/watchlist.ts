@@ -34,7 +34,7 @@ import { installWatchlistScreen } from '../market/watchlist/screen.ts';
 import { installWatchlistCards } from '../market/watchlist/cards.ts';
 import { installPortfolios } from '../trading/portfolios/index.ts';
 import { installUnconfirmedOrders } from '../trading/orders/unconfirmed.ts';
-import { installTelegramSharing } from '../trading/telegram/index.ts';
+import { sendScreenshotToTelegram } from '../trading/telegram/index.ts';
 import { installScreenshotPreview } from '../trading/snapshots/preview-options.ts';
 
 // The shell first: page set-up, then sign-in (its dialog's buttons switch tabs here), the scroll
@@ -79,12 +79,10 @@ installPositions({
 // action: it loads once the first screen is up, or at the first tap.
 const ticket = lazyModule(() => import('../trading/orders/index.ts'));
 const portfolioManager = lazyModule(() => import('../trading/portfolios/manager.ts'));
-const telegramShare = lazyModule(() => import('../trading/telegram/share.ts'));
 installPortfolios({ openManager: () => void portfolioManager().then((m) => m.openPortfolioManagerModal()) });
 installWatchlistCards({ openOrder: (sym, side) => void ticket().then((m) => m.openOrderModal(sym, side)) });
 installUnconfirmedOrders();
-installTelegramSharing();
-installScreenshotPreview({ onTelegram: (btn) => telegramShare().then((m) => m.sendScreenshotToTelegram(btn)) });
+installScreenshotPreview({ onTelegram: sendScreenshotToTelegram });
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void ticket().catch(() => undefined)), { once: true });
 // The Google sign-in the same way: ready before a sign-in button is pressed.
 window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void googleSignIn().catch(() => undefined)), { once: true });

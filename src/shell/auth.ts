@@ -6,16 +6,7 @@ import { state } from './state.ts';
 import { hardRefreshApp } from './hard-refresh.ts';
 import { lazyModule } from './lazy-module.ts';
 import { handleSignOut, initAuth, sessionRestored, switchTradingPersona, watchPersonaChangesFromOtherTabs } from './identity.ts';
-import {
-  closeAuthModal,
-  installAccountUI,
-  navigateToAlgos,
-  navigateToBroker,
-  navigateToPositions,
-  navigateToWatchlist,
-  openAuthModal,
-  type AccountNavigation,
-} from './signin/account-ui.ts';
+import { installAccountUI, openAuthModal, withAccountDialog, type AccountNavigation } from './signin/account-ui.ts';
 import { googleClientIdChanged } from './signin/client-id.ts';
 import { hasGoogleLibrary, takeSignInAnswer } from './signin/redirect-answer.ts';
 
@@ -66,11 +57,13 @@ export function restoreSession(): void {
   initAuth();
 }
 
-const NAVIGATION: Record<string, () => void> = {
-  watchlist: navigateToWatchlist,
-  positions: navigateToPositions,
-  broker: navigateToBroker,
-  algos: navigateToAlgos,
+// The dialog's buttons act once its module has loaded (it has, when the dialog is open).
+type AccountDialog = typeof import('./signin/account-dialog.ts');
+const NAVIGATION: Record<string, (m: AccountDialog) => void> = {
+  watchlist: (m) => m.navigateToWatchlist(),
+  positions: (m) => m.navigateToPositions(),
+  broker: (m) => m.navigateToBroker(),
+  algos: (m) => m.navigateToAlgos(),
 };
 
 function on(id: string, fn: (el: HTMLElement) => void): void {
@@ -91,10 +84,10 @@ export function bindAccountControls(root: ParentNode = document): void {
   }
   for (const btn of root.querySelectorAll<HTMLElement>('[data-auth-nav]')) {
     const go = NAVIGATION[btn.dataset.authNav ?? ''];
-    if (go) btn.addEventListener('click', go);
+    if (go) btn.addEventListener('click', () => withAccountDialog(go));
   }
   on('headerAuthBtn', () => openAuthModal());
-  on('btnCloseAuthModal', () => closeAuthModal());
+  on('btnCloseAuthModal', () => withAccountDialog((m) => m.closeAuthModal()));
   on('authSignOutBtn', () => void handleSignOut());
 }
 

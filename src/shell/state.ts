@@ -2,9 +2,6 @@
 // fields directly; none declares a shared name again.
 import type { Portfolio, Position, TickDirection, UserSession, WatchlistSection } from './types.ts';
 import { initialActiveTab } from './initial-tab.ts';
-import { getAlphabeticalBrokerKeys } from './broker-catalogue.ts';
-
-export { BROKER_DEFINITIONS, getAlphabeticalBrokerKeys } from './broker-catalogue.ts';
 
 /** Fallback Google sign-in client id; a deployment setting baked in at build time. */
 export const DEFAULT_GOOGLE_CLIENT_ID: string = (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? 'quorvex-local.apps.example';
@@ -43,7 +40,7 @@ export interface SharedState {
   _isRestoringScroll: boolean;
   /** id of the position whose journal dialog is open */
   currentJournalPosId: string | null;
-  /** display order of the broker cards (catalogue keys only) */
+  /** display order of the broker cards (catalogue keys only); the Broker screen's opening fills it */
   brokerOrder: string[];
   /** brokers selected for parallel routing, in the order they were selected */
   selectedBrokers: string[];
@@ -79,6 +76,6 @@ export const state: SharedState = {
   wakeLock: null,
   _isRestoringScroll: false,
   currentJournalPosId: null,
-  brokerOrder: getAlphabeticalBrokerKeys(),
+  brokerOrder: [],
   selectedBrokers: [],
 };

@@ -89,6 +89,26 @@ test('offline, the app opens from the cache and the backend fails', async ({ pag
   await expect(page).toHaveTitle('Quorvex - Sign In & Sync');
 });
 
+test('offline, a section control whose module has not loaded yet still opens its dialog', async ({ page, context }) => {
+  await openAsGuest(page);
+  await page.goto('/watchlist');
+  await waitForOfflineReady(page);
+  const section = page.locator('#sectionsContainer .section-wrap').first();
+  const title = (await section.locator('.section-title').textContent()) ?? '';
+  await context.setOffline(true);
+  const editsFetched = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/edits-[^/]*\.js$/.test(e.name)));
+  expect(await editsFetched()).toBe(false);
+
+  // the section edits load from the worker's cache at this first tap
+  await section.locator('.btn-sec-delete').click();
+  await expect(page.locator('#confirmActionModal')).toHaveClass(/open/);
+  await expect(page.locator('#confirmActionTitle')).toHaveText(`Delete Section "${title}"`);
+  expect(await editsFetched()).toBe(true);
+  await page.locator('#confirmActionModal').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('#confirmActionModal')).not.toHaveClass(/open/);
+  await expect(page.locator('#sectionsContainer .section-title').first()).toHaveText(title);
+});
+
 test('a new backend build reloads the open page once', async ({ page, context }) => {
   await openAsGuest(page);
   let build = 'b1';

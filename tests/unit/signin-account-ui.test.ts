@@ -5,16 +5,8 @@ import BUTTON from '../../partials/account-button.html?raw';
 import DIALOG from '../../partials/account-dialog.html?raw';
 import { state } from '../../src/shell/state.ts';
 import { accountChanged, makeXraySession, resetIdentityMemory } from '../../src/shell/identity.ts';
-import {
-  addAuthRepaint as addRepaint,
-  closeAuthModal,
-  enforceGoogleAuthGate,
-  navigateToBroker,
-  navigateToPositions,
-  openAuthModal,
-  setAccountNavigation,
-  updateAuthUI,
-} from '../../src/shell/signin/account-ui.ts';
+import { addAuthRepaint as addRepaint, enforceGoogleAuthGate, setAccountNavigation, updateAuthUI } from '../../src/shell/signin/account-ui.ts';
+import { closeAuthModal, navigateToBroker, navigateToPositions, showAuthModal } from '../../src/shell/signin/account-dialog.ts';
 import { renderXrayBannerIfActive } from '../../src/shell/signin/xray-banner.ts';
 import { bindAccountControls } from '../../src/shell/auth.ts';
 import type { UserSession } from '../../src/shell/types.ts';
@@ -212,16 +204,17 @@ describe('the gate', () => {
 });
 
 describe('the account dialog', () => {
-  it('opens from the header button, ignores a tap beside it, and closes by its button', () => {
+  it('opens from the header button, ignores a tap beside it, and closes by its button', async () => {
     bindAccountControls();
+    // the dialog's module loads at the first opening
     $('headerAuthBtn').click();
     const modal = $('authModal');
-    expect(modal.classList.contains('open')).toBe(true);
+    await vi.waitFor(() => expect(modal.classList.contains('open')).toBe(true));
     expect($('customGoogleSignInBtn').style.display).toBe('flex');
     modal.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(modal.classList.contains('open')).toBe(true);
     $('btnCloseAuthModal').click();
-    expect(modal.classList.contains('open')).toBe(false);
+    await vi.waitFor(() => expect(modal.classList.contains('open')).toBe(false));
   });
 
   it('opens even when the account display fails', () => {
@@ -230,7 +223,7 @@ describe('the account dialog', () => {
       throw new Error('x');
     });
     $('authUserName').remove();
-    openAuthModal();
+    showAuthModal();
     expect($('authModal').classList.contains('open')).toBe(true);
     closeAuthModal();
     expect(warn).toHaveBeenCalled();
@@ -250,7 +243,7 @@ describe('the account dialog', () => {
     const calls: string[] = [];
     setAccountNavigation({ reloadPositions: () => calls.push('load'), switchTab: (tab: string) => calls.push(`tab:${tab}`) });
     removals.push(() => setAccountNavigation({}));
-    openAuthModal();
+    showAuthModal();
     navigateToPositions();
     expect(calls).toEqual(['load', 'tab:positions']);
     expect($('authModal').classList.contains('open')).toBe(false);

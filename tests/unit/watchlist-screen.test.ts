@@ -8,20 +8,16 @@ import type { WatchlistSection, WatchlistSymbol } from '../../src/shell/types.ts
 import { forEachBadgeElement, forEachPriceElement } from '../../src/market/price-targets.ts';
 import { loadSections, resetWatchlistStoreMemory } from '../../src/market/watchlist/store.ts';
 import { collapseStateKeyFor } from '../../src/market/watchlist/collapse.ts';
+import { chartSymbolFor, chartUrlFor, renderWatchlist, toggleAllSectionsCollapse, toggleSectionCollapse } from '../../src/market/watchlist/screen.ts';
 import {
-  chartSymbolFor,
-  chartUrlFor,
   clearSymbolsFromSection,
   confirmClearWatchlist,
   deleteSection,
   moveSection,
   moveSymbolWithinSection,
   removeSymbolFromSection,
-  renderWatchlist,
-  toggleAllSectionsCollapse,
-  toggleSectionCollapse,
   toggleStarSymbol,
-} from '../../src/market/watchlist/screen.ts';
+} from '../../src/market/watchlist/edits.ts';
 import {
   executeMoveSymbol,
   openAddSectionModal,
@@ -209,10 +205,27 @@ describe('render', () => {
     await startWith([{ id: 'sec_auto', title: 'AUTO', symbols: [sym('BAJAJ-AUTO'), sym('BAJAJ_AUTO'), sym('BAJAJ_AUTO')] }]);
     expect(cards().map((c) => c.querySelector('.symbol-name')!.textContent)).toEqual(['BAJAJ-AUTO', 'BAJAJ_AUTO', 'BAJAJ_AUTO']);
     expect(new Set(cards().map((c) => c.id)).size).toBe(3);
+    // card edits load at the first tap
     cards()[1].querySelector<HTMLButtonElement>('.tool-btn-star')!.click();
-    expect(state.sections[0].symbols.map((s) => s.isStarred === true)).toEqual([false, true, false]);
+    await vi.waitFor(() => expect(state.sections[0].symbols.map((s) => s.isStarred === true)).toEqual([false, true, false]));
     cards()[0].querySelector<HTMLButtonElement>('.tool-btn-remove')!.click();
-    expect(state.sections[0].symbols.map((s) => s.id)).toEqual(['BAJAJ_AUTO', 'BAJAJ_AUTO']);
+    await vi.waitFor(() => expect(state.sections[0].symbols.map((s) => s.id)).toEqual(['BAJAJ_AUTO', 'BAJAJ_AUTO']));
+  });
+
+  it('a card tapped twice before it is drawn again acts on its own symbol each time', async () => {
+    await startWith([{ id: 'a', title: 'A', symbols: [sym('P'), sym('Q'), sym('R')] }]);
+    const ids = () => state.sections[0].symbols.map((s) => s.id);
+    const [p] = cards();
+    p.querySelector<HTMLButtonElement>('.order-down-btn')!.click();
+    p.querySelector<HTMLButtonElement>('.order-down-btn')!.click();
+    await vi.waitFor(() => expect(ids()).toEqual(['Q', 'R', 'P']));
+    const [q] = cards();
+    q.querySelector<HTMLButtonElement>('.tool-btn-remove')!.click();
+    q.querySelector<HTMLButtonElement>('.tool-btn-remove')!.click();
+    await vi.waitFor(() => expect(ids()).toEqual(['R', 'P']));
+    // the second tap found its symbol gone: nothing else was removed
+    await new Promise<void>((r) => queueMicrotask(r));
+    expect(ids()).toEqual(['R', 'P']);
   });
 
   it('shows hostile titles, ids and names as the same text, runs none of them and acts on the right symbol', async () => {
@@ -235,7 +248,7 @@ describe('render', () => {
     card.querySelector<HTMLButtonElement>('.btn-ls.sell')!.click();
     expect(openOrder).toHaveBeenCalledWith(expect.objectContaining({ id: 'a"],*,[x="' }), 'SELL');
     card.querySelector<HTMLButtonElement>('.tool-btn-remove')!.click();
-    expect(state.sections.at(-1)!.symbols.map((s) => s.id)).toEqual(texts.filter((t) => t !== 'a"],*,[x="'));
+    await vi.waitFor(() => expect(state.sections.at(-1)!.symbols.map((s) => s.id)).toEqual(texts.filter((t) => t !== 'a"],*,[x="')));
     const section = container().querySelector<HTMLElement>('.section-wrap')!;
     section.querySelector<HTMLElement>('.section-title-wrap')!.click();
     expect(state.sections[0].isCollapsed).toBe(true);

@@ -1,20 +1,15 @@
 // Section and symbol edits of the Watchlist screen, reached from its section
-// bars and symbol cards.
+// bars and symbol cards; the screen loads them at the first tap.
 import { state } from '../../shell/state.ts';
 import { showPwaConfirm } from '../../shell/confirm.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { saveCollapseStateToLocalStorage } from './collapse.ts';
-import { saveSections, saveSectionsInBackground } from './store.ts';
+import { performRestore, saveSections, saveSectionsInBackground } from './store.ts';
 import { editSections, setSections } from '../../shell/sections.ts';
 import { toast } from '../../shell/toast.ts';
+import { findSection, symbolsOf } from './find.ts';
 
-export function findSection(secId: string): WatchlistSection | undefined {
-  return state.sections.find((s) => s?.id === secId);
-}
-
-export function symbolsOf(section: WatchlistSection | undefined): WatchlistSymbol[] | null {
-  return section && Array.isArray(section.symbols) ? section.symbols : null;
-}
+export { findSection, symbolsOf };
 
 /** Index of a symbol given by position or by id (the first with that id); -1 when absent. */
 function resolveIndex(list: WatchlistSymbol[], symIndexOrId: number | string): number {
@@ -136,6 +131,13 @@ export function confirmClearWatchlist(): void {
     'Clear Watchlist',
     true,
   );
+}
+
+export const RESTORE_MESSAGE =
+  'Are you sure you want to restore the 10 default section headers? (OPTIONS, INDICES, STOCKS, FUTURES, CRYPTO, FOREX, COMMODITIES, FUNDS, BONDS, ECONOMY). Any custom sections will be reset.';
+
+export function restoreDefaultWatchlist(): void {
+  showPwaConfirm('Restore Default Sections', RESTORE_MESSAGE, () => void performRestore(), '↺', 'Restore Defaults', false);
 }
 
 // ---- Symbols ------------------------------------------------------------------

@@ -12,35 +12,14 @@ import { getWatchlistScrollTop, readSavedScrollOffset } from '../../shell/scroll
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
 import { indexMorePriceElements, indexPriceElements, trackPriceVisibility } from '../price-targets.ts';
 import { loadCollapseStateFromLocalStorage, saveCollapseStateToLocalStorage } from './collapse.ts';
-import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, restoreDefaultWatchlist, saveSectionsInBackground } from './store.ts';
+import { hasWatchlistLoadAnswered, isWatchlistLoadedForCurrentUser, saveSectionsInBackground } from './store.ts';
 import { getCardKey, symbolCardTemplate } from './cards.ts';
-import {
-  clearSymbolsFromSection,
-  confirmClearWatchlist,
-  deleteSection,
-  findSection,
-  moveSection,
-  moveSymbolWithinSection,
-  removeSymbolFromSection,
-  symbolsOf,
-  toggleStarSymbol,
-} from './edits.ts';
+import { findSection, symbolsOf } from './find.ts';
 import { chartTargetOf, openTradingViewChart } from './chart.ts';
 import { quotesFetched, refreshQuotes } from '../http-quotes.ts';
 import { toast } from '../../shell/toast.ts';
 import { icon } from '../../shell/icons.ts';
 
-export {
-  clearSymbolsFromSection,
-  confirmClearWatchlist,
-  confirmClearWatchlistMessage,
-  deleteSection,
-  deleteSectionMessage,
-  moveSection,
-  moveSymbolWithinSection,
-  removeSymbolFromSection,
-  toggleStarSymbol,
-} from './edits.ts';
 export { chartSymbolFor, chartUrlFor, openTradingViewChart } from './chart.ts';
 
 // ---- Render -------------------------------------------------------------------
@@ -135,12 +114,12 @@ function cardsTemplate(section: WatchlistSection, takenIds: Set<string>, limit?:
     (c) => c.key,
     (c) =>
       symbolCardTemplate(c.sym, c.domKey, c.index, {
-        moveUp: () => moveSymbolWithinSection(secId, c.index, 'up'),
-        moveDown: () => moveSymbolWithinSection(secId, c.index, 'down'),
+        moveUp: () => editSymbol(secId, c, (m, i) => m.moveSymbolWithinSection(secId, i, 'up')),
+        moveDown: () => editSymbol(secId, c, (m, i) => m.moveSymbolWithinSection(secId, i, 'down')),
         chart: () => openTradingViewChart(chartTargetOf(c.sym)),
         moveToSection: () => withDialogs((m) => m.openMoveSymbolModal(secId, c.index)),
-        toggleStar: () => toggleStarSymbol(secId, c.index),
-        remove: () => removeSymbolFromSection(secId, c.index),
+        toggleStar: () => editSymbol(secId, c, (m, i) => m.toggleStarSymbol(secId, i)),
+        remove: () => editSymbol(secId, c, (m, i) => m.removeSymbolFromSection(secId, i)),
       }),
   )}`;
 }
@@ -169,12 +148,12 @@ function sectionTemplate(item: SectionItem, takenIds: Set<string>): TemplateResu
         <span class="section-title">${title.toUpperCase()}</span>
       </div>
       <div class="section-actions" @click=${stop}>
-        <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => clearSymbolsFromSection(secId)}>${icon('sweep')}</button>
-        <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Up" @click=${() => moveSection(secId, 'up')}>▲</button>
-        <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Down" @click=${() => moveSection(secId, 'down')}>▼</button>
+        <button type="button" class="btn-sec-icon btn-sec-clear" title=${`Clear all stocks in ${title}`} @click=${() => withEdits((m) => m.clearSymbolsFromSection(secId))}>${icon('sweep')}</button>
+        <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Up" @click=${() => withEdits((m) => m.moveSection(secId, 'up'))}>▲</button>
+        <button type="button" class="btn-sec-icon btn-sec-order" title="Move Section Down" @click=${() => withEdits((m) => m.moveSection(secId, 'down'))}>▼</button>
         <button type="button" class="btn-sec-icon btn-sec-search" title=${`Search symbols in ${title}`} @click=${() => openSearch(secId)}>${icon('search')}</button>
         <button type="button" class="btn-sec-icon" title="Rename Section" @click=${() => withDialogs((m) => m.openRenameSectionModal(secId, title))}>${icon('pencil')}</button>
-        <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => deleteSection(secId)}>✕</button>
+        <button type="button" class="btn-sec-icon btn-sec-delete" title="Delete Section" @click=${() => withEdits((m) => m.deleteSection(secId))}>✕</button>
       </div>
     </div>
     <div class=${limit === undefined ? 'section-body-wrap' : 'section-body-wrap wl-body-waiting'} style=${`--wl-rows: ${rowsOf(section)}`} ?hidden=${collapsed}>${body}</div>
@@ -397,10 +376,30 @@ function bind(id: string, fn: () => unknown): void {
 const hub = lazyModule(() => import('./hub/dialog.ts'));
 const search = lazyModule(() => import('./search.ts'));
 const dialogs = lazyModule(() => import('./dialogs.ts'));
+const edits = lazyModule(() => import('./edits.ts'));
 const notLoaded = (what: string) => (err: unknown) => console.warn(`[watchlist] the ${what} could not be loaded; nothing was done.`, err);
 
 function withDialogs(open: (m: Awaited<ReturnType<typeof dialogs>>) => void): void {
   dialogs().then(open, notLoaded('section dialogs'));
+}
+
+type Edits = Awaited<ReturnType<typeof edits>>;
+
+function withEdits(run: (m: Edits) => void): void {
+  edits().then(run, notLoaded('section edits'));
+}
+
+/**
+ * A card's edit acts on the symbol the card showed when tapped, wherever it stands once the
+ * edits have loaded: taps made while they load each reach their own symbol, and a symbol
+ * gone meanwhile is left alone.
+ */
+function editSymbol(secId: string, card: { sym: WatchlistSymbol; index: number }, run: (m: Edits, index: number) => void): void {
+  withEdits((m) => {
+    const list = symbolsOf(findSection(secId));
+    const index = list?.[card.index] === card.sym ? card.index : (list?.indexOf(card.sym) ?? -1);
+    if (index >= 0) run(m, index);
+  });
 }
 
 function openSearch(secId: string): void {
@@ -417,8 +416,8 @@ export function bindWatchlistScreen(): void {
   bind('btnRefreshQuotes', refreshQuotes);
   bind('btnAddSection', () => withDialogs((m) => m.openAddSectionModal()));
   bind('btnWatchlistImport', openHub);
-  bind('btnRestoreDefaults', restoreDefaultWatchlist);
-  bind('btnClearWatchlist', confirmClearWatchlist);
+  bind('btnRestoreDefaults', () => withEdits((m) => m.restoreDefaultWatchlist()));
+  bind('btnClearWatchlist', () => withEdits((m) => m.confirmClearWatchlist()));
 }
 
 let installed = false;

@@ -7,7 +7,6 @@ import { state } from '../../shell/state.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { isRecord, requestJson, type JsonReply } from '../../shell/http.ts';
 import { setSections } from '../../shell/sections.ts';
-import { showPwaConfirm } from '../../shell/confirm.ts';
 import { dropKeptCopy, keepOnDevice, markUnsaved, NOT_SENT, readKeptCopy, saveWholeDocument, wantsRetry } from '../../shell/unsaved.ts';
 import { baseCopyOf, mergeById } from '../../shell/merge-by-id.ts';
 import type { WatchlistSection, WatchlistSymbol } from '../../shell/types.ts';
@@ -340,13 +339,6 @@ export function syncWatchlistWithServer(): void {
 
 // ---- Restore ------------------------------------------------------------------
 
-export const RESTORE_MESSAGE =
-  'Are you sure you want to restore the 10 default section headers? (OPTIONS, INDICES, STOCKS, FUTURES, CRYPTO, FOREX, COMMODITIES, FUNDS, BONDS, ECONOMY). Any custom sections will be reset.';
-
-export function restoreDefaultWatchlist(): void {
-  showPwaConfirm('Restore Default Sections', RESTORE_MESSAGE, () => void performRestore(), '↺', 'Restore Defaults', false);
-}
-
 async function fetchQuotesQuietly(): Promise<void> {
   try {
     await fetchInitialQuotes();
@@ -355,7 +347,7 @@ async function fetchQuotesQuietly(): Promise<void> {
   }
 }
 
-/** The confirmed restore. */
+/** The confirmed restore (the question is asked by the screen's edits, `restoreDefaultWatchlist`). */
 export async function performRestore(): Promise<void> {
   const userId = getCurrentUserId();
   state.quotes.clear();

@@ -3,7 +3,7 @@
 // persona buttons. Every element is looked up by id and skipped where the page
 // lacks it, so one set of operations serves every page.
 import { state } from '../state.ts';
-import { closeDialog, openDialog } from '../dialog.ts';
+import { lazyModule } from '../lazy-module.ts';
 import {
   PERSONAS,
   getActivePersona,
@@ -210,34 +210,16 @@ export function updateAuthUI(): void {
 
 // ---- The account dialog ---------------------------------------------------------------
 
-/** The page's own sign-in button shows, the library's box stays hidden. */
-export function renderGoogleButton(): void {
-  const own = document.getElementById('customGoogleSignInBtn');
-  if (own) own.style.display = 'flex';
-  const box = document.getElementById('googleSignInBtnBox');
-  if (box) box.style.display = 'none';
+/** The dialog's body loads at its first opening; the account display above paints it meanwhile. */
+export const accountDialog = lazyModule(() => import('./account-dialog.ts'));
+
+export function withAccountDialog(run: (m: typeof import('./account-dialog.ts')) => void): void {
+  accountDialog().then(run, (err: unknown) => console.warn('[Auth] the account dialog could not be loaded; nothing was done.', err));
 }
 
+/** Opens the account dialog (its module at the first opening; a failed load is tried again at the next). */
 export function openAuthModal(): void {
-  try {
-    updateAuthUI();
-  } catch (err) {
-    console.warn('[Auth] account display could not be refreshed:', err);
-  }
-  openDialog(byId('authModal'), { closeOnBackdrop: false });
-  try {
-    renderGoogleButton();
-  } catch {
-    /* the dialog is open all the same */
-  }
-}
-
-export function closeAuthModal(): void {
-  closeDialog(byId('authModal'));
-}
-
-export function isMainPage(path: string = location.pathname): boolean {
-  return path.includes('watchlist') || path === '/' || path === '';
+  withAccountDialog((m) => m.showAuthModal());
 }
 
 /** What the dialog's navigation buttons can do on this page; the main page passes its tab switch. */
@@ -249,6 +231,10 @@ export interface AccountNavigation {
 
 let navigation: AccountNavigation = {};
 let following = false;
+
+export function accountNavigation(): AccountNavigation {
+  return navigation;
+}
 
 /** What the navigation buttons do on this page (the account display's install passes it on). */
 export function setAccountNavigation(nav: AccountNavigation): void {
@@ -268,34 +254,6 @@ export function installAccountUI(nav: AccountNavigation = {}): void {
     updateAuthUI();
     enforceGoogleAuthGate();
   });
-}
-
-function goToTab(tab: string): void {
-  closeAuthModal();
-  const { switchTab } = navigation;
-  if (isMainPage() && switchTab) switchTab(tab);
-  else location.assign(`/watchlist?tab=${tab}`);
-}
-
-export function navigateToWatchlist(): void {
-  goToTab('watchlist');
-}
-
-export function navigateToPositions(): void {
-  try {
-    navigation.reloadPositions?.();
-  } catch {
-    /* the screen shows what it has */
-  }
-  goToTab('positions');
-}
-
-export function navigateToBroker(): void {
-  goToTab('broker');
-}
-
-export function navigateToAlgos(): void {
-  goToTab('algos');
 }
 
 export const PERSONA_KEYS = Object.keys(PERSONAS);

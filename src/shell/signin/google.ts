@@ -8,7 +8,7 @@ import { GOOGLE_AUTH_ENDPOINT, OAUTH_FALLBACK_REDIRECT_ORIGIN } from '../setting
 import type { UserSession } from '../types.ts';
 import { getActiveGoogleClientId } from './client-id.ts';
 import { getNativeShell } from './native-shell.ts';
-import { renderGoogleButton } from './account-ui.ts';
+import { renderGoogleButton } from './account-dialog.ts';
 import { resetSignInAnswerMemory, takeSignInAnswer } from './redirect-answer.ts';
 import { clearSignInMessages, showSignInMessage } from './message.ts';
 import { toast } from '../toast.ts';

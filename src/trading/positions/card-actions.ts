@@ -4,7 +4,7 @@
 import { state } from '../../shell/state.ts';
 import { openTradingViewChart } from '../../market/watchlist/chart.ts';
 import { retryOrder } from '../orders/unconfirmed.ts';
-import { toggleStarPosition } from './maintenance.ts';
+import { withMaintenance } from './maintenance-on-demand.ts';
 import { text } from './display.ts';
 import { cardRefs } from './patch.ts';
 import { positionCardActions } from './actions.ts';
@@ -17,7 +17,7 @@ const ACTIONS: ReadonlyMap<string, CardAction> = new Map(
       const pos = state.positions.find((p) => text(p.id) === id);
       if (pos) openTradingViewChart(text(pos.tvSymbol) || text(pos.symbolName) || text(pos.symbolId));
     },
-    star: (id) => toggleStarPosition(id),
+    star: (id) => withMaintenance((m) => m.toggleStarPosition(id)),
     download: (id, button) => void positionCardActions().downloadPositionScreenshot?.(id, button),
     modify: (id) => positionCardActions().openModifyModal?.(id),
     close: (id) => void positionCardActions().squareOffPosition?.(id),

@@ -10,7 +10,7 @@ import { installOtherTabsFollower } from './other-tabs.ts';
 import { installBackendBookFollowers } from './backend-book.ts';
 import { buildCardsOnFirstVisit, installPositionsScreen } from './screen.ts';
 import type { PositionCardActions } from './actions.ts';
-import { lazyModule } from '../../shell/lazy-module.ts';
+import { withMaintenance } from './maintenance-on-demand.ts';
 
 export { markOrderAnswered, markOrderPending } from './order-marks.ts';
 export type { PositionCardActions } from './actions.ts';
@@ -19,35 +19,18 @@ function bind(id: string, fn: () => void): void {
   document.getElementById(id)?.addEventListener('click', fn);
 }
 
-// the reset dialog and its bulk actions load at the first tap on them
-const maintenance = lazyModule(() => import('./maintenance.ts'));
-type Maintenance = Awaited<ReturnType<typeof maintenance>>;
-const later =
-  (
-    name:
-      | 'openResetPositionsModal'
-      | 'closeResetPositionsModal'
-      | 'resetCurrentPersonaPositions'
-      | 'resetAllSubAccountsPositions'
-      | 'clearActiveFilterSectionOnly',
-  ) =>
-  (): void =>
-    void maintenance().then(
-      (m: Maintenance) => m[name](),
-      (err: unknown) => console.warn(`${name}(): its module could not be loaded; nothing was done.`, err),
-    );
-
+// the reset dialog and its bulk actions load at the first tap on them (maintenance-on-demand.ts)
 function bindScreen(): void {
   bind('pillOrders', () => filterPositions('ORDERS'));
   bind('pillOpen', () => filterPositions('OPEN'));
   bind('pillClosed', () => filterPositions('CLOSED'));
   bind('pillAll', () => filterPositions('ALL'));
-  bind('btnResetPositions', later('openResetPositionsModal'));
-  bind('btnCloseResetPositions', later('closeResetPositionsModal'));
-  bind('btnCancelResetPositions', later('closeResetPositionsModal'));
-  bind('btnResetPersonaPositions', later('resetCurrentPersonaPositions'));
-  bind('btnResetAllSubAccounts', later('resetAllSubAccountsPositions'));
-  bind('btnClearActiveFilter', later('clearActiveFilterSectionOnly'));
+  bind('btnResetPositions', () => withMaintenance((m) => m.openResetPositionsModal()));
+  bind('btnCloseResetPositions', () => withMaintenance((m) => m.closeResetPositionsModal()));
+  bind('btnCancelResetPositions', () => withMaintenance((m) => m.closeResetPositionsModal()));
+  bind('btnResetPersonaPositions', () => withMaintenance((m) => m.resetCurrentPersonaPositions()));
+  bind('btnResetAllSubAccounts', () => withMaintenance((m) => m.resetAllSubAccountsPositions()));
+  bind('btnClearActiveFilter', () => withMaintenance((m) => m.clearActiveFilterSectionOnly()));
 }
 
 let installed = false;

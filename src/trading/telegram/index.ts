@@ -1,10 +1,15 @@
-// Telegram sharing of the main page. The preview's button loads the share
-// itself on first use (the page passes it to the preview).
-import { loadTelegramCredential } from './settings.ts';
+// Telegram sharing of the main page: the share loads at the preview button's
+// first tap, with the sealed bot token opened into memory first (so that
+// `getTelegramConfig` can stay synchronous).
+import { lazyModule } from '../../shell/lazy-module.ts';
 
-export * from './settings.ts';
+const share = lazyModule(async () => {
+  const [m, settings] = await Promise.all([import('./share.ts'), import('./settings.ts')]);
+  await settings.loadTelegramCredential().catch(() => '');
+  return m;
+});
 
-/** Opens the sealed bot token into memory; the page entry calls it once. */
-export function installTelegramSharing(): void {
-  void loadTelegramCredential();
+/** The screenshot preview's Telegram button; the page passes it to the preview. */
+export function sendScreenshotToTelegram(btn: HTMLElement | null): Promise<void> {
+  return share().then((m) => m.sendScreenshotToTelegram(btn));
 }
