@@ -1,41 +1,32 @@
 // The main trading page's entry: it imports its modules, installs them in the
 // order below, and hands the lower floors what they call above themselves (the
-// ticket, the card actions, the portfolio manager). Screens and dialogs the
-// first screen does not show are loaded where they are opened (lazyModule).
-// quotes and the push relay client
-import '../market/quotes/alias-index.ts';
-import '../market/relay.ts';
-import '../market/http-quotes.ts';
-// watchlist
-import '../market/watchlist/store.ts';
-import '../market/watchlist/screen.ts';
-import '../market/watchlist/search-defaults.ts';
-// positions
-import { installPositions } from '../trading/positions/index.ts';
-import { squareOffPosition } from '../trading/risk/index.ts';
-// shell: notifications, tabs
-import '../shell/toast.ts';
+// ticket, the card actions, the portfolio manager, the Telegram share). No
+// module wires anything when it is imported, so this file is the page's wiring.
+// Screens and dialogs the first screen does not show are loaded where they are
+// opened (lazyModule).
 import { installPageSetup } from '../shell/page-setup.ts';
 import { googleSignIn, installSignIn } from '../shell/auth.ts';
 import { installPersonaScroll } from '../shell/scroll.ts';
 import { installUnsavedRetry } from '../shell/unsaved.ts';
 import { installBrokerConfig } from '../shell/broker-config.ts';
-import { loadUserPositions } from '../trading/positions/store.ts';
 import { lazyModule } from '../shell/lazy-module.ts';
 import { onDocumentReady } from '../shell/ready.ts';
 import { bindTabBar, installTabs, switchTab } from '../shell/tabs.ts';
-import { renderPositions } from '../trading/positions/screen.ts';
-import { mainRoutes } from './main/routes.ts';
-import { followUserChanges, installMainPage } from './main/start.ts';
 import { warmPriceFormat } from '../shell/format.ts';
 import { installConnectionWatch } from '../market/connection.ts';
 import { installRelay } from '../market/relay.ts';
 import { installWatchlistScreen } from '../market/watchlist/screen.ts';
 import { installWatchlistCards } from '../market/watchlist/cards.ts';
+import { installPositions } from '../trading/positions/index.ts';
+import { squareOffPosition } from '../trading/risk/index.ts';
+import { loadUserPositions } from '../trading/positions/store.ts';
+import { renderPositions } from '../trading/positions/screen.ts';
 import { installPortfolios } from '../trading/portfolios/index.ts';
 import { installUnconfirmedOrders } from '../trading/orders/unconfirmed.ts';
 import { sendScreenshotToTelegram } from '../trading/telegram/index.ts';
 import { installScreenshotPreview } from '../trading/snapshots/preview-options.ts';
+import { mainRoutes } from './main/routes.ts';
+import { followUserChanges, installMainPage } from './main/start.ts';
 
 // The shell first: page set-up, then sign-in (its dialog's buttons switch tabs here), the scroll
 // offsets across persona switches, unsaved-document retries, the broker configuration's sign-out.
@@ -101,14 +92,10 @@ installTabs(
 );
 onDocumentReady(bindTabBar);
 followUserChanges(brokerScreen);
-// dialogs a control opens
-const setupGuides = () => import('../brokers/docs/dialog.ts');
-
 // The setup guides' page globals, which load their module at the first call.
-if (typeof window !== 'undefined') {
-  window.toggleBrokerHelp ??= (key) => void setupGuides().then((m) => m.toggleBrokerHelp(key));
-  window.openDocModal ??= async (name, title) => (await setupGuides()).openDocModal(name, title);
-}
+const setupGuides = lazyModule(() => import('../brokers/docs/dialog.ts'));
+window.toggleBrokerHelp ??= (key) => void setupGuides().then((m) => m.toggleBrokerHelp(key));
+window.openDocModal ??= async (name, title) => (await setupGuides()).openDocModal(name, title);
 
 // the price formatter's first use, in a task of its own before the first prices
 setTimeout(warmPriceFormat, 0);
