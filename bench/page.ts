@@ -13,6 +13,7 @@ import { connectPushWebSocket, handlePushMessageText } from '../src/market/relay
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
 import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
 import { drainQuotesNow } from '../src/market/quotes/queue.ts';
+import { flushFrame, pendingPatches } from '../src/shell/frame-scheduler.ts';
 import { setSections } from '../src/shell/sections.ts';
 import { replacePositions } from '../src/shell/book.ts';
 
@@ -42,14 +43,34 @@ function makeSymbol(i: number): WatchlistSymbol {
   return { id: `STK${i}`, name: `Stock ${i}`, exchange: 'NSE', tvSymbol: `NSE:STK${i}` };
 }
 
-function setup(w: number, p: number, seed: number): string[] {
+/**
+ * `book: 'open'` gives the main page bench's book instead: every position open, on
+ * the watchlist's symbols (one in seven), a trailing stop on every third.
+ */
+function setup(w: number, p: number, seed: number, book: 'mixed' | 'open' = 'mixed'): string[] {
   const rand = rng(seed);
   const symbols = Array.from({ length: w }, (_, i) => makeSymbol(i));
   const sections: WatchlistSection[] = [];
   for (let i = 0; i < symbols.length; i += 50) {
     sections.push({ id: `sec_${i / 50}`, title: `SECTION ${i / 50}`, isCollapsed: false, symbols: symbols.slice(i, i + 50) });
   }
+  const openBook = (j: number): Position => {
+    const sym = symbols[(j * 7) % w];
+    return {
+      id: `pos_${1790000000000 + j}_T${j}`,
+      symbolId: sym.id,
+      symbolName: sym.name,
+      tvSymbol: sym.tvSymbol,
+      side: j % 2 ? 'SELL' : 'BUY',
+      orderType: 'MARKET',
+      status: 'OPEN',
+      quantity: 1 + (j % 5),
+      entryPrice: 1000,
+      trailingStop: j % 3 === 0 ? 60 : undefined,
+    };
+  };
   const positions: Position[] = Array.from({ length: p }, (_, j) => {
+    if (book === 'open' && w > 0) return openBook(j);
     const onList = w > 0 && rand() < 0.5;
     const sym = onList ? symbols[Math.floor(rand() * w)] : { id: `POS${j}`, tvSymbol: `NSE:POS${j}`, name: `POS${j}` };
     const r = rand();
@@ -197,6 +218,76 @@ function throughput(durationMs: number, batch: number, names: string[], seed: nu
   return { applied, elapsedMs: elapsed };
 }
 
+/**
+ * The per-quote cost of whole batches (every name, as the devserver sends them:
+ * a walk of at most 0.02 % per step at 2 decimals, so some prices repeat): each
+ * message through the relay's handler and the whole queue, with a frame between
+ * messages as on the live page. `applyUs` is the handler and queue per quote,
+ * `parseUs` the JSON.parse of the same text alone, `frameUs` the next frame's
+ * patches per quote, `sweepUs` the time to write one
+ * card its frame left off screen (the idle sweep's work per card).
+ */
+async function perQuote(names: string[], batches: number, warm: number, seed: number) {
+  // the book's part of the price path: the engine, the valuation, the cards (as the main page has it)
+  await import('../src/trading/positions/ticks.ts');
+  const rand = rng(seed);
+  const prices = new Map(names.map((n) => [n, Math.round((100 + rand() * 3000) * 100) / 100]));
+  const texts: string[] = [];
+  for (let k = 0; k < warm + batches; k++) {
+    const quotes: Record<string, unknown> = {};
+    for (const name of names) {
+      const prev = prices.get(name)!;
+      const next = Math.max(0.01, Math.round(prev * (1 + (rand() * 2 - 1) * 0.0002) * 100) / 100);
+      prices.set(name, next);
+      quotes[name] = { price: next, change: 0.5, changePercent: 0.02, open: 100, high: 3200, low: 90, close: 99.5, volume: 1000 + k, source: 'TradingView' };
+    }
+    texts.push(JSON.stringify({ type: 'QUOTES_BATCH', quotes, timestamp: Date.now() + k }));
+  }
+  // every frame callback the app asks for is timed (the scheduler's patches of what is on screen)
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  let frameWork = 0;
+  window.requestAnimationFrame = (cb) =>
+    nativeFrame((at) => {
+      const a = performance.now();
+      try {
+        cb(at);
+      } finally {
+        frameWork += performance.now() - a;
+      }
+    });
+  // two frames: one that falls over its patch budget leaves the rest to the next
+  const frame = async () => {
+    frameWork = 0;
+    for (let i = 0; i < 2; i++) await new Promise((r) => nativeFrame(r));
+    return frameWork;
+  };
+  const applyUs: number[] = [];
+  const parseUs: number[] = [];
+  const frameUs: number[] = [];
+  for (let k = 0; k < texts.length; k++) {
+    const t0 = performance.now();
+    handlePushMessageText(texts[k]);
+    drainQuotesNow();
+    // the moved stops' commit runs in a microtask queued before this one
+    await Promise.resolve();
+    const t1 = performance.now();
+    JSON.parse(texts[k]);
+    const t2 = performance.now();
+    const inFrame = await frame();
+    if (k >= warm) {
+      applyUs.push(((t1 - t0) * 1000) / names.length);
+      parseUs.push(((t2 - t1) * 1000) / names.length);
+      frameUs.push((inFrame * 1000) / names.length);
+    }
+  }
+  window.requestAnimationFrame = nativeFrame;
+  const waiting = pendingPatches();
+  const t0 = performance.now();
+  flushFrame();
+  const sweepUs = waiting ? ((performance.now() - t0) * 1000) / waiting : NaN;
+  return { applyUs, parseUs, frameUs, sweepUs, waiting };
+}
+
 function patchedCards(): number {
   let n = 0;
   for (const el of document.querySelectorAll('#sectionsContainer .symbol-price')) if (el.textContent !== '0.00') n++;
@@ -222,6 +313,7 @@ const api = {
   stopLatency,
   received: () => latencies.length,
   throughput,
+  perQuote,
   apply: handlePushMessageText,
   patchedCards,
   indexBuilds: getAliasIndexBuildCount,

@@ -11,7 +11,8 @@
 //
 // Options: --rate N (1000), --batch N (10), --stream-ms N (3000), --throughput-ms N (1000),
 //          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
-//          --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
+//          --per-quote-only (the per-quote cost of whole batches alone: --per-quote-sizes 2000x500, --per-quote-runs 5,
+//          --per-quote-batches 30), --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
 // Then the real main page (bench/main-page.mjs): --main-only runs it alone (--positions-only the positions screen's);
 //          --main-dist DIR serves another build; --main-sizes 50x10,...,
 //          --main-rates 1000,5000,10000, --main-shapes 10/msg,whole, --main-cold 50x10,2000x500, --main-stream-ms N
@@ -251,6 +252,68 @@ function printResults(rows) {
   );
 }
 
+const PER_QUOTE_SIZES = option('per-quote-sizes', '2000x500')
+  .split(',')
+  .map((s) => s.split('x').map(Number));
+const PER_QUOTE_RUNS = Number(option('per-quote-runs', 5));
+const PER_QUOTE_BATCHES = Number(option('per-quote-batches', 30));
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The per-quote cost of whole batches at W x P: each run a fresh page, its
+ * median batch; printed as the median of the runs and their spread.
+ */
+async function perQuoteBench(browser, server) {
+  const rows = [];
+  const { loadavg } = await import('node:os');
+  for (const [w, p] of PER_QUOTE_SIZES) {
+    const apply = [];
+    const parse = [];
+    const sweep = [];
+    const frame = [];
+    for (let run = 0; run < PER_QUOTE_RUNS; run++) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      try {
+        await page.goto(server.url);
+        await page.waitForFunction(() => !!window.__bench);
+        const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7, 'open'), [w, p]);
+        const r = await page.evaluate(([names, n]) => window.__bench.perQuote(names, n, 10, 5 + n), [names, PER_QUOTE_BATCHES]);
+        apply.push(median(r.applyUs));
+        parse.push(median(r.parseUs));
+        sweep.push(r.sweepUs);
+        frame.push(median(r.frameUs));
+        process.stderr.write(`  per quote W=${w} P=${p} run ${run + 1}: ${median(r.applyUs).toFixed(2)} µs/quote (${names.length} quotes a batch)\n`);
+      } finally {
+        await page.close();
+      }
+    }
+    const spread = (xs) => `${median(xs).toFixed(2)} [${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}]`;
+    // at 5,000 quotes/s of whole batches the sweep writes each of W cards once a second
+    const total = apply.map((a, i) => a + frame[i] + (sweep[i] * w) / 5000);
+    rows.push([`${w}x${p}`, spread(apply), spread(parse), spread(frame), spread(sweep), spread(total)]);
+  }
+  console.log('');
+  console.log(`per-quote cost of whole batches, ${PER_QUOTE_RUNS} runs of ${PER_QUOTE_BATCHES} batches (median [min–max] of the runs' medians), load ${loadavg()[0].toFixed(1)}`);
+  printTable(['W x P', 'handler µs/quote', 'of it parse', 'frame µs/quote', 'sweep µs/card', 'total µs/quote'], rows);
+  console.log('handler: the relay handler, the whole queue and its microtasks (records, fan-out, caches, engine, valuation, moved stops, patches marked);');
+  console.log('parse: JSON.parse of the same text alone; frame: the next frame\'s patches of what is on screen, per quote of the batch;');
+  console.log('sweep: writing one card a frame left off screen; total: handler + frame + the sweep at 5,000 quotes/s (W cards a second).');
+}
+
+async function perQuoteOnly() {
+  const dir = await buildPage('indexed');
+  const server = await startServer();
+  server.setRoot(dir);
+  const browser = await launchChromium(chromium);
+  try {
+    await perQuoteBench(browser, server);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main() {
   const builds = {};
   for (const path of PATHS) builds[path] = await buildPage(path);
@@ -261,6 +324,10 @@ async function main() {
   );
   const rows = [];
   try {
+    if (PATHS.includes('indexed')) {
+      server.setRoot(builds.indexed);
+      await perQuoteBench(browser, server);
+    }
     for (const [w, p] of SIZES) {
       for (const path of PATHS) {
         server.setRoot(builds[path]);
@@ -303,7 +370,13 @@ async function mainPage() {
   }
 }
 
-const only = process.argv.includes('--main-only') ? mainPage : process.argv.includes('--positions-only') ? runPositionsBench : main;
+const only = process.argv.includes('--main-only')
+  ? mainPage
+  : process.argv.includes('--positions-only')
+    ? runPositionsBench
+    : process.argv.includes('--per-quote-only')
+      ? perQuoteOnly
+      : main;
 only().catch((err) => {
   console.error(err);
   process.exit(1);
