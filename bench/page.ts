@@ -45,7 +45,8 @@ function makeSymbol(i: number): WatchlistSymbol {
 
 /**
  * `book: 'open'` gives the main page bench's book instead: every position open, on
- * the watchlist's symbols (one in seven), a trailing stop on every third.
+ * the watchlist's symbols (one in seven), a trailing stop on every third, and
+ * only its first 20 cards drawn.
  */
 function setup(w: number, p: number, seed: number, book: 'mixed' | 'open' = 'mixed'): string[] {
   const rand = rng(seed);
@@ -90,7 +91,8 @@ function setup(w: number, p: number, seed: number, book: 'mixed' | 'open' = 'mix
 
   render(
     html`${repeat(
-      positions,
+      // the main page's Positions list is windowed: only the cards near its viewport exist
+      book === 'open' ? positions.slice(0, 20) : positions,
       (pos) => pos.id,
       (pos) => html`<div class="card"><span id="feed_badge_${pos.symbolId}" class="symbol-feed-badge feed-unk">?</span>${pos.symbolName}</div>`,
     )}`,
