@@ -220,34 +220,56 @@ function throughput(durationMs: number, batch: number, names: string[], seed: nu
   return { applied, elapsedMs: elapsed };
 }
 
+let perQuoteTexts: string[] = [];
+let perQuoteNames = 0;
+let perQuoteAt = 0;
+
 /**
- * The per-quote cost of whole batches (every name, as the devserver sends them:
- * a walk of at most 0.02 % per step at 2 decimals, so some prices repeat): each
- * message through the relay's handler and the whole queue, with a frame between
- * messages as on the live page. `applyUs` is the handler and queue per quote,
- * `parseUs` the JSON.parse of the same text alone, `frameUs` the next frame's
- * patches per quote, `sweepUs` the time to write one
- * card its frame left off screen (the idle sweep's work per card).
+ * Whole batches as the devserver sends them (every name, a walk of at most
+ * 0.02 % per step at 2 decimals, so some prices repeat), made ahead of the run.
  */
-async function perQuote(names: string[], batches: number, warm: number, seed: number) {
+async function perQuotePrepare(names: string[], batches: number, seed: number): Promise<void> {
   // the book's part of the price path: the engine, the valuation, the cards (as the main page has it)
   await import('../src/trading/positions/ticks.ts');
   const rand = rng(seed);
   const prices = new Map(names.map((n) => [n, Math.round((100 + rand() * 3000) * 100) / 100]));
-  const texts: string[] = [];
-  for (let k = 0; k < warm + batches; k++) {
+  perQuoteTexts = [];
+  perQuoteNames = names.length;
+  perQuoteAt = 0;
+  const t0 = Date.now();
+  for (let k = 0; k < batches; k++) {
     const quotes: Record<string, unknown> = {};
     for (const name of names) {
       const prev = prices.get(name)!;
       const next = Math.max(0.01, Math.round(prev * (1 + (rand() * 2 - 1) * 0.0002) * 100) / 100);
       prices.set(name, next);
-      quotes[name] = { price: next, change: 0.5, changePercent: 0.02, open: 100, high: 3200, low: 90, close: 99.5, volume: 1000 + k, source: 'TradingView' };
+      quotes[name] = {
+        price: next,
+        change: 0.5,
+        changePercent: 0.02,
+        open: 100,
+        high: 3200,
+        low: 90,
+        close: 99.5,
+        volume: 1000 + k,
+        source: 'TradingView',
+      };
     }
-    texts.push(JSON.stringify({ type: 'QUOTES_BATCH', quotes, timestamp: Date.now() + k }));
+    perQuoteTexts.push(JSON.stringify({ type: 'QUOTES_BATCH', quotes, timestamp: t0 + k }));
   }
-  // every frame callback the app asks for is timed (the scheduler's patches of what is on screen)
+}
+
+/**
+ * The next `count` prepared batches, one every `intervalMs`, each through the
+ * relay's handler and the whole queue. Per batch, per quote: `applyUs` the
+ * handler, the queue and their microtasks; `parseUs` the JSON.parse of the same
+ * text alone; `frameUs` the frame callbacks until the next batch (the patches
+ * of what is on screen).
+ */
+async function perQuoteRun(count: number, intervalMs: number) {
   const nativeFrame = window.requestAnimationFrame.bind(window);
   let frameWork = 0;
+  // every frame callback the app asks for is timed
   window.requestAnimationFrame = (cb) =>
     nativeFrame((at) => {
       const a = performance.now();
@@ -257,37 +279,41 @@ async function perQuote(names: string[], batches: number, warm: number, seed: nu
         frameWork += performance.now() - a;
       }
     });
-  // two frames: one that falls over its patch budget leaves the rest to the next
-  const frame = async () => {
-    frameWork = 0;
-    for (let i = 0; i < 2; i++) await new Promise((r) => nativeFrame(r));
-    return frameWork;
-  };
   const applyUs: number[] = [];
   const parseUs: number[] = [];
   const frameUs: number[] = [];
-  for (let k = 0; k < texts.length; k++) {
-    const t0 = performance.now();
-    handlePushMessageText(texts[k]);
-    drainQuotesNow();
-    // the moved stops' commit runs in a microtask queued before this one
-    await Promise.resolve();
-    const t1 = performance.now();
-    JSON.parse(texts[k]);
-    const t2 = performance.now();
-    const inFrame = await frame();
-    if (k >= warm) {
-      applyUs.push(((t1 - t0) * 1000) / names.length);
-      parseUs.push(((t2 - t1) * 1000) / names.length);
-      frameUs.push((inFrame * 1000) / names.length);
+  const start = performance.now();
+  try {
+    for (let k = 0; k < count && perQuoteAt < perQuoteTexts.length; k++) {
+      const text = perQuoteTexts[perQuoteAt++];
+      const t0 = performance.now();
+      handlePushMessageText(text);
+      drainQuotesNow();
+      // the moved stops' commit runs in a microtask queued before this one
+      await Promise.resolve();
+      const t1 = performance.now();
+      JSON.parse(text);
+      const t2 = performance.now();
+      frameWork = 0;
+      const due = start + (k + 1) * intervalMs;
+      await new Promise((r) => nativeFrame(r));
+      while (performance.now() < due) await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      applyUs.push(((t1 - t0) * 1000) / perQuoteNames);
+      parseUs.push(((t2 - t1) * 1000) / perQuoteNames);
+      frameUs.push((frameWork * 1000) / perQuoteNames);
     }
+  } finally {
+    window.requestAnimationFrame = nativeFrame;
   }
-  window.requestAnimationFrame = nativeFrame;
+  return { applyUs, parseUs, frameUs };
+}
+
+/** The time to write one card a frame left off screen (the idle sweep's work per card), from what waits now. */
+function perQuoteSweep(): number {
   const waiting = pendingPatches();
   const t0 = performance.now();
   flushFrame();
-  const sweepUs = waiting ? ((performance.now() - t0) * 1000) / waiting : NaN;
-  return { applyUs, parseUs, frameUs, sweepUs, waiting };
+  return waiting ? ((performance.now() - t0) * 1000) / waiting : NaN;
 }
 
 function patchedCards(): number {
@@ -315,7 +341,9 @@ const api = {
   stopLatency,
   received: () => latencies.length,
   throughput,
-  perQuote,
+  perQuotePrepare,
+  perQuoteRun,
+  perQuoteSweep,
   apply: handlePushMessageText,
   patchedCards,
   indexBuilds: getAliasIndexBuildCount,
