@@ -9,6 +9,7 @@
 // the rest of its id. Re-indexing a scope replaces what it held before.
 
 import { patchesMayHaveShown } from '../shell/frame-scheduler.ts';
+import { textNodeOf } from '../shell/dom.ts';
 
 interface ScopeIndex {
   /** the selector of the box whose place on screen stands for its price elements', when the scope is tracked */
@@ -42,6 +43,8 @@ let observer: IntersectionObserver | null | undefined;
 const trackedBoxes = new Map<string, string>();
 /** moves on whenever what `isPriceShown` answers may have changed (a report, an indexing) */
 let epoch = 0;
+/** moves on whenever a scope's elements change (an indexing, a scope cleared) */
+let generation = 0;
 
 /** A count that changes whenever `isPriceShown` may answer differently; callers cache against it. */
 export function priceVisibilityEpoch(): number {
@@ -115,6 +118,7 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
   };
   if (root) indexUnder(index, root);
   scopes.set(scope, index);
+  generation++;
   drawnAnew();
 }
 
@@ -136,12 +140,14 @@ export function indexMorePriceElements(scope: string, root: ParentNode): void {
   const index = scopes.get(scope);
   if (!index) return indexPriceElements(scope, root);
   indexUnder(index, root);
+  generation++;
   drawnAnew();
 }
 
 export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
   epoch++;
+  generation++;
 }
 
 type Lists = Map<string, HTMLElement[]>;
@@ -174,6 +180,40 @@ export function forEachArrowElement(symId: string, bare: string, feedName: strin
 /** Every element whose id is "feed_badge_" followed by `symId`, in any view. */
 export function forEachBadgeElement(symId: string, visit: (el: HTMLElement) => void): void {
   for (const s of scopes.values()) visitLists(listOf(s.badgeBySym, symId), undefined, undefined, visit);
+}
+
+/**
+ * The elements a patch of these keys writes, gathered once and kept until a
+ * scope's elements change: the same ones, in the same order, that
+ * `forEachPriceElement`, `forEachBadgeElement` and `forEachArrowElement` visit.
+ * Elements taken off the page since are still listed: check `isConnected`.
+ */
+export interface PriceView {
+  generation: number;
+  prices: HTMLElement[];
+  /** each price element's one text node when it had one, for `setText` */
+  priceNodes: Array<Text | null>;
+  badges: HTMLElement[];
+  arrows: HTMLElement[];
+}
+
+// `visitLists` without its `isConnected` test, which the patch makes when it writes.
+function gather(into: HTMLElement[], a: HTMLElement[] | undefined, b: HTMLElement[] | undefined, c: HTMLElement[] | undefined): void {
+  if (b === a) b = undefined;
+  if (a) for (const el of a) into.push(el);
+  if (b) for (const el of b) into.push(el);
+  if (c) for (const el of c) if (!a?.includes(el) && !b?.includes(el)) into.push(el);
+}
+
+/** The view of these keys, `view` itself when still current. */
+export function priceViewOf(symId: string, bare: string, feedName: string, view?: PriceView): PriceView {
+  if (view && view.generation === generation) return view;
+  const next: PriceView = { generation, prices: [], priceNodes: [], badges: [], arrows: [] };
+  for (const s of scopes.values()) gather(next.prices, listOf(s.priceBySym, symId), listOf(s.priceBySym, bare), listOf(s.priceByTv, feedName));
+  for (const s of scopes.values()) gather(next.badges, listOf(s.badgeBySym, symId), undefined, undefined);
+  for (const s of scopes.values()) gather(next.arrows, listOf(s.arrowBySym, symId), listOf(s.arrowBySym, bare), listOf(s.arrowByTv, feedName));
+  for (const el of next.prices) next.priceNodes.push(textNodeOf(el));
+  return next;
 }
 
 function anyShown(list: HTMLElement[] | undefined): boolean {

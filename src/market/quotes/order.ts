@@ -5,6 +5,9 @@
 // made later than the last one applied gets through; one without a time is
 // applied as before and leaves the last time as it was.
 const lastApplied = new Map<string, number>();
+// the spelling a name's time is kept under, made once per name rather than per price
+const keyOf = new Map<string, string>();
+const MAX_KEYS = 20000;
 
 /** The time a message or answer says its prices were made; undefined when it names none. */
 export function quoteTimeOf(v: unknown): number | undefined {
@@ -14,7 +17,12 @@ export function quoteTimeOf(v: unknown): number | undefined {
 /** Whether a price of `feedName` made at `time` may be applied; notes it as the last one when it may. */
 export function admitQuoteTime(feedName: string, time: number | undefined): boolean {
   if (time === undefined) return true;
-  const key = feedName.trim().toUpperCase();
+  let key = keyOf.get(feedName);
+  if (key === undefined) {
+    if (keyOf.size >= MAX_KEYS) keyOf.clear();
+    key = feedName.trim().toUpperCase();
+    keyOf.set(feedName, key);
+  }
   const last = lastApplied.get(key);
   if (last !== undefined && time <= last) return false;
   lastApplied.set(key, time);

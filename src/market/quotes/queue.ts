@@ -29,8 +29,20 @@ interface Entry {
   done?: () => void;
 }
 
-const queue: Entry[] = [];
+/** A whole message's record, its names read in order: one entry, not one per price. */
+interface BatchEntry {
+  names: string[];
+  record: Record<string, unknown>;
+  /** the next name to apply */
+  at: number;
+  apply: Apply;
+  done?: () => void;
+}
+
+const queue: Array<Entry | BatchEntry> = [];
 let head = 0;
+/** prices waiting, over all entries */
+let waiting = 0;
 let draining = false;
 let resumeQueued = false;
 
@@ -59,30 +71,48 @@ export function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function run(e: Entry): void {
+function run(apply: Apply, feedName: string, update: unknown, done: (() => void) | undefined): void {
+  waiting--;
   try {
-    e.apply(e.feedName, e.update);
+    apply(feedName, update);
   } catch (err) {
-    console.warn('[Quotes] applying a price failed:', e.feedName, err);
+    console.warn('[Quotes] applying a price failed:', feedName, err);
   }
-  e.done?.();
+  done?.();
+}
+
+/** Applies the next price of the queue; the queue is not empty. */
+function runNext(): void {
+  const e = queue[head];
+  if ('names' in e) {
+    const name = e.names[e.at++];
+    const last = e.at >= e.names.length;
+    if (last) {
+      queue[head] = undefined as unknown as Entry;
+      head++;
+    }
+    run(e.apply, name, e.record[name], last ? e.done : undefined);
+    return;
+  }
+  queue[head] = undefined as unknown as Entry;
+  head++;
+  run(e.apply, e.feedName, e.update, e.done);
+}
+
+function emptied(): boolean {
+  if (head < queue.length) return false;
+  queue.length = 0;
+  head = 0;
+  return true;
 }
 
 function drainSlice(budgetMs: number): boolean {
   const start = now();
   while (head < queue.length) {
-    const e = queue[head];
-    queue[head] = undefined as unknown as Entry;
-    head++;
-    run(e);
+    runNext();
     if (now() - start >= budgetMs) break;
   }
-  if (head >= queue.length) {
-    queue.length = 0;
-    head = 0;
-    return true;
-  }
-  return false;
+  return emptied();
 }
 
 function resume(): void {
@@ -103,10 +133,30 @@ function resume(): void {
 export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply, done?: () => void): void {
   const from = queue.length;
   for (const [feedName, update] of entries) queue.push({ feedName, update, apply });
+  waiting += queue.length - from;
   if (done) {
     if (queue.length > from) queue[queue.length - 1].done = done;
     else done();
   }
+  startDraining();
+}
+
+/**
+ * `enqueueQuotes` for a message's record of prices by name, in the record's
+ * order: `apply(name, record[name])` for each of its own names.
+ */
+export function enqueueQuoteRecord(record: Record<string, unknown>, apply: Apply, done?: () => void): void {
+  const names = Object.keys(record);
+  if (names.length === 0) {
+    done?.();
+    return;
+  }
+  queue.push({ names, record, at: 0, apply, done });
+  waiting += names.length;
+  startDraining();
+}
+
+function startDraining(): void {
   if (draining) return;
   draining = true;
   if (drainSlice(FIRST_SLICE_MS)) draining = false;
@@ -115,13 +165,12 @@ export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply
 
 /** Prices still waiting for a slice. */
 export function queuedQuotes(): number {
-  return queue.length - head;
+  return waiting;
 }
 
 /** Applies everything queued now, in order (tests, and callers that read the cache at once). */
 export function drainQuotesNow(): void {
-  while (head < queue.length) run(queue[head++]);
-  queue.length = 0;
-  head = 0;
+  while (head < queue.length) runNext();
+  emptied();
   draining = false;
 }

@@ -52,21 +52,24 @@ function positiveQuote(key: unknown): number | null {
   return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : null;
 }
 
+function aliasQuote(name: unknown): number | null {
+  if (typeof name !== 'string' || name === '') return null;
+  for (const alias of aliasesOf(name)) {
+    const q = positiveQuote(alias);
+    if (q !== null) return q;
+  }
+  return null;
+}
+
 /** The price a position is valued at: a live quote under its names, then its aliases, then its own prices. */
 export function getQuoteForPosition(pos: Position | null | undefined): number | undefined {
   if (!pos) return undefined;
-  const names = [pos.symbolId, pos.tvSymbol, pos.symbolName];
-  for (const n of names) {
-    const q = positiveQuote(n);
-    if (q !== null) return q;
-  }
-  for (const n of names) {
-    if (typeof n !== 'string' || n === '') continue;
-    for (const alias of aliasesOf(n)) {
-      const q = positiveQuote(alias);
-      if (q !== null) return q;
-    }
-  }
+  // no list of the names made: this runs for every open record on every price
+  const a = pos.symbolId;
+  const b = pos.tvSymbol;
+  const c = pos.symbolName;
+  const q = positiveQuote(a) ?? positiveQuote(b) ?? positiveQuote(c) ?? aliasQuote(a) ?? aliasQuote(b) ?? aliasQuote(c);
+  if (q !== null) return q;
   const current = num(pos.currentPrice);
   return current > 0 ? current : num(pos.entryPrice);
 }
