@@ -262,6 +262,11 @@ const PER_QUOTE_WARM = 5;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const taskTime = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+const styleLayoutTime = async (cdp) =>
+  (await cdp.send('Performance.getMetrics')).metrics.reduce(
+    (t, m) => (m.name === 'RecalcStyleDuration' || m.name === 'LayoutDuration' ? t + m.value : t),
+    0,
+  );
 
 /**
  * The per-quote cost of whole batches at W x P, sent at PER_QUOTE_RATE quotes/s:
@@ -274,7 +279,7 @@ async function perQuoteBench(browser, server, builds) {
   const rows = [];
   const { loadavg } = await import('node:os');
   for (const [w, p] of PER_QUOTE_SIZES) {
-    for (const build of builds) build.cols = { task: [], apply: [], parse: [], frame: [], sweep: [] };
+    for (const build of builds) build.cols = { task: [], style: [], apply: [], parse: [], frame: [], sweep: [] };
     let perBatch = 0;
     for (let run = 0; run < PER_QUOTE_RUNS; run++) {
       // builds interleaved, so that they share the machine's load
@@ -297,12 +302,14 @@ async function perQuoteBench(browser, server, builds) {
           await page.waitForTimeout(1000);
           const idlePerMs = ((await taskTime(cdp)) - idleFrom) / (Date.now() - idleT0);
           const before = await taskTime(cdp);
+          const styleBefore = await styleLayoutTime(cdp);
           const t0 = Date.now();
           const r = await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [PER_QUOTE_BATCHES, interval]);
           await page.waitForTimeout(1200);
           const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - t0);
           const task = (Math.max(0, spent) * 1e6) / (PER_QUOTE_BATCHES * names.length);
           cols.task.push(task);
+          cols.style.push((((await styleLayoutTime(cdp)) - styleBefore) * 1e6) / (PER_QUOTE_BATCHES * names.length));
           cols.apply.push(median(r.applyUs));
           cols.parse.push(median(r.parseUs));
           cols.frame.push(median(r.frameUs));
@@ -322,6 +329,7 @@ async function perQuoteBench(browser, server, builds) {
       rows.push([
         `${label} ${w}x${p} (${perBatch}/batch)`,
         spread(cols.task),
+        spread(cols.style),
         spread(cols.apply),
         spread(cols.parse),
         spread(cols.frame),
@@ -333,7 +341,7 @@ async function perQuoteBench(browser, server, builds) {
   console.log(
     `per-quote cost of whole batches at ${PER_QUOTE_RATE} quotes/s, ${PER_QUOTE_RUNS} runs of ${PER_QUOTE_BATCHES} batches (median [min–max] of the runs), load ${loadavg()[0].toFixed(1)}`,
   );
-  printTable(['W x P', 'task µs/quote', 'handler µs/quote', 'of it parse', 'frame µs/quote', 'sweep µs/card'], rows);
+  printTable(['W x P', 'task µs/quote', 'of it style+layout', 'handler µs/quote', 'of it parse', 'frame µs/quote', 'sweep µs/card'], rows);
   console.log(
     "task: the page's main-thread time over the batches and a second after (sweep, moved stops' saves and uploads, GC, style, paint), less idle;",
   );

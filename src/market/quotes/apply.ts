@@ -30,6 +30,12 @@ export interface QuotePlan {
   matchNames: ReadonlySet<string>;
   /** the frame-scheduler key of each match's view, built once per plan rather than per price */
   viewKeys: readonly string[];
+  /** every name a price's feed code is filed under (the feed's names, each match's id and name), each once */
+  sourceKeys: readonly string[];
+  /** the feed's own names the price is cached under after its matches', each once and none a match's id */
+  tailKeys: readonly string[];
+  /** per match, the names its tick direction is filed under, each once */
+  tickKeys: ReadonlyArray<readonly string[]>;
   /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
   riskPositions: readonly Position[];
   /** per match, whether its view is on screen now; made on the plan's first price */
@@ -126,8 +132,9 @@ function codeOfSource(source: unknown): FeedCode | null {
   return code;
 }
 
-function isLive(p: Position): boolean {
-  return p.status === 'OPEN' || p.status === 'PENDING';
+function anyLive(list: readonly Position[]): boolean {
+  for (let i = 0; i < list.length; i++) if (list[i].status === 'OPEN' || list[i].status === 'PENDING') return true;
+  return false;
 }
 
 function patchArrow(el: HTMLElement, arrow: string, cls: string): void {
@@ -185,9 +192,9 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   const single = matches.length === 1;
   const feedOnly = single ? quoteSources.get(matches[0].id) : undefined;
   const feedsBefore = single ? null : matches.map((m) => quoteSources.get(m.id));
-  quoteSources.set(n, feed);
-  if (bare) quoteSources.set(bare, feed);
-  if (cleaned) quoteSources.set(cleaned, feed);
+  // nothing below reads these again, so each name is written once
+  const { sourceKeys, tailKeys, tickKeys } = plan;
+  for (let k = 0; k < sourceKeys.length; k++) quoteSources.set(sourceKeys[k], feed);
 
   const shown = targets.isShown ? (plan.shown ??= shownTests(plan, targets)) : undefined;
   let views = plan.views;
@@ -199,8 +206,6 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     const id = m.id;
     const name = m.name;
     const feedBefore = single ? feedOnly : feedsBefore![i];
-    quoteSources.set(id, feed);
-    if (name) quoteSources.set(name, feed);
 
     const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
     // the same price, feed and scale as the last one leave the view as drawn
@@ -209,10 +214,8 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (typeof old === 'number' && old > 0 && old !== price) {
       const now = Date.now();
       tick = price > old ? { dir: '▲', dirClass: 'up', timestamp: now } : { dir: '▼', dirClass: 'down', timestamp: now };
-      tickDirections.set(id, tick);
-      tickDirections.set(n, tick);
-      if (bare) tickDirections.set(bare, tick);
-      if (name) tickDirections.set(name, tick);
+      const keys = tickKeys[i];
+      for (let k = 0; k < keys.length; k++) tickDirections.set(keys[k], tick);
     } else {
       tick = tickDirections.get(id) ?? tickDirections.get(n) ?? tickDirections.get(bare);
     }
@@ -232,20 +235,14 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     markDirty(viewKeys[i], slot.patch, shown?.[i]);
   }
 
-  quotes.set(n, price);
-  prevQuotes.set(n, price);
-  if (bare) {
-    quotes.set(bare, price);
-    prevQuotes.set(bare, price);
-  }
-  if (cleaned) {
-    quotes.set(cleaned, price);
-    prevQuotes.set(cleaned, price);
+  for (let k = 0; k < tailKeys.length; k++) {
+    quotes.set(tailKeys[k], price);
+    prevQuotes.set(tailKeys[k], price);
   }
 
   const listeners = quoteListeners;
   if (listeners.length === 0) return;
-  const applied: AppliedQuote = { plan, price, scale, live: plan.riskPositions.some(isLive), positionById: targets.positionById };
+  const applied: AppliedQuote = { plan, price, scale, live: anyLive(plan.riskPositions), positionById: targets.positionById };
   for (const listener of listeners) listener(applied);
 }
 
@@ -274,10 +271,22 @@ export function finishPlan(feedName: string, bare: string, cleaned: string, matc
   const matchIds = new Set<string>();
   const matchNames = new Set<string>();
   const viewKeys: string[] = [];
+  const sources = new Set<string>([feedName]);
+  if (bare) sources.add(bare);
+  if (cleaned) sources.add(cleaned);
+  const tickKeys: string[][] = [];
   for (const m of matches) {
     matchIds.add(m.id);
     if (m.name) matchNames.add(m.name);
     viewKeys.push(`${feedName}\u0000${m.id}`);
+    sources.add(m.id);
+    if (m.name) sources.add(m.name);
+    const ticks = new Set<string>([m.id, feedName]);
+    if (bare) ticks.add(bare);
+    if (m.name) ticks.add(m.name);
+    tickKeys.push([...ticks]);
   }
-  return { feedName, bare, cleaned, matches, matchIds, matchNames, viewKeys, riskPositions };
+  // the matches' ids already hold the price when these are written
+  const tailKeys = [...new Set([feedName, bare, cleaned])].filter((k) => k !== '' && !matchIds.has(k));
+  return { feedName, bare, cleaned, matches, matchIds, matchNames, viewKeys, sourceKeys: [...sources], tailKeys, tickKeys, riskPositions };
 }
