@@ -106,11 +106,23 @@ function emptied(): boolean {
   return true;
 }
 
+/** At most this many prices between two looks at the clock. */
+const MAX_UNTIMED = 16;
+
 function drainSlice(budgetMs: number): boolean {
   const start = now();
+  let ran = 0;
+  let untimed = 0;
   while (head < queue.length) {
     runNext();
-    if (now() - start >= budgetMs) break;
+    ran++;
+    if (--untimed > 0) continue;
+    const spent = now() - start;
+    if (spent >= budgetMs) break;
+    // The clock is read as often as the prices so far say is needed to stop
+    // near the budget: after every price when one costs a good part of it,
+    // every few prices when thousands fit.
+    untimed = Math.min(MAX_UNTIMED, Math.floor((budgetMs - spent) / ((2 * spent) / ran)));
   }
   return emptied();
 }
