@@ -181,7 +181,7 @@ function quoteViews(plan: QuotePlan, targets: QuoteTargets): QuoteViews {
  * caller; the cache writes have been made by then.
  */
 export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
-  const { feedName: n, bare, cleaned, matches, viewKeys } = plan;
+  const { feedName: n, bare, matches, viewKeys } = plan;
   const u = update as Record<string, unknown>;
   const scale = typeof u.pricescale === 'number' && Number.isFinite(u.pricescale) && u.pricescale > 0 ? u.pricescale : undefined;
   const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
@@ -204,7 +204,6 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
     const id = m.id;
-    const name = m.name;
     const feedBefore = single ? feedOnly : feedsBefore![i];
 
     const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
