@@ -153,40 +153,10 @@ export function clearPriceScope(scope: string): void {
 type Lists = Map<string, HTMLElement[]>;
 const listOf = (map: Lists, key: string | undefined): HTMLElement[] | undefined => (key ? map.get(key) : undefined);
 
-// An element is listed once per map, under its one `data-sym` or `data-tv`, so
-// only the feed-name list can repeat one of the first two. Nothing is allocated
-// per price: this runs for every symbol a frame draws.
-function visitLists(
-  a: HTMLElement[] | undefined,
-  b: HTMLElement[] | undefined,
-  c: HTMLElement[] | undefined,
-  visit: (el: HTMLElement) => void,
-): void {
-  if (b === a) b = undefined;
-  if (a) for (const el of a) if (el.isConnected) visit(el);
-  if (b) for (const el of b) if (el.isConnected) visit(el);
-  if (c) for (const el of c) if (el.isConnected && !a?.includes(el) && !b?.includes(el)) visit(el);
-}
-
-/** Price elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`. */
-export function forEachPriceElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  for (const s of scopes.values()) visitLists(listOf(s.priceBySym, symId), listOf(s.priceBySym, bare), listOf(s.priceByTv, feedName), visit);
-}
-
-export function forEachArrowElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  for (const s of scopes.values()) visitLists(listOf(s.arrowBySym, symId), listOf(s.arrowBySym, bare), listOf(s.arrowByTv, feedName), visit);
-}
-
-/** Every element whose id is "feed_badge_" followed by `symId`, in any view. */
-export function forEachBadgeElement(symId: string, visit: (el: HTMLElement) => void): void {
-  for (const s of scopes.values()) visitLists(listOf(s.badgeBySym, symId), undefined, undefined, visit);
-}
-
 /**
  * The elements a patch of these keys writes, gathered once and kept until a
- * scope's elements change: the same ones, in the same order, that
- * `forEachPriceElement`, `forEachBadgeElement` and `forEachArrowElement` visit.
- * Elements taken off the page since are still listed: check `isConnected`.
+ * scope's elements change. Elements taken off the page since are still listed:
+ * check `isConnected`.
  */
 export interface PriceView {
   generation: number;
@@ -197,7 +167,8 @@ export interface PriceView {
   arrows: HTMLElement[];
 }
 
-// `visitLists` without its `isConnected` test, which the patch makes when it writes.
+// An element is listed once per map, under its one `data-sym` or `data-tv`, so
+// only the feed-name list can repeat one of the first two.
 function gather(into: HTMLElement[], a: HTMLElement[] | undefined, b: HTMLElement[] | undefined, c: HTMLElement[] | undefined): void {
   if (b === a) b = undefined;
   if (a) for (const el of a) into.push(el);
@@ -205,15 +176,45 @@ function gather(into: HTMLElement[], a: HTMLElement[] | undefined, b: HTMLElemen
   if (c) for (const el of c) if (!a?.includes(el) && !b?.includes(el)) into.push(el);
 }
 
-/** The view of these keys, `view` itself when still current. */
+/** Price (or arrow) elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`, in every scope. */
+function gatherAll(arrows: boolean, symId: string, bare: string, feedName: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const s of scopes.values()) {
+    const bySym = arrows ? s.arrowBySym : s.priceBySym;
+    gather(out, listOf(bySym, symId), listOf(bySym, bare), listOf(arrows ? s.arrowByTv : s.priceByTv, feedName));
+  }
+  return out;
+}
+
+function badgesOf(symId: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const s of scopes.values()) gather(out, listOf(s.badgeBySym, symId), undefined, undefined);
+  return out;
+}
+
+function visitConnected(list: HTMLElement[], visit: (el: HTMLElement) => void): void {
+  for (const el of list) if (el.isConnected) visit(el);
+}
+
+/** Price elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`. */
+export function forEachPriceElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
+  visitConnected(gatherAll(false, symId, bare, feedName), visit);
+}
+
+export function forEachArrowElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
+  visitConnected(gatherAll(true, symId, bare, feedName), visit);
+}
+
+/** Every element whose id is "feed_badge_" followed by `symId`, in any view. */
+export function forEachBadgeElement(symId: string, visit: (el: HTMLElement) => void): void {
+  visitConnected(badgesOf(symId), visit);
+}
+
+/** The elements the three visits above reach for these keys; `view` itself while no scope changed. */
 export function priceViewOf(symId: string, bare: string, feedName: string, view?: PriceView): PriceView {
   if (view && view.generation === generation) return view;
-  const next: PriceView = { generation, prices: [], priceNodes: [], badges: [], arrows: [] };
-  for (const s of scopes.values()) gather(next.prices, listOf(s.priceBySym, symId), listOf(s.priceBySym, bare), listOf(s.priceByTv, feedName));
-  for (const s of scopes.values()) gather(next.badges, listOf(s.badgeBySym, symId), undefined, undefined);
-  for (const s of scopes.values()) gather(next.arrows, listOf(s.arrowBySym, symId), listOf(s.arrowBySym, bare), listOf(s.arrowByTv, feedName));
-  for (const el of next.prices) next.priceNodes.push(textNodeOf(el));
-  return next;
+  const prices = gatherAll(false, symId, bare, feedName);
+  return { generation, prices, priceNodes: prices.map(textNodeOf), badges: badgesOf(symId), arrows: gatherAll(true, symId, bare, feedName) };
 }
 
 function anyShown(list: HTMLElement[] | undefined): boolean {

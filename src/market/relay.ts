@@ -17,7 +17,7 @@ import { positionsChanged } from '../shell/book.ts';
 import type { Position, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
 import { queuedQuoteApplier } from './quotes/arrival.ts';
-import { enqueueQuoteRecord, enqueueQuotes } from './quotes/queue.ts';
+import { enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
 import { isStaleWatchlist, mergeWatchlists, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
@@ -425,7 +425,7 @@ function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
   const apply = queuedQuoteApplier(quoteTimeOf(message.timestamp));
-  enqueueQuoteRecord(quotes, (name, value) => {
+  enqueueQuotes(Object.entries(quotes), (name, value) => {
     const update = batchEntryToUpdate(value);
     if (update) apply(name, update);
   });

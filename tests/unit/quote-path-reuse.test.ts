@@ -1,22 +1,15 @@
-// What the price path keeps between prices: a message's record queued as one
-// entry, each match's elements gathered once per indexing, the order check's
-// spelling of each name. Each must give what the price-by-price path gave.
+// What the price path saves between prices: looks at the clock in a slice, each
+// match's elements gathered once per indexing. Each must give what looking
+// every time gave.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSections } from '../../src/shell/sections.ts';
 import { replacePositions } from '../../src/shell/book.ts';
 import { flushFrame } from '../../src/shell/frame-scheduler.ts';
 import { indexMorePriceElements, indexPriceElements } from '../../src/market/price-targets.ts';
 import { handleTradingViewQuoteUpdate } from '../../src/market/quotes/fan-out.ts';
-import { admitQuoteTime, resetQuoteOrder } from '../../src/market/quotes/order.ts';
-import { drainQuotesNow, enqueueQuoteRecord, enqueueQuotes, queuedQuotes, yieldToBrowser } from '../../src/market/quotes/queue.ts';
+import { resetQuoteOrder } from '../../src/market/quotes/order.ts';
+import { drainQuotesNow, enqueueQuotes, FIRST_SLICE_MS, queuedQuotes } from '../../src/market/quotes/queue.ts';
 import { cardOf, renderCards, resetQuoteState } from './quote-cards.ts';
-
-function busy(ms: number): void {
-  const end = performance.now() + ms;
-  while (performance.now() < end) {
-    /* a price that costs time */
-  }
-}
 
 beforeEach(() => {
   resetQuoteState();
@@ -30,43 +23,42 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('a message record in the queue', () => {
-  it('is applied name by name in the record order, in slices, between the messages around it', async () => {
-    const seen: string[] = [];
-    const apply = (n: string, v: unknown) => {
-      seen.push(`${n}=${String(v)}`);
-      busy(1);
-    };
-    const record = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`r${i}`, i]));
-    enqueueQuotes([['before', 0]], apply);
-    enqueueQuoteRecord(record, apply, () => seen.push('record done'));
-    // the slice stopped at its budget: the rest waits and is counted price by price
-    expect(seen.length).toBeLessThan(31);
-    expect(queuedQuotes()).toBe(31 - seen.length);
-    enqueueQuotes([['after', 1]], apply, () => seen.push('after done'));
-    expect(queuedQuotes()).toBe(32 - seen.length);
-    while (queuedQuotes() > 0) await yieldToBrowser();
-    expect(seen).toEqual(['before=0', ...Object.keys(record).map((n) => `${n}=${record[n]}`), 'record done', 'after=1', 'after done']);
-  });
-
-  it('logs a price that throws and goes on; an empty record is done at once', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const seen: string[] = [];
-    enqueueQuoteRecord(
-      { A: 1, B: 2, C: 3 },
-      (n) => {
-        if (n === 'B') throw new Error('bad');
-        seen.push(n);
-      },
-      () => seen.push('done'),
-    );
+describe('a slice of cheap prices', () => {
+  it.each([
+    // cost of a price, how many fill the slice, most looks at the clock
+    ['cheap prices: the clock every few prices', 0.01, 200, 50],
+    ['prices of a fifth of the budget: the clock after each', 0.4, 5, 6],
+  ])('stops at its budget: %s', (_, cost, fit, maxReads) => {
+    let clock = 0;
+    const reads = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const seen: number[] = [];
+    const entries = Array.from({ length: 5000 }, (_, i) => [`q${i}`, i] as [string, unknown]);
+    enqueueQuotes(entries, (_n, v) => {
+      seen.push(v as number);
+      clock += cost;
+    });
+    // FIRST_SLICE_MS of them (give or take a rounding of the clock)
+    expect(FIRST_SLICE_MS / cost).toBeCloseTo(fit);
+    expect(seen.length).toBeGreaterThanOrEqual(fit);
+    expect(seen.length).toBeLessThanOrEqual(fit + 1);
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(maxReads);
+    expect(queuedQuotes()).toBe(5000 - seen.length);
+    reads.mockRestore();
     drainQuotesNow();
-    expect(seen).toEqual(['A', 'C', 'done']);
-    expect(warn).toHaveBeenCalledTimes(1);
-    const done = vi.fn();
-    enqueueQuoteRecord({}, () => undefined, done);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(queuedQuotes()).toBe(0);
+    expect(seen).toEqual(entries.map(([, v]) => v));
+  });
+  it('looks at the clock at least every 16 prices, so prices turning slow stop it soon after', () => {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    let n = 0;
+    enqueueQuotes(
+      Array.from({ length: 1000 }, (_, i) => [`q${i}`, i] as [string, unknown]),
+      () => {
+        clock += ++n <= 100 ? 0.0001 : 1;
+      },
+    );
+    expect(n).toBeGreaterThan(100);
+    expect(n).toBeLessThanOrEqual(100 + 16);
   });
 });
 
@@ -116,30 +108,5 @@ describe("a match's elements, gathered once", () => {
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 105 });
     flushFrame();
     expect(root.querySelector('.symbol-price')!.textContent).toBe('100.00');
-  });
-});
-
-describe('the order check per name', () => {
-  it.each([
-    ['the same name', 'NSE:TCS', 'NSE:TCS'],
-    ['another case', 'NSE:TCS', 'nse:tcs'],
-    ['blanks around', 'NSE:TCS', ' NSE:TCS '],
-  ])('shares one last time between spellings: %s', (_, a, b) => {
-    expect(admitQuoteTime(a, 2000)).toBe(true);
-    expect(admitQuoteTime(b, 1999)).toBe(false);
-    expect(admitQuoteTime(b, 2000)).toBe(false);
-    expect(admitQuoteTime(b, 2001)).toBe(true);
-    expect(admitQuoteTime(a, 2001)).toBe(false);
-    // a price without a time passes and leaves the last time
-    expect(admitQuoteTime(a, undefined)).toBe(true);
-    expect(admitQuoteTime(a, 2001)).toBe(false);
-  });
-
-  it('forgets every spelling on a reset', () => {
-    expect(admitQuoteTime('NSE:TCS', 5000)).toBe(true);
-    expect(admitQuoteTime('nse:tcs', 4000)).toBe(false);
-    resetQuoteOrder();
-    expect(admitQuoteTime('nse:tcs', 4000)).toBe(true);
-    expect(admitQuoteTime('NSE:TCS', 3000)).toBe(false);
   });
 });

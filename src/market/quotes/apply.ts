@@ -30,16 +30,8 @@ export interface QuotePlan {
   matchNames: ReadonlySet<string>;
   /** the frame-scheduler key of each match's view, built once per plan rather than per price */
   viewKeys: readonly string[];
-  /** every name a price's feed code is filed under (the feed's names, each match's id and name), each once */
-  sourceKeys: readonly string[];
-  /** the feed's own names the price is cached under after its matches', each once and none a match's id */
-  tailKeys: readonly string[];
-  /** per match, the names its tick direction is filed under, each once */
-  tickKeys: ReadonlyArray<readonly string[]>;
   /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
   riskPositions: readonly Position[];
-  /** per match, whether its view is on screen now; made on the plan's first price */
-  shown?: ReadonlyArray<() => boolean>;
   /** per match, the one patch of its view, made on the plan's first price for these targets */
   views?: QuoteViews;
 }
@@ -52,6 +44,8 @@ interface ViewSlot {
   tick: TickDirection | undefined;
   elements: PriceView | undefined;
   patch: () => void;
+  /** whether the view is on screen now, when the targets can tell */
+  shown: (() => boolean) | undefined;
 }
 
 interface QuoteViews {
@@ -132,42 +126,43 @@ function codeOfSource(source: unknown): FeedCode | null {
   return code;
 }
 
-function anyLive(list: readonly Position[]): boolean {
-  for (let i = 0; i < list.length; i++) if (list[i].status === 'OPEN' || list[i].status === 'PENDING') return true;
-  return false;
+function isLive(p: Position): boolean {
+  return p.status === 'OPEN' || p.status === 'PENDING';
 }
-
-function patchArrow(el: HTMLElement, arrow: string, cls: string): void {
-  if (el.textContent !== arrow) el.textContent = arrow;
-  if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
-}
-
-const ARROW_CLASS: Record<string, string> = { up: 'tick-arrow up', down: 'tick-arrow down' };
 
 function patchQuoteView(targets: QuoteTargets, id: string, bare: string, n: string, slot: ViewSlot): void {
   const text = formatNumber(slot.price, slot.decimals);
   const { feed, tick } = slot;
-  const arrow = tick?.dir;
-  const cls = tick ? (ARROW_CLASS[tick.dirClass] ?? `tick-arrow ${tick.dirClass}`) : '';
-  if (targets.viewOf) {
-    const view = (slot.elements = targets.viewOf(id, bare, n, slot.elements));
-    // a text node the element no longer holds is passed over by setText
-    const { prices, priceNodes } = view;
-    for (let i = 0; i < prices.length; i++) if (prices[i].isConnected) setText(prices[i], text, priceNodes[i]);
-    for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
-    if (arrow !== undefined) for (const el of view.arrows) if (el.isConnected) patchArrow(el, arrow, cls);
-    return;
+  const view = targets.viewOf ? (slot.elements = targets.viewOf(id, bare, n, slot.elements)) : visitedView(targets, id, bare, n);
+  // a text node the element no longer holds is passed over by setText
+  const { prices, priceNodes } = view;
+  for (let i = 0; i < prices.length; i++) if (prices[i].isConnected) setText(prices[i], text, priceNodes[i]);
+  for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
+  if (!tick) return;
+  const arrow = tick.dir;
+  const cls = `tick-arrow ${tick.dirClass}`;
+  for (const el of view.arrows) {
+    if (!el.isConnected) continue;
+    if (el.textContent !== arrow) el.textContent = arrow;
+    if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
   }
-  targets.forEachPrice(id, bare, n, (el) => setText(el, text));
-  targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
-  if (arrow !== undefined) targets.forEachArrow(id, bare, n, (el) => patchArrow(el, arrow, cls));
+}
+
+/** The elements of targets without `viewOf`, found anew for each patch. */
+function visitedView(targets: QuoteTargets, id: string, bare: string, n: string): PriceView {
+  const view: PriceView = { generation: -1, prices: [], priceNodes: [], badges: [], arrows: [] };
+  targets.forEachPrice(id, bare, n, (el) => view.prices.push(el));
+  targets.forEachBadge(id, (el) => view.badges.push(el));
+  targets.forEachArrow(id, bare, n, (el) => view.arrows.push(el));
+  return view;
 }
 
 /** One slot and one patch per match: a price marks its view dirty without making a function. */
 function quoteViews(plan: QuotePlan, targets: QuoteTargets): QuoteViews {
   const { bare, feedName } = plan;
-  const slots = plan.matches.map((m): ViewSlot => {
-    const slot: ViewSlot = { price: 0, decimals: undefined, feed: '?', tick: undefined, elements: undefined, patch: () => undefined };
+  const shown = targets.isShown && shownTests(plan, targets);
+  const slots = plan.matches.map((m, i): ViewSlot => {
+    const slot = { shown: shown ? shown[i] : undefined } as ViewSlot;
     slot.patch = () => patchQuoteView(targets, m.id, bare, feedName, slot);
     return slot;
   });
@@ -181,7 +176,7 @@ function quoteViews(plan: QuotePlan, targets: QuoteTargets): QuoteViews {
  * caller; the cache writes have been made by then.
  */
 export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
-  const { feedName: n, bare, matches, viewKeys } = plan;
+  const { feedName: n, bare, cleaned, matches, viewKeys } = plan;
   const u = update as Record<string, unknown>;
   const scale = typeof u.pricescale === 'number' && Number.isFinite(u.pricescale) && u.pricescale > 0 ? u.pricescale : undefined;
   const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
@@ -192,11 +187,10 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   const single = matches.length === 1;
   const feedOnly = single ? quoteSources.get(matches[0].id) : undefined;
   const feedsBefore = single ? null : matches.map((m) => quoteSources.get(m.id));
-  // nothing below reads these again, so each name is written once
-  const { sourceKeys, tailKeys, tickKeys } = plan;
-  for (let k = 0; k < sourceKeys.length; k++) quoteSources.set(sourceKeys[k], feed);
+  quoteSources.set(n, feed);
+  if (bare) quoteSources.set(bare, feed);
+  if (cleaned) quoteSources.set(cleaned, feed);
 
-  const shown = targets.isShown ? (plan.shown ??= shownTests(plan, targets)) : undefined;
   let views = plan.views;
   if (views === undefined || views.targets !== targets) views = plan.views = quoteViews(plan, targets);
   const slots = views.slots;
@@ -204,7 +198,10 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
     const id = m.id;
+    const name = m.name;
     const feedBefore = single ? feedOnly : feedsBefore![i];
+    quoteSources.set(id, feed);
+    if (name) quoteSources.set(name, feed);
 
     const old = quotes.get(id) ?? prevQuotes.get(id) ?? quotes.get(n) ?? quotes.get(bare);
     // the same price, feed and scale as the last one leave the view as drawn
@@ -213,8 +210,10 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     if (typeof old === 'number' && old > 0 && old !== price) {
       const now = Date.now();
       tick = price > old ? { dir: '▲', dirClass: 'up', timestamp: now } : { dir: '▼', dirClass: 'down', timestamp: now };
-      const keys = tickKeys[i];
-      for (let k = 0; k < keys.length; k++) tickDirections.set(keys[k], tick);
+      tickDirections.set(id, tick);
+      tickDirections.set(n, tick);
+      if (bare) tickDirections.set(bare, tick);
+      if (name) tickDirections.set(name, tick);
     } else {
       tick = tickDirections.get(id) ?? tickDirections.get(n) ?? tickDirections.get(bare);
     }
@@ -231,17 +230,23 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     slot.decimals = scale ?? symbolPriceScales.get(id);
     slot.feed = feed;
     slot.tick = tick;
-    markDirty(viewKeys[i], slot.patch, shown?.[i]);
+    markDirty(viewKeys[i], slot.patch, slot.shown);
   }
 
-  for (let k = 0; k < tailKeys.length; k++) {
-    quotes.set(tailKeys[k], price);
-    prevQuotes.set(tailKeys[k], price);
+  quotes.set(n, price);
+  prevQuotes.set(n, price);
+  if (bare) {
+    quotes.set(bare, price);
+    prevQuotes.set(bare, price);
+  }
+  if (cleaned) {
+    quotes.set(cleaned, price);
+    prevQuotes.set(cleaned, price);
   }
 
   const listeners = quoteListeners;
   if (listeners.length === 0) return;
-  const applied: AppliedQuote = { plan, price, scale, live: anyLive(plan.riskPositions), positionById: targets.positionById };
+  const applied: AppliedQuote = { plan, price, scale, live: plan.riskPositions.some(isLive), positionById: targets.positionById };
   for (const listener of listeners) listener(applied);
 }
 
@@ -270,22 +275,10 @@ export function finishPlan(feedName: string, bare: string, cleaned: string, matc
   const matchIds = new Set<string>();
   const matchNames = new Set<string>();
   const viewKeys: string[] = [];
-  const sources = new Set<string>([feedName]);
-  if (bare) sources.add(bare);
-  if (cleaned) sources.add(cleaned);
-  const tickKeys: string[][] = [];
   for (const m of matches) {
     matchIds.add(m.id);
     if (m.name) matchNames.add(m.name);
     viewKeys.push(`${feedName}\u0000${m.id}`);
-    sources.add(m.id);
-    if (m.name) sources.add(m.name);
-    const ticks = new Set<string>([m.id, feedName]);
-    if (bare) ticks.add(bare);
-    if (m.name) ticks.add(m.name);
-    tickKeys.push([...ticks]);
   }
-  // the matches' ids already hold the price when these are written
-  const tailKeys = [...new Set([feedName, bare, cleaned])].filter((k) => k !== '' && !matchIds.has(k));
-  return { feedName, bare, cleaned, matches, matchIds, matchNames, viewKeys, sourceKeys: [...sources], tailKeys, tickKeys, riskPositions };
+  return { feedName, bare, cleaned, matches, matchIds, matchNames, viewKeys, riskPositions };
 }

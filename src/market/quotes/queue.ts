@@ -29,20 +29,8 @@ interface Entry {
   done?: () => void;
 }
 
-/** A whole message's record, its names read in order: one entry, not one per price. */
-interface BatchEntry {
-  names: string[];
-  record: Record<string, unknown>;
-  /** the next name to apply */
-  at: number;
-  apply: Apply;
-  done?: () => void;
-}
-
-const queue: Array<Entry | BatchEntry> = [];
+const queue: Entry[] = [];
 let head = 0;
-/** prices waiting, over all entries */
-let waiting = 0;
 let draining = false;
 let resumeQueued = false;
 
@@ -71,60 +59,39 @@ export function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function run(apply: Apply, feedName: string, update: unknown, done: (() => void) | undefined): void {
-  waiting--;
+function run(e: Entry): void {
   try {
-    apply(feedName, update);
+    e.apply(e.feedName, e.update);
   } catch (err) {
-    console.warn('[Quotes] applying a price failed:', feedName, err);
+    console.warn('[Quotes] applying a price failed:', e.feedName, err);
   }
-  done?.();
+  e.done?.();
 }
-
-/** Applies the next price of the queue; the queue is not empty. */
-function runNext(): void {
-  const e = queue[head];
-  if ('names' in e) {
-    const name = e.names[e.at++];
-    const last = e.at >= e.names.length;
-    if (last) {
-      queue[head] = undefined as unknown as Entry;
-      head++;
-    }
-    run(e.apply, name, e.record[name], last ? e.done : undefined);
-    return;
-  }
-  queue[head] = undefined as unknown as Entry;
-  head++;
-  run(e.apply, e.feedName, e.update, e.done);
-}
-
-function emptied(): boolean {
-  if (head < queue.length) return false;
-  queue.length = 0;
-  head = 0;
-  return true;
-}
-
-/** At most this many prices between two looks at the clock. */
-const MAX_UNTIMED = 16;
 
 function drainSlice(budgetMs: number): boolean {
   const start = now();
   let ran = 0;
   let untimed = 0;
   while (head < queue.length) {
-    runNext();
+    const e = queue[head];
+    queue[head] = undefined as unknown as Entry;
+    head++;
+    run(e);
     ran++;
     if (--untimed > 0) continue;
     const spent = now() - start;
     if (spent >= budgetMs) break;
-    // The clock is read as often as the prices so far say is needed to stop
-    // near the budget: after every price when one costs a good part of it,
-    // every few prices when thousands fit.
-    untimed = Math.min(MAX_UNTIMED, Math.floor((budgetMs - spent) / ((2 * spent) / ran)));
+    // The clock is read as often as the prices so far say is needed to stop near
+    // the budget: after every price when one costs a good part of it, at most
+    // every 16 when thousands fit.
+    untimed = Math.min(16, ((budgetMs - spent) * ran) / (2 * spent));
   }
-  return emptied();
+  if (head >= queue.length) {
+    queue.length = 0;
+    head = 0;
+    return true;
+  }
+  return false;
 }
 
 function resume(): void {
@@ -145,30 +112,10 @@ function resume(): void {
 export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply, done?: () => void): void {
   const from = queue.length;
   for (const [feedName, update] of entries) queue.push({ feedName, update, apply });
-  waiting += queue.length - from;
   if (done) {
     if (queue.length > from) queue[queue.length - 1].done = done;
     else done();
   }
-  startDraining();
-}
-
-/**
- * `enqueueQuotes` for a message's record of prices by name, in the record's
- * order: `apply(name, record[name])` for each of its own names.
- */
-export function enqueueQuoteRecord(record: Record<string, unknown>, apply: Apply, done?: () => void): void {
-  const names = Object.keys(record);
-  if (names.length === 0) {
-    done?.();
-    return;
-  }
-  queue.push({ names, record, at: 0, apply, done });
-  waiting += names.length;
-  startDraining();
-}
-
-function startDraining(): void {
   if (draining) return;
   draining = true;
   if (drainSlice(FIRST_SLICE_MS)) draining = false;
@@ -177,12 +124,13 @@ function startDraining(): void {
 
 /** Prices still waiting for a slice. */
 export function queuedQuotes(): number {
-  return waiting;
+  return queue.length - head;
 }
 
 /** Applies everything queued now, in order (tests, and callers that read the cache at once). */
 export function drainQuotesNow(): void {
-  while (head < queue.length) runNext();
-  emptied();
+  while (head < queue.length) run(queue[head++]);
+  queue.length = 0;
+  head = 0;
   draining = false;
 }

@@ -13,9 +13,6 @@ const SHORT_SIDES = new Set(['SELL', 'SHORT']);
  * the engine rather than traded the wrong way round.
  */
 export function positionDirection(side: unknown): Direction | null {
-  // the client's own spellings first: this runs for every record on every price
-  if (side === 'BUY') return 'long';
-  if (side === 'SELL') return 'short';
   if (side === undefined || side === null) return 'long';
   if (typeof side !== 'string') return null;
   const s = side.trim().toUpperCase();

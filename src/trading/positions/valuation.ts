@@ -52,24 +52,21 @@ function positiveQuote(key: unknown): number | null {
   return typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : null;
 }
 
-function aliasQuote(name: unknown): number | null {
-  if (typeof name !== 'string' || name === '') return null;
-  for (const alias of aliasesOf(name)) {
-    const q = positiveQuote(alias);
-    if (q !== null) return q;
-  }
-  return null;
-}
-
 /** The price a position is valued at: a live quote under its names, then its aliases, then its own prices. */
 export function getQuoteForPosition(pos: Position | null | undefined): number | undefined {
   if (!pos) return undefined;
-  // no list of the names made: this runs for every open record on every price
-  const a = pos.symbolId;
-  const b = pos.tvSymbol;
-  const c = pos.symbolName;
-  const q = positiveQuote(a) ?? positiveQuote(b) ?? positiveQuote(c) ?? aliasQuote(a) ?? aliasQuote(b) ?? aliasQuote(c);
-  if (q !== null) return q;
+  const names = [pos.symbolId, pos.tvSymbol, pos.symbolName];
+  for (const n of names) {
+    const q = positiveQuote(n);
+    if (q !== null) return q;
+  }
+  for (const n of names) {
+    if (typeof n !== 'string' || n === '') continue;
+    for (const alias of aliasesOf(n)) {
+      const q = positiveQuote(alias);
+      if (q !== null) return q;
+    }
+  }
   const current = num(pos.currentPrice);
   return current > 0 ? current : num(pos.entryPrice);
 }
@@ -109,21 +106,12 @@ const lastValuation = new WeakMap<Position, LastValuation>();
 function liveValuation(pos: Position, price: number): LastValuation {
   const entry = num(pos.entryPrice);
   const qty = num(pos.quantity);
-  const v = lastValuation.get(pos);
-  if (v && v.price === price && v.entry === entry && v.qty === qty && v.side === pos.side) return v;
-  const { pnl, pct } = computePnl(pos.side, entry, price, qty);
-  if (!v) {
-    const first = { side: pos.side, entry, qty, price, pnl, pct };
-    lastValuation.set(pos, first);
-    return first;
+  let v = lastValuation.get(pos);
+  if (!v || v.price !== price || v.entry !== entry || v.qty !== qty || v.side !== pos.side) {
+    const { pnl, pct } = computePnl(pos.side, entry, price, qty);
+    v = { side: pos.side, entry, qty, price, pnl, pct };
+    lastValuation.set(pos, v);
   }
-  // rewritten in place: a record's value moves on every price, and callers read it at once
-  v.side = pos.side;
-  v.entry = entry;
-  v.qty = qty;
-  v.price = price;
-  v.pnl = pnl;
-  v.pct = pct;
   return v;
 }
 
