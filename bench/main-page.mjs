@@ -361,6 +361,8 @@ async function streamCase(browser, dev, w, p, rate, shape, kind = 'app') {
     const before = await taskTime(cdp);
     if (process.env.BENCH_PROFILE) {
       await cdp.send('Profiler.enable');
+      // a sample every 100 µs: the default millisecond leaves a few dozen samples per function on a 3 s stream
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
     const traceFile = process.env.BENCH_TRACE_FILE && `${process.env.BENCH_TRACE_FILE}-${w}x${p}-${rate}-${shape.replace('/', '')}.json`;

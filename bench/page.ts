@@ -13,6 +13,7 @@ import { connectPushWebSocket, handlePushMessageText } from '../src/market/relay
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
 import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
 import { drainQuotesNow } from '../src/market/quotes/queue.ts';
+import { flushFrame, pendingPatches } from '../src/shell/frame-scheduler.ts';
 import { setSections } from '../src/shell/sections.ts';
 import { replacePositions } from '../src/shell/book.ts';
 
@@ -42,14 +43,35 @@ function makeSymbol(i: number): WatchlistSymbol {
   return { id: `STK${i}`, name: `Stock ${i}`, exchange: 'NSE', tvSymbol: `NSE:STK${i}` };
 }
 
-function setup(w: number, p: number, seed: number): string[] {
+/**
+ * `book: 'open'` gives the main page bench's book instead: every position open, on
+ * the watchlist's symbols (one in seven), a trailing stop on every third, and
+ * only its first 20 cards drawn.
+ */
+function setup(w: number, p: number, seed: number, book: 'mixed' | 'open' = 'mixed'): string[] {
   const rand = rng(seed);
   const symbols = Array.from({ length: w }, (_, i) => makeSymbol(i));
   const sections: WatchlistSection[] = [];
   for (let i = 0; i < symbols.length; i += 50) {
     sections.push({ id: `sec_${i / 50}`, title: `SECTION ${i / 50}`, isCollapsed: false, symbols: symbols.slice(i, i + 50) });
   }
+  const openBook = (j: number): Position => {
+    const sym = symbols[(j * 7) % w];
+    return {
+      id: `pos_${1790000000000 + j}_T${j}`,
+      symbolId: sym.id,
+      symbolName: sym.name,
+      tvSymbol: sym.tvSymbol,
+      side: j % 2 ? 'SELL' : 'BUY',
+      orderType: 'MARKET',
+      status: 'OPEN',
+      quantity: 1 + (j % 5),
+      entryPrice: 1000,
+      trailingStop: j % 3 === 0 ? 60 : undefined,
+    };
+  };
   const positions: Position[] = Array.from({ length: p }, (_, j) => {
+    if (book === 'open' && w > 0) return openBook(j);
     const onList = w > 0 && rand() < 0.5;
     const sym = onList ? symbols[Math.floor(rand() * w)] : { id: `POS${j}`, tvSymbol: `NSE:POS${j}`, name: `POS${j}` };
     const r = rand();
@@ -69,7 +91,8 @@ function setup(w: number, p: number, seed: number): string[] {
 
   render(
     html`${repeat(
-      positions,
+      // the main page's Positions list is windowed: only the cards near its viewport exist
+      book === 'open' ? positions.slice(0, 20) : positions,
       (pos) => pos.id,
       (pos) => html`<div class="card"><span id="feed_badge_${pos.symbolId}" class="symbol-feed-badge feed-unk">?</span>${pos.symbolName}</div>`,
     )}`,
@@ -197,6 +220,102 @@ function throughput(durationMs: number, batch: number, names: string[], seed: nu
   return { applied, elapsedMs: elapsed };
 }
 
+let perQuoteTexts: string[] = [];
+let perQuoteNames = 0;
+let perQuoteAt = 0;
+
+/**
+ * Whole batches as the devserver sends them (every name, a walk of at most
+ * 0.02 % per step at 2 decimals, so some prices repeat), made ahead of the run.
+ */
+async function perQuotePrepare(names: string[], batches: number, seed: number): Promise<void> {
+  // the book's part of the price path: the engine, the valuation, the cards (as the main page has it)
+  await import('../src/trading/positions/ticks.ts');
+  const rand = rng(seed);
+  const prices = new Map(names.map((n) => [n, Math.round((100 + rand() * 3000) * 100) / 100]));
+  perQuoteTexts = [];
+  perQuoteNames = names.length;
+  perQuoteAt = 0;
+  const t0 = Date.now();
+  for (let k = 0; k < batches; k++) {
+    const quotes: Record<string, unknown> = {};
+    for (const name of names) {
+      const prev = prices.get(name)!;
+      const next = Math.max(0.01, Math.round(prev * (1 + (rand() * 2 - 1) * 0.0002) * 100) / 100);
+      prices.set(name, next);
+      quotes[name] = {
+        price: next,
+        change: 0.5,
+        changePercent: 0.02,
+        open: 100,
+        high: 3200,
+        low: 90,
+        close: 99.5,
+        volume: 1000 + k,
+        source: 'TradingView',
+      };
+    }
+    perQuoteTexts.push(JSON.stringify({ type: 'QUOTES_BATCH', quotes, timestamp: t0 + k }));
+  }
+}
+
+/**
+ * The next `count` prepared batches, one every `intervalMs`, each through the
+ * relay's handler and the whole queue. Per batch, per quote: `applyUs` the
+ * handler, the queue and their microtasks; `parseUs` the JSON.parse of the same
+ * text alone; `frameUs` the frame callbacks until the next batch (the patches
+ * of what is on screen).
+ */
+async function perQuoteRun(count: number, intervalMs: number) {
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  let frameWork = 0;
+  // every frame callback the app asks for is timed
+  window.requestAnimationFrame = (cb) =>
+    nativeFrame((at) => {
+      const a = performance.now();
+      try {
+        cb(at);
+      } finally {
+        frameWork += performance.now() - a;
+      }
+    });
+  const applyUs: number[] = [];
+  const parseUs: number[] = [];
+  const frameUs: number[] = [];
+  const start = performance.now();
+  try {
+    for (let k = 0; k < count && perQuoteAt < perQuoteTexts.length; k++) {
+      const text = perQuoteTexts[perQuoteAt++];
+      const t0 = performance.now();
+      handlePushMessageText(text);
+      drainQuotesNow();
+      // the moved stops' commit runs in a microtask queued before this one
+      await Promise.resolve();
+      const t1 = performance.now();
+      JSON.parse(text);
+      const t2 = performance.now();
+      frameWork = 0;
+      const due = start + (k + 1) * intervalMs;
+      await new Promise((r) => nativeFrame(r));
+      while (performance.now() < due) await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+      applyUs.push(((t1 - t0) * 1000) / perQuoteNames);
+      parseUs.push(((t2 - t1) * 1000) / perQuoteNames);
+      frameUs.push((frameWork * 1000) / perQuoteNames);
+    }
+  } finally {
+    window.requestAnimationFrame = nativeFrame;
+  }
+  return { applyUs, parseUs, frameUs };
+}
+
+/** The time to write one card a frame left off screen (the idle sweep's work per card), from what waits now. */
+function perQuoteSweep(): number {
+  const waiting = pendingPatches();
+  const t0 = performance.now();
+  flushFrame();
+  return waiting ? ((performance.now() - t0) * 1000) / waiting : NaN;
+}
+
 function patchedCards(): number {
   let n = 0;
   for (const el of document.querySelectorAll('#sectionsContainer .symbol-price')) if (el.textContent !== '0.00') n++;
@@ -222,6 +341,9 @@ const api = {
   stopLatency,
   received: () => latencies.length,
   throughput,
+  perQuotePrepare,
+  perQuoteRun,
+  perQuoteSweep,
   apply: handlePushMessageText,
   patchedCards,
   indexBuilds: getAliasIndexBuildCount,

@@ -11,7 +11,8 @@
 //
 // Options: --rate N (1000), --batch N (10), --stream-ms N (3000), --throughput-ms N (1000),
 //          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
-//          --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
+//          --per-quote-only (the per-quote cost of whole batches alone: --per-quote-sizes 2000x500, --per-quote-runs 5,
+//          --per-quote-batches 15, --per-quote-rate 5000, --per-quote-base DIR: another checkout with this bench/, run alongside), --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
 // Then the real main page (bench/main-page.mjs): --main-only runs it alone (--positions-only the positions screen's);
 //          --main-dist DIR serves another build; --main-sizes 50x10,...,
 //          --main-rates 1000,5000,10000, --main-shapes 10/msg,whole, --main-cold 50x10,2000x500, --main-stream-ms N
@@ -61,17 +62,17 @@ function naiveFanOut() {
   };
 }
 
-async function buildPage(path) {
+async function buildPage(path, root = here) {
   const outDir = join(outRoot, path);
   await build({
-    root: here,
+    root,
     configFile: false,
     publicDir: false,
     logLevel: 'warn',
     mode: 'production',
     base: './',
     plugins: path === 'naive' ? [naiveFanOut()] : [],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(here, 'page.html') } },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'page.html') } },
   });
   return outDir;
 }
@@ -251,6 +252,118 @@ function printResults(rows) {
   );
 }
 
+const PER_QUOTE_SIZES = option('per-quote-sizes', '2000x500')
+  .split(',')
+  .map((s) => s.split('x').map(Number));
+const PER_QUOTE_RUNS = Number(option('per-quote-runs', 5));
+const PER_QUOTE_BATCHES = Number(option('per-quote-batches', 15));
+const PER_QUOTE_RATE = Number(option('per-quote-rate', 5000));
+const PER_QUOTE_WARM = 5;
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const taskTime = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+const styleLayoutTime = async (cdp) =>
+  (await cdp.send('Performance.getMetrics')).metrics.reduce(
+    (t, m) => (m.name === 'RecalcStyleDuration' || m.name === 'LayoutDuration' ? t + m.value : t),
+    0,
+  );
+
+/**
+ * The per-quote cost of whole batches at W x P, sent at PER_QUOTE_RATE quotes/s:
+ * each run a fresh page. "task" is the page's whole main-thread time over the
+ * measured batches and a second after them (the sweep, the moved stops' saves
+ * and uploads, GC, style and paint included), less its time with no prices
+ * coming, per quote; the other columns split the per-batch part of it.
+ */
+async function perQuoteBench(browser, server, builds) {
+  const rows = [];
+  const { loadavg } = await import('node:os');
+  for (const [w, p] of PER_QUOTE_SIZES) {
+    for (const build of builds) build.cols = { task: [], style: [], apply: [], parse: [], frame: [], sweep: [] };
+    let perBatch = 0;
+    for (let run = 0; run < PER_QUOTE_RUNS; run++) {
+      // builds interleaved, so that they share the machine's load
+      for (const { label, dir, cols } of builds) {
+        server.setRoot(dir);
+        const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+        try {
+          await page.goto(server.url);
+          await page.waitForFunction(() => !!window.__bench);
+          const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7, 'open'), [w, p]);
+          perBatch = names.length;
+          const interval = (names.length / PER_QUOTE_RATE) * 1000;
+          await page.evaluate(([names, n]) => window.__bench.perQuotePrepare(names, n, 5), [names, PER_QUOTE_WARM + PER_QUOTE_BATCHES + 1]);
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Performance.enable');
+          await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [PER_QUOTE_WARM, interval]);
+          await page.waitForTimeout(1200);
+          const idleFrom = await taskTime(cdp);
+          const idleT0 = Date.now();
+          await page.waitForTimeout(1000);
+          const idlePerMs = ((await taskTime(cdp)) - idleFrom) / (Date.now() - idleT0);
+          const before = await taskTime(cdp);
+          const styleBefore = await styleLayoutTime(cdp);
+          const t0 = Date.now();
+          const r = await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [PER_QUOTE_BATCHES, interval]);
+          await page.waitForTimeout(1200);
+          const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - t0);
+          const task = (Math.max(0, spent) * 1e6) / (PER_QUOTE_BATCHES * names.length);
+          cols.task.push(task);
+          cols.style.push((((await styleLayoutTime(cdp)) - styleBefore) * 1e6) / (PER_QUOTE_BATCHES * names.length));
+          cols.apply.push(median(r.applyUs));
+          cols.parse.push(median(r.parseUs));
+          cols.frame.push(median(r.frameUs));
+          // one more batch, whose off-screen cards the sweep has not written yet
+          await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [1, interval]);
+          cols.sweep.push(await page.evaluate(() => window.__bench.perQuoteSweep()));
+          process.stderr.write(
+            `  per quote ${label} W=${w} P=${p} run ${run + 1}: task ${task.toFixed(2)} µs/quote, handler ${median(r.applyUs).toFixed(2)} (${names.length} quotes a batch)\n`,
+          );
+        } finally {
+          await page.close();
+        }
+      }
+    }
+    const spread = (xs) => `${median(xs).toFixed(2)} [${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}]`;
+    for (const { label, cols } of builds) {
+      rows.push([
+        `${label} ${w}x${p} (${perBatch}/batch)`,
+        spread(cols.task),
+        spread(cols.style),
+        spread(cols.apply),
+        spread(cols.parse),
+        spread(cols.frame),
+        spread(cols.sweep),
+      ]);
+    }
+  }
+  console.log('');
+  console.log(
+    `per-quote cost of whole batches at ${PER_QUOTE_RATE} quotes/s, ${PER_QUOTE_RUNS} runs of ${PER_QUOTE_BATCHES} batches (median [min–max] of the runs), load ${loadavg()[0].toFixed(1)}`,
+  );
+  printTable(['W x P', 'task µs/quote', 'of it style+layout', 'handler µs/quote', 'of it parse', 'frame µs/quote', 'sweep µs/card'], rows);
+  console.log(
+    "task: the page's main-thread time over the batches and a second after (sweep, moved stops' saves and uploads, GC, style, paint), less idle;",
+  );
+  console.log('handler: the relay handler, the whole queue and its microtasks (records, fan-out, caches, engine, valuation, patches marked);');
+  console.log('parse: JSON.parse of the same text alone; frame: the frame callbacks after a batch; sweep: writing one card left off screen.');
+}
+
+async function perQuoteOnly() {
+  const builds = [{ label: 'this', dir: await buildPage('indexed') }];
+  // --per-quote-base DIR: a checkout of another version (with this bench/ copied in), measured alongside
+  const base = option('per-quote-base', '');
+  if (base) builds.unshift({ label: 'base', dir: await buildPage('base', resolve(base, 'bench')) });
+  const server = await startServer();
+  const browser = await launchChromium(chromium);
+  try {
+    await perQuoteBench(browser, server, builds);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main() {
   const builds = {};
   for (const path of PATHS) builds[path] = await buildPage(path);
@@ -261,6 +374,7 @@ async function main() {
   );
   const rows = [];
   try {
+    if (PATHS.includes('indexed')) await perQuoteBench(browser, server, [{ label: 'indexed', dir: builds.indexed }]);
     for (const [w, p] of SIZES) {
       for (const path of PATHS) {
         server.setRoot(builds[path]);
@@ -303,7 +417,13 @@ async function mainPage() {
   }
 }
 
-const only = process.argv.includes('--main-only') ? mainPage : process.argv.includes('--positions-only') ? runPositionsBench : main;
+const only = process.argv.includes('--main-only')
+  ? mainPage
+  : process.argv.includes('--positions-only')
+    ? runPositionsBench
+    : process.argv.includes('--per-quote-only')
+      ? perQuoteOnly
+      : main;
 only().catch((err) => {
   console.error(err);
   process.exit(1);

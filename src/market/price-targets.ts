@@ -9,6 +9,7 @@
 // the rest of its id. Re-indexing a scope replaces what it held before.
 
 import { patchesMayHaveShown } from '../shell/frame-scheduler.ts';
+import { textNodeOf } from '../shell/dom.ts';
 
 interface ScopeIndex {
   /** the selector of the box whose place on screen stands for its price elements', when the scope is tracked */
@@ -42,6 +43,8 @@ let observer: IntersectionObserver | null | undefined;
 const trackedBoxes = new Map<string, string>();
 /** moves on whenever what `isPriceShown` answers may have changed (a report, an indexing) */
 let epoch = 0;
+/** moves on whenever a scope's elements change (an indexing, a scope cleared) */
+let generation = 0;
 
 /** A count that changes whenever `isPriceShown` may answer differently; callers cache against it. */
 export function priceVisibilityEpoch(): number {
@@ -115,6 +118,7 @@ export function indexPriceElements(scope: string, root: ParentNode | null): void
   };
   if (root) indexUnder(index, root);
   scopes.set(scope, index);
+  generation++;
   drawnAnew();
 }
 
@@ -136,44 +140,81 @@ export function indexMorePriceElements(scope: string, root: ParentNode): void {
   const index = scopes.get(scope);
   if (!index) return indexPriceElements(scope, root);
   indexUnder(index, root);
+  generation++;
   drawnAnew();
 }
 
 export function clearPriceScope(scope: string): void {
   scopes.delete(scope);
   epoch++;
+  generation++;
 }
 
 type Lists = Map<string, HTMLElement[]>;
 const listOf = (map: Lists, key: string | undefined): HTMLElement[] | undefined => (key ? map.get(key) : undefined);
 
+/**
+ * The elements a patch of these keys writes, gathered once and kept until a
+ * scope's elements change. Elements taken off the page since are still listed:
+ * check `isConnected`.
+ */
+export interface PriceView {
+  generation: number;
+  prices: HTMLElement[];
+  /** each price element's one text node when it had one, for `setText` */
+  priceNodes: Array<Text | null>;
+  badges: HTMLElement[];
+  arrows: HTMLElement[];
+}
+
 // An element is listed once per map, under its one `data-sym` or `data-tv`, so
-// only the feed-name list can repeat one of the first two. Nothing is allocated
-// per price: this runs for every symbol a frame draws.
-function visitLists(
-  a: HTMLElement[] | undefined,
-  b: HTMLElement[] | undefined,
-  c: HTMLElement[] | undefined,
-  visit: (el: HTMLElement) => void,
-): void {
+// only the feed-name list can repeat one of the first two.
+function gather(into: HTMLElement[], a: HTMLElement[] | undefined, b: HTMLElement[] | undefined, c: HTMLElement[] | undefined): void {
   if (b === a) b = undefined;
-  if (a) for (const el of a) if (el.isConnected) visit(el);
-  if (b) for (const el of b) if (el.isConnected) visit(el);
-  if (c) for (const el of c) if (el.isConnected && !a?.includes(el) && !b?.includes(el)) visit(el);
+  if (a) for (const el of a) into.push(el);
+  if (b) for (const el of b) into.push(el);
+  if (c) for (const el of c) if (!a?.includes(el) && !b?.includes(el)) into.push(el);
+}
+
+/** Price (or arrow) elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`, in every scope. */
+function gatherAll(arrows: boolean, symId: string, bare: string, feedName: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const s of scopes.values()) {
+    const bySym = arrows ? s.arrowBySym : s.priceBySym;
+    gather(out, listOf(bySym, symId), listOf(bySym, bare), listOf(arrows ? s.arrowByTv : s.priceByTv, feedName));
+  }
+  return out;
+}
+
+function badgesOf(symId: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const s of scopes.values()) gather(out, listOf(s.badgeBySym, symId), undefined, undefined);
+  return out;
+}
+
+function visitConnected(list: HTMLElement[], visit: (el: HTMLElement) => void): void {
+  for (const el of list) if (el.isConnected) visit(el);
 }
 
 /** Price elements whose `data-sym` is `symId` or `bare`, or whose `data-tv` is `feedName`. */
 export function forEachPriceElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  for (const s of scopes.values()) visitLists(listOf(s.priceBySym, symId), listOf(s.priceBySym, bare), listOf(s.priceByTv, feedName), visit);
+  visitConnected(gatherAll(false, symId, bare, feedName), visit);
 }
 
 export function forEachArrowElement(symId: string, bare: string, feedName: string, visit: (el: HTMLElement) => void): void {
-  for (const s of scopes.values()) visitLists(listOf(s.arrowBySym, symId), listOf(s.arrowBySym, bare), listOf(s.arrowByTv, feedName), visit);
+  visitConnected(gatherAll(true, symId, bare, feedName), visit);
 }
 
 /** Every element whose id is "feed_badge_" followed by `symId`, in any view. */
 export function forEachBadgeElement(symId: string, visit: (el: HTMLElement) => void): void {
-  for (const s of scopes.values()) visitLists(listOf(s.badgeBySym, symId), undefined, undefined, visit);
+  visitConnected(badgesOf(symId), visit);
+}
+
+/** The elements the three visits above reach for these keys; `view` itself while no scope changed. */
+export function priceViewOf(symId: string, bare: string, feedName: string, view?: PriceView): PriceView {
+  if (view && view.generation === generation) return view;
+  const prices = gatherAll(false, symId, bare, feedName);
+  return { generation, prices, priceNodes: prices.map(textNodeOf), badges: badgesOf(symId), arrows: gatherAll(true, symId, bare, feedName) };
 }
 
 function anyShown(list: HTMLElement[] | undefined): boolean {

@@ -40,7 +40,6 @@ let posById = new Map<string, number>();
 let plans = new Map<string, QuotePlan>();
 let lookups = new Map<string, readonly Position[]>();
 let builds = 0;
-let rebuildListener: (() => void) | null = null;
 
 const aliasMemo = new Map<string, readonly string[]>();
 const NO_ALIASES: readonly string[] = [];
@@ -143,12 +142,6 @@ function rebuild(): void {
 
   dirty = false;
   builds++;
-  rebuildListener?.();
-}
-
-/** Called after every rebuild, i.e. whenever the symbol set may have changed. */
-export function onAliasIndexRebuilt(listener: (() => void) | null): void {
-  rebuildListener = listener;
 }
 
 function ensureFresh(): void {

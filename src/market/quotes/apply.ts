@@ -10,6 +10,7 @@ import { state } from '../../shell/state.ts';
 import { formatNumber } from '../../shell/format.ts';
 import { applyFeedBadge, feedCodeOfSource, getSymbolFeedSource, type FeedCode } from '../../shell/feed.ts';
 import type { Position, QuoteUpdate, TickDirection } from '../../shell/types.ts';
+import type { PriceView } from '../price-targets.ts';
 
 export interface QuoteMatch {
   id: string;
@@ -31,8 +32,25 @@ export interface QuotePlan {
   viewKeys: readonly string[];
   /** positions whose symbol ties them to this price; any OPEN or PENDING one wakes the risk engine */
   riskPositions: readonly Position[];
-  /** per match, whether its view is on screen now; made on the plan's first price */
-  shown?: ReadonlyArray<() => boolean>;
+  /** per match, the one patch of its view, made on the plan's first price for these targets */
+  views?: QuoteViews;
+}
+
+/** What a match's view shows next: written per price, read by its one patch when the frame runs it. */
+interface ViewSlot {
+  price: number;
+  decimals: number | undefined;
+  feed: FeedCode;
+  tick: TickDirection | undefined;
+  elements: PriceView | undefined;
+  patch: () => void;
+  /** whether the view is on screen now, when the targets can tell */
+  shown: (() => boolean) | undefined;
+}
+
+interface QuoteViews {
+  targets: QuoteTargets;
+  slots: ViewSlot[];
 }
 
 /** Where the patches go and how a position is found by id; differs between the live and the reference path. */
@@ -45,6 +63,8 @@ export interface QuoteTargets {
   isShown?(symId: string, bare: string, feedName: string): boolean;
   /** changes whenever `isShown` may answer differently */
   shownEpoch?(): number;
+  /** the elements the three visits above reach, gathered once while they stay the same */
+  viewOf?(symId: string, bare: string, feedName: string, view?: PriceView): PriceView;
 }
 
 /** One price applied: what the book's listeners need to follow it. */
@@ -110,24 +130,43 @@ function isLive(p: Position): boolean {
   return p.status === 'OPEN' || p.status === 'PENDING';
 }
 
-function patchQuoteView(
-  targets: QuoteTargets,
-  id: string,
-  bare: string,
-  n: string,
-  text: string,
-  feed: FeedCode,
-  tick: TickDirection | undefined,
-): void {
-  targets.forEachPrice(id, bare, n, (el) => setText(el, text));
-  targets.forEachBadge(id, (el) => applyFeedBadge(el, feed));
+function patchQuoteView(targets: QuoteTargets, id: string, bare: string, n: string, slot: ViewSlot): void {
+  const text = formatNumber(slot.price, slot.decimals);
+  const { feed, tick } = slot;
+  const view = targets.viewOf ? (slot.elements = targets.viewOf(id, bare, n, slot.elements)) : visitedView(targets, id, bare, n);
+  // a text node the element no longer holds is passed over by setText
+  const { prices, priceNodes } = view;
+  for (let i = 0; i < prices.length; i++) if (prices[i].isConnected) setText(prices[i], text, priceNodes[i]);
+  for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
   if (!tick) return;
   const arrow = tick.dir;
   const cls = `tick-arrow ${tick.dirClass}`;
-  targets.forEachArrow(id, bare, n, (el) => {
+  for (const el of view.arrows) {
+    if (!el.isConnected) continue;
     if (el.textContent !== arrow) el.textContent = arrow;
     if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
+  }
+}
+
+/** The elements of targets without `viewOf`, found anew for each patch. */
+function visitedView(targets: QuoteTargets, id: string, bare: string, n: string): PriceView {
+  const view: PriceView = { generation: -1, prices: [], priceNodes: [], badges: [], arrows: [] };
+  targets.forEachPrice(id, bare, n, (el) => view.prices.push(el));
+  targets.forEachBadge(id, (el) => view.badges.push(el));
+  targets.forEachArrow(id, bare, n, (el) => view.arrows.push(el));
+  return view;
+}
+
+/** One slot and one patch per match: a price marks its view dirty without making a function. */
+function quoteViews(plan: QuotePlan, targets: QuoteTargets): QuoteViews {
+  const { bare, feedName } = plan;
+  const shown = targets.isShown && shownTests(plan, targets);
+  const slots = plan.matches.map((m, i): ViewSlot => {
+    const slot = { shown: shown ? shown[i] : undefined } as ViewSlot;
+    slot.patch = () => patchQuoteView(targets, m.id, bare, feedName, slot);
+    return slot;
   });
+  return { targets, slots };
 }
 
 /**
@@ -152,8 +191,9 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
   if (bare) quoteSources.set(bare, feed);
   if (cleaned) quoteSources.set(cleaned, feed);
 
-  const now = Date.now();
-  const shown = targets.isShown ? (plan.shown ??= shownTests(plan, targets)) : undefined;
+  let views = plan.views;
+  if (views === undefined || views.targets !== targets) views = plan.views = quoteViews(plan, targets);
+  const slots = views.slots;
 
   for (let i = 0; i < matches.length; i++) {
     const m = matches[i];
@@ -168,6 +208,7 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
     const same = old === price && feedBefore === feed && (scale === undefined || scale === symbolPriceScales.get(id));
     let tick: TickDirection | undefined;
     if (typeof old === 'number' && old > 0 && old !== price) {
+      const now = Date.now();
       tick = price > old ? { dir: '▲', dirClass: 'up', timestamp: now } : { dir: '▼', dirClass: 'down', timestamp: now };
       tickDirections.set(id, tick);
       tickDirections.set(n, tick);
@@ -184,8 +225,12 @@ export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, 
 
     // The view follows once per frame, with the last price of the frame.
     if (same) continue;
-    const decimals = scale ?? symbolPriceScales.get(id);
-    markDirty(viewKeys[i], () => patchQuoteView(targets, id, bare, n, formatNumber(price, decimals), feed, tick), shown?.[i]);
+    const slot = slots[i];
+    slot.price = price;
+    slot.decimals = scale ?? symbolPriceScales.get(id);
+    slot.feed = feed;
+    slot.tick = tick;
+    markDirty(viewKeys[i], slot.patch, slot.shown);
   }
 
   quotes.set(n, price);

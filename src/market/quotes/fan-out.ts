@@ -1,7 +1,7 @@
 // The quote fan-out on the live path: one price, matched through the alias index,
 // applied to the quote cache and patched into the elements that views indexed.
 import type { QuoteUpdate } from '../../shell/types.ts';
-import { forEachArrowElement, forEachBadgeElement, forEachPriceElement, isPriceShown, priceVisibilityEpoch } from '../price-targets.ts';
+import { forEachArrowElement, forEachBadgeElement, forEachPriceElement, isPriceShown, priceViewOf, priceVisibilityEpoch } from '../price-targets.ts';
 import { applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
 import { findPositionById, getQuotePlan } from './alias-index.ts';
 import { admitQuoteTime } from './order.ts';
@@ -13,6 +13,7 @@ const liveTargets: QuoteTargets = {
   forEachBadge: forEachBadgeElement,
   isShown: isPriceShown,
   shownEpoch: priceVisibilityEpoch,
+  viewOf: priceViewOf,
 };
 
 /**

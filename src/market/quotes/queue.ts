@@ -70,12 +70,21 @@ function run(e: Entry): void {
 
 function drainSlice(budgetMs: number): boolean {
   const start = now();
+  let ran = 0;
+  let untimed = 0;
   while (head < queue.length) {
     const e = queue[head];
     queue[head] = undefined as unknown as Entry;
     head++;
     run(e);
-    if (now() - start >= budgetMs) break;
+    ran++;
+    if (--untimed > 0) continue;
+    const spent = now() - start;
+    if (spent >= budgetMs) break;
+    // The clock is read as often as the prices so far say is needed to stop near
+    // the budget: after every price when one costs a good part of it, at most
+    // every 16 when thousands fit.
+    untimed = Math.min(16, ((budgetMs - spent) * ran) / (2 * spent));
   }
   if (head >= queue.length) {
     queue.length = 0;

@@ -31,9 +31,18 @@ export function markClosedHere(id: unknown): void {
 }
 
 export function wasClosedHere(id: unknown): boolean {
+  return wasClosedHereIn(rememberedCloses(getCurrentUserId()), id);
+}
+
+/** What the device keeps of the current user's closes, for many `wasClosedHereIn` tests: finding the user reads storage. */
+export function keptCloses(): ReadonlySet<string> {
+  return rememberedCloses(getCurrentUserId());
+}
+
+/** `wasClosedHere` against the user's kept closes, read once by `keptCloses` for the records of one price. */
+export function wasClosedHereIn(kept: ReadonlySet<string>, id: unknown): boolean {
   const key = recordKey(id);
   if (closedHere.size > 0 && closedHere.has(key)) return true;
-  const kept = rememberedCloses(getCurrentUserId());
   return kept.size > 0 && kept.has(key);
 }
 

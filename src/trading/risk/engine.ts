@@ -18,7 +18,7 @@ import { syncPositionsWithBackend } from '../positions/backend-book.ts';
 import { getStatusGroup } from '../positions/status.ts';
 import { unreadableFigureOf } from '../positions/figures.ts';
 import { acceptedWhileOutlierHeld } from './price-band.ts';
-import { markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere } from './closures.ts';
+import { keptCloses, markCloseConfirmed, markCloseUnconfirmed, markClosedHere, recordKey, wasClosedHere, wasClosedHereIn } from './closures.ts';
 import { positionDirection, priceDecimals, readFinite, readLevel, realizedResult, roundPrice, type Direction } from './levels.ts';
 import { toast } from '../../shell/toast.ts';
 
@@ -179,17 +179,19 @@ export function checkClientPositionRisk(symId: string, ltp: number, prev: number
   const n = records.length;
   if (n === 0) return;
 
+  // the same set the whole run long: a close made during it joins it
+  const kept = keptCloses();
   let filled = false;
   for (let i = 0; i < n; i++) {
     const p = records[i];
-    if (getStatusGroup(p.status) === 'pending' && !wasClosedHere(p.id) && fillIfTriggered(p, ltp, prev)) filled = true;
+    if (getStatusGroup(p.status) === 'pending' && !wasClosedHereIn(kept, p.id) && fillIfTriggered(p, ltp, prev)) filled = true;
   }
   if (filled) commitPositions({ sync: true });
 
   // Orders filled above are tested at the same price.
   for (let i = 0; i < n; i++) {
     const p = records[i];
-    if (getStatusGroup(p.status) !== 'open' || wasClosedHere(p.id)) continue;
+    if (getStatusGroup(p.status) !== 'open' || wasClosedHereIn(kept, p.id)) continue;
     if (testOpenPosition(p, ltp, symId) === 'moved') persistStopMove(p);
   }
 }
