@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 const DIST = process.argv[2] ?? 'dist';
 const PAGE = 'watchlist.html';
-const BUDGET_KB = 60;
+const BUDGET_KB = 50;
 
 const html = readFileSync(join(DIST, PAGE), 'utf8');
 const files = new Set();
