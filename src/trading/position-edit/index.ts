@@ -26,26 +26,19 @@ export function installPositionEditing(): void {
   bindJournalDialog();
 }
 
+/** An opener that binds the dialogs before its first use. */
+function boundFirst(open: (posId: string) => void): (posId: string) => void {
+  return (posId) => {
+    installPositionEditing();
+    open(posId);
+  };
+}
+
 /** The card actions, each binding the dialogs on its first use. */
 export const positionEditActions = {
-  openModifyModal(posId: string): void {
-    installPositionEditing();
-    openModify(posId);
-  },
-  openMovePortfolioModal(posId: string): void {
-    installPositionEditing();
-    openMove(posId);
-  },
-  cancelPendingOrder(posId: string): void {
-    installPositionEditing();
-    cancelPending(posId);
-  },
-  deletePosition(posId: string): void {
-    installPositionEditing();
-    deleteRecord(posId);
-  },
-  openJournalModal(posId: string): void {
-    installPositionEditing();
-    openJournal(posId);
-  },
+  openModifyModal: boundFirst(openModify),
+  openMovePortfolioModal: boundFirst(openMove),
+  cancelPendingOrder: boundFirst(cancelPending),
+  deletePosition: boundFirst(deleteRecord),
+  openJournalModal: boundFirst(openJournal),
 };
