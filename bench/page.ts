@@ -8,8 +8,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { state } from '../src/shell/state.ts';
 import type { Position, WatchlistSection, WatchlistSymbol } from '../src/shell/types.ts';
 import { indexPriceElements } from '../src/market/price-targets.ts';
-import { renderWatchlist } from '../src/market/watchlist/screen.ts';
-import { connectPushWebSocket, handlePushMessageText } from '../src/market/relay.ts';
+import { installWatchlistScreen, renderWatchlist } from '../src/market/watchlist/screen.ts';
+import { connectPushWebSocket, handlePushMessageText, installRelay } from '../src/market/relay.ts';
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
 import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
 import { drainQuotesNow } from '../src/market/quotes/queue.ts';
@@ -131,6 +131,10 @@ const ProbedWebSocket = function (url: string | URL, protocols?: string | string
 Object.assign(ProbedWebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 (globalThis as { WebSocket: typeof WebSocket }).WebSocket = ProbedWebSocket;
 
+// Wired as the main page wires them: nothing is on the price path until installed.
+installRelay();
+installWatchlistScreen();
+
 function installProbe(): void {
   const ws = state.pushWs;
   if (!ws || probeInstalled) return;
@@ -230,7 +234,7 @@ let perQuoteAt = 0;
  */
 async function perQuotePrepare(names: string[], batches: number, seed: number): Promise<void> {
   // the book's part of the price path: the engine, the valuation, the cards (as the main page has it)
-  await import('../src/trading/positions/ticks.ts');
+  (await import('../src/trading/positions/ticks.ts')).installQuoteToBook();
   const rand = rng(seed);
   const prices = new Map(names.map((n) => [n, Math.round((100 + rand() * 3000) * 100) / 100]));
   perQuoteTexts = [];
