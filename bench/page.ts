@@ -135,6 +135,10 @@ const ProbedWebSocket = function (url: string | URL, protocols?: string | string
 Object.assign(ProbedWebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 (globalThis as { WebSocket: typeof WebSocket }).WebSocket = ProbedWebSocket;
 
+// Wired as the main page wires them: nothing is on the price path until installed.
+installRelay();
+installWatchlistScreen();
+
 function installProbe(): void {
   const ws = state.pushWs;
   if (!ws || probeInstalled) return;

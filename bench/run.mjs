@@ -12,12 +12,12 @@
 // Options: --rate N (1000), --batch N (10), --stream-ms N (3000), --throughput-ms N (1000),
 //          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
 //          --per-quote-only (the per-quote cost of whole batches alone: --per-quote-sizes 2000x500, --per-quote-runs 5,
-//          --per-quote-batches 15, --per-quote-rate 5000, --per-quote-base DIR: another checkout with this bench/, run alongside), --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
+//          --per-quote-batches 15, --per-quote-rate 5000, --per-quote-base DIR[,DIR...]: other checkouts with this bench/, run alongside), --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
 // Then the real main page (bench/main-page.mjs): --main-only runs it alone (--positions-only the positions screen's);
 //          --main-dist DIR serves another build; --main-sizes 50x10,...,
 //          --main-rates 1000,5000,10000, --main-shapes 10/msg,whole, --main-cold 50x10,2000x500, --main-stream-ms N
 import { createServer } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
@@ -351,9 +351,12 @@ async function perQuoteBench(browser, server, builds) {
 
 async function perQuoteOnly() {
   const builds = [{ label: 'this', dir: await buildPage('indexed') }];
-  // --per-quote-base DIR: a checkout of another version (with this bench/ copied in), measured alongside
-  const base = option('per-quote-base', '');
-  if (base) builds.unshift({ label: 'base', dir: await buildPage('base', resolve(base, 'bench')) });
+  // --per-quote-base DIR[,DIR...]: checkouts of other versions (with this bench/ copied in), measured alongside
+  const bases = option('per-quote-base', '').split(',').filter(Boolean);
+  for (const [i, base] of bases.entries()) {
+    const label = bases.length === 1 ? 'base' : basename(resolve(base));
+    builds.splice(i, 0, { label, dir: await buildPage(`base-${i}`, resolve(base, 'bench')) });
+  }
   const server = await startServer();
   const browser = await launchChromium(chromium);
   try {
