@@ -15,12 +15,14 @@ import { onBookLoaded, resetDeviceBook } from '../src/trading/positions/device-b
 import { resetBookRevisions } from '../src/trading/positions/book-revision.ts';
 import { resetOrderMarks } from '../src/trading/positions/order-marks.ts';
 import { resetBackendBook } from '../src/trading/positions/backend-book.ts';
-import { renderPositions } from '../src/trading/positions/screen.ts';
+import { installPositionsScreen, renderPositions } from '../src/trading/positions/screen.ts';
 import { checkClientPositionRisk } from '../src/trading/risk/engine.ts';
 import * as cardStack from '../src/trading/positions/card-stack.ts';
 
 // the book and its screen as the main page wires them (no card actions: the bench taps none)
 installPositions({ actions: {}, cards: async () => cardStack });
+// the cards' module at hand, so that a render draws its cards at once (the page loads it on the first visit)
+installPositionsScreen({ cards: cardStack });
 
 // Uploads answer after a 50 ms round trip; the bench counts them instead of sending them.
 let uploads = 0;
