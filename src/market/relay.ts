@@ -14,6 +14,7 @@ import { readKey } from '../shell/storage.ts';
 import { isRecord } from '../shell/http.ts';
 import { isSocketOpen } from '../shell/relay-socket.ts';
 import { createReconnectingSocket } from '../shell/reconnecting-socket.ts';
+import { createMessageTable, type MessageHandler } from '../shell/message-table.ts';
 import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
 import type { Position, WatchlistSection } from '../shell/types.ts';
@@ -371,20 +372,13 @@ function handleReloadRequest(message: unknown): void {
   }, RELOAD_DELAY_MS);
 }
 
-export type RelayHandler = (message: Record<string, unknown>) => void;
+export type RelayHandler = MessageHandler;
 
-const handlers = new Map<string, RelayHandler[]>();
+const handlers = createMessageTable('PushWS');
 
 /** Adds a handler for one message type; a second handler of a type runs after the first, never instead. */
 export function registerRelayHandler(type: string, handler: RelayHandler): () => void {
-  const list = handlers.get(type);
-  if (list) list.push(handler);
-  else handlers.set(type, [handler]);
-  return () => {
-    const l = handlers.get(type);
-    const i = l ? l.indexOf(handler) : -1;
-    if (l && i >= 0) l.splice(i, 1);
-  };
+  return handlers.on(type, handler);
 }
 
 // Prices go through one queue in arrival order: a batch of thousands is applied
@@ -457,18 +451,5 @@ export function installRelay(): void {
 
 /** Dispatches one parsed relay message by its type to every handler registered for it. */
 export function handlePushMessage(message: unknown): void {
-  if (!isRecord(message) || typeof message.type !== 'string') return;
-  const list = handlers.get(message.type);
-  if (!list) return;
-  if (list.length === 1) {
-    list[0](message);
-    return;
-  }
-  for (const handler of list.slice()) {
-    try {
-      handler(message);
-    } catch (err) {
-      console.warn('[PushWS] a handler failed:', message.type, err);
-    }
-  }
+  handlers.dispatch(message);
 }

@@ -2,6 +2,7 @@
 // One socket at a time; 3000 ms after a close (or a failed creation) a new one.
 import { isRecord } from '../../shell/http.ts';
 import { createReconnectingSocket } from '../../shell/reconnecting-socket.ts';
+import { createMessageTable } from '../../shell/message-table.ts';
 import { addLogLine } from './relay-log.ts';
 import { fetchAdminUsers } from './users.ts';
 import { toast } from '../../shell/toast.ts';
@@ -33,6 +34,19 @@ export function signalFields(msg: Record<string, unknown>): { symbol: string; si
   return { symbol: pick('symbol'), side: pick('side'), price: pick('price') };
 }
 
+function onSignal(msg: Record<string, unknown>): void {
+  const f = signalFields(msg);
+  addLogLine(`⚡ Signal: ${f.symbol} ${f.side} @ ${f.price}`, 'highlight');
+  void fetchAdminUsers();
+}
+
+// the relay's messages the dashboard acts on
+const messages = createMessageTable('admin socket', {
+  SIGNAL_EXECUTED: onSignal,
+  SIGNAL_RECEIVED: onSignal,
+  POSITIONS_UPDATE: () => void fetchAdminUsers(),
+});
+
 export function handleAdminMessage(raw: unknown): void {
   let msg: unknown;
   try {
@@ -40,14 +54,7 @@ export function handleAdminMessage(raw: unknown): void {
   } catch {
     return;
   }
-  if (!isRecord(msg)) return;
-  if (msg.type === 'SIGNAL_EXECUTED' || msg.type === 'SIGNAL_RECEIVED') {
-    const f = signalFields(msg);
-    addLogLine(`⚡ Signal: ${f.symbol} ${f.side} @ ${f.price}`, 'highlight');
-    void fetchAdminUsers();
-  } else if (msg.type === 'POSITIONS_UPDATE') {
-    void fetchAdminUsers();
-  }
+  messages.dispatch(msg);
 }
 
 const channel = createReconnectingSocket({
