@@ -43,13 +43,12 @@ installRelay();
 installWatchlistScreen();
 
 // The book and the Positions screen; the cards' editing and snapshot actions load at their first tap.
-const positionEditing = lazyModule(() => import('../trading/position-edit/index.ts'));
-const snapshots = lazyModule(() => import('../trading/snapshots/index.ts'));
-const notLoaded = (name: string) => (err: unknown) => console.warn(`${name}(): its module could not be loaded; nothing was done.`, err);
+const positionEditing = lazyModule(() => import('../trading/position-edit/index.ts'), 'Position editing');
+const snapshots = lazyModule(() => import('../trading/snapshots/index.ts'), 'The card pictures');
 const editAction =
   (name: 'openModifyModal' | 'openMovePortfolioModal' | 'cancelPendingOrder' | 'deletePosition' | 'openJournalModal') =>
   (id: string): void =>
-    void positionEditing().then((m) => m.positionEditActions[name](id), notLoaded(name));
+    void positionEditing.use((m) => m.positionEditActions[name](id));
 const positionCards = lazyModule(() => import('../trading/positions/card-stack.ts'));
 installPositions({
   cards: positionCards,
@@ -60,23 +59,24 @@ installPositions({
     deletePosition: editAction('deletePosition'),
     openJournalModal: editAction('openJournalModal'),
     squareOffPosition,
-    downloadPositionScreenshot: (id, button) =>
-      snapshots().then((m) => m.downloadPositionScreenshot(id, button), notLoaded('downloadPositionScreenshot')),
+    downloadPositionScreenshot: (id, button) => snapshots.use((m) => m.downloadPositionScreenshot(id, button)),
   },
 });
 
 // Trading: the ticket, the portfolio manager and the Telegram share load on first use; the cards,
 // the switcher and the screenshot preview get them passed in. The ticket is the trader's first
 // action: it loads once the first screen is up, or at the first tap.
-const ticket = lazyModule(() => import('../trading/orders/index.ts'));
-const portfolioManager = lazyModule(() => import('../trading/portfolios/manager.ts'));
-installPortfolios({ openManager: () => void portfolioManager().then((m) => m.openPortfolioManagerModal()) });
-installWatchlistCards({ openOrder: (sym, side) => void ticket().then((m) => m.openOrderModal(sym, side)) });
+const ticket = lazyModule(() => import('../trading/orders/index.ts'), 'The order ticket');
+const portfolioManager = lazyModule(() => import('../trading/portfolios/manager.ts'), 'The portfolio manager');
+installPortfolios({ openManager: () => void portfolioManager.use((m) => m.openPortfolioManagerModal()) });
+installWatchlistCards({ openOrder: (sym, side) => void ticket.use((m) => m.openOrderModal(sym, side)) });
 installUnconfirmedOrders();
 installScreenshotPreview({ onTelegram: sendScreenshotToTelegram });
-window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void ticket().catch(() => undefined)), { once: true });
-// The Google sign-in the same way: ready before a sign-in button is pressed.
-window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void googleSignIn().catch(() => undefined)), { once: true });
+// The ticket, and the Google sign-in, are loaded at the first idle moment after load, ready before their first tap.
+const warmAfterLoad = (mod: () => Promise<unknown>) =>
+  window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void mod().catch(() => undefined)), { once: true });
+warmAfterLoad(ticket);
+warmAfterLoad(googleSignIn);
 // screens a tab switch opens, loaded on the first visit
 const brokerScreen = lazyModule(() => import('../brokers/index.ts'));
 const algosScreen = lazyModule(() => import('../scanner/algos/screen.ts'));

@@ -11,26 +11,19 @@ import { googleClientIdChanged } from './signin/client-id.ts';
 import { hasGoogleLibrary, takeSignInAnswer } from './signin/redirect-answer.ts';
 
 /** The Google and e-mail sign-in; a page may warm it up once its first screen is shown. */
-export const googleSignIn = lazyModule(() => import('./signin/google.ts'));
-
-function withGoogle(label: string, fn: (m: typeof import('./signin/google.ts')) => void): void {
-  void googleSignIn().then(fn, (err: unknown) => console.warn(`[Google Auth] ${label}: the sign-in module could not be loaded.`, err));
-}
+export const googleSignIn = lazyModule(() => import('./signin/google.ts'), '[Google Auth] the sign-in module');
 
 // Only an administrator's X-ray view shows the banner.
-const xrayBanner = lazyModule(() => import('./signin/xray-banner.ts'));
+const xrayBanner = lazyModule(() => import('./signin/xray-banner.ts'), '[Auth] the X-ray banner');
 
 function showXrayBanner(): void {
   if (!state.currentUser?.isXray) return;
-  xrayBanner().then(
-    (m) => m.renderXrayBannerIfActive(),
-    (err: unknown) => console.warn('[Auth] the X-ray banner could not be loaded:', err),
-  );
+  void xrayBanner.use((m) => m.renderXrayBannerIfActive());
 }
 
 /** (Re)initialises Google's library with the active client id, where the library has arrived. */
 function initGoogleClient(): void {
-  if (hasGoogleLibrary()) withGoogle('initialise', (m) => m.initGoogleIdentityServices());
+  if (hasGoogleLibrary()) void googleSignIn.use((m) => m.initGoogleIdentityServices());
 }
 
 /** The library loads asynchronously: initialise it once its script has arrived. */
@@ -48,7 +41,7 @@ export function checkSignInAnswer(): void {
   } catch (err) {
     console.warn('[OAuth] Hash check error:', err);
   }
-  if (answer) withGoogle('address answer', (m) => m.checkOAuthRedirectHash(answer));
+  if (answer) void googleSignIn.use((m) => m.checkOAuthRedirectHash(answer));
 }
 
 /** A page's sign-in start-up: the answer in the address first, then the stored session. */
@@ -74,7 +67,7 @@ function on(id: string, fn: (el: HTMLElement) => void): void {
 /** Binds the account controls the page has: gate, header button, dialog, refresh buttons. */
 export function bindAccountControls(root: ParentNode = document): void {
   for (const btn of root.querySelectorAll<HTMLElement>('[data-google-signin]')) {
-    btn.addEventListener('click', () => withGoogle('sign-in', (m) => m.triggerGoogleSignIn(btn)));
+    btn.addEventListener('click', () => void googleSignIn.use((m) => m.triggerGoogleSignIn(btn)));
   }
   for (const btn of root.querySelectorAll<HTMLElement>('[data-hard-refresh]')) {
     btn.addEventListener('click', () => void hardRefreshApp());

@@ -1,21 +1,26 @@
 // A module loaded on first use, at the caller: wrap the dynamic import once
-// (`const broker = lazyModule(() => import(...))`), then call
-// `(await broker()).openBrokerModal()`. The import stays visible to the type
-// checker and the build; a failed load (offline, a build replaced meanwhile) is
-// tried again at the next call.
+// (`const broker = lazyModule(() => import(...), 'the Broker screen')`), then
+// call `(await broker()).openBrokerModal()`, or `broker.use((m) => m.openBrokerModal())`
+// where a failed load should only be logged. The import stays visible to the
+// type checker and the build; a failed load (offline, a build replaced
+// meanwhile) is tried again at the next call.
 export interface LazyModule<T> {
   (): Promise<T>;
   /** Whether the module has loaded: a caller that only refreshes what is shown leaves an unloaded one alone. */
   loaded(): boolean;
+  /** The module once it has loaded, else null (for a caller that must act in the same task). */
+  current(): T | null;
+  /** Runs `fn` with the module once it is in; a failed load is logged, nothing is done, and the next call tries again. */
+  use(fn: (mod: T) => unknown): Promise<void>;
 }
 
-export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
+export function lazyModule<T>(load: () => Promise<T>, what = 'a module'): LazyModule<T> {
   let loading: Promise<T> | null = null;
-  let done = false;
+  let done: T | null = null;
   const get = (() =>
     (loading ??= load().then(
       (mod) => {
-        done = true;
+        done = mod;
         return mod;
       },
       (err: unknown) => {
@@ -23,6 +28,12 @@ export function lazyModule<T>(load: () => Promise<T>): LazyModule<T> {
         throw err;
       },
     ))) as LazyModule<T>;
-  get.loaded = () => done;
+  get.loaded = () => done !== null;
+  get.current = () => done;
+  get.use = (fn) =>
+    get().then(
+      (mod) => void fn(mod),
+      (err: unknown) => console.warn(`${what} could not be loaded; nothing was done.`, err),
+    );
   return get;
 }

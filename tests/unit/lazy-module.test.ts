@@ -12,4 +12,19 @@ describe('lazy module', () => {
     await mod();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('use: a failed load is logged and runs nothing, the next use loads and runs; current() once it is in', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const load = vi.fn<() => Promise<{ n: number }>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ n: 1 });
+    const mod = lazyModule(load, 'The ticket');
+    const seen: number[] = [];
+    await mod.use((m) => seen.push(m.n));
+    expect(seen).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('The ticket could not be loaded; nothing was done.', expect.any(Error));
+    expect(mod.current()).toBeNull();
+    await mod.use((m) => seen.push(m.n));
+    expect(seen).toEqual([1]);
+    expect(mod.current()).toEqual({ n: 1 });
+    warn.mockRestore();
+  });
 });

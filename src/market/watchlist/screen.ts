@@ -373,20 +373,19 @@ function bind(id: string, fn: () => unknown): void {
 }
 
 // The dialogs load on their first opening; a failed load does nothing and is tried again next time.
-const hub = lazyModule(() => import('./hub/dialog.ts'));
-const search = lazyModule(() => import('./search.ts'));
-const dialogs = lazyModule(() => import('./dialogs.ts'));
-const edits = lazyModule(() => import('./edits.ts'));
-const notLoaded = (what: string) => (err: unknown) => console.warn(`[watchlist] the ${what} could not be loaded; nothing was done.`, err);
+const hub = lazyModule(() => import('./hub/dialog.ts'), '[watchlist] the watchlist hub');
+const search = lazyModule(() => import('./search.ts'), '[watchlist] the symbol search');
+const dialogs = lazyModule(() => import('./dialogs.ts'), '[watchlist] the section dialogs');
+const edits = lazyModule(() => import('./edits.ts'), '[watchlist] the section edits');
 
 function withDialogs(open: (m: Awaited<ReturnType<typeof dialogs>>) => void): void {
-  dialogs().then(open, notLoaded('section dialogs'));
+  void dialogs.use(open);
 }
 
 type Edits = Awaited<ReturnType<typeof edits>>;
 
 function withEdits(run: (m: Edits) => void): void {
-  edits().then(run, notLoaded('section edits'));
+  void edits.use(run);
 }
 
 /**
@@ -403,11 +402,11 @@ function editSymbol(secId: string, card: { sym: WatchlistSymbol; index: number }
 }
 
 function openSearch(secId: string): void {
-  search().then((m) => m.openSearchModalForSection(secId), notLoaded('symbol search'));
+  void search.use((m) => m.openSearchModalForSection(secId));
 }
 
 function openHub(): Promise<void> {
-  return hub().then((m) => m.openWatchlistHubModal(), notLoaded('watchlist hub'));
+  return hub.use((m) => m.openWatchlistHubModal());
 }
 
 export function bindWatchlistScreen(): void {

@@ -32,14 +32,11 @@ import { renderPositions } from '../../trading/positions/screen.ts';
 // The update checks start at window load, so their module loads after the first screen's script;
 // once it is in, a check runs at once, as before.
 type Updates = typeof import('../../shell/updates.ts');
-let updatesIn: Updates | null = null;
-const updates = lazyModule(() => import('../../shell/updates.ts').then((m) => (updatesIn = m)));
+const updates = lazyModule(() => import('../../shell/updates.ts'), '[Updates] the update check');
 function withUpdates(fn: (m: Updates) => unknown): Promise<void> {
-  if (updatesIn) return Promise.resolve(fn(updatesIn)).then(() => undefined);
-  return updates().then(
-    (m) => void fn(m),
-    (err: unknown) => console.warn('[Updates] the update check could not be loaded:', err),
-  );
+  const loaded = updates.current();
+  if (loaded) return Promise.resolve(fn(loaded)).then(() => undefined);
+  return updates.use(fn);
 }
 const checkBackendVersionHotReload = () => withUpdates((m) => m.checkBackendVersionHotReload());
 const initServiceWorkerHotReload = () => void withUpdates((m) => m.initServiceWorkerHotReload());

@@ -211,10 +211,10 @@ export function updateAuthUI(): void {
 // ---- The account dialog ---------------------------------------------------------------
 
 /** The dialog's body loads at its first opening; the account display above paints it meanwhile. */
-export const accountDialog = lazyModule(() => import('./account-dialog.ts'));
+export const accountDialog = lazyModule(() => import('./account-dialog.ts'), '[Auth] the account dialog');
 
 export function withAccountDialog(run: (m: typeof import('./account-dialog.ts')) => void): void {
-  accountDialog().then(run, (err: unknown) => console.warn('[Auth] the account dialog could not be loaded; nothing was done.', err));
+  void accountDialog.use(run);
 }
 
 /** Opens the account dialog (its module at the first opening; a failed load is tried again at the next). */

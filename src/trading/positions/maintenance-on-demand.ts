@@ -2,8 +2,8 @@
 // a failed load does nothing and is tried again at the next.
 import { lazyModule } from '../../shell/lazy-module.ts';
 
-const maintenance = lazyModule(() => import('./maintenance.ts'));
+const maintenance = lazyModule(() => import('./maintenance.ts'), '[positions] the book maintenance');
 
 export function withMaintenance(run: (m: Awaited<ReturnType<typeof maintenance>>) => void): void {
-  maintenance().then(run, (err: unknown) => console.warn('[positions] the book maintenance could not be loaded; nothing was done.', err));
+  void maintenance.use(run);
 }

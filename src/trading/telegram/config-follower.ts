@@ -4,17 +4,15 @@
 import { brokerConfigLoaded } from '../../shell/broker-config.ts';
 import { lazyModule } from '../../shell/lazy-module.ts';
 
-const settings = lazyModule(() => import('./settings.ts'));
+// a failed load keeps nothing now; the next configuration tries again
+const settings = lazyModule(() => import('./settings.ts'), '[Telegram] the settings');
 
 function keepTelegramEntry(config: Record<string, unknown>): void {
-  void settings().then(
-    ({ asText, storeTelegramSettings, telegramEntry }) => {
-      const tg = telegramEntry(config);
-      // Only non-empty texts are kept.
-      if (tg) storeTelegramSettings({ botToken: asText(tg.botToken), chatId: asText(tg.chatId) });
-    },
-    (err: unknown) => console.warn('[Telegram] settings could not load; the entry is kept at the next configuration:', err),
-  );
+  void settings.use(({ asText, storeTelegramSettings, telegramEntry }) => {
+    const tg = telegramEntry(config);
+    // Only non-empty texts are kept.
+    if (tg) storeTelegramSettings({ botToken: asText(tg.botToken), chatId: asText(tg.chatId) });
+  });
 }
 
 /** The page entry calls it once. */
