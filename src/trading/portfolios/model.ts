@@ -2,6 +2,7 @@
 // the single active portfolio, their device and backend copies, membership of a
 // position and the automatic creation of a portfolio that only a record names.
 import { state } from '../../shell/state.ts';
+import { toggleInSelection } from '../../shell/selection.ts';
 import { isWatchlistLoadedForCurrentUser } from '../../market/watchlist/loaded.ts';
 import { readBrokerConfig } from '../../shell/broker-config.ts';
 import { createSignal } from '../../shell/signal.ts';
@@ -372,15 +373,7 @@ export function ensurePortfolioExists(rawPortId: unknown): Portfolio | undefined
 }
 
 export function nextPortfolioSelection(current: readonly string[], portId: string): string[] {
-  if (portId === 'ALL') return ['ALL'];
-  if (current.includes('ALL')) return [portId];
-  if (current.includes(portId)) {
-    const rest = current.filter((id) => id !== portId);
-    return rest.length > 0 ? rest : ['ALL'];
-  }
-  const next = [...current, portId];
-  const all = state.portfolios.length > 0 && state.portfolios.every((p) => next.includes(p.id));
-  return all ? ['ALL'] : next;
+  return toggleInSelection(current, portId, (next) => state.portfolios.length > 0 && state.portfolios.every((p) => next.includes(p.id)));
 }
 
 /** A tap on the "All" pill or a portfolio pill. */

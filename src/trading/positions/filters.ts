@@ -1,6 +1,7 @@
 // The status filter of the Positions screen: owner of `state.activePositionFilters`
 // and `state.activePositionFilter` (signal `positionFiltersChanged`), stored per UserId.
 import { state } from '../../shell/state.ts';
+import { toggleInSelection } from '../../shell/selection.ts';
 import { createSignal } from '../../shell/signal.ts';
 import { getCurrentUserId } from '../../shell/identity.ts';
 import { readKey, writeJson, writeKey } from '../../shell/storage.ts';
@@ -37,14 +38,7 @@ export function readStoredFilters(userId: string, current: readonly string[]): s
 }
 
 export function nextFilterSelection(current: readonly string[], filterType: string): string[] {
-  if (filterType === 'ALL') return ['ALL'];
-  if (current.includes('ALL')) return [filterType];
-  if (current.includes(filterType)) {
-    const rest = current.filter((f) => f !== filterType);
-    return rest.length > 0 ? rest : ['ALL'];
-  }
-  const next = [...current, filterType];
-  return ['ORDERS', 'OPEN', 'CLOSED'].every((f) => next.includes(f)) ? ['ALL'] : next;
+  return toggleInSelection(current, filterType, (next) => ['ORDERS', 'OPEN', 'CLOSED'].every((f) => next.includes(f)));
 }
 
 export const positionFiltersChanged = createSignal<readonly string[]>('positionFilters');

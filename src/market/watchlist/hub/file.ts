@@ -5,22 +5,16 @@ import { binaryFileKind, fileTitleOf, parseSymbolInputText, parseSymbolInputText
 import { MAX_LIST_ENTRIES } from '../../../shell/bounds.ts';
 import { toast } from '../../../shell/toast.ts';
 import { refuse, setValue, showHubMessage, valueOf } from './view.ts';
-import { HUB_DEFAULT } from './target.ts';
-import { getLastImportedFileName, importSymbolsIntoSection, setLastImportedFileName, SYNC_PARSE_CHARS, tooManyMessage } from './import.ts';
+import { getLastImportedFileName, importParsedText, setLastImportedFileName, SYNC_PARSE_CHARS } from './import.ts';
 
 let textImportRunning = false;
 
 function importParsed(parsed: { symbols: WatchlistSymbol[]; overLimit: boolean }): void {
-  if (parsed.overLimit) {
-    refuse(tooManyMessage());
-    return;
-  }
-  if (parsed.symbols.length === 0) {
-    refuse('No valid symbols found. Use EXCHANGE:SYMBOL, one per line or comma-separated.');
-    return;
-  }
-  const target = valueOf('hubTargetSectionSelect') || HUB_DEFAULT;
-  importSymbolsIntoSection(parsed.symbols, target, getLastImportedFileName() || valueOf('hubNewSectionInput') || null);
+  importParsedText(
+    parsed,
+    'No valid symbols found. Use EXCHANGE:SYMBOL, one per line or comma-separated.',
+    getLastImportedFileName() || valueOf('hubNewSectionInput') || null,
+  );
 }
 
 /** Imports the hub's text; a short one at once, a long one read in slices first (the promise ends then). */

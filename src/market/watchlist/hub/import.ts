@@ -165,6 +165,22 @@ export function importSymbolsIntoSection(parsedSymbols: WatchlistSymbol[], targe
   return true;
 }
 
+/**
+ * A source's parsed text into the hub's chosen section: refused when it holds
+ * more than a section may (`tooManyMessage`) or nothing (`emptyMessage`).
+ */
+export function importParsedText(parsed: { symbols: WatchlistSymbol[]; overLimit: boolean }, emptyMessage: string, customTitle: string | null): void {
+  if (parsed.overLimit) {
+    refuse(tooManyMessage());
+    return;
+  }
+  if (parsed.symbols.length === 0) {
+    refuse(emptyMessage);
+    return;
+  }
+  importSymbolsIntoSection(parsed.symbols, valueOf('hubTargetSectionSelect') || HUB_DEFAULT, customTitle);
+}
+
 /** Texts up to this length are read at once; longer ones in slices. */
 export const SYNC_PARSE_CHARS = 64 * 1024;
 

@@ -4,8 +4,7 @@ import { SHEET_EXPORT_HOST } from '../../../shell/settings.ts';
 import { isHttpUrl, sheetImportOf } from '../import-syntax.ts';
 import { byId } from '../../../shell/dom.ts';
 import { refuse, showHubMessage, valueOf } from './view.ts';
-import { HUB_DEFAULT } from './target.ts';
-import { importSymbolsIntoSection, readImportText, tooManyMessage } from './import.ts';
+import { importParsedText, readImportText } from './import.ts';
 
 const SHEET_BUTTON_LABEL = '📊 Fetch & Import from Google Sheets';
 
@@ -34,17 +33,7 @@ export async function fetchAndImportGoogleSheet(): Promise<void> {
   try {
     const res = await fetch(address, { credentials: 'omit', referrerPolicy: 'no-referrer' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const parsed = await readImportText(await res.text());
-    if (parsed.overLimit) {
-      refuse(tooManyMessage());
-      return;
-    }
-    if (parsed.symbols.length === 0) {
-      refuse('The sheet holds no symbols in EXCHANGE:SYMBOL form (column A).');
-      return;
-    }
-    const target = valueOf('hubTargetSectionSelect') || HUB_DEFAULT;
-    importSymbolsIntoSection(parsed.symbols, target, title);
+    importParsedText(await readImportText(await res.text()), 'The sheet holds no symbols in EXCHANGE:SYMBOL form (column A).', title);
   } catch (err) {
     console.warn('Google Sheet fetch error:', err);
     refuse('Could not fetch the sheet. It must be public: shared so that anyone with the link can view it.');
