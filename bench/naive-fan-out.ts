@@ -85,3 +85,7 @@ export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpda
   if (price === null) return;
   applyQuote(price, update, collectMatchesNaive(feedName), naiveTargets);
 }
+
+export function handleFeedPrice(feedName: string, price: number, source: string | undefined): void {
+  handleTradingViewQuoteUpdate(feedName, source === undefined ? { lp: price } : { lp: price, source });
+}

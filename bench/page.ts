@@ -17,10 +17,6 @@ import { flushFrame, pendingPatches } from '../src/shell/frame-scheduler.ts';
 import { setSections } from '../src/shell/sections.ts';
 import { replacePositions } from '../src/shell/book.ts';
 
-// wired as the main page's entry wires them: the relay's handlers, then the watchlist screen
-installRelay();
-installWatchlistScreen();
-
 function rng(seed: number) {
   let s = seed >>> 0;
   return () => {
@@ -270,9 +266,9 @@ async function perQuotePrepare(names: string[], batches: number, seed: number): 
 /**
  * The next `count` prepared batches, one every `intervalMs`, each through the
  * relay's handler and the whole queue. Per batch, per quote: `applyUs` the
- * handler, the queue and their microtasks; `parseUs` the JSON.parse of the same
- * text alone; `frameUs` the frame callbacks until the next batch (the patches
- * of what is on screen).
+ * handler, the queue and their microtasks; `frameUs` the frame callbacks until
+ * the next batch (the patches of what is on screen). The parse alone is timed
+ * apart (`perQuoteParse`), so that the page's task time holds no work of the bench.
  */
 async function perQuoteRun(count: number, intervalMs: number) {
   const nativeFrame = window.requestAnimationFrame.bind(window);
@@ -288,7 +284,6 @@ async function perQuoteRun(count: number, intervalMs: number) {
       }
     });
   const applyUs: number[] = [];
-  const parseUs: number[] = [];
   const frameUs: number[] = [];
   const start = performance.now();
   try {
@@ -300,20 +295,28 @@ async function perQuoteRun(count: number, intervalMs: number) {
       // the moved stops' commit runs in a microtask queued before this one
       await Promise.resolve();
       const t1 = performance.now();
-      JSON.parse(text);
-      const t2 = performance.now();
       frameWork = 0;
       const due = start + (k + 1) * intervalMs;
       await new Promise((r) => nativeFrame(r));
       while (performance.now() < due) await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
       applyUs.push(((t1 - t0) * 1000) / perQuoteNames);
-      parseUs.push(((t2 - t1) * 1000) / perQuoteNames);
       frameUs.push((frameWork * 1000) / perQuoteNames);
     }
   } finally {
     window.requestAnimationFrame = nativeFrame;
   }
-  return { applyUs, parseUs, frameUs };
+  return { applyUs, frameUs };
+}
+
+/** Per quote, the JSON.parse alone of each of the last `count` batches run. */
+function perQuoteParse(count: number): number[] {
+  const out: number[] = [];
+  for (const text of perQuoteTexts.slice(Math.max(0, perQuoteAt - count), perQuoteAt)) {
+    const t0 = performance.now();
+    JSON.parse(text);
+    out.push(((performance.now() - t0) * 1000) / perQuoteNames);
+  }
+  return out;
 }
 
 /** The time to write one card a frame left off screen (the idle sweep's work per card), from what waits now. */
@@ -351,6 +354,7 @@ const api = {
   throughput,
   perQuotePrepare,
   perQuoteRun,
+  perQuoteParse,
   perQuoteSweep,
   apply: handlePushMessageText,
   patchedCards,

@@ -311,7 +311,7 @@ async function perQuoteBench(browser, server, builds) {
           cols.task.push(task);
           cols.style.push((((await styleLayoutTime(cdp)) - styleBefore) * 1e6) / (PER_QUOTE_BATCHES * names.length));
           cols.apply.push(median(r.applyUs));
-          cols.parse.push(median(r.parseUs));
+          cols.parse.push(median(await page.evaluate((n) => window.__bench.perQuoteParse(n), PER_QUOTE_BATCHES)));
           cols.frame.push(median(r.frameUs));
           // one more batch, whose off-screen cards the sweep has not written yet
           await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [1, interval]);
@@ -346,7 +346,7 @@ async function perQuoteBench(browser, server, builds) {
     "task: the page's main-thread time over the batches and a second after (sweep, moved stops' saves and uploads, GC, style, paint), less idle;",
   );
   console.log('handler: the relay handler, the whole queue and its microtasks (records, fan-out, caches, engine, valuation, patches marked);');
-  console.log('parse: JSON.parse of the same text alone; frame: the frame callbacks after a batch; sweep: writing one card left off screen.');
+  console.log('parse: JSON.parse of the same texts alone, after the run; frame: the frame callbacks after a batch; sweep: writing one card left off screen.');
 }
 
 async function perQuoteOnly() {

@@ -19,12 +19,12 @@ import { sectionsChanged, setSections } from '../shell/sections.ts';
 import { positionsChanged } from '../shell/book.ts';
 import type { Position, WatchlistSection } from '../shell/types.ts';
 import { getActiveWatchlistSymbols } from './feed-names.ts';
-import { queuedQuoteApplier } from './quotes/arrival.ts';
-import { enqueueQuotes } from './quotes/queue.ts';
+import { batchPriceApplier, queuedQuoteApplier } from './quotes/arrival.ts';
+import { enqueueQuoteRecord, enqueueQuotes } from './quotes/queue.ts';
 import { quoteTimeOf } from './quotes/order.ts';
 import { getTabId } from '../shell/tab-id.ts';
 import { isStaleWatchlist, mergeWatchlists, noteWatchlistShared, watchlistRevOf } from './watchlist/revision.ts';
-import { batchEntryToUpdate, backendQuoteToUpdate } from './quotes/records.ts';
+import { backendQuoteToUpdate } from './quotes/records.ts';
 import { getTargetTvSymbols } from './quotes/targets.ts';
 import { loadCollapseStateFromLocalStorage } from './watchlist/collapse.ts';
 import { isWatchlistLoadedForCurrentUser } from './watchlist/loaded.ts';
@@ -387,11 +387,7 @@ export function registerRelayHandler(type: string, handler: RelayHandler): () =>
 function handleQuoteBatch(message: Record<string, unknown>): void {
   const quotes = message.quotes;
   if (!isRecord(quotes)) return;
-  const apply = queuedQuoteApplier(quoteTimeOf(message.timestamp));
-  enqueueQuotes(Object.entries(quotes), (name, value) => {
-    const update = batchEntryToUpdate(value);
-    if (update) apply(name, update);
-  });
+  enqueueQuoteRecord(quotes, batchPriceApplier(quoteTimeOf(message.timestamp)));
 }
 
 function handleSingleQuote(message: Record<string, unknown>): void {

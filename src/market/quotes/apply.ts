@@ -21,6 +21,8 @@ export interface QuoteMatch {
 /** What a feed name resolves to against the current watchlist and book. */
 export interface QuotePlan {
   feedName: string;
+  /** the name as the arrival order knows it (trimmed, upper-cased), made once per plan */
+  orderKey: string;
   /** part after the first ":" (up to a second one), upper-cased */
   bare: string;
   /** capitals, digits and "!" of the whole feed name */
@@ -137,15 +139,21 @@ function patchQuoteView(targets: QuoteTargets, id: string, bare: string, n: stri
   // a text node the element no longer holds is passed over by setText
   const { prices, priceNodes } = view;
   for (let i = 0; i < prices.length; i++) if (prices[i].isConnected) setText(prices[i], text, priceNodes[i]);
-  for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
+  if (view.feed !== feed) {
+    for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
+    // without viewOf the view is new on every patch: nothing to remember
+    view.feed = feed;
+  }
   if (!tick) return;
-  const arrow = tick.dir;
+  if (view.arrowClass === tick.dirClass) return;
   const cls = `tick-arrow ${tick.dirClass}`;
+  const arrow = tick.dir;
   for (const el of view.arrows) {
     if (!el.isConnected) continue;
     if (el.textContent !== arrow) el.textContent = arrow;
     if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
   }
+  view.arrowClass = tick.dirClass;
 }
 
 /** The elements of targets without `viewOf`, found anew for each patch. */
@@ -176,13 +184,28 @@ function quoteViews(plan: QuotePlan, targets: QuoteTargets): QuoteViews {
  * caller; the cache writes have been made by then.
  */
 export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
-  const { feedName: n, bare, cleaned, matches, viewKeys } = plan;
   const u = update as Record<string, unknown>;
   const scale = typeof u.pricescale === 'number' && Number.isFinite(u.pricescale) && u.pricescale > 0 ? u.pricescale : undefined;
   const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
+  applyPlanPrice(price, scale, pointValue, u.source, plan, targets);
+}
+
+/**
+ * `applyQuote` with the update's fields already read: a relay batch's record
+ * gives its price and source alone, without an update object per price.
+ */
+export function applyPlanPrice(
+  price: number,
+  scale: number | undefined,
+  pointValue: number | undefined,
+  source: unknown,
+  plan: QuotePlan,
+  targets: QuoteTargets,
+): void {
+  const { feedName: n, bare, cleaned, matches, viewKeys } = plan;
   const { quotes, prevQuotes, quoteSources, tickDirections, symbolPriceScales } = state;
 
-  const feed: FeedCode = codeOfSource(u.source) ?? (getSymbolFeedSource({ id: n, tvSymbol: n, source: u.source }) || '?');
+  const feed: FeedCode = codeOfSource(source) ?? (getSymbolFeedSource({ id: n, tvSymbol: n, source }) || '?');
   // each match's feed code before this price (a match's id may be one of the names written next)
   const single = matches.length === 1;
   const feedOnly = single ? quoteSources.get(matches[0].id) : undefined;
@@ -280,5 +303,5 @@ export function finishPlan(feedName: string, bare: string, cleaned: string, matc
     if (m.name) matchNames.add(m.name);
     viewKeys.push(`${feedName}\u0000${m.id}`);
   }
-  return { feedName, bare, cleaned, matches, matchIds, matchNames, viewKeys, riskPositions };
+  return { feedName, orderKey: feedName.trim().toUpperCase(), bare, cleaned, matches, matchIds, matchNames, viewKeys, riskPositions };
 }

@@ -3,7 +3,8 @@
 // for fan-out.ts, serves these callers unchanged.
 import type { QuoteUpdate } from '../../shell/types.ts';
 import { noteFreshPrice } from '../connection.ts';
-import { handleTradingViewQuoteUpdate } from './fan-out.ts';
+import { isRecord } from '../../shell/http.ts';
+import { handleFeedPrice, handleTradingViewQuoteUpdate } from './fan-out.ts';
 
 /** A price that arrived by either path (relay or HTTP): the connection hears of it, then it is applied. */
 export function applyArrivedQuote(feedName: string, update: QuoteUpdate, time: number | undefined): void {
@@ -18,4 +19,28 @@ export function applyArrivedQuote(feedName: string, update: QuoteUpdate, time: n
  */
 export function queuedQuoteApplier(time: number | undefined): (feedName: string, update: unknown) => void {
   return (feedName, update) => applyArrivedQuote(feedName, update as QuoteUpdate, time);
+}
+
+/**
+ * The queue's apply step for the entries of a relay batch (a bare price, or a
+ * backend quote record whose `price` is a number; anything else is skipped):
+ * the price and source are read from the entry as it came, and the connection
+ * hears of the message once, at its first price.
+ */
+export function batchPriceApplier(time: number | undefined): (feedName: string, entry: unknown) => void {
+  let heard = false;
+  return (feedName, entry) => {
+    let price: number;
+    let source: string | undefined;
+    if (typeof entry === 'number') price = entry;
+    else if (isRecord(entry) && typeof entry.price === 'number') {
+      price = entry.price;
+      if (typeof entry.source === 'string') source = entry.source;
+    } else return;
+    if (!heard) {
+      heard = true;
+      noteFreshPrice();
+    }
+    handleFeedPrice(feedName, price, source, time);
+  };
 }

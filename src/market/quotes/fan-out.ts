@@ -2,7 +2,7 @@
 // applied to the quote cache and patched into the elements that views indexed.
 import type { QuoteUpdate } from '../../shell/types.ts';
 import { forEachArrowElement, forEachBadgeElement, forEachPriceElement, isPriceShown, priceViewOf, priceVisibilityEpoch } from '../price-targets.ts';
-import { applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
+import { applyPlanPrice, applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
 import { findPositionById, getQuotePlan } from './alias-index.ts';
 import { admitQuoteTime } from './order.ts';
 
@@ -25,6 +25,17 @@ const liveTargets: QuoteTargets = {
 export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpdate, time?: number): void {
   if (typeof feedName !== 'string' || !feedName || !update || typeof update !== 'object') return;
   const price = pickPrice(update);
-  if (price === null || !admitQuoteTime(feedName, time)) return;
-  applyQuote(price, update, getQuotePlan(feedName), liveTargets);
+  if (price === null) return;
+  const plan = getQuotePlan(feedName);
+  if (admitQuoteTime(feedName, time, plan.orderKey)) applyQuote(price, update, plan, liveTargets);
+}
+
+/**
+ * `handleTradingViewQuoteUpdate` for a price read from a backend quote record
+ * (a number, with the record's `source`): the same checks, no update object.
+ */
+export function handleFeedPrice(feedName: string, price: number, source: string | undefined, time?: number): void {
+  if (typeof feedName !== 'string' || !feedName || !Number.isFinite(price) || price <= 0) return;
+  const plan = getQuotePlan(feedName);
+  if (admitQuoteTime(feedName, time, plan.orderKey)) applyPlanPrice(price, undefined, undefined, source, plan, liveTargets);
 }

@@ -11,10 +11,12 @@ export function quoteTimeOf(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
 }
 
-/** Whether a price of `feedName` made at `time` may be applied; notes it as the last one when it may. */
-export function admitQuoteTime(feedName: string, time: number | undefined): boolean {
+/**
+ * Whether a price of `feedName` made at `time` may be applied; notes it as the
+ * last one when it may. `key`: the name trimmed and upper-cased, when the caller has it.
+ */
+export function admitQuoteTime(feedName: string, time: number | undefined, key: string = feedName.trim().toUpperCase()): boolean {
   if (time === undefined) return true;
-  const key = feedName.trim().toUpperCase();
   const last = lastApplied.get(key);
   if (last !== undefined && time <= last) return false;
   lastApplied.set(key, time);

@@ -21,16 +21,26 @@ export const FIRST_SLICE_MS = 2;
 
 type Apply = (feedName: string, update: unknown) => void;
 
-interface Entry {
-  feedName: string;
-  update: unknown;
+/**
+ * The prices of one message or answer, in their order: a message's record is
+ * queued as it came (its names, read once), not copied into a pair per price.
+ */
+interface Run {
+  names: readonly string[];
+  /** per name, by index (pairs) or by name (a record) */
+  values: readonly unknown[] | Readonly<Record<string, unknown>>;
+  byName: boolean;
+  /** the next name to apply */
+  at: number;
   apply: Apply;
-  /** runs once this entry (the last of its message) has been applied */
+  /** runs once the run's last price has been applied */
   done?: () => void;
 }
 
-const queue: Entry[] = [];
+const queue: Run[] = [];
 let head = 0;
+/** prices waiting in the queue, over all runs */
+let waiting = 0;
 let draining = false;
 let resumeQueued = false;
 
@@ -59,24 +69,39 @@ export function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function run(e: Entry): void {
+/** Applies the run's next price; its `done` follows its last one. */
+function runNext(r: Run): void {
+  const name = r.names[r.at];
+  const value = r.byName ? (r.values as Readonly<Record<string, unknown>>)[name] : (r.values as readonly unknown[])[r.at];
+  r.at++;
+  waiting--;
   try {
-    e.apply(e.feedName, e.update);
+    r.apply(name, value);
   } catch (err) {
-    console.warn('[Quotes] applying a price failed:', e.feedName, err);
+    console.warn('[Quotes] applying a price failed:', name, err);
   }
-  e.done?.();
+  if (r.at === r.names.length) r.done?.();
+}
+
+/** The run whose price is next, dropping finished ones; null when nothing waits. */
+function headRun(): Run | null {
+  while (head < queue.length) {
+    const r = queue[head];
+    if (r.at < r.names.length) return r;
+    queue[head] = undefined as unknown as Run;
+    head++;
+  }
+  queue.length = 0;
+  head = 0;
+  return null;
 }
 
 function drainSlice(budgetMs: number): boolean {
   const start = now();
   let ran = 0;
   let untimed = 0;
-  while (head < queue.length) {
-    const e = queue[head];
-    queue[head] = undefined as unknown as Entry;
-    head++;
-    run(e);
+  for (let r = headRun(); r !== null; r = r.at < r.names.length ? r : headRun()) {
+    runNext(r);
     ran++;
     if (--untimed > 0) continue;
     const spent = now() - start;
@@ -86,12 +111,7 @@ function drainSlice(budgetMs: number): boolean {
     // every 16 when thousands fit.
     untimed = Math.min(16, ((budgetMs - spent) * ran) / (2 * spent));
   }
-  if (head >= queue.length) {
-    queue.length = 0;
-    head = 0;
-    return true;
-  }
-  return false;
+  return headRun() === null;
 }
 
 function resume(): void {
@@ -104,33 +124,46 @@ function resume(): void {
   });
 }
 
-/**
- * Queues prices behind any still waiting and applies what fits in this task's
- * slice; the rest follows in later tasks. `apply` errors are logged per price;
- * `done` runs once the last of these has been applied.
- */
-export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply, done?: () => void): void {
-  const from = queue.length;
-  for (const [feedName, update] of entries) queue.push({ feedName, update, apply });
-  if (done) {
-    if (queue.length > from) queue[queue.length - 1].done = done;
-    else done();
+function push(run: Run): void {
+  if (run.names.length === 0) {
+    run.done?.();
+    return;
   }
+  queue.push(run);
+  waiting += run.names.length;
   if (draining) return;
   draining = true;
   if (drainSlice(FIRST_SLICE_MS)) draining = false;
   else resume();
 }
 
+/**
+ * Queues prices behind any still waiting and applies what fits in this task's
+ * slice; the rest follows in later tasks. `apply` errors are logged per price;
+ * `done` runs once the last of these has been applied.
+ */
+export function enqueueQuotes(entries: Iterable<[string, unknown]>, apply: Apply, done?: () => void): void {
+  const names: string[] = [];
+  const values: unknown[] = [];
+  for (const [feedName, update] of entries) {
+    names.push(feedName);
+    values.push(update);
+  }
+  push({ names, values, byName: false, at: 0, apply, done });
+}
+
+/** `enqueueQuotes` for the entries of a record (a relay batch), in its key order. */
+export function enqueueQuoteRecord(record: Readonly<Record<string, unknown>>, apply: Apply, done?: () => void): void {
+  push({ names: Object.keys(record), values: record, byName: true, at: 0, apply, done });
+}
+
 /** Prices still waiting for a slice. */
 export function queuedQuotes(): number {
-  return queue.length - head;
+  return waiting;
 }
 
 /** Applies everything queued now, in order (tests, and callers that read the cache at once). */
 export function drainQuotesNow(): void {
-  while (head < queue.length) run(queue[head++]);
-  queue.length = 0;
-  head = 0;
+  for (let r = headRun(); r !== null; r = r.at < r.names.length ? r : headRun()) runNext(r);
   draining = false;
 }

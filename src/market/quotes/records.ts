@@ -26,8 +26,3 @@ export function backendQuoteToUpdate(rec: unknown): QuoteUpdate | null {
   return update;
 }
 
-/** One entry of a pushed batch: a bare price or a backend quote record. */
-export function batchEntryToUpdate(value: unknown): QuoteUpdate | null {
-  if (typeof value === 'number') return { lp: value };
-  return backendQuoteToUpdate(value);
-}
