@@ -346,7 +346,9 @@ async function perQuoteBench(browser, server, builds) {
     "task: the page's main-thread time over the batches and a second after (sweep, moved stops' saves and uploads, GC, style, paint), less idle;",
   );
   console.log('handler: the relay handler, the whole queue and its microtasks (records, fan-out, caches, engine, valuation, patches marked);');
-  console.log('parse: JSON.parse of the same texts alone, after the run; frame: the frame callbacks after a batch; sweep: writing one card left off screen.');
+  console.log(
+    'parse: JSON.parse of the same texts alone, after the run; frame: the frame callbacks after a batch; sweep: writing one card left off screen.',
+  );
 }
 
 async function perQuoteOnly() {

@@ -126,10 +126,19 @@ function sweep(deadline?: IdleDeadline): void {
  * are on screen, else in the sweep.
  */
 export function markDirty(key: string, patch: Patch, shown?: Shown): void {
+  if (shown) {
+    shownOf.set(key, shown);
+    // put off at once: the frame walks only what it may draw
+    if (!shown()) {
+      if (dirty.size > 0) dirty.delete(key);
+      offScreen.set(key, patch);
+      scheduleSweep();
+      schedule();
+      return;
+    }
+  } else if (shownOf.size > 0) shownOf.delete(key);
   if (offScreen.size > 0) offScreen.delete(key);
   dirty.set(key, patch);
-  if (shown) shownOf.set(key, shown);
-  else if (shownOf.size > 0) shownOf.delete(key);
   schedule();
 }
 

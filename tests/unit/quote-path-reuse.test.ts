@@ -100,6 +100,29 @@ describe("a match's elements, gathered once", () => {
     expect(price.textContent).toBe('97.00');
   });
 
+  it('keep what they last showed: an unchanged feed or direction is not written again, a new drawing is written afresh', () => {
+    const root = renderCards();
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 100, source: 'TradingView' });
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 101, source: 'TradingView' });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ price: '101.00', arrow: '▲', badge: 'TV' });
+    const badge = root.querySelector('.symbol-feed-badge')!;
+    const arrow = root.querySelector('.tick-arrow')!;
+    const writes = [vi.spyOn(badge, 'setAttribute'), vi.spyOn(arrow, 'setAttribute')];
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 102, source: 'TradingView' });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ price: '102.00', arrow: '▲', badge: 'TV' });
+    expect(writes.map((w) => w.mock.calls.length)).toEqual([0, 0]);
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 101.5, source: 'TradingView' });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ arrow: '▼', arrowClass: 'tick-arrow down' });
+
+    // drawn again (from a template that shows other values): indexed anew, read and written afresh
+    const second = renderCards();
+    second.querySelector('.tick-arrow')!.className = 'tick-arrow up';
+    second.querySelector('.symbol-feed-badge')!.textContent = '?';
+    root.remove();
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 101, source: 'TradingView' });
+    expect(cardOf(second, 's', 'TCS')).toMatchObject({ price: '101.00', arrow: '▼', arrowClass: 'tick-arrow down', badge: 'TV' });
+  });
+
   it('are dropped with their scope', () => {
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 100 });

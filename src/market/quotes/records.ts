@@ -25,4 +25,3 @@ export function backendQuoteToUpdate(rec: unknown): QuoteUpdate | null {
   if (typeof rec.source === 'string') update.source = rec.source;
   return update;
 }
-
