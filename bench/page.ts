@@ -12,10 +12,11 @@ import { installWatchlistScreen, renderWatchlist } from '../src/market/watchlist
 import { connectPushWebSocket, handlePushMessageText, installRelay } from '../src/market/relay.ts';
 import { getTargetTvSymbols } from '../src/market/quotes/targets.ts';
 import { getAliasIndexBuildCount } from '../src/market/quotes/alias-index.ts';
-import { drainQuotesNow } from '../src/market/quotes/queue.ts';
+import { drainQuotesNow, queuedQuotes, yieldToBrowser } from '../src/market/quotes/queue.ts';
 import { flushFrame, pendingPatches } from '../src/shell/frame-scheduler.ts';
 import { setSections } from '../src/shell/sections.ts';
 import { replacePositions } from '../src/shell/book.ts';
+import { getCurrentUserId } from '../src/shell/identity.ts';
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -235,6 +236,8 @@ let perQuoteAt = 0;
 async function perQuotePrepare(names: string[], batches: number, seed: number): Promise<void> {
   // the book's part of the price path: the engine, the valuation, the cards (as the main page has it)
   (await import('../src/trading/positions/ticks.ts')).installQuoteToBook();
+  // the book is this user's, as after start-up: moved stops are saved to the device as on the main page
+  (await import('../src/trading/positions/device-book.ts')).markBookLoaded(getCurrentUserId());
   const rand = rng(seed);
   const prices = new Map(names.map((n) => [n, Math.round((100 + rand() * 3000) * 100) / 100]));
   perQuoteTexts = [];
@@ -308,6 +311,20 @@ async function perQuoteRun(count: number, intervalMs: number) {
   return { applyUs, frameUs };
 }
 
+/**
+ * The next prepared batch as the page takes a relay message: through the
+ * handler and the queue's slices (frames may come between them), until the
+ * frame after its last price has been drawn. The driver reads the page's task
+ * time around it: the work before the batch's last price is on screen.
+ */
+async function perQuoteToScreen(): Promise<void> {
+  const text = perQuoteTexts[perQuoteAt++];
+  if (text === undefined) throw new Error('no prepared batch left');
+  handlePushMessageText(text);
+  while (queuedQuotes() > 0) await yieldToBrowser();
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+}
+
 /** Per quote, the JSON.parse alone of each of the last `count` batches run. */
 function perQuoteParse(count: number): number[] {
   const out: number[] = [];
@@ -355,6 +372,7 @@ const api = {
   perQuotePrepare,
   perQuoteRun,
   perQuoteParse,
+  perQuoteToScreen,
   perQuoteSweep,
   apply: handlePushMessageText,
   patchedCards,

@@ -259,6 +259,8 @@ const PER_QUOTE_RUNS = Number(option('per-quote-runs', 5));
 const PER_QUOTE_BATCHES = Number(option('per-quote-batches', 15));
 const PER_QUOTE_RATE = Number(option('per-quote-rate', 5000));
 const PER_QUOTE_WARM = 5;
+/** batches taken one at a time, as a relay message, for the work before their last price is on screen */
+const PER_QUOTE_TO_SCREEN = 5;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const taskTime = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
@@ -279,7 +281,7 @@ async function perQuoteBench(browser, server, builds) {
   const rows = [];
   const { loadavg } = await import('node:os');
   for (const [w, p] of PER_QUOTE_SIZES) {
-    for (const build of builds) build.cols = { task: [], style: [], apply: [], parse: [], frame: [], sweep: [] };
+    for (const build of builds) build.cols = { path: [], task: [], style: [], apply: [], parse: [], frame: [], sweep: [] };
     let perBatch = 0;
     for (let run = 0; run < PER_QUOTE_RUNS; run++) {
       // builds interleaved, so that they share the machine's load
@@ -292,7 +294,10 @@ async function perQuoteBench(browser, server, builds) {
           const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7, 'open'), [w, p]);
           perBatch = names.length;
           const interval = (names.length / PER_QUOTE_RATE) * 1000;
-          await page.evaluate(([names, n]) => window.__bench.perQuotePrepare(names, n, 5), [names, PER_QUOTE_WARM + PER_QUOTE_BATCHES + 1]);
+          await page.evaluate(
+            ([names, n]) => window.__bench.perQuotePrepare(names, n, 5),
+            [names, PER_QUOTE_WARM + PER_QUOTE_BATCHES + 1 + PER_QUOTE_TO_SCREEN],
+          );
           const cdp = await page.context().newCDPSession(page);
           await cdp.send('Performance.enable');
           await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [PER_QUOTE_WARM, interval]);
@@ -313,6 +318,19 @@ async function perQuoteBench(browser, server, builds) {
           cols.apply.push(median(r.applyUs));
           cols.parse.push(median(await page.evaluate((n) => window.__bench.perQuoteParse(n), PER_QUOTE_BATCHES)));
           cols.frame.push(median(r.frameUs));
+          // Batches one at a time, each through the queue's slices to the frame that
+          // draws its last price: the page's task time over that, less idle. The gap
+          // after each lets the sweep of its off-screen cards run outside the window.
+          const toScreen = [];
+          for (let k = 0; k < PER_QUOTE_TO_SCREEN; k++) {
+            await page.waitForTimeout(1300);
+            const from = await taskTime(cdp);
+            const at = Date.now();
+            await page.evaluate(() => window.__bench.perQuoteToScreen());
+            const work = (await taskTime(cdp)) - from - idlePerMs * (Date.now() - at);
+            toScreen.push((Math.max(0, work) * 1e6) / names.length);
+          }
+          cols.path.push(median(toScreen));
           // one more batch, whose off-screen cards the sweep has not written yet
           await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [1, interval]);
           cols.sweep.push(await page.evaluate(() => window.__bench.perQuoteSweep()));
@@ -328,6 +346,7 @@ async function perQuoteBench(browser, server, builds) {
     for (const { label, cols } of builds) {
       rows.push([
         `${label} ${w}x${p} (${perBatch}/batch)`,
+        spread(cols.path),
         spread(cols.task),
         spread(cols.style),
         spread(cols.apply),
@@ -341,13 +360,25 @@ async function perQuoteBench(browser, server, builds) {
   console.log(
     `per-quote cost of whole batches at ${PER_QUOTE_RATE} quotes/s, ${PER_QUOTE_RUNS} runs of ${PER_QUOTE_BATCHES} batches (median [min–max] of the runs), load ${loadavg()[0].toFixed(1)}`,
   );
-  printTable(['W x P', 'task µs/quote', 'of it style+layout', 'handler µs/quote', 'of it parse', 'frame µs/quote', 'sweep µs/card'], rows);
+  printTable(
+    ['W x P', 'to the screen µs/quote', 'task µs/quote', 'of it style+layout', 'handler µs/quote', 'of it parse', 'frame µs/quote', 'sweep µs/card'],
+    rows,
+  );
+  console.log(
+    "to the screen: one batch as a relay message, the page's main-thread time from the handler through the queue's slices and the frames between them to the frame that draws its last price (style, layout, paint), less idle;",
+  );
   console.log(
     "task: the page's main-thread time over the batches and a second after (sweep, moved stops' saves and uploads, GC, style, paint), less idle;",
   );
   console.log('handler: the relay handler, the whole queue and its microtasks (records, fan-out, caches, engine, valuation, patches marked);');
   console.log(
     'parse: JSON.parse of the same texts alone, after the run; frame: the frame callbacks after a batch; sweep: writing one card left off screen.',
+  );
+  // this checkout is the last build; its columns hold the last size
+  const { label, cols } = builds.at(-1);
+  const path = median(cols.path);
+  console.log(
+    `per-quote cost at ${PER_QUOTE_SIZES.at(-1).join('x')} (${label}): to the screen ${path.toFixed(2)} µs (aim <= 5): ${path <= 5 ? 'PASS' : 'FAIL'}; the page's whole main-thread time ${median(cols.task).toFixed(2)} µs a quote`,
   );
 }
 

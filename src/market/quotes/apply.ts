@@ -150,7 +150,8 @@ function patchQuoteView(targets: QuoteTargets, id: string, bare: string, n: stri
   const arrow = tick.dir;
   for (const el of view.arrows) {
     if (!el.isConnected) continue;
-    if (el.textContent !== arrow) el.textContent = arrow;
+    // its text node written in place: no node made and dropped per flip
+    setText(el, arrow);
     if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
   }
   view.arrowClass = tick.dirClass;
