@@ -86,6 +86,10 @@ export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpda
   applyQuote(price, update, collectMatchesNaive(feedName), naiveTargets);
 }
 
-export function handleFeedPrice(feedName: string, price: number, source: string | undefined): void {
-  handleTradingViewQuoteUpdate(feedName, source === undefined ? { lp: price } : { lp: price, source });
+export function handleFeedPrice(feedName: string, price: number, scale: number | undefined, pointValue: number | undefined, source: unknown): void {
+  const update: Record<string, unknown> = { lp: price };
+  if (scale !== undefined) update.pricescale = scale;
+  if (pointValue !== undefined) update.pointvalue = pointValue;
+  if (source !== undefined) update.source = source;
+  handleTradingViewQuoteUpdate(feedName, update as QuoteUpdate);
 }

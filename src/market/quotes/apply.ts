@@ -141,7 +141,7 @@ function patchQuoteView(targets: QuoteTargets, id: string, bare: string, n: stri
   for (let i = 0; i < prices.length; i++) if (prices[i].isConnected) setText(prices[i], text, priceNodes[i]);
   if (view.feed !== feed) {
     for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
-    // without viewOf the view is new on every patch: nothing to remember
+    // (a view found anew for each patch, without viewOf, starts blank every time)
     view.feed = feed;
   }
   if (!tick) return;
@@ -186,9 +186,12 @@ function quoteViews(plan: QuotePlan, targets: QuoteTargets): QuoteViews {
  */
 export function applyQuote(price: number, update: QuoteUpdate, plan: QuotePlan, targets: QuoteTargets): void {
   const u = update as Record<string, unknown>;
-  const scale = typeof u.pricescale === 'number' && Number.isFinite(u.pricescale) && u.pricescale > 0 ? u.pricescale : undefined;
-  const pointValue = typeof u.pointvalue === 'number' && Number.isFinite(u.pointvalue) && u.pointvalue > 0 ? u.pointvalue : undefined;
-  applyPlanPrice(price, scale, pointValue, u.source, plan, targets);
+  applyPlanPrice(price, positiveOrUndefined(u.pricescale), positiveOrUndefined(u.pointvalue), u.source, plan, targets);
+}
+
+/** An update's price scale or point value: a finite number above 0, else undefined. */
+export function positiveOrUndefined(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined;
 }
 
 /**

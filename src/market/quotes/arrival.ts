@@ -41,6 +41,6 @@ export function batchPriceApplier(time: number | undefined): (feedName: string, 
       heard = true;
       noteFreshPrice();
     }
-    handleFeedPrice(feedName, price, source, time);
+    handleFeedPrice(feedName, price, undefined, undefined, source, time);
   };
 }

@@ -2,7 +2,7 @@
 // applied to the quote cache and patched into the elements that views indexed.
 import type { QuoteUpdate } from '../../shell/types.ts';
 import { forEachArrowElement, forEachBadgeElement, forEachPriceElement, isPriceShown, priceViewOf, priceVisibilityEpoch } from '../price-targets.ts';
-import { applyPlanPrice, applyQuote, pickPrice, type QuoteTargets } from './apply.ts';
+import { applyPlanPrice, pickPrice, positiveOrUndefined, type QuoteTargets } from './apply.ts';
 import { findPositionById, getQuotePlan } from './alias-index.ts';
 import { admitQuoteTime } from './order.ts';
 
@@ -23,19 +23,27 @@ const liveTargets: QuoteTargets = {
  * positions renderer reach the caller.
  */
 export function handleTradingViewQuoteUpdate(feedName: string, update: QuoteUpdate, time?: number): void {
-  if (typeof feedName !== 'string' || !feedName || !update || typeof update !== 'object') return;
+  if (!update || typeof update !== 'object') return;
   const price = pickPrice(update);
   if (price === null) return;
-  const plan = getQuotePlan(feedName);
-  if (admitQuoteTime(feedName, time, plan.orderKey)) applyQuote(price, update, plan, liveTargets);
+  const u = update as Record<string, unknown>;
+  handleFeedPrice(feedName, price, positiveOrUndefined(u.pricescale), positiveOrUndefined(u.pointvalue), u.source, time);
 }
 
 /**
- * `handleTradingViewQuoteUpdate` for a price read from a backend quote record
- * (a number, with the record's `source`): the same checks, no update object.
+ * Every price passes here, one at a time, whichever way it came (a relay
+ * batch's entries are read without an update object): a check that must see
+ * each price before it is applied belongs here.
  */
-export function handleFeedPrice(feedName: string, price: number, source: string | undefined, time?: number): void {
+export function handleFeedPrice(
+  feedName: string,
+  price: number,
+  scale: number | undefined,
+  pointValue: number | undefined,
+  source: unknown,
+  time?: number,
+): void {
   if (typeof feedName !== 'string' || !feedName || !Number.isFinite(price) || price <= 0) return;
   const plan = getQuotePlan(feedName);
-  if (admitQuoteTime(feedName, time, plan.orderKey)) applyPlanPrice(price, undefined, undefined, source, plan, liveTargets);
+  if (admitQuoteTime(feedName, time, plan.orderKey)) applyPlanPrice(price, scale, pointValue, source, plan, liveTargets);
 }
