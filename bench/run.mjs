@@ -319,8 +319,8 @@ async function perQuoteBench(browser, server, builds) {
           cols.parse.push(median(await page.evaluate((n) => window.__bench.perQuoteParse(n), PER_QUOTE_BATCHES)));
           cols.frame.push(median(r.frameUs));
           // Batches one at a time, each through the queue's slices to the frame that
-          // draws its last price: the page's task time over that, less idle. The gap
-          // after each lets the sweep of its off-screen cards run outside the window.
+          // draws its last price: the page's task time over that, less idle. The wait
+          // before each lets the sweep of the cards left off screen before run outside it.
           const toScreen = [];
           for (let k = 0; k < PER_QUOTE_TO_SCREEN; k++) {
             await page.waitForTimeout(1300);
