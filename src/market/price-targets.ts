@@ -165,14 +165,6 @@ export interface PriceView {
   priceNodes: Array<Text | null>;
   badges: HTMLElement[];
   arrows: HTMLElement[];
-  /**
-   * What the quote path last wrote to the badges and arrows: while the elements
-   * stay the same (every drawing indexes anew), an unchanged feed or direction
-   * needs no reading of the page.
-   */
-  feed?: string;
-  /** the arrows' direction class, "up" or "down" */
-  arrowClass?: string;
 }
 
 // An element is listed once per map, under its one `data-sym` or `data-tv`, so

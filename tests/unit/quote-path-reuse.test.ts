@@ -100,7 +100,7 @@ describe("a match's elements, gathered once", () => {
     expect(price.textContent).toBe('97.00');
   });
 
-  it('keep what they last showed: an unchanged feed or direction is not written again, a new drawing is written afresh', () => {
+  it('write nothing for an unchanged feed or direction, and draw a new drawing afresh', () => {
     const root = renderCards();
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 100, source: 'TradingView' });
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 101, source: 'TradingView' });
@@ -121,6 +121,17 @@ describe("a match's elements, gathered once", () => {
     root.remove();
     handleTradingViewQuoteUpdate('NSE:TCS', { lp: 101, source: 'TradingView' });
     expect(cardOf(second, 's', 'TCS')).toMatchObject({ price: '101.00', arrow: '▼', arrowClass: 'tick-arrow down', badge: 'TV' });
+  });
+
+  it('two feed names that draw one card: the arrow and the badge follow the last price of either', () => {
+    const root = renderCards();
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 100, source: 'TradingView' });
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 101, source: 'TradingView' });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ arrow: '▲', badge: 'TV' });
+    handleTradingViewQuoteUpdate('BSE:TCS', { lp: 99, source: 'AliceBlue' });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ price: '99.00', arrow: '▼', arrowClass: 'tick-arrow down', badge: 'AB' });
+    handleTradingViewQuoteUpdate('NSE:TCS', { lp: 102, source: 'TradingView' });
+    expect(cardOf(root, 's', 'TCS')).toMatchObject({ price: '102.00', arrow: '▲', arrowClass: 'tick-arrow up', badge: 'TV' });
   });
 
   it('are dropped with their scope', () => {

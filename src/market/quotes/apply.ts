@@ -139,22 +139,17 @@ function patchQuoteView(targets: QuoteTargets, id: string, bare: string, n: stri
   // a text node the element no longer holds is passed over by setText
   const { prices, priceNodes } = view;
   for (let i = 0; i < prices.length; i++) if (prices[i].isConnected) setText(prices[i], text, priceNodes[i]);
-  if (view.feed !== feed) {
-    for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
-    // (a view found anew for each patch, without viewOf, starts blank every time)
-    view.feed = feed;
-  }
+  // read back, not remembered: another feed name's price may have drawn these elements since
+  for (const el of view.badges) if (el.isConnected) applyFeedBadge(el, feed);
   if (!tick) return;
-  if (view.arrowClass === tick.dirClass) return;
-  const cls = `tick-arrow ${tick.dirClass}`;
   const arrow = tick.dir;
+  const cls = `tick-arrow ${tick.dirClass}`;
   for (const el of view.arrows) {
     if (!el.isConnected) continue;
     // its text node written in place: no node made and dropped per flip
     setText(el, arrow);
     if (el.getAttribute('class') !== cls) el.setAttribute('class', cls);
   }
-  view.arrowClass = tick.dirClass;
 }
 
 /** The elements of targets without `viewOf`, found anew for each patch. */
