@@ -3,7 +3,7 @@
 // for fan-out.ts, serves these callers unchanged.
 import type { QuoteUpdate } from '../../shell/types.ts';
 import { noteFreshPrice } from '../connection.ts';
-import { isRecord } from '../../shell/http.ts';
+import { isQuoteRecord } from './records.ts';
 import { handleFeedPrice, handleTradingViewQuoteUpdate } from './fan-out.ts';
 
 /** A price that arrived by either path (relay or HTTP): the connection hears of it, then it is applied. */
@@ -33,7 +33,7 @@ export function batchPriceApplier(time: number | undefined): (feedName: string, 
     let price: number;
     let source: string | undefined;
     if (typeof entry === 'number') price = entry;
-    else if (isRecord(entry) && typeof entry.price === 'number') {
+    else if (isQuoteRecord(entry)) {
       price = entry.price;
       if (typeof entry.source === 'string') source = entry.source;
     } else return;

@@ -100,7 +100,7 @@ function drainSlice(budgetMs: number): boolean {
   const start = now();
   let ran = 0;
   let untimed = 0;
-  for (let r = headRun(); r !== null; r = r.at < r.names.length ? r : headRun()) {
+  for (let r = headRun(); r !== null; r = headRun()) {
     runNext(r);
     ran++;
     if (--untimed > 0) continue;
@@ -164,6 +164,6 @@ export function queuedQuotes(): number {
 
 /** Applies everything queued now, in order (tests, and callers that read the cache at once). */
 export function drainQuotesNow(): void {
-  for (let r = headRun(); r !== null; r = r.at < r.names.length ? r : headRun()) runNext(r);
+  for (let r = headRun(); r !== null; r = headRun()) runNext(r);
   draining = false;
 }

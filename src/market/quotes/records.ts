@@ -13,9 +13,14 @@ const FIELD_MAP: ReadonlyArray<readonly [string, string]> = [
   ['volume', 'volume'],
 ];
 
+/** Whether `rec` is a backend quote record the client takes: an object whose `price` is a number. */
+export function isQuoteRecord(rec: unknown): rec is Record<string, unknown> & { price: number } {
+  return isRecord(rec) && typeof rec.price === 'number';
+}
+
 /** A backend quote record (`price`, `change`, ... `source`) as a QuoteUpdate; null unless `price` is a number. */
 export function backendQuoteToUpdate(rec: unknown): QuoteUpdate | null {
-  if (!isRecord(rec) || typeof rec.price !== 'number') return null;
+  if (!isQuoteRecord(rec)) return null;
   const update: QuoteUpdate = { lp: rec.price };
   const out = update as Record<string, unknown>;
   for (const [from, to] of FIELD_MAP) {
