@@ -10,6 +10,8 @@ import { markOrderAnswered, markOrderPending } from '../../src/trading/positions
 import { resetPositionStoreMemory } from './position-store-reset.ts';
 import { countCommit, countUpload, PNG, pos, settle, setUpBook } from './risk-fixture.ts';
 import { replacePositions } from '../../src/shell/book.ts';
+import { getCurrentUserId, PERSONA_KEY } from '../../src/shell/identity.ts';
+import { closedKey, rememberClose } from '../../src/trading/positions/remembered.ts';
 
 vi.mock('../../src/trading/snapshots/index.ts', async () => (await import('./snapshots-stand-in.ts')).snapshotsModule);
 
@@ -643,5 +645,30 @@ describe('close-all', () => {
     expect([a.status, b.status]).toEqual(['CLOSED', 'CLOSED']);
     expect(warn.mock.calls[0][0]).toBe('Backend close-all sync fallback:');
     expect([isCloseUnconfirmed(a.id), isCloseUnconfirmed(b.id)]).toEqual([true, true]);
+  });
+});
+
+describe("the closes the device keeps are the current persona's", () => {
+  it('a persona switched since the last price is followed on the next one', async () => {
+    const alpha = getCurrentUserId();
+    const shared = pos({ takeProfit: 110 });
+    // closed on this device by the first persona, in an earlier page life
+    rememberClose(alpha, shared.id);
+    try {
+      setUpBook([shared]);
+      checkClientPositionRisk('SBIN', 110);
+      expect(shared.status).toBe('OPEN');
+      // the same id in the other persona's book, after a switch in another task
+      localStorage.setItem(PERSONA_KEY, 'usr_trader_beta');
+      await Promise.resolve();
+      const theirs = { ...shared };
+      replacePositions([theirs]);
+      checkClientPositionRisk('SBIN', 110);
+      expect(theirs.status).toBe('CLOSED');
+      await settle();
+    } finally {
+      localStorage.removeItem(PERSONA_KEY);
+      localStorage.removeItem(closedKey(alpha));
+    }
   });
 });

@@ -106,12 +106,21 @@ const lastValuation = new WeakMap<Position, LastValuation>();
 function liveValuation(pos: Position, price: number): LastValuation {
   const entry = num(pos.entryPrice);
   const qty = num(pos.quantity);
-  let v = lastValuation.get(pos);
-  if (!v || v.price !== price || v.entry !== entry || v.qty !== qty || v.side !== pos.side) {
-    const { pnl, pct } = computePnl(pos.side, entry, price, qty);
-    v = { side: pos.side, entry, qty, price, pnl, pct };
-    lastValuation.set(pos, v);
+  const v = lastValuation.get(pos);
+  if (v && v.price === price && v.entry === entry && v.qty === qty && v.side === pos.side) return v;
+  const { pnl, pct } = computePnl(pos.side, entry, price, qty);
+  if (!v) {
+    const made = { side: pos.side, entry, qty, price, pnl, pct };
+    lastValuation.set(pos, made);
+    return made;
   }
+  // written over: a record's last valuation is read only here
+  v.side = pos.side;
+  v.entry = entry;
+  v.qty = qty;
+  v.price = price;
+  v.pnl = pnl;
+  v.pct = pct;
   return v;
 }
 

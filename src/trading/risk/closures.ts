@@ -34,9 +34,20 @@ export function wasClosedHere(id: unknown): boolean {
   return wasClosedHereIn(rememberedCloses(getCurrentUserId()), id);
 }
 
-/** What the device keeps of the current user's closes, for many `wasClosedHereIn` tests: finding the user reads storage. */
+// Finding the user reads storage, and a relay batch asks once per price that has
+// records: the answer holds for the rest of the task. A persona switched in
+// another tab reaches this page as a task of its own.
+let keptThisTask: ReadonlySet<string> | null = null;
+
+/** What the device keeps of the current user's closes, for many `wasClosedHereIn` tests. */
 export function keptCloses(): ReadonlySet<string> {
-  return rememberedCloses(getCurrentUserId());
+  if (keptThisTask === null) {
+    keptThisTask = rememberedCloses(getCurrentUserId());
+    queueMicrotask(() => {
+      keptThisTask = null;
+    });
+  }
+  return keptThisTask;
 }
 
 /** `wasClosedHere` against the user's kept closes, read once by `keptCloses` for the records of one price. */
@@ -84,4 +95,5 @@ export function decoratePositionCard(card: HTMLElement, pos: Position): void {
 export function resetClosureMemory(): void {
   closedHere.clear();
   unconfirmed.clear();
+  keptThisTask = null;
 }
