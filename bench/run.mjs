@@ -319,11 +319,15 @@ async function perQuoteBench(browser, server, builds) {
           cols.parse.push(median(await page.evaluate((n) => window.__bench.perQuoteParse(n), PER_QUOTE_BATCHES)));
           cols.frame.push(median(r.frameUs));
           // Batches one at a time, each through the queue's slices to the frame that
-          // draws its last price: the page's task time over that, less idle. The wait
-          // before each lets the sweep of the cards left off screen before run outside it.
+          // draws its last price: the page's task time over that, less idle. Before
+          // each, the cards the last one left off screen are written (the sweep's
+          // work, outside the figure), and the batch follows one stream interval
+          // later, as at PER_QUOTE_RATE: after a pause of a second or more its first
+          // prices run measurably slower.
           const toScreen = [];
           for (let k = 0; k < PER_QUOTE_TO_SCREEN; k++) {
-            await page.waitForTimeout(1300);
+            await page.evaluate(() => window.__bench.perQuoteSweep());
+            await page.waitForTimeout(interval);
             const from = await taskTime(cdp);
             const at = Date.now();
             await page.evaluate(() => window.__bench.perQuoteToScreen());
@@ -365,7 +369,7 @@ async function perQuoteBench(browser, server, builds) {
     rows,
   );
   console.log(
-    "to the screen: one batch as a relay message, the page's main-thread time from the handler through the queue's slices and the frames between them to the frame that draws its last price (style, layout, paint), less idle;",
+    "to the screen: one batch as a relay message, a stream interval after the last (the cards it left off screen written before), the page's main-thread time from the handler through the queue's slices and the frames between them to the frame that draws its last price (style, layout, paint), less idle;",
   );
   console.log(
     "task: the page's main-thread time over the batches and a second after (sweep, moved stops' saves and uploads, GC, style, paint), less idle;",
