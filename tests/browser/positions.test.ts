@@ -67,6 +67,9 @@ test('seeded positions show live P&L that moves with the feed, and the summary a
   const closed = pos(c, { status: 'CLOSED', exitPrice: 120, grossPnL: 200, realizedPnL: 200, netRealizedPnL: 190, closedAt: Date.now() });
   await api.seed({ userId, positions: [long, short, pending, closed], brokerConfig: { portfolios: PORTFOLIOS } });
   await api.quotes({ [`NSE:${a}`]: 100 }, false);
+  // a ticker's first price comes from its name, now and then under the order's
+  // limit: the order would fill and its P&L join the summary
+  await api.quotes({ [`NSE:${c}`]: 500 }, true);
   await page.goto('/watchlist');
 
   await expect(cards(page)).toHaveCount(2);
