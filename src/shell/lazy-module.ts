@@ -10,7 +10,11 @@ export interface LazyModule<T> {
   loaded(): boolean;
   /** The module once it has loaded, else null (for a caller that must act in the same task). */
   current(): T | null;
-  /** Runs `fn` with the module once it is in; a failed load is logged, nothing is done, and the next call tries again. */
+  /**
+   * Runs `fn` with the module once it is in, and ends when what `fn` returns has
+   * (an opening that loads its data, a download); a failed load is logged,
+   * nothing is done, and the next call tries again.
+   */
   use(fn: (mod: T) => unknown): Promise<void>;
 }
 
@@ -30,10 +34,7 @@ export function lazyModule<T>(load: () => Promise<T>, what = 'a module'): LazyMo
     ))) as LazyModule<T>;
   get.loaded = () => done !== null;
   get.current = () => done;
-  get.use = (fn) =>
-    get().then(
-      (mod) => void fn(mod),
-      (err: unknown) => console.warn(`${what} could not be loaded; nothing was done.`, err),
-    );
+  // resolves with what `fn` gave, which no caller reads: the wait is the point
+  get.use = (fn) => get().then(fn, (err: unknown) => console.warn(`${what} could not be loaded; nothing was done.`, err)) as Promise<void>;
   return get;
 }

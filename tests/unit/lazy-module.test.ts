@@ -27,4 +27,14 @@ describe('lazy module', () => {
     expect(mod.current()).toEqual({ n: 1 });
     warn.mockRestore();
   });
+
+  it('use ends when the work it runs has: a caller that awaits it waits for the opening or the download', async () => {
+    const mod = lazyModule(async () => ({ slow: () => new Promise<void>((r) => setTimeout(r, 20)) }));
+    let finished = false;
+    await mod.use(async (m) => {
+      await m.slow();
+      finished = true;
+    });
+    expect(finished).toBe(true);
+  });
 });
