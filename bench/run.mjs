@@ -72,7 +72,8 @@ async function buildPage(path, root = here) {
     mode: 'production',
     base: './',
     plugins: path === 'naive' ? [naiveFanOut()] : [],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'page.html') } },
+    // --no-minify: function names kept, for reading a profile
+    build: { outDir, emptyOutDir: true, minify: !process.argv.includes('--no-minify'), rollupOptions: { input: join(root, 'page.html') } },
   });
   return outDir;
 }
@@ -292,6 +293,8 @@ async function perQuoteBench(browser, server, builds) {
           await page.goto(server.url);
           await page.waitForFunction(() => !!window.__bench);
           const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7, 'open'), [w, p]);
+          const extraCss = option('css', '');
+          if (extraCss) await page.addStyleTag({ content: extraCss });
           perBatch = names.length;
           const interval = (names.length / PER_QUOTE_RATE) * 1000;
           await page.evaluate(
@@ -309,7 +312,30 @@ async function perQuoteBench(browser, server, builds) {
           const before = await taskTime(cdp);
           const styleBefore = await styleLayoutTime(cdp);
           const t0 = Date.now();
+          // --per-quote-profile FILE: a CPU profile of the first run's measured batches (.cpuprofile)
+          const profileTo = run === 0 && option('per-quote-profile', '');
+          if (profileTo) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+            await cdp.send('Profiler.start');
+          }
+          // --per-quote-heap FILE: a sampling heap profile of the same (.heapprofile), what the batches allocate
+          const heapTo = run === 0 && option('per-quote-heap', '');
+          if (heapTo)
+            await cdp.send('HeapProfiler.startSampling', {
+              samplingInterval: 256,
+              includeObjectsCollectedByMajorGC: true,
+              includeObjectsCollectedByMinorGC: true,
+            });
           const r = await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [PER_QUOTE_BATCHES, interval]);
+          if (heapTo) {
+            const { writeFile } = await import('node:fs/promises');
+            await writeFile(heapTo, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile));
+          }
+          if (profileTo) {
+            const { writeFile } = await import('node:fs/promises');
+            await writeFile(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+          }
           await page.waitForTimeout(1200);
           const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - t0);
           const task = (Math.max(0, spent) * 1e6) / (PER_QUOTE_BATCHES * names.length);
@@ -325,6 +351,13 @@ async function perQuoteBench(browser, server, builds) {
           // later, as at PER_QUOTE_RATE: after a pause of a second or more its first
           // prices run measurably slower.
           const toScreen = [];
+          // --per-quote-trace FILE: a Chromium trace of the first run's batches to the screen
+          const traceTo = run === 0 && option('per-quote-trace', '');
+          if (traceTo)
+            await browser.startTracing(page, {
+              path: traceTo,
+              categories: ['devtools.timeline', 'v8', 'blink', 'cc', 'disabled-by-default-devtools.timeline'],
+            });
           for (let k = 0; k < PER_QUOTE_TO_SCREEN; k++) {
             await page.evaluate(() => window.__bench.perQuoteSweep());
             await page.waitForTimeout(interval);
@@ -334,6 +367,7 @@ async function perQuoteBench(browser, server, builds) {
             const work = (await taskTime(cdp)) - from - idlePerMs * (Date.now() - at);
             toScreen.push((Math.max(0, work) * 1e6) / names.length);
           }
+          if (traceTo) await browser.stopTracing();
           cols.path.push(median(toScreen));
           // one more batch, whose off-screen cards the sweep has not written yet
           await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [1, interval]);
