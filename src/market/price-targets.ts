@@ -14,6 +14,8 @@ import { textNodeOf } from '../shell/dom.ts';
 interface ScopeIndex {
   /** the selector of the box whose place on screen stands for its price elements', when the scope is tracked */
   box?: string;
+  /** within a box near the screen, the selector of each price element's own item (a card), tracked while the box is near */
+  item?: string;
   priceBySym: Map<string, HTMLElement[]>;
   priceByTv: Map<string, HTMLElement[]>;
   arrowBySym: Map<string, HTMLElement[]>;
@@ -34,13 +36,19 @@ const BADGE_PREFIX = 'feed_badge_';
 
 // Where a tracked scope's prices stand: each price element's box (a watchlist
 // section, say: a few dozen targets, not thousands) is observed, and a box the
-// observer last saw away from the screen and its margin is "off screen". A box
-// not yet reported counts as on screen.
+// observer last saw away from the screen and its margin is "off screen". While
+// a box is near, its items (the cards) are observed too, so that the cards of a
+// long section beyond the margin wait as well; observing every card of a big
+// list would cost each frame more than it saves. A box or item not yet reported
+// counts as on screen.
 const SCREEN_MARGIN = '50% 0px';
 const boxOf = new WeakMap<Element, Element>();
+const itemOf = new WeakMap<Element, Element>();
+/** per box, the items observed while it is near */
+const itemsOf = new WeakMap<Element, Set<Element>>();
 const awayBoxes = new WeakSet<Element>();
 let observer: IntersectionObserver | null | undefined;
-const trackedBoxes = new Map<string, string>();
+const trackedBoxes = new Map<string, [string, string | undefined]>();
 /** moves on whenever what `isPriceShown` answers may have changed (a report, an indexing) */
 let epoch = 0;
 /** moves on whenever a scope's elements change (an indexing, a scope cleared) */
@@ -59,14 +67,22 @@ function boxObserver(): IntersectionObserver | null {
             (entries) => {
               epoch++;
               let came = false;
-              for (const e of entries) {
-                if (e.isIntersecting) {
-                  if (awayBoxes.delete(e.target)) came = true;
-                } else if (e.target.isConnected) {
-                  awayBoxes.add(e.target);
-                } else {
-                  awayBoxes.delete(e.target);
-                  observer?.unobserve(e.target);
+              for (const { target, isIntersecting } of entries) {
+                const items = itemsOf.get(target);
+                if (isIntersecting) {
+                  if (awayBoxes.delete(target)) came = true;
+                  items?.forEach((i) => observer!.observe(i));
+                  continue;
+                }
+                // an away box's items count as near again once it is back, until reported
+                items?.forEach((i) => {
+                  observer!.unobserve(i);
+                  awayBoxes.delete(i);
+                });
+                if (target.isConnected) awayBoxes.add(target);
+                else {
+                  awayBoxes.delete(target);
+                  observer!.unobserve(target);
                 }
               }
               if (came) patchesMayHaveShown();
@@ -80,11 +96,12 @@ function boxObserver(): IntersectionObserver | null {
 
 /**
  * Tracks where `scope`'s price elements stand, through the closest ancestor
- * matching `box`, so that patches of those off screen can wait
- * (`isPriceShown`). From the scope's next indexing on.
+ * matching `box` (and, while that is near, the one matching `item`), so that
+ * patches of those off screen can wait (`isPriceShown`). From the scope's next
+ * indexing on.
  */
-export function trackPriceVisibility(scope: string, box: string): void {
-  trackedBoxes.set(scope, box);
+export function trackPriceVisibility(scope: string, box: string, item?: string): void {
+  trackedBoxes.set(scope, [box, item]);
 }
 
 function indexUnder(index: ScopeIndex, root: ParentNode): void {
@@ -98,6 +115,14 @@ function indexUnder(index: ScopeIndex, root: ParentNode): void {
         boxOf.set(el, box);
         io!.observe(box);
       }
+      const item = box && index.item ? el.closest(index.item) : null;
+      if (item && itemOf.get(el) !== item) {
+        itemOf.set(el, item);
+        let items = itemsOf.get(box!);
+        if (!items) itemsOf.set(box!, (items = new Set()));
+        items.add(item);
+        if (!awayBoxes.has(box!)) io!.observe(item);
+      }
     }
     if (el.classList.contains('tick-arrow')) {
       add(index.arrowBySym, el.dataset.sym, el);
@@ -107,9 +132,25 @@ function indexUnder(index: ScopeIndex, root: ParentNode): void {
   }
 }
 
+// A list drawn anew drops its old items: they stop being observed.
+function forget(index: ScopeIndex | undefined): void {
+  if (index?.item)
+    for (const list of index.priceBySym.values())
+      for (const el of list) {
+        const item = itemOf.get(el);
+        if (item && !item.isConnected) {
+          observer!.unobserve(item);
+          itemsOf.get(boxOf.get(el)!)?.delete(item);
+        }
+      }
+}
+
 export function indexPriceElements(scope: string, root: ParentNode | null): void {
+  forget(scopes.get(scope));
+  const [box, item] = trackedBoxes.get(scope) ?? [];
   const index: ScopeIndex = {
-    box: trackedBoxes.get(scope),
+    box,
+    item,
     priceBySym: new Map(),
     priceByTv: new Map(),
     arrowBySym: new Map(),
@@ -218,7 +259,7 @@ export function priceViewOf(symId: string, bare: string, feedName: string, view?
 }
 
 function anyShown(list: HTMLElement[] | undefined): boolean {
-  if (list) for (const el of list) if (el.isConnected && !awayBoxes.has(boxOf.get(el) ?? el)) return true;
+  if (list) for (const el of list) if (el.isConnected && !awayBoxes.has(boxOf.get(el) ?? el) && !awayBoxes.has(itemOf.get(el) ?? el)) return true;
   return false;
 }
 

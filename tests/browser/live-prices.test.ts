@@ -118,6 +118,9 @@ test('a section far down the list shows the latest price once scrolled to, and o
       await card(id).scrollIntoViewIfNeeded();
       await expect(card(id)).toBeInViewport({ timeout: 500 });
     }).toPass();
+  // the first section's last cards lie beyond the screen's margin while it is near: theirs show once scrolled to
+  await scrollTo('FAR0X29');
+  await expect(card('FAR0X29')).toHaveText('229.00');
   await scrollTo('FAR4X29');
   await expect(card('FAR4X29')).toHaveText('229.00');
   // the first section is off screen now; its newest price shows when it comes back

@@ -14,9 +14,11 @@ afterEach(() => {
   indexPriceElements('vis', null);
 });
 
-it("draws a frame's prices on screen only; an away box gets its latest price when it comes into view or is drawn anew; a dialog's copy is always shown", async () => {
-  let report: IntersectionObserverCallback = () => {};
-  const observed = new Set<Element>();
+// The module makes its one observer on first use: every test here reaches it through these.
+let report: IntersectionObserverCallback = () => {};
+const observed = new Set<Element>();
+function stubObserver(): void {
+  observed.clear();
   vi.stubGlobal(
     'IntersectionObserver',
     class {
@@ -31,6 +33,12 @@ it("draws a frame's prices on screen only; an away box gets its latest price whe
       }
     },
   );
+}
+const seen = (target: Element, isIntersecting: boolean) =>
+  report([{ target, isIntersecting } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+
+it("draws a frame's prices on screen only; an away box gets its latest price when it comes into view or is drawn anew; a dialog's copy is always shown", async () => {
+  stubObserver();
   const frames: FrameRequestCallback[] = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
   resetQuoteState();
@@ -102,5 +110,66 @@ it("draws a frame's prices on screen only; an away box gets its latest price whe
   await Promise.resolve();
   while (frames.length) frames.shift()!(0);
   expect(fresh.querySelector('[data-sym="BBB"]')!.textContent).toBe('204.00');
+  flushFrame();
+});
+
+it("a near box's items are observed too: one the observer saw away waits, and an away box's items count again once it is back", async () => {
+  stubObserver();
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+  resetQuoteState();
+  const ids = ['AAA', 'BBB', 'CCC'];
+  setSections([{ id: 's1', title: 'One', symbols: ids.map((id) => ({ id, name: id, exchange: 'NSE' })) }] as never);
+  trackPriceVisibility('vis', '.box', '.card');
+  const root = document.createElement('div');
+  const box = document.createElement('div');
+  box.className = 'box';
+  const cards = ids.map((id) => {
+    const card = document.createElement('div');
+    card.className = 'card';
+    const price = document.createElement('span');
+    price.className = 'symbol-price';
+    price.dataset.sym = id;
+    price.dataset.tv = `NSE:${id}`;
+    price.textContent = '0.00';
+    card.append(price);
+    box.append(card);
+    return card;
+  });
+  root.append(box);
+  document.body.append(root);
+  indexPriceElements('vis', root);
+  expect([...observed]).toEqual([box, ...cards]);
+  const text = (i: number) => cards[i].textContent;
+  const shown = () => ids.map((id) => isPriceShown(id, id, `NSE:${id}`));
+
+  // the section is near, its last card beyond the margin
+  seen(box, true);
+  seen(cards[2], false);
+  expect(shown()).toEqual([true, true, false]);
+  ids.forEach((id, i) => handleTradingViewQuoteUpdate(`NSE:${id}`, { lp: 100 + i }));
+  while (frames.length) frames.shift()!(0);
+  expect(cards.map((_, i) => text(i))).toEqual(['100.00', '101.00', '0.00']);
+  // scrolled to it: drawn on the next frame
+  seen(cards[2], true);
+  frames.shift()!(0);
+  expect(text(2)).toBe('102.00');
+
+  // the section leaves: its cards are no longer observed, and wait with it
+  seen(cards[0], false);
+  seen(box, false);
+  expect([...observed]).toEqual([box]);
+  expect(shown()).toEqual([false, false, false]);
+  // back: observed again, each counting as near until the observer says otherwise
+  seen(box, true);
+  expect([...observed]).toEqual([box, ...cards]);
+  expect(shown()).toEqual([true, true, true]);
+
+  // a card taken out and the list indexed again: no longer observed
+  cards[1].remove();
+  indexPriceElements('vis', root);
+  expect(observed.has(cards[1])).toBe(false);
+  expect(observed.has(cards[0])).toBe(true);
+  await Promise.resolve();
   flushFrame();
 });

@@ -430,7 +430,7 @@ export function installWatchlistScreen(): void {
   if (installed) return;
   installed = true;
   // A batch's patches of cards in sections away from the screen wait for idle time.
-  trackPriceVisibility('watchlist', '.section-body-wrap');
+  trackPriceVisibility('watchlist', '.section-body-wrap', '.symbol-card');
   sectionsChanged.on(() => requestRender());
   quotesFetched.on((c) => {
     if (c.refresh) requestRender();
