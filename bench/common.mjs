@@ -49,10 +49,20 @@ export function serveStatic(root, indexFile) {
 }
 
 /** Headless Chromium for a bench run; timers stay unthrottled so streams keep their rate. */
+// BENCH_JS_FLAGS: V8 flags for the page (say "--trace-opt --trace-deopt", read with DEBUG=pw:browser)
 export async function launchChromium(chromium) {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'] });
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-timer-throttling',
+      ...(process.env.BENCH_JS_FLAGS ? ['--js-flags=' + process.env.BENCH_JS_FLAGS] : []),
+    ],
+  });
 }
 
 /** Prints rows of texts under a header, the first `leftColumns` columns left-aligned. */
