@@ -358,6 +358,13 @@ async function perQuoteBench(browser, server, builds) {
               path: traceTo,
               categories: ['devtools.timeline', 'v8', 'blink', 'cc', 'disabled-by-default-devtools.timeline'],
             });
+          // --per-quote-screen-profile FILE: a CPU profile of the same (the sweeps before each batch included)
+          const screenProfileTo = run === 0 && option('per-quote-screen-profile', '');
+          if (screenProfileTo) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+            await cdp.send('Profiler.start');
+          }
           for (let k = 0; k < PER_QUOTE_TO_SCREEN; k++) {
             await page.evaluate(() => window.__bench.perQuoteSweep());
             await page.waitForTimeout(interval);
@@ -368,6 +375,10 @@ async function perQuoteBench(browser, server, builds) {
             toScreen.push((Math.max(0, work) * 1e6) / names.length);
           }
           if (traceTo) await browser.stopTracing();
+          if (screenProfileTo) {
+            const { writeFile } = await import('node:fs/promises');
+            await writeFile(screenProfileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+          }
           cols.path.push(median(toScreen));
           // one more batch, whose off-screen cards the sweep has not written yet
           await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [1, interval]);
