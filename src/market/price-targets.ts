@@ -71,14 +71,14 @@ function boxObserver(): IntersectionObserver | null {
                 const items = itemsOf.get(target);
                 if (isIntersecting) {
                   if (awayBoxes.delete(target)) came = true;
-                  items?.forEach((i) => observer!.observe(i));
+                  // a box back near: its items count as near until reported again
+                  items?.forEach((i) => {
+                    awayBoxes.delete(i);
+                    observer!.observe(i);
+                  });
                   continue;
                 }
-                // an away box's items count as near again once it is back, until reported
-                items?.forEach((i) => {
-                  observer!.unobserve(i);
-                  awayBoxes.delete(i);
-                });
+                items?.forEach((i) => observer!.unobserve(i));
                 if (target.isConnected) awayBoxes.add(target);
                 else {
                   awayBoxes.delete(target);

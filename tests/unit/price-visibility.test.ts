@@ -155,9 +155,14 @@ it("a near box's items are observed too: one the observer saw away waits, and an
   frames.shift()!(0);
   expect(text(2)).toBe('102.00');
 
-  // the section leaves: its cards are no longer observed, and wait with it
-  seen(cards[0], false);
-  seen(box, false);
+  // the section leaves (a card's last report in the same batch): its cards are no longer observed, and wait with it
+  report(
+    [
+      { target: box, isIntersecting: false } as unknown as IntersectionObserverEntry,
+      { target: cards[0], isIntersecting: false } as unknown as IntersectionObserverEntry,
+    ],
+    {} as IntersectionObserver,
+  );
   expect([...observed]).toEqual([box]);
   expect(shown()).toEqual([false, false, false]);
   // back: observed again, each counting as near until the observer says otherwise
