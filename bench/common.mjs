@@ -48,8 +48,10 @@ export function serveStatic(root, indexFile) {
   );
 }
 
-/** Headless Chromium for a bench run; timers stay unthrottled so streams keep their rate. */
-// BENCH_JS_FLAGS: V8 flags for the page (say "--trace-opt --trace-deopt", read with DEBUG=pw:browser)
+/**
+ * Headless Chromium for a bench run; timers stay unthrottled so streams keep their rate.
+ * BENCH_JS_FLAGS: V8 flags for the page (say "--trace-opt --trace-deopt", read with DEBUG=pw:browser).
+ */
 export async function launchChromium(chromium) {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('bench: Chromium not found (set CHROMIUM_PATH)');

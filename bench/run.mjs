@@ -19,6 +19,7 @@
 import { createServer } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
 import { WebSocketServer } from 'ws';
@@ -271,6 +272,15 @@ const styleLayoutTime = async (cdp) =>
     0,
   );
 
+/** Samples what the page runs (every 50 µs) until the returned stop, which writes it to `file` (.cpuprofile); nothing without a file. */
+async function cpuProfile(cdp, file) {
+  if (!file) return async () => {};
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  return async () => writeFile(file, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+}
+
 /**
  * The per-quote cost of whole batches at W x P, sent at PER_QUOTE_RATE quotes/s:
  * each run a fresh page. "task" is the page's whole main-thread time over the
@@ -312,13 +322,8 @@ async function perQuoteBench(browser, server, builds) {
           const before = await taskTime(cdp);
           const styleBefore = await styleLayoutTime(cdp);
           const t0 = Date.now();
-          // --per-quote-profile FILE: a CPU profile of the first run's measured batches (.cpuprofile)
-          const profileTo = run === 0 && option('per-quote-profile', '');
-          if (profileTo) {
-            await cdp.send('Profiler.enable');
-            await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
-            await cdp.send('Profiler.start');
-          }
+          // --per-quote-profile FILE: a CPU profile of the first run's measured batches
+          const stopProfile = await cpuProfile(cdp, run === 0 && option('per-quote-profile', ''));
           // --per-quote-heap FILE: a sampling heap profile of the same (.heapprofile), what the batches allocate
           const heapTo = run === 0 && option('per-quote-heap', '');
           if (heapTo)
@@ -328,14 +333,8 @@ async function perQuoteBench(browser, server, builds) {
               includeObjectsCollectedByMinorGC: true,
             });
           const r = await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [PER_QUOTE_BATCHES, interval]);
-          if (heapTo) {
-            const { writeFile } = await import('node:fs/promises');
-            await writeFile(heapTo, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile));
-          }
-          if (profileTo) {
-            const { writeFile } = await import('node:fs/promises');
-            await writeFile(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-          }
+          if (heapTo) await writeFile(heapTo, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile));
+          await stopProfile();
           await page.waitForTimeout(1200);
           const spent = (await taskTime(cdp)) - before - idlePerMs * (Date.now() - t0);
           const task = (Math.max(0, spent) * 1e6) / (PER_QUOTE_BATCHES * names.length);
@@ -359,12 +358,7 @@ async function perQuoteBench(browser, server, builds) {
               categories: ['devtools.timeline', 'v8', 'blink', 'cc', 'disabled-by-default-devtools.timeline'],
             });
           // --per-quote-screen-profile FILE: a CPU profile of the same (the sweeps before each batch included)
-          const screenProfileTo = run === 0 && option('per-quote-screen-profile', '');
-          if (screenProfileTo) {
-            await cdp.send('Profiler.enable');
-            await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
-            await cdp.send('Profiler.start');
-          }
+          const stopScreenProfile = await cpuProfile(cdp, run === 0 && option('per-quote-screen-profile', ''));
           for (let k = 0; k < PER_QUOTE_TO_SCREEN; k++) {
             await page.evaluate(() => window.__bench.perQuoteSweep());
             await page.waitForTimeout(interval);
@@ -375,10 +369,7 @@ async function perQuoteBench(browser, server, builds) {
             toScreen.push((Math.max(0, work) * 1e6) / names.length);
           }
           if (traceTo) await browser.stopTracing();
-          if (screenProfileTo) {
-            const { writeFile } = await import('node:fs/promises');
-            await writeFile(screenProfileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-          }
+          await stopScreenProfile();
           cols.path.push(median(toScreen));
           // one more batch, whose off-screen cards the sweep has not written yet
           await page.evaluate(([n, ms]) => window.__bench.perQuoteRun(n, ms), [1, interval]);
