@@ -12,7 +12,10 @@
 // Options: --rate N (1000), --batch N (10), --stream-ms N (3000), --throughput-ms N (1000),
 //          --sizes 10x0,500x100 (default every W in 10,500,2000 with every P in 0,100,500),
 //          --per-quote-only (the per-quote cost of whole batches alone: --per-quote-sizes 2000x500, --per-quote-runs 5,
-//          --per-quote-batches 15, --per-quote-rate 5000, --per-quote-base DIR[,DIR...]: other checkouts with this bench/, run alongside), --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen)
+//          --per-quote-batches 15, --per-quote-rate 5000, --per-quote-base DIR[,DIR...]: other checkouts with this bench/, run alongside;
+//          of its first run --per-quote-trace FILE, --per-quote-profile FILE, --per-quote-screen-profile FILE, --per-quote-heap FILE),
+//          --paths indexed,naive, --css "<rules>" (extra style rules, to try layout changes of the screen), --no-minify (names in profiles);
+//          BENCH_JS_FLAGS="<V8 flags>" for the page
 // Then the real main page (bench/main-page.mjs): --main-only runs it alone (--positions-only the positions screen's);
 //          --main-dist DIR serves another build; --main-sizes 50x10,...,
 //          --main-rates 1000,5000,10000, --main-shapes 10/msg,whole, --main-cold 50x10,2000x500, --main-stream-ms N
@@ -155,6 +158,12 @@ function percentile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+/** --css "<rules>": extra style rules on the bench page, to try layout changes of the screen. */
+async function addExtraCss(page) {
+  const rules = option('css', '');
+  if (rules) await page.addStyleTag({ content: rules });
+}
+
 async function measure(browser, server, path, w, p) {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   // Results leave the page as they happen: a path that cannot keep up still reports what it handled.
@@ -164,8 +173,7 @@ async function measure(browser, server, path, w, p) {
     await page.goto(server.url);
     await page.waitForFunction(() => !!window.__bench);
     const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7), [w, p]);
-    const extraCss = option('css', '');
-    if (extraCss) await page.addStyleTag({ content: extraCss });
+    await addExtraCss(page);
     if (process.argv.includes('--nodom')) await page.evaluate(() => (document.getElementById('screenWatchlist').style.display = 'none'));
     await page.evaluate(() => window.__bench.connect());
     // wait for the full subscription (REGISTER, then WATCHLIST_UPDATE with the positions)
@@ -303,8 +311,7 @@ async function perQuoteBench(browser, server, builds) {
           await page.goto(server.url);
           await page.waitForFunction(() => !!window.__bench);
           const names = await page.evaluate(([w, p]) => window.__bench.setup(w, p, 7, 'open'), [w, p]);
-          const extraCss = option('css', '');
-          if (extraCss) await page.addStyleTag({ content: extraCss });
+          await addExtraCss(page);
           perBatch = names.length;
           const interval = (names.length / PER_QUOTE_RATE) * 1000;
           await page.evaluate(

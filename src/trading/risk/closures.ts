@@ -35,8 +35,9 @@ export function wasClosedHere(id: unknown): boolean {
 }
 
 // Finding the user reads storage, and a relay batch asks once per price that has
-// records: the answer holds for the rest of the task. A persona switched in
-// another tab reaches this page as a task of its own.
+// records: the answer holds until the running code is done (a microtask clears
+// it, and so does a reset). A persona switched in another tab reaches this page
+// as a task of its own.
 let keptThisTask: ReadonlySet<string> | null = null;
 
 /** What the device keeps of the current user's closes, for many `wasClosedHereIn` tests. */
